@@ -1,0 +1,72 @@
+// Helpers shared by the two front-door commands. Node's standard library only: these run before any install.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync, statSync, readdirSync } from "node:fs";
+import { join, delimiter } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = fileURLToPath(new URL("..", import.meta.url));
+const stamp = join(root, "node_modules", ".vokari-install");
+
+function lockHash() {
+  const lock = join(root, "package-lock.json");
+  return existsSync(lock) ? createHash("sha256").update(readFileSync(lock)).digest("hex") : "none";
+}
+
+/** Installs the npm packages when they are missing or the lock file changed since the last install. */
+export function ensureInstalled() {
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
+  console.log("Installing npm packages...");
+  const args = want === "none" ? ["install"] : ["ci"];
+  run("npm", args, { env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
+  writeFileSync(stamp, lockHash());
+}
+
+/** Runs a command with inherited output; exits this process with its status when it fails. */
+export function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", ...options });
+  if (r.error) {
+    console.error(`${cmd}: ${r.error.message}`);
+    process.exit(1);
+  }
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+/** The Chromium to drive in browser tests: VOKARI_CHROMIUM, else the first chromium on PATH. */
+export function findChromium() {
+  if (process.env.VOKARI_CHROMIUM) return existsSync(process.env.VOKARI_CHROMIUM) ? process.env.VOKARI_CHROMIUM : null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+function newestMtime(dir, skip) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (skip.has(entry.name)) continue;
+    const p = join(dir, entry.name);
+    const t = entry.isDirectory() ? newestMtime(p, skip) : statSync(p).mtimeMs;
+    if (t > newest) newest = t;
+  }
+  return newest;
+}
+
+export const webDir = join(root, "app", "dist");
+
+/** Builds the app's web bundle when it is missing or older than the app's sources (or the protocol's). */
+export function ensureWebBuild() {
+  const marker = join(webDir, "index.html");
+  const skip = new Set(["node_modules", "dist", ".expo", "__tests__"]);
+  const sources = Math.max(newestMtime(join(root, "app"), skip), newestMtime(join(root, "protocol"), skip));
+  if (existsSync(marker) && statSync(marker).mtimeMs >= sources) return;
+  console.log("Building the web app...");
+  run("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
+    cwd: join(root, "app"),
+    env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", EXPO_NO_TELEMETRY: "1" },
+  });
+}

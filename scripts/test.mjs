@@ -1,0 +1,18 @@
+// npm test: install when needed, then types, lint and every suite, in the order CI runs them.
+import { ensureInstalled, ensureWebBuild, findChromium, run } from "./lib.mjs";
+
+ensureInstalled();
+const chromium = findChromium();
+if (!chromium) {
+  console.error("Chromium is missing for the browser tests: install the Debian package 'chromium' (apt-get install -y chromium).");
+  process.exit(1);
+}
+const workspaces = ["protocol", "server", "app", "e2e"];
+for (const ws of workspaces) run("npm", ["run", "typecheck", "-w", ws]);
+run("npx", ["eslint", ".", "--max-warnings", "0"]);
+run("npm", ["run", "lint", "-w", "app"]);
+run("npm", ["test", "-w", "protocol"]);
+run("npm", ["test", "-w", "server"]);
+run("npm", ["test", "-w", "app"]);
+ensureWebBuild();
+run("npm", ["test", "-w", "e2e"], { env: { ...process.env, VOKARI_CHROMIUM: chromium } });
