@@ -1,2 +1,5 @@
 export * from "./common";
 export * from "./auth";
+export * from "./records";
+export * from "./bodies";
+export * from "./events";

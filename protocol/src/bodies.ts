@@ -1,0 +1,133 @@
+import { z } from "zod";
+import { Uuid } from "./common";
+import { AddPolicy, CallRoute, ContactStatus, FeedbackKind, HistoryRetentionDays } from "./records";
+import { UserProfile } from "./auth";
+
+// Request bodies and the small replies that are not records. Limits that the server enforces with a
+// message of its own (name rules, trimmed lengths) are checked there; these fix shapes and hard bounds.
+
+const exactlyOne = <T extends Record<string, unknown>>(value: T) =>
+  Object.values(value).filter((v) => v !== undefined).length === 1;
+
+export const UpdateProfileBody = z
+  .object({
+    displayName: z.string().max(200).nullable().optional(),
+    username: z.string().max(200).optional(),
+  })
+  .strict()
+  .refine((b) => b.displayName !== undefined || b.username !== undefined);
+export type UpdateProfileBody = z.infer<typeof UpdateProfileBody>;
+
+export const ProfileReply = z.object({ profile: UserProfile, accessToken: z.string().optional() });
+export type ProfileReply = z.infer<typeof ProfileReply>;
+
+/** Base64 of a JPEG of at most 512 KiB. */
+export const AvatarBody = z.object({ image: z.string().max(Math.ceil((512 * 1024) / 3) * 4 + 4) });
+export type AvatarBody = z.infer<typeof AvatarBody>;
+
+export const ChangePasswordBody = z.object({
+  currentPassword: z.string().max(1000),
+  newPassword: z.string().max(1000),
+});
+export type ChangePasswordBody = z.infer<typeof ChangePasswordBody>;
+
+export const DeleteAccountBody = z.object({ password: z.string().max(1000) });
+export type DeleteAccountBody = z.infer<typeof DeleteAccountBody>;
+
+export const UsernameAvailableReply = z.object({ available: z.boolean() });
+export type UsernameAvailableReply = z.infer<typeof UsernameAvailableReply>;
+
+export const InviteCodeReply = z.object({ code: z.string() });
+export type InviteCodeReply = z.infer<typeof InviteCodeReply>;
+
+export const AdminReply = z.object({ admin: z.boolean() });
+export type AdminReply = z.infer<typeof AdminReply>;
+
+export const PatchPrivacyBody = z
+  .object({
+    addPolicy: AddPolicy.optional(),
+    showOnline: z.boolean().optional(),
+    historyRetentionDays: HistoryRetentionDays.optional(),
+  })
+  .strict()
+  .refine(exactlyOne);
+export type PatchPrivacyBody = z.infer<typeof PatchPrivacyBody>;
+
+export const AddContactBody = z.object({
+  username: z.string().max(200),
+  inviteCode: z.string().max(64).optional(),
+});
+export type AddContactBody = z.infer<typeof AddContactBody>;
+
+export const AddContactReply = z.object({ status: ContactStatus });
+export type AddContactReply = z.infer<typeof AddContactReply>;
+
+export const PatchContactBody = z
+  .object({
+    alias: z.string().max(200).nullable().optional(),
+    hidden: z.boolean().optional(),
+    favorite: z.boolean().optional(),
+  })
+  .strict()
+  .refine(exactlyOne);
+export type PatchContactBody = z.infer<typeof PatchContactBody>;
+
+export const MuteDuration = z.enum(["8h", "1w", "forever"]);
+export type MuteDuration = z.infer<typeof MuteDuration>;
+export const MuteBody = z.object({ duration: MuteDuration });
+export type MuteBody = z.infer<typeof MuteBody>;
+
+export const VOICE_MAX_MS = 60000;
+export const VOICE_MAX_BYTES = 1024 * 1024;
+export const VoiceMessageBody = z.object({
+  to: Uuid,
+  durationMs: z.number().int().min(1).max(VOICE_MAX_MS),
+  audio: z.string().max(Math.ceil(VOICE_MAX_BYTES / 3) * 4 + 4),
+});
+export type VoiceMessageBody = z.infer<typeof VoiceMessageBody>;
+
+export const DevicePlatform = z.enum(["android", "ios_alert"]);
+export type DevicePlatform = z.infer<typeof DevicePlatform>;
+export const DeviceBody = z.object({ platform: DevicePlatform, token: z.string().min(1).max(4096) });
+export type DeviceBody = z.infer<typeof DeviceBody>;
+export const DeleteDeviceBody = z.object({ token: z.string().min(1).max(4096) });
+export type DeleteDeviceBody = z.infer<typeof DeleteDeviceBody>;
+
+export const FeedbackBody = z.object({
+  kind: FeedbackKind,
+  message: z.string().max(4000),
+  platform: z.string().min(1).max(20),
+  appVersion: z.string().max(40).nullable(),
+  device: z.string().max(120).nullable(),
+});
+export type FeedbackBody = z.infer<typeof FeedbackBody>;
+
+export const PatchFeedbackBody = z.object({ read: z.boolean() });
+export type PatchFeedbackBody = z.infer<typeof PatchFeedbackBody>;
+
+const measure = z.number().finite().min(0).max(1e7);
+
+/** The report each participant sends after a connected call. */
+export const QualityReportBody = z.object({
+  durationSec: measure,
+  rttAvgMs: measure,
+  rttMaxMs: measure,
+  jitterMaxMs: measure,
+  lossPct: z.number().finite().min(0).max(100),
+  poorPct: z.number().finite().min(0).max(100),
+  reconnects: z.number().int().min(0).max(1e6),
+  route: CallRoute.nullable(),
+  relayProtocol: z.string().max(20).nullable(),
+  localType: z.string().max(20).nullable(),
+  remoteType: z.string().max(20).nullable(),
+  endReason: z.string().max(40),
+  platform: z.enum(["ios", "android", "web"]),
+  appVersion: z.string().max(40).nullable(),
+});
+export type QualityReportBody = z.infer<typeof QualityReportBody>;
+
+export const IdParams = z.object({ id: Uuid });
+export type IdParams = z.infer<typeof IdParams>;
+
+export const ReleaseQuery = z.object({ platform: z.enum(["android"]) });
+export type ReleaseQuery = z.infer<typeof ReleaseQuery>;

@@ -1,0 +1,108 @@
+import { z } from "zod";
+import { Uuid } from "./common";
+
+// Socket.IO payloads. The server validates every payload a client sends with these schemas.
+
+export const SESSION_DESCRIPTION_MAX = 64 * 1024;
+export const CANDIDATE_MAX = 4 * 1024;
+
+/** A session description as it travels: the local description's `type` and `sdp`. */
+export const SessionDescription = z.object({
+  type: z.enum(["offer", "answer"]),
+  sdp: z.string().max(SESSION_DESCRIPTION_MAX),
+});
+export type SessionDescription = z.infer<typeof SessionDescription>;
+
+/** An ICE candidate in the WebRTC stack's JSON form; passed on unchanged. */
+export const IceCandidate = z.object({
+  candidate: z.string().max(CANDIDATE_MAX),
+  sdpMid: z.string().max(64).nullable().optional(),
+  sdpMLineIndex: z.number().int().min(0).max(64).nullable().optional(),
+  usernameFragment: z.string().max(256).nullable().optional(),
+});
+export type IceCandidate = z.infer<typeof IceCandidate>;
+
+/** The other party of a call as the receiving side knows them. */
+export const CallPeer = z.object({
+  id: Uuid,
+  username: z.string(),
+  name: z.string().optional(),
+  avatarUrl: z.string().optional(),
+});
+export type CallPeer = z.infer<typeof CallPeer>;
+
+/** Why a call ended; the server may send others, which the app keeps as they come. */
+export const END_REASONS = [
+  "hangup",
+  "rejected",
+  "no_answer",
+  "busy",
+  "busy_self",
+  "offline",
+  "not_allowed",
+  "disconnected",
+  "answered_elsewhere",
+  "error",
+  "failed",
+] as const;
+export type EndReason = (typeof END_REASONS)[number];
+
+export const CallIdPayload = z.object({ callId: Uuid });
+export type CallIdPayload = z.infer<typeof CallIdPayload>;
+export const InvitePayload = z.object({ callId: Uuid, to: Uuid, sdp: SessionDescription });
+export type InvitePayload = z.infer<typeof InvitePayload>;
+export const AnswerPayload = z.object({ callId: Uuid, sdp: SessionDescription });
+export type AnswerPayload = z.infer<typeof AnswerPayload>;
+export const IcePayload = z.object({ callId: Uuid, candidate: IceCandidate });
+export type IcePayload = z.infer<typeof IcePayload>;
+export const RenegotiatePayload = z.object({ callId: Uuid, sdp: SessionDescription });
+export type RenegotiatePayload = z.infer<typeof RenegotiatePayload>;
+
+export interface OkAck {
+  ok: boolean;
+}
+export interface InviteAck {
+  ok: boolean;
+  error?: string;
+}
+
+export interface IncomingPayload {
+  callId: string;
+  from: CallPeer;
+  sdp: SessionDescription;
+  waiting: boolean;
+}
+export interface EndedPayload {
+  callId: string;
+  reason: string;
+}
+
+export interface ClientToServerEvents {
+  "call:invite": (payload: InvitePayload, ack: (reply: InviteAck) => void) => void;
+  "call:answer": (payload: AnswerPayload, ack: (reply: OkAck) => void) => void;
+  "call:reject": (payload: CallIdPayload) => void;
+  "call:hangup": (payload: CallIdPayload) => void;
+  "call:ice": (payload: IcePayload) => void;
+  "call:renegotiate": (payload: RenegotiatePayload) => void;
+  "call:restart-ice": (payload: CallIdPayload) => void;
+  "call:check": (payload: CallIdPayload, ack: (reply: OkAck) => void) => void;
+  "call:resume": (payload: CallIdPayload, ack: (reply: OkAck) => void) => void;
+}
+
+export interface ServerToClientEvents {
+  "presence:snapshot": (payload: { online: string[] }) => void;
+  "presence:update": (payload: { userId: string; online: boolean }) => void;
+  "contacts:changed": (payload: Record<string, never>) => void;
+  "voice:new": (payload: Record<string, never>) => void;
+  "call:incoming": (payload: IncomingPayload) => void;
+  "call:answered": (payload: { callId: string; sdp: SessionDescription }) => void;
+  "call:ice": (payload: IcePayload) => void;
+  "call:renegotiate": (payload: RenegotiatePayload) => void;
+  "call:restart-ice": (payload: CallIdPayload) => void;
+  "call:ended": (payload: EndedPayload) => void;
+}
+
+/** The data a client sends with each connection attempt. */
+export interface SocketAuth {
+  token: string | null;
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import {
+  CANDIDATE_MAX,
+  IcePayload,
+  InvitePayload,
+  PatchContactBody,
+  PatchPrivacyBody,
+  SESSION_DESCRIPTION_MAX,
+  USERNAME_PATTERN,
+  UpdateProfileBody,
+  VoiceMessageBody,
+} from "../src";
+
+const id = "6f1c2b9e-3a4d-4f5e-8a7b-1c2d3e4f5a6b";
+
+describe("bodies that take exactly one change", () => {
+  it.each([
+    [PatchContactBody, { alias: null }, true],
+    [PatchContactBody, { hidden: true }, true],
+    [PatchContactBody, {}, false],
+    [PatchContactBody, { alias: "x", favorite: true }, false],
+    [PatchContactBody, { nickname: "x" }, false],
+    [PatchPrivacyBody, { historyRetentionDays: null }, true],
+    [PatchPrivacyBody, { historyRetentionDays: 30 }, true],
+    [PatchPrivacyBody, { historyRetentionDays: 31 }, false],
+    [PatchPrivacyBody, { addPolicy: "nobody", showOnline: false }, false],
+    [UpdateProfileBody, {}, false],
+    [UpdateProfileBody, { displayName: null }, true],
+  ] as const)("%#: %j → %s", (schema, body, ok) => {
+    expect(schema.safeParse(body).success).toBe(ok);
+  });
+});
+
+describe("size limits of signalling and voice payloads", () => {
+  it.each([
+    ["offer at the limit", { callId: id, to: id, sdp: { type: "offer", sdp: "v".repeat(SESSION_DESCRIPTION_MAX) } }, true],
+    ["offer above the limit", { callId: id, to: id, sdp: { type: "offer", sdp: "v".repeat(SESSION_DESCRIPTION_MAX + 1) } }, false],
+    ["offer as a bare string", { callId: id, to: id, sdp: "v=0" }, false],
+    ["call id not a uuid", { callId: "1", to: id, sdp: { type: "offer", sdp: "v=0" } }, false],
+  ])("invite: %s", (_name, payload, ok) => {
+    expect(InvitePayload.safeParse(payload).success).toBe(ok);
+  });
+
+  it("refuses a candidate above 4 KiB", () => {
+    expect(IcePayload.safeParse({ callId: id, candidate: { candidate: "c".repeat(CANDIDATE_MAX + 1) } }).success).toBe(false);
+    expect(IcePayload.safeParse({ callId: id, candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host", sdpMid: "0", sdpMLineIndex: 0 } }).success).toBe(true);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [60000, true],
+    [60001, false],
+    [1.5, false],
+  ])("voice duration %d ms → %s", (durationMs, ok) => {
+    expect(VoiceMessageBody.safeParse({ to: id, durationMs, audio: "AAAA" }).success).toBe(ok);
+  });
+});
+
+it.each([
+  ["ana", true],
+  ["a.b_c9", true],
+  ["ab", false],
+  ["a".repeat(21), false],
+  ["Ana", false],
+  ["ana-b", false],
+])("user name %s → %s", (name, ok) => {
+  expect(USERNAME_PATTERN.test(name)).toBe(ok);
+});
