@@ -1,0 +1,61 @@
+import { statSync } from "node:fs";
+import Fastify, { type FastifyInstance } from "fastify";
+import { Passwords } from "./auth/passwords";
+import { RateLimiter } from "./auth/rateLimit";
+import { resolveJwtSecret } from "./auth/secret";
+import { Sessions } from "./auth/sessions";
+import { type Config, ConfigError } from "./config";
+import { type Db, openDatabase } from "./db/database";
+import type { AppContext } from "./http/context";
+import { registerRoutes } from "./http/routes";
+
+export interface VokariApp {
+  /** Not listening yet; `fastify.server` is the HTTP server that Socket.IO shares. */
+  fastify: FastifyInstance;
+  db: Db;
+  config: Config;
+  /** Stops the HTTP server and closes the database; safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Builds the whole server on the given settings without listening, so tests can pick port 0. */
+export async function buildApp(config: Config): Promise<VokariApp> {
+  checkWebDir(config.webDir);
+  const secret = resolveJwtSecret(config);
+  const db = await openDatabase(config);
+
+  const fastify = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false });
+  fastify.decorateRequest("user", null);
+  fastify.addHook("onClose", async () => {
+    await db.destroy();
+  });
+
+  const ctx: AppContext = {
+    config,
+    db,
+    sessions: new Sessions(db, secret, { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec }),
+    passwords: new Passwords(config.testOnlyPasswordCost),
+    authLimits: { byName: new RateLimiter(config.authLimitPerName), byAddress: new RateLimiter(config.authLimitPerAddress) },
+  };
+
+  try {
+    await registerRoutes(fastify, ctx);
+    // The realtime layer (Socket.IO on fastify.server, path /socket.io) attaches here.
+    await fastify.ready();
+  } catch (error) {
+    await fastify.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return { fastify, db, config, close: () => (closing ??= fastify.close()) };
+}
+
+function checkWebDir(webDir: string): void {
+  // A missing folder is fine (the server then says the app is not built); a file is a mistake.
+  try {
+    if (!statSync(webDir).isDirectory()) throw new ConfigError([`VOKARI_WEB_DIR: ${webDir} is not a folder`]);
+  } catch (error) {
+    if (error instanceof ConfigError) throw error;
+  }
+}

@@ -1,0 +1,103 @@
+import { isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { USERNAME_PATTERN } from "@vokari/protocol";
+
+/** The server's settings, read once at start from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the folder holding the database file, media and the generated secret. */
+  dataDir: string;
+  /** A postgres:// URL, or null for the embedded SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** null: generated on first start and kept in the data folder. */
+  jwtSecret: string | null;
+  /** Lower-case user names of the administrators. */
+  admins: string[];
+  accessTtlSec: number;
+  refreshTtlSec: number;
+  /** Sign-in and registration attempts per user name per minute. */
+  authLimitPerName: number;
+  /** Sign-in and registration attempts per client address per minute. */
+  authLimitPerAddress: number;
+  /** Absolute path of the app's web build. */
+  webDir: string;
+  /** Default request body limit in bytes; routes that take larger bodies set their own. */
+  bodyLimit: number;
+  /**
+   * Tests only: a cheaper argon2 cost so suites run fast. Never read from the environment;
+   * absent means the production cost.
+   */
+  testOnlyPasswordCost?: { memoryCost: number; timeCost: number };
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** A setting that cannot be used; the message names the variable and says what it accepts. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "ConfigError";
+  }
+}
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const DEFAULT_WEB_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+const MIN_SECRET_LENGTH = 32;
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === "" ? undefined : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name}="${raw}": expected a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return value;
+  };
+  const folder = (name: string, fallback: string): string => {
+    const raw = text(name);
+    return raw === undefined ? fallback : isAbsolute(raw) ? raw : resolve(cwd, raw);
+  };
+
+  const databaseUrl = text("VOKARI_DATABASE_URL") ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push("VOKARI_DATABASE_URL: expected a postgres:// URL (leave it unset for the embedded SQLite file)");
+  }
+
+  const jwtSecret = text("VOKARI_JWT_SECRET") ?? null;
+  if (jwtSecret !== null && jwtSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(`VOKARI_JWT_SECRET: too short, use at least ${MIN_SECRET_LENGTH} random characters`);
+  }
+
+  const admins = (text("VOKARI_ADMINS") ?? "")
+    .split(",")
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== "");
+  for (const name of admins) {
+    if (!USERNAME_PATTERN.test(name)) problems.push(`VOKARI_ADMINS: "${name}" is not a valid user name`);
+  }
+
+  const config: Config = {
+    port: integer("VOKARI_PORT", 8080, 0, 65535),
+    host: text("VOKARI_HOST") ?? "127.0.0.1",
+    dataDir: folder("VOKARI_DATA_DIR", resolve(cwd, "data")),
+    databaseUrl,
+    jwtSecret,
+    admins,
+    accessTtlSec: integer("VOKARI_ACCESS_TTL", 15 * 60, 60, 24 * 60 * 60),
+    refreshTtlSec: integer("VOKARI_REFRESH_TTL", 90 * 24 * 60 * 60, 60, 10 * 365 * 24 * 60 * 60),
+    authLimitPerName: integer("VOKARI_AUTH_LIMIT_PER_NAME", 10, 1, 1_000_000),
+    authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),
+    webDir: folder("VOKARI_WEB_DIR", DEFAULT_WEB_DIR),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,45 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { migrateToLatest } from "./migrations";
+import type { Database } from "./schema";
+
+export type Db = Kysely<Database>;
+
+export const SQLITE_FILE = "vokari.db";
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(options: { dataDir: string; databaseUrl: string | null }): Promise<Db> {
+  const db = new Kysely<Database>({
+    dialect:
+      options.databaseUrl === null
+        ? new SqliteDialect({ database: openSqlite(options.dataDir) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl }) }),
+  });
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function openSqlite(dataDir: string): BetterSqlite3.Database {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const sqlite = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  sqlite.pragma("journal_mode = WAL");
+  // SQLite leaves foreign keys off unless asked, per connection.
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return sqlite;
+}
+
+/** A unique constraint refused the write (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("code" in error)) return false;
+  const { code } = error;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}

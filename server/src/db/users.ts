@@ -1,0 +1,29 @@
+import type { Selectable } from "kysely";
+import type { Db } from "./database";
+import type { UsersTable } from "./schema";
+
+export type UserRow = Selectable<UsersTable>;
+
+export function findUserByName(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("username", "=", username).executeTakeFirst();
+}
+
+export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** Throws a unique violation (see `isUniqueViolation`) when the name is taken. */
+export async function insertUser(db: Db, user: { id: string; username: string; passwordHash: string }): Promise<UserRow> {
+  const now = new Date().toISOString();
+  const row: UserRow = {
+    id: user.id,
+    username: user.username,
+    display_name: null,
+    avatar_path: null,
+    password_hash: user.passwordHash,
+    created_at: now,
+    updated_at: now,
+  };
+  await db.insertInto("users").values(row).execute();
+  return row;
+}

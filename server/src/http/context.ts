@@ -1,0 +1,14 @@
+import type { Passwords } from "../auth/passwords";
+import type { RateLimiter } from "../auth/rateLimit";
+import type { Sessions } from "../auth/sessions";
+import type { Config } from "../config";
+import type { Db } from "../db/database";
+
+/** What every route module is given when it is registered (a type, not an interface: Fastify plugin options need an index-compatible shape). */
+export type AppContext = {
+  config: Config;
+  db: Db;
+  sessions: Sessions;
+  passwords: Passwords;
+  authLimits: { byName: RateLimiter; byAddress: RateLimiter };
+};

@@ -1,0 +1,47 @@
+import type { AddressInfo } from "node:net";
+import { buildApp, type VokariApp } from "./app";
+import { ConfigError, loadConfig } from "./config";
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const app = await buildApp(config);
+  await listen(app);
+
+  const { port } = app.fastify.server.address() as AddressInfo;
+  const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
+  console.log(`Vokari listening on http://${host.includes(":") ? `[${host}]` : host}:${port}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Vokari did not close cleanly: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+async function listen(app: VokariApp): Promise<void> {
+  try {
+    await app.fastify.listen({ port: app.config.port, host: app.config.host });
+  } catch (error) {
+    await app.close();
+    if (error instanceof Error && "code" in error && error.code === "EADDRINUSE") {
+      throw new ConfigError([`VOKARI_PORT: port ${app.config.port} on ${app.config.host} is already in use`]);
+    }
+    throw error;
+  }
+}
+
+main().catch((error: unknown) => {
+  // Startup failures are the operator's to fix: say what is wrong, without a stack trace.
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(error instanceof ConfigError ? `Vokari cannot start. ${message}` : `Vokari cannot start: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,121 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../src/config";
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+
+describe("settings", () => {
+  it("has the documented defaults", () => {
+    const config = loadConfig({}, "/srv/vokari");
+    expect(config).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: "/srv/vokari/data",
+      databaseUrl: null,
+      jwtSecret: null,
+      admins: [],
+      accessTtlSec: 900,
+      refreshTtlSec: 90 * 24 * 3600,
+      authLimitPerName: 10,
+      authLimitPerAddress: 60,
+      webDir: resolve(serverDir, "..", "app", "dist"),
+      bodyLimit: 1024 * 1024,
+    });
+  });
+
+  it("reads every variable", () => {
+    const config = loadConfig(
+      {
+        VOKARI_PORT: "9000",
+        VOKARI_HOST: "0.0.0.0",
+        VOKARI_DATA_DIR: "var/vokari",
+        VOKARI_DATABASE_URL: "postgres://vokari@db/vokari",
+        VOKARI_JWT_SECRET: "k".repeat(40),
+        VOKARI_ADMINS: " Ana, bruno ,,",
+        VOKARI_ACCESS_TTL: "600",
+        VOKARI_REFRESH_TTL: "86400",
+        VOKARI_AUTH_LIMIT_PER_NAME: "5",
+        VOKARI_AUTH_LIMIT_PER_ADDRESS: "10000",
+        VOKARI_WEB_DIR: "/opt/web",
+      },
+      "/srv",
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      dataDir: "/srv/var/vokari",
+      databaseUrl: "postgres://vokari@db/vokari",
+      jwtSecret: "k".repeat(40),
+      admins: ["ana", "bruno"],
+      accessTtlSec: 600,
+      refreshTtlSec: 86400,
+      authLimitPerName: 5,
+      authLimitPerAddress: 10000,
+      webDir: "/opt/web",
+    });
+  });
+
+  it("names every unusable variable at once", () => {
+    const env = {
+      VOKARI_PORT: "80a",
+      VOKARI_ACCESS_TTL: "-5",
+      VOKARI_AUTH_LIMIT_PER_NAME: "0",
+      VOKARI_DATABASE_URL: "mysql://x",
+      VOKARI_JWT_SECRET: "short",
+      VOKARI_ADMINS: "ok_name,Bad Name",
+    };
+    let error: unknown;
+    try {
+      loadConfig(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const problems = (error as ConfigError).problems.join("\n");
+    for (const name of Object.keys(env)) expect(problems).toContain(name);
+  });
+});
+
+describe("main", () => {
+  const tsx = join(serverDir, "..", "node_modules", ".bin", "tsx");
+  function run(env: Record<string, string>) {
+    const child = spawn(tsx, [join(serverDir, "src", "main.ts")], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+    return { child, exited, output: () => ({ stdout, stderr }) };
+  }
+
+  it("refuses a bad setting with one clear message and no stack trace", async () => {
+    const { exited, output } = run({ VOKARI_PORT: "eighty" });
+    expect(await exited).toBe(1);
+    expect(output().stderr).toContain('VOKARI_PORT="eighty"');
+    expect(output().stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it("prints the address, serves, and stops cleanly on SIGTERM", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vokari-main-"));
+    const server = run({ VOKARI_PORT: "0", VOKARI_DATA_DIR: dataDir, VOKARI_WEB_DIR: join(dataDir, "no-web") });
+    try {
+      const line = await new Promise<string>((done, failed) => {
+        server.child.stdout.on("data", () => {
+          const match = /Vokari listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output().stdout);
+          if (match?.[1] !== undefined) done(match[1]);
+        });
+        server.child.on("exit", () => failed(new Error(server.output().stderr)));
+      });
+      expect((await fetch(`${line}/health`)).status).toBe(200);
+      server.child.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+    } finally {
+      server.child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,119 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Session } from "@vokari/protocol";
+import pg from "pg";
+import { buildApp, type VokariApp } from "../src/app";
+import { type Config, loadConfig } from "../src/config";
+
+export const INDEX_HTML = '<!doctype html><html><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js"></script></body></html>';
+
+export interface TestServer {
+  url: string;
+  app: VokariApp;
+  dataDir: string;
+  webDir: string;
+  /** A JSON request; `body` is sent as JSON text unless it is already a string. */
+  call(method: string, path: string, options?: { body?: unknown; headers?: Record<string, string> }): Promise<Reply>;
+  /** Registers a fresh account and answers its session. */
+  register(username?: string, password?: string): Promise<Session>;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed body, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+let serial = 0;
+
+/** A real server on an ephemeral port with a fresh data folder, SQLite file and web build fixture. */
+export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), "vokari-test-"));
+  const dataDir = join(root, "data");
+  const webDir = join(root, "web");
+  mkdirSync(join(webDir, "_expo", "static", "js", "web"), { recursive: true });
+  writeFileSync(join(webDir, "index.html"), INDEX_HTML);
+  writeFileSync(join(webDir, "_expo", "static", "js", "web", "entry-abc.js"), "console.log('app');");
+  writeFileSync(join(webDir, "favicon.ico"), "icon");
+
+  const database = await freshDatabase();
+  const config: Config = {
+    ...loadConfig({ VOKARI_DATA_DIR: dataDir, VOKARI_WEB_DIR: webDir, VOKARI_DATABASE_URL: database?.url }),
+    authLimitPerAddress: 100_000,
+    testOnlyPasswordCost: { memoryCost: 1024, timeCost: 2 },
+    ...overrides,
+  };
+  const app = await buildApp(config);
+  await app.fastify.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.fastify.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+
+  const call: TestServer["call"] = async (method, path, options = {}) => {
+    const headers: Record<string, string> = { ...options.headers };
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
+      headers["content-type"] ??= "application/json";
+    }
+    const response = await fetch(url + path, { method, headers, body });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  };
+
+  return {
+    url,
+    app,
+    dataDir,
+    webDir,
+    call,
+    async register(username = `user${process.pid}_${++serial}`, password = "correct horse") {
+      const reply = await call("POST", "/auth/register", { body: { username, password } });
+      if (reply.status !== 200) throw new Error(`register ${username}: ${reply.status} ${reply.text}`);
+      return Session.parse(reply.json);
+    },
+    async close() {
+      await app.close();
+      await database?.drop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/**
+ * With VOKARI_TEST_DATABASE_URL (a PostgreSQL server the tests may create databases on), every
+ * server gets its own new database there; without it, its own SQLite file.
+ */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const adminUrl = process.env.VOKARI_TEST_DATABASE_URL;
+  if (adminUrl === undefined || adminUrl === "") return undefined;
+  const name = `vokari_test_${randomBytes(6).toString("hex")}`;
+  const admin = async (statement: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+}

@@ -1,0 +1,128 @@
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INDEX_HTML, startServer, type TestServer } from "./harness";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const json = { "content-type": "application/json" };
+
+describe("malformed bodies", () => {
+  const bodies: [string, { body?: unknown; headers?: Record<string, string> }, number][] = [
+    ["no body", {}, 400],
+    ["an empty JSON body", { body: "", headers: json }, 400],
+    ["broken JSON", { body: '{"username": ', headers: json }, 400],
+    ["JSON null", { body: "null", headers: json }, 400],
+    ["a JSON array", { body: [], headers: json }, 400],
+    ["a JSON string", { body: '"alice"', headers: json }, 400],
+    ["missing fields", { body: {} }, 400],
+    ["wrong types", { body: { username: 5, password: ["x"], refreshToken: { a: 1 } } }, 400],
+    ["prototype poisoning", { body: '{"__proto__": {"admin": true}, "username": "a"}', headers: json }, 400],
+    ["plain text", { body: "username=alice", headers: { "content-type": "text/plain" } }, 400],
+    ["a form", { body: "username=alice&password=x", headers: { "content-type": "application/x-www-form-urlencoded" } }, 400],
+    ["1 MB of garbage as JSON", { body: "}".repeat(1_000_000), headers: json }, 400],
+    ["2 MB of garbage as JSON", { body: "a".repeat(2_000_000), headers: json }, 413],
+    ["a 2 MB string inside valid JSON", { body: { username: "a".repeat(2_000_000), password: "x" } }, 413],
+  ];
+  const cases = ["/auth/register", "/auth/login", "/auth/refresh"].flatMap((path) =>
+    bodies.map(([name, options, status]) => [path, name, options, status] as const),
+  );
+
+  it.each(cases)("%s with %s answers %i and an error text", async (path, _name, options, status) => {
+    const reply = await server.call("POST", path, options);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect((reply.json as { error: string }).error.length).toBeGreaterThan(0);
+  });
+
+  it("names the missing or mistyped field in Spanish", async () => {
+    const missing = await server.call("POST", "/auth/login", { body: { password: "x" } });
+    expect(missing.json).toEqual({ error: "La solicitud no es válida: falta el campo «username»." });
+    const mistyped = await server.call("POST", "/auth/login", { body: { username: "ana", password: 12345678 } });
+    expect(mistyped.json).toEqual({ error: "La solicitud no es válida: el campo «password» no tiene el tipo correcto." });
+  });
+
+  it("keeps serving after all of that", async () => {
+    expect((await server.call("GET", "/health")).status).toBe(200);
+    expect((await server.register()).accessToken).toEqual(expect.any(String));
+  });
+});
+
+describe("paths", () => {
+  it.each([
+    ["GET", "/nothing-here"],
+    ["GET", "/auth/login"],
+    ["POST", "/me"],
+    ["DELETE", "/auth/register"],
+    ["PUT", "/contacts/123"],
+  ])("%s %s, unknown to the API, answers 404 JSON", async (method, path) => {
+    const reply = await server.call(method, path, { headers: { accept: "application/json" } });
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual({ error: "No encontrado." });
+  });
+
+  it("answers the health probe without a token, uncached, with a cache-busting query", async () => {
+    const reply = await server.call("GET", `/health?t=${Date.now()}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("cache-control")).toBe("no-store");
+  });
+});
+
+describe("web app", () => {
+  const page = (path: string) => server.call("GET", path, { headers: { accept: "text/html,application/xhtml+xml,*/*;q=0.8" } });
+
+  it.each(["/", "/login", "/u/ana", "/u/ana?c=0123456789abcdef0123456789abcdef", "/call/6f1c2f8e-59f4-4d0a-9b43-1f2e3d4c5b6a", "/add/ana", "/settings", "/feedback", "/nothing/at/all"])(
+    "an HTML GET of %s answers the app's index.html, not cached",
+    async (path) => {
+      const reply = await page(path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("content-type")).toContain("text/html");
+      expect(reply.headers.get("cache-control")).toBe("no-cache");
+      expect(reply.text).toBe(INDEX_HTML);
+    },
+  );
+
+  it("leaves API routes to the API even when a browser asks", async () => {
+    const reply = await page("/me");
+    expect(reply.status).toBe(401);
+    expect(reply.json).toEqual({ error: "Sesión expirada" });
+  });
+
+  it("serves the content-named bundle for a year and other files revalidated", async () => {
+    const bundle = await server.call("GET", "/_expo/static/js/web/entry-abc.js");
+    expect(bundle.status).toBe(200);
+    expect(bundle.text).toBe("console.log('app');");
+    expect(bundle.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    const icon = await server.call("GET", "/favicon.ico");
+    expect(icon.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it.each(["/..%2Fdata%2Fjwt-secret", "/%2e%2e/data/jwt-secret", "/_expo/..%2F..%2Fdata%2Fvokari.db"])(
+    "does not serve files outside the web build: %s",
+    async (path) => {
+      const reply = await server.call("GET", path);
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.status).toBeLessThan(500);
+      expect(reply.text).not.toContain(server.dataDir);
+      expect(reply.text.length).toBeLessThan(200);
+    },
+  );
+
+  it("says in Spanish that the app is not built when the folder is missing, and keeps the API up", async () => {
+    const unbuilt = await startServer();
+    try {
+      rmSync(unbuilt.webDir, { recursive: true, force: true });
+      const reply = await unbuilt.call("GET", "/u/ana", { headers: { accept: "text/html" } });
+      expect(reply.status).toBe(404);
+      expect(reply.headers.get("content-type")).toContain("text/html");
+      expect(reply.text).toContain("no está compilada");
+      expect((await unbuilt.call("GET", "/nothing")).json).toEqual({ error: "No encontrado." });
+      expect((await unbuilt.call("GET", "/health")).status).toBe(200);
+    } finally {
+      await unbuilt.close();
+    }
+  });
+});
