@@ -1,0 +1,19 @@
+import Constants from "expo-constants";
+import { Platform } from "react-native";
+
+function readApiUrl(): string {
+  // Read literally so that the bundler inlines the build setting.
+  const configured = process.env.EXPO_PUBLIC_API_URL;
+  if (configured) return configured.replace(/\/+$/, "");
+  // The server serves the web build itself, so the page's origin is the API's.
+  if (Platform.OS === "web" && typeof window !== "undefined" && window.location) {
+    return window.location.origin;
+  }
+  return "";
+}
+
+/** The server base URL, without a trailing "/". */
+export const API_URL: string = readApiUrl();
+
+/** The app's version from its build configuration. */
+export const APP_VERSION: string = Constants.expoConfig?.version ?? "0.0.0";

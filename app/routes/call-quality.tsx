@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function CallQualityRoute() {
+  return <PlaceholderScreen title="Calidad de llamadas" closable testID="screen-call-quality" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function CallTestRoute() {
+  return <PlaceholderScreen title="Probar llamada" closable testID="screen-call-test" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function ChangePasswordRoute() {
+  return <PlaceholderScreen title="Cambiar contraseña" closable testID="screen-change-password" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function DeleteAccountRoute() {
+  return <PlaceholderScreen title="Eliminar cuenta" closable testID="screen-delete-account" />;
+}

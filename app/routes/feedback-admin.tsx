@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function FeedbackAdminRoute() {
+  return <PlaceholderScreen title="Comentarios" closable testID="screen-feedback-admin" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function FeedbackRoute() {
+  return <PlaceholderScreen title="Enviar comentarios" closable testID="screen-feedback" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function InviteRoute() {
+  return <PlaceholderScreen title="Mi código QR" closable testID="screen-invite" />;
+}

@@ -1,0 +1,3 @@
+import { LoginScreen } from "@/ui/login/LoginScreen";
+
+export default LoginScreen;

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function ProfileRoute() {
+  return <PlaceholderScreen title="Editar perfil" closable testID="screen-profile" />;
+}

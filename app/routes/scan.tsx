@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function ScanRoute() {
+  return <PlaceholderScreen title="Escanear código QR" closable testID="screen-scan" />;
+}

@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from "expo-router";
+
+import { InviteLinkRedirect } from "@/ui/InviteLinkRedirect";
+
+export default function InviteLinkRoute() {
+  const { username, c } = useLocalSearchParams<{ username: string; c?: string }>();
+  return <InviteLinkRedirect username={username} code={c} />;
+}

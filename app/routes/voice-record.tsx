@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+
+export default function VoiceRecordRoute() {
+  return <PlaceholderScreen title="Mensaje de voz" closable testID="screen-voice-record" />;
+}

@@ -1,0 +1,4 @@
+// The update prompts, present signed in or not; empty until the release feed exists.
+export function AppUpdates() {
+  return null;
+}

@@ -1,0 +1,41 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
+
+import { colors } from "@/core/theme";
+
+type Props = {
+  title: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  testID?: string;
+};
+
+/** The wide main button of a screen; shows a spinner in place of its text while busy. */
+export function PrimaryButton({ title, onPress, disabled = false, busy = false, testID }: Props) {
+  const inactive = disabled || busy;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: colors.primary },
+        inactive && styles.inactive,
+        pressed && !inactive && styles.pressed,
+      ]}
+    >
+      {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.text}>{title}</Text>}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { height: 52, borderRadius: 14, alignItems: "center", justifyContent: "center", paddingHorizontal: 20 },
+  inactive: { opacity: 0.5 },
+  pressed: { opacity: 0.85 },
+  text: { color: "#FFFFFF", fontSize: 17, fontWeight: "600" },
+});

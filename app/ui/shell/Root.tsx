@@ -1,0 +1,112 @@
+import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, type Theme } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+import { useEffect, useRef } from "react";
+import { ActivityIndicator, View } from "react-native";
+
+import { RealtimeProvider } from "@/core/realtime";
+import { colors, loadThemeMode, useScheme, useThemeModeLoaded, type Scheme } from "@/core/theme";
+import { AppLock } from "@/ui/AppLock";
+import { CallOverlay } from "@/ui/CallOverlay";
+import { useSession } from "@/ui/shell/SessionProvider";
+
+function navigationTheme(scheme: Scheme): Theme {
+  const base = scheme === "dark" ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      primary: colors.primary,
+      background: colors.bg,
+      card: colors.bg,
+      text: colors.text,
+      border: colors.border,
+      notification: colors.primary,
+    },
+  };
+}
+
+function AppStack({ signedIn, scheme }: { signedIn: boolean; scheme: Scheme }) {
+  return (
+    <ThemeProvider value={navigationTheme(scheme)}>
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
+        <Stack.Protected guard={signedIn}>
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="profile" options={{ presentation: "modal" }} />
+          <Stack.Screen name="invite" options={{ presentation: "modal" }} />
+          <Stack.Screen name="blocked" options={{ presentation: "modal" }} />
+          <Stack.Screen name="delete-account" options={{ presentation: "modal" }} />
+          <Stack.Screen name="add/[username]" options={{ presentation: "modal" }} />
+          <Stack.Screen name="privacy" options={{ presentation: "modal" }} />
+          <Stack.Screen name="change-password" options={{ presentation: "modal" }} />
+          <Stack.Screen name="call/[userId]" options={{ presentation: "card", animation: "none" }} />
+          <Stack.Screen name="scan" options={{ presentation: "fullScreenModal" }} />
+          <Stack.Screen name="feedback" options={{ presentation: "modal" }} />
+          <Stack.Screen name="feedback-admin" options={{ presentation: "modal" }} />
+          <Stack.Screen name="call-quality" options={{ presentation: "modal" }} />
+          <Stack.Screen name="call-test" options={{ presentation: "modal" }} />
+          <Stack.Screen name="voice-record" options={{ presentation: "modal" }} />
+          <Stack.Screen name="hidden" options={{ presentation: "card", gestureEnabled: true }} />
+        </Stack.Protected>
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="login" />
+        </Stack.Protected>
+        <Stack.Screen name="u/[username]" />
+      </Stack>
+    </ThemeProvider>
+  );
+}
+
+export function Root() {
+  const { loading, session } = useSession();
+  const scheme = useScheme();
+  const themeReady = useThemeModeLoaded();
+
+  useEffect(() => {
+    void loadThemeMode();
+  }, []);
+
+  // The remounted stack would restore the old navigation state; start it again from its first
+  // route instead, so that every screen open before the change is gone.
+  const drawnScheme = useRef(scheme);
+  const ready = !loading && themeReady;
+  const signedIn = session !== null;
+  useEffect(() => {
+    if (drawnScheme.current === scheme) return;
+    drawnScheme.current = scheme;
+    if (!ready || !signedIn) return;
+    if (router.canDismiss()) router.dismissAll();
+    router.navigate("/");
+  }, [scheme, ready, signedIn]);
+
+  // Waiting for the stored appearance too keeps the first screen from being rebuilt in the other scheme.
+  if (!ready) {
+    return (
+      <View
+        testID="session-loading"
+        style={{ flex: 1, backgroundColor: colors.bg, alignItems: "center", justifyContent: "center" }}
+      >
+        <ActivityIndicator size="small" color={colors.primary} />
+      </View>
+    );
+  }
+
+  const statusBar = <StatusBar style={scheme === "light" ? "dark" : "light"} />;
+  // Keyed by scheme: a change of scheme throws the whole stack away so every screen is drawn anew.
+  const stack = <AppStack key={scheme} signedIn={signedIn} scheme={scheme} />;
+
+  if (!session) {
+    return (
+      <>
+        {statusBar}
+        {stack}
+      </>
+    );
+  }
+  return (
+    <RealtimeProvider>
+      {statusBar}
+      {stack}
+      <AppLock />
+      <CallOverlay />
+    </RealtimeProvider>
+  );
+}

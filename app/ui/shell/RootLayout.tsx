@@ -1,0 +1,16 @@
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { AppUpdates } from "@/ui/AppUpdates";
+import { Root } from "@/ui/shell/Root";
+import { SessionProvider } from "@/ui/shell/SessionProvider";
+
+export function RootLayout() {
+  return (
+    <SafeAreaProvider>
+      <SessionProvider>
+        <Root />
+        <AppUpdates />
+      </SessionProvider>
+    </SafeAreaProvider>
+  );
+}

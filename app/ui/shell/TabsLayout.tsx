@@ -1,0 +1,43 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Tabs } from "expo-router";
+import type { ComponentProps } from "react";
+import type { ColorValue } from "react-native";
+
+import { colors } from "@/core/theme";
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+function tabIcon(name: IconName) {
+  function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return <MaterialCommunityIcons name={name} color={color} size={size} />;
+  }
+  return TabIcon;
+}
+
+export function TabsLayout() {
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.textMuted,
+        tabBarStyle: { backgroundColor: colors.bg, borderTopColor: colors.border },
+        tabBarBadgeStyle: { backgroundColor: colors.primary, color: "#FFFFFF" },
+        sceneStyle: { backgroundColor: colors.bg },
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{ title: "Contactos", tabBarIcon: tabIcon("account-group"), tabBarButtonTestID: "tab-contacts" }}
+      />
+      <Tabs.Screen
+        name="recents"
+        options={{ title: "Recientes", tabBarIcon: tabIcon("history"), tabBarButtonTestID: "tab-recents" }}
+      />
+      <Tabs.Screen
+        name="settings"
+        options={{ title: "Ajustes", tabBarIcon: tabIcon("cog"), tabBarButtonTestID: "tab-settings" }}
+      />
+    </Tabs>
+  );
+}
