@@ -81,7 +81,7 @@ describe("thin wrappers", () => {
     },
     { name: "feedback read", call: () => markFeedbackRead(ID, true), method: "PATCH", path: `/admin/feedback/${ID}`, body: { read: true } },
     { name: "feedback deleted", call: () => deleteFeedback(ID), method: "DELETE", path: `/admin/feedback/${ID}`, body: undefined },
-  ])("sends $name as one authenticated request", async ({ call, method, path, body }) => {
+  ])("sends $name", async ({ call, method, path, body }) => {
     server.queue(`${method} ${path}`, { status: 204 });
 
     await expect(call()).resolves.toBeUndefined();
