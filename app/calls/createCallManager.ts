@@ -1,8 +1,8 @@
 import type { VokariSocket } from "@/core/socket";
 
-import type { CallManagerLike } from "./callTypes";
+import { CallManager } from "./CallManager";
 
-/** Builds the one call manager on the realtime socket; none yet, so calls are not offered. */
-export function createCallManager(_socket: VokariSocket): CallManagerLike | null {
-  return null;
+/** Builds the one call manager on the realtime socket. */
+export function createCallManager(socket: VokariSocket): CallManager {
+  return new CallManager(socket);
 }

@@ -1,8 +1,9 @@
 // The signed-in tree's realtime connection: one socket, the call manager on it, the online set, and
 // push registration. Screens read it through the hooks below.
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
-import { IDLE_CALL, type CallManagerLike, type CallState } from "@/calls/callTypes";
+import type { CallManager } from "@/calls/CallManager";
+import type { CallState } from "@/calls/callState";
 import { createCallManager } from "@/calls/createCallManager";
 
 import { refreshProfile, refreshSession } from "./api";
@@ -12,8 +13,7 @@ import { createSocket, type VokariSocket } from "./socket";
 /** A new record on every change; a published `online` set is never changed afterwards. */
 export interface RealtimeContext {
   socket: VokariSocket;
-  /** The call manager; null until the call engine exists. */
-  calls: CallManagerLike | null;
+  calls: CallManager;
   online: ReadonlySet<string>;
   connected: boolean;
 }
@@ -75,7 +75,7 @@ function openRealtime(publish: (record: RealtimeContext) => void): () => void {
     ended = true;
     stopPush();
     cancelRetry();
-    calls?.dispose();
+    calls.dispose();
     socket.removeAllListeners();
     socket.disconnect();
   };
@@ -98,11 +98,9 @@ export function useRealtime(): RealtimeContext {
 }
 
 /** The call manager's current state and the manager; redraws on every state it publishes. */
-export function useCall(): [CallState, CallManagerLike | null] {
+export function useCall(): [CallState, CallManager] {
   const { calls } = useRealtime();
-  const subscribe = useCallback((listener: () => void) => calls?.subscribe(listener) ?? (() => undefined), [calls]);
-  const getState = useCallback(() => calls?.getState() ?? IDLE_CALL, [calls]);
-  const state = useSyncExternalStore(subscribe, getState);
+  const state = useSyncExternalStore(calls.subscribe, calls.getState);
   return [state, calls];
 }
 

@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react-native";
 
-import type { CallManagerLike, CallState } from "@/calls/callTypes";
+import type { CallState } from "@/calls/callState";
 import { getAccessToken, getSession, setSession } from "@/core/api";
 import { RealtimeProvider, useCall, useRealtime, useShowConnecting, type RealtimeContext } from "@/core/realtime";
 import type { Session, UserProfile } from "@/core/records";
@@ -22,11 +22,12 @@ jest.mock("@/calls/voip", () => ({
     return mockVoip.current;
   },
 }));
-const mockCalls: { current: CallManagerLike | null } = { current: null };
+// Hoisted above the class by jest.mock, so the fake is made lazily in beforeEach.
+const mockCalls: { current: FakeCallManager | null } = { current: null };
 jest.mock("@/calls/createCallManager", () => ({ createCallManager: () => mockCalls.current }));
 
 /** A call manager reduced to what the provider and useCall use. */
-class FakeCallManager implements CallManagerLike {
+class FakeCallManager {
   disposed = 0;
   private state: CallState = { phase: "idle" };
   private readonly listeners = new Set<() => void>();
@@ -83,7 +84,7 @@ beforeEach(async () => {
   server.always("GET /me", ok(ANA));
   await setSession(SESSION);
   mockVoip.current = undefined;
-  mockCalls.current = null;
+  mockCalls.current = new FakeCallManager();
   jest.mocked(createSocket).mockImplementation(() => {
     socket = new FakeSocket(async () => ({ token: await getAccessToken() }));
     return socket as unknown as VokariSocket;
@@ -105,7 +106,7 @@ describe("lifecycle", () => {
     expect(result.current.socket).toBe(socket);
     expect(result.current.connected).toBe(false);
     expect(result.current.online.size).toBe(0);
-    expect(result.current.calls).toBeNull();
+    expect(result.current.calls).toBe(mockCalls.current);
     expect(getSession()?.user).toEqual(profile);
     expect(socket.tokens).toEqual([FIRST]);
 
@@ -314,12 +315,6 @@ describe("useShowConnecting", () => {
 });
 
 describe("useCall", () => {
-  it("gives the idle state and no manager while there is none", async () => {
-    const { result } = renderHook(() => useCall(), { wrapper: RealtimeProvider });
-    await advance(0);
-    expect(result.current).toEqual([{ phase: "idle" }, null]);
-  });
-
   it("redraws with every state the manager publishes", async () => {
     const calls = new FakeCallManager();
     mockCalls.current = calls;

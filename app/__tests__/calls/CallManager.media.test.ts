@@ -1,0 +1,230 @@
+import { IDLE_STATE, type CallState } from "@/calls/callState";
+
+import { deferred, TUNED_PARAMS } from "./helpers/fakes";
+import {
+  activeCallee,
+  activeCaller,
+  advance,
+  BEA,
+  callState,
+  flush,
+  harness,
+  IN_1,
+  OUT_1,
+  placed,
+  REMOTE_OFFER,
+  statsReport,
+  type Harness,
+} from "./helpers/harness";
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick"] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const restartOffers = (h: Harness) => h.webrtc.peer.offerOptions.filter((o) => o?.iceRestart).length;
+
+describe("interruptions and ICE restarts", () => {
+  it("a drop that heals within 2000 ms needs no restart", async () => {
+    const h = harness();
+    await activeCaller(h);
+    const peer = h.webrtc.peer;
+
+    peer.setState("disconnected");
+    expect(h.manager.getState().reconnecting).toBe(true);
+    await advance(1999);
+    peer.setState("connected");
+    expect(h.manager.getState()).toEqual(
+      callState({ phase: "active", callId: OUT_1, peer: BEA, connectedAt: Date.now() - 1999 }),
+    );
+
+    await advance(30_000);
+    expect(restartOffers(h)).toBe(0);
+    expect(h.socket.sent("call:renegotiate")).toEqual([]);
+    expect(h.manager.getState().phase).toBe("active");
+  });
+
+  it("the caller restarts ICE 2000 ms into a drop and sends the tuned restart offer", async () => {
+    const h = harness();
+    await activeCaller(h);
+    const peer = h.webrtc.peer;
+
+    peer.setState("disconnected");
+    await advance(1999);
+    expect(restartOffers(h)).toBe(0);
+    await advance(1);
+    expect(peer.offerOptions.at(-1)).toEqual({ iceRestart: true });
+    const [message] = h.socket.sent("call:renegotiate") as { callId: string; sdp: { type: string; sdp: string } }[];
+    expect(message).toEqual({ callId: OUT_1, sdp: { type: "offer", sdp: peer.localDescription?.sdp } });
+    expect(message?.sdp.sdp).toContain(`a=fmtp:111 ${TUNED_PARAMS}`);
+  });
+
+  it("restart offers of one connection are at least 4000 ms apart", async () => {
+    const h = harness();
+    await activeCaller(h);
+    const peer = h.webrtc.peer;
+
+    peer.setState("failed");
+    await flush();
+    expect(restartOffers(h)).toBe(1);
+    await advance(3999);
+    h.socket.serverEmit("call:restart-ice", { callId: OUT_1 });
+    await flush();
+    expect(restartOffers(h)).toBe(1);
+
+    await advance(1);
+    h.socket.serverEmit("call:restart-ice", { callId: OUT_1 });
+    await flush();
+    expect(restartOffers(h)).toBe(2);
+    expect(h.socket.sent("call:renegotiate")).toHaveLength(2);
+  });
+
+  it("a connection down for 20000 ms hangs up; a further drop does not restart the wait", async () => {
+    const h = harness();
+    await activeCaller(h);
+    const peer = h.webrtc.peer;
+
+    peer.setState("disconnected");
+    await advance(10_000);
+    peer.setState("failed");
+    await advance(9_999);
+    expect(h.manager.getState().phase).toBe("active");
+    await advance(1);
+    expect(h.socket.sent("call:hangup")).toEqual([{ callId: OUT_1 }]);
+    expect(h.manager.getState()).toMatchObject({ phase: "ended", endReason: "hangup", reconnecting: false });
+  });
+
+  it("the callee asks the caller to restart and answers the caller's restart offer, never offering itself", async () => {
+    const h = harness();
+    await activeCallee(h);
+    const peer = h.webrtc.peer;
+
+    peer.setState("failed");
+    await advance(2000);
+    expect(h.socket.sent("call:restart-ice")).toEqual([{ callId: IN_1 }]);
+    expect(peer.offerOptions).toEqual([]);
+
+    const restartOffer = { type: "offer" as const, sdp: "restart offer" };
+    h.socket.serverEmit("call:renegotiate", { callId: IN_1, sdp: restartOffer });
+    await flush();
+    expect(peer.remoteDescriptions).toEqual([REMOTE_OFFER, restartOffer]);
+    expect(h.socket.sent("call:renegotiate")).toEqual([
+      { callId: IN_1, sdp: { type: "answer", sdp: peer.localDescription?.sdp } },
+    ]);
+    expect(peer.localDescription?.sdp).toContain("maxaveragebitrate=32000");
+  });
+
+  it("the caller applies the callee's answer to its restart", async () => {
+    const h = harness();
+    await activeCaller(h);
+    const answer = { type: "answer" as const, sdp: "restart answer" };
+    h.socket.serverEmit("call:renegotiate", { callId: OUT_1, sdp: answer });
+    await flush();
+    expect(h.webrtc.peer.remoteDescriptions.at(-1)).toEqual(answer);
+    expect(h.socket.sent("call:renegotiate")).toEqual([]);
+  });
+
+  it("a failed restart offer is logged and the give-up timer still decides", async () => {
+    const h = harness();
+    await activeCaller(h);
+    const peer = h.webrtc.peer;
+    peer.failOffer = new Error("stack refused");
+    peer.setState("failed");
+    await flush();
+    expect(h.logs.map(([tag]) => tag)).toEqual(["ice restart failed"]);
+    await advance(20_000);
+    expect(h.manager.getState()).toMatchObject({ phase: "ended", endReason: "hangup" });
+  });
+
+  it("each interruption counts once in the report", async () => {
+    const h = harness();
+    const callId = await activeCaller(h);
+    const peer = h.webrtc.peer;
+    peer.reports.push(statsReport({ rtt: 0.05, received: 100, lost: 0 }));
+    await advance(2000);
+    for (const state of ["disconnected", "connected", "disconnected", "connected"] as const) peer.setState(state);
+    h.socket.serverEmit("call:ended", { callId, reason: "hangup" });
+    expect(h.server.reports[0]?.body.reconnects).toBe(2);
+  });
+});
+
+describe("audio output", () => {
+  it.each<[string, string, string, Partial<CallState>]>([
+    ["a Bluetooth headset", '["EARPIECE","SPEAKER_PHONE","BLUETOOTH"]', "BLUETOOTH", { route: "bluetooth", speaker: false }],
+    ["the speaker", '["EARPIECE","SPEAKER_PHONE"]', "SPEAKER_PHONE", { route: "speaker", speaker: true }],
+    ["wired headphones", '["WIRED_HEADSET"]', "WIRED_HEADSET", { route: "headphones", speaker: false }],
+    ["a device without a route", '["EARPIECE","USB_HEADSET"]', "USB_HEADSET", {}],
+  ])("a device notice for %s sets the devices and the route", async (_, list, selected, fields) => {
+    const h = harness();
+    await placed(h);
+    h.audio.notify({ availableAudioDeviceList: list, selectedAudioDevice: selected });
+    expect(h.manager.getState()).toEqual(
+      callState({ phase: "outgoing", callId: OUT_1, peer: BEA, devices: JSON.parse(list) as string[], ...fields }),
+    );
+  });
+
+  it("an unreadable device list counts as none", async () => {
+    const h = harness();
+    await placed(h);
+    h.audio.notify({ availableAudioDeviceList: "[EARPIECE", selectedAudioDevice: "EARPIECE" });
+    expect(h.manager.getState()).toMatchObject({ devices: [], route: "receiver" });
+  });
+
+  it("a late notice or grade in idle changes nothing", () => {
+    const h = harness();
+    h.audio.notify({ availableAudioDeviceList: '["SPEAKER_PHONE"]', selectedAudioDevice: "SPEAKER_PHONE" });
+    h.manager.toggleSpeaker();
+    h.manager.toggleMute();
+    expect(h.manager.getState()).toBe(IDLE_STATE);
+    expect(h.states).toEqual([]);
+  });
+
+  it("the speaker is forced on and off; the chosen device's reply is taken as a notice", async () => {
+    const h = harness();
+    await activeCallee(h);
+    h.manager.toggleSpeaker();
+    expect(h.manager.getState().speaker).toBe(true);
+    h.manager.toggleSpeaker();
+    expect(h.audio.calls.filter((c) => c[0] === "setSpeakerphone")).toEqual([
+      ["setSpeakerphone", true],
+      ["setSpeakerphone", false],
+    ]);
+
+    h.audio.chooseReply = { availableAudioDeviceList: '["EARPIECE","BLUETOOTH"]', selectedAudioDevice: "BLUETOOTH" };
+    h.manager.chooseAudioDevice("BLUETOOTH");
+    await flush();
+    expect(h.audio.calls.at(-1)).toEqual(["chooseDevice", "BLUETOOTH"]);
+    expect(h.manager.getState()).toMatchObject({ route: "bluetooth", devices: ["EARPIECE", "BLUETOOTH"] });
+  });
+
+  it("a mute pressed while the microphone is being asked for holds once it arrives", async () => {
+    const h = harness();
+    const microphone = deferred();
+    h.webrtc.microphone = microphone;
+    void h.manager.call(BEA);
+    await flush();
+    h.manager.toggleMute();
+    microphone.resolve();
+    await flush();
+
+    expect(h.manager.getState().muted).toBe(true);
+    expect(h.webrtc.streams[0]?.track.enabled).toBe(false);
+    h.manager.toggleMute();
+    expect(h.webrtc.streams[0]?.track.enabled).toBe(true);
+  });
+});
+
+describe("forcing the ICE transport policy", () => {
+  it("is passed to every peer connection when set, and absent otherwise", async () => {
+    const forced = harness({ iceTransportPolicy: "relay" });
+    await placed(forced);
+    expect(forced.webrtc.peer.config.iceTransportPolicy).toBe("relay");
+
+    const plain = harness();
+    await placed(plain);
+    expect(plain.webrtc.peer.config).not.toHaveProperty("iceTransportPolicy");
+  });
+});

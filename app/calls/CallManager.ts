@@ -1,0 +1,885 @@
+// The one owner of calls: signalling over the realtime socket, the peer connection with its repairs,
+// ringing and vibration, the native call service, and quality sampling. Screens see only the published
+// `CallState`.
+//
+// Placing and accepting wait several times (TURN, microphone, descriptions, acknowledgements). After each
+// wait a step goes on only while its call is still the live one: a call that ended or was replaced meanwhile
+// gets nothing more sent for it, and the step closes only what it made itself.
+import type {
+  CallIdPayload,
+  CallPeer,
+  EndedPayload,
+  IceCandidate,
+  IcePayload,
+  IncomingPayload,
+  InviteAck,
+  OkAck,
+  RenegotiatePayload,
+  SessionDescription,
+  TurnConfig,
+} from "@vokari/protocol";
+
+import { api } from "../core/api";
+import { APP_VERSION } from "../core/config";
+
+import { inCallAudio } from "./adapters/inCallAudio";
+import type {
+  AudioDeviceNotice,
+  CallServer,
+  IceTransportPolicy,
+  InCallAudio,
+  LocalAudioStream,
+  LocalDescription,
+  PeerConnection,
+  PeerConnectionConfig,
+  PeerConnectionState,
+  Vibrator,
+  WebRtc,
+} from "./adapters/types";
+import { vibrator } from "./adapters/vibrator";
+import { webrtc } from "./adapters/webrtc";
+import type { CallSocket } from "./callSocket";
+import { IDLE_STATE, type AudioRoute, type CallRole, type CallState } from "./callState";
+import { applySample, emptySummary, packetInterval, qualityReport, readStats, STATS_INTERVAL_MS } from "./quality";
+import type { PacketTotals, QualitySummary } from "./quality";
+import { tuneOpus } from "./tuneOpus";
+import { Voip, type PendingCall, type VoipEvent, type VoipModule } from "./voip";
+
+export const INVITE_ACK_MS = 10_000;
+export const ANSWER_ACK_MS = 10_000;
+export const CHECK_ACK_MS = 5_000;
+export const RESET_MS = 1_800;
+export const VOICE_OFFER_RESET_MS = 8_000;
+export const GIVE_UP_MS = 20_000;
+export const QUICK_RESTART_MS = 2_000;
+export const RESTART_SPACING_MS = 4_000;
+export const RING_LIMIT_SEC = 45;
+
+/** Pause, vibration, pause, vibration … in ms. */
+export const RINGTONE_VIBRATION: readonly number[] = [0, 800, 1200];
+export const WAITING_VIBRATION: readonly number[] = [0, 250, 200, 250];
+export const END_VIBRATION: readonly number[] = [0, 180, 120, 180];
+
+export type CallLogTag = "call failed" | "accept failed" | "ice" | "ice restart failed";
+
+export interface CallManagerOptions {
+  webrtc?: WebRtc;
+  audio?: InCallAudio;
+  vibrator?: Vibrator;
+  /** The native call service; null where there is none. Defaults to the build's own (none on the web). */
+  voip?: VoipModule | null;
+  /** TURN credentials and quality reports; defaults to the signed-in user's REST client. */
+  server?: CallServer;
+  /** Stops voice-message playback, so that a message never plays over a call. */
+  stopPlayback?: () => void;
+  /** Forces the ICE transport policy of every peer connection ("relay" to test the TURN path). */
+  iceTransportPolicy?: IceTransportPolicy;
+  appVersion?: string | null;
+  newCallId?: () => string;
+  log?: (tag: CallLogTag, error: unknown) => void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+// The caller gets to leave a voice message when nobody took the call.
+const VOICE_OFFER_REASONS = new Set(["no_answer", "rejected", "busy", "offline"]);
+// A ringing call that ended this way was never answered here.
+const MISSED_REASONS = new Set(["no_answer", "hangup", "disconnected"]);
+const WAITING_MISSED_REASONS = new Set(["no_answer", "hangup"]);
+
+const DEVICE_ROUTES = new Map<string, AudioRoute>([
+  ["SPEAKER_PHONE", "speaker"],
+  ["EARPIECE", "receiver"],
+  ["BLUETOOTH", "bluetooth"],
+  ["WIRED_HEADSET", "headphones"],
+]);
+
+const defaultServer: CallServer = {
+  getTurn: () => api<TurnConfig>("/turn"),
+  sendQuality: async (callId, body) => {
+    await api(`/calls/${encodeURIComponent(callId)}/quality`, { method: "POST", body });
+  },
+};
+
+function randomCallId(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (crypto && typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (crypto && typeof crypto.getRandomValues === "function") crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Sends with an acknowledgement; fails when none comes within `limitMs` (null: waits as long as it takes). */
+function withAck<R>(limitMs: number | null, send: (ack: (reply: R) => void) => void): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    const timer = limitMs === null ? null : setTimeout(() => reject(new Error("sin respuesta del servidor")), limitMs);
+    send((reply) => {
+      if (timer !== null) clearTimeout(timer);
+      resolve(reply);
+    });
+  });
+}
+
+function isOk(reply: unknown): boolean {
+  return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true;
+}
+
+function replyError(reply: unknown): string {
+  const error = typeof reply === "object" && reply !== null ? (reply as { error?: unknown }).error : undefined;
+  return typeof error === "string" ? error : "";
+}
+
+/** Runs a native call whose outcome does not matter; neither a throw nor a rejection escapes. */
+function quietly(run: () => Promise<unknown> | undefined): void {
+  try {
+    run()?.catch(() => undefined);
+  } catch {
+    // Not ours to handle: the call goes on without it.
+  }
+}
+
+function stopTracks(stream: LocalAudioStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function parseDeviceList(text: unknown): string[] {
+  if (typeof text !== "string") return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((name): name is string => typeof name === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The same description with its SDP through the Opus rewrite. */
+export function tuned(description: LocalDescription): LocalDescription {
+  return { type: description.type, sdp: tuneOpus(description.sdp ?? "") };
+}
+
+/** What goes on the wire: the connection's local description after it was set. */
+export function toSdp(pc: PeerConnection): SessionDescription {
+  const local = pc.localDescription;
+  if (!local) throw new Error("sin descripción local");
+  return { type: local.type, sdp: local.sdp ?? "" };
+}
+
+export class CallManager {
+  private state: CallState = IDLE_STATE;
+  private readonly listeners = new Set<() => void>();
+
+  private role: CallRole | null = null;
+  private incomingOffer: SessionDescription | null = null;
+  private pendingRemoteIce: IceCandidate[] = [];
+  /** Held back until the server acknowledged the invitation or the answer; null once released. */
+  private pendingLocalIce: IceCandidate[] | null = [];
+  private waitingOffer: SessionDescription | null = null;
+  private waitingIce: IceCandidate[] = [];
+  private readonly answeredEarly = new Set<string>();
+  private resetTimer: Timer | null = null;
+
+  private pc: PeerConnection | null = null;
+  private localStream: LocalAudioStream | null = null;
+  private detachRemoteAudio: (() => void) | null = null;
+  private reconnectTimer: Timer | null = null;
+  private quickRestartTimer: Timer | null = null;
+  private lastRestartAt = 0;
+
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private lastPackets: PacketTotals | null = null;
+  private summary: QualitySummary = emptySummary();
+
+  private readonly webrtc: WebRtc;
+  private readonly audio: InCallAudio;
+  private readonly vibrator: Vibrator;
+  private readonly voip: VoipModule | undefined;
+  private readonly server: CallServer;
+  private readonly stopPlayback: () => void;
+  private readonly iceTransportPolicy: IceTransportPolicy | undefined;
+  private readonly appVersion: string | null;
+  private readonly newCallId: () => string;
+  private readonly log: (tag: CallLogTag, error: unknown) => void;
+  private readonly unsubscribers: (() => void)[] = [];
+
+  constructor(
+    private readonly socket: CallSocket,
+    options: CallManagerOptions = {},
+  ) {
+    this.webrtc = options.webrtc ?? webrtc;
+    this.audio = options.audio ?? inCallAudio;
+    this.vibrator = options.vibrator ?? vibrator;
+    this.voip = options.voip === null ? undefined : (options.voip ?? Voip);
+    this.server = options.server ?? defaultServer;
+    this.stopPlayback = options.stopPlayback ?? (() => undefined);
+    this.iceTransportPolicy = options.iceTransportPolicy;
+    this.appVersion = options.appVersion === undefined ? APP_VERSION : options.appVersion;
+    this.newCallId = options.newCallId ?? randomCallId;
+    this.log = options.log ?? ((tag, error) => console.warn(tag, error));
+
+    if (this.voip) {
+      const subscription = this.voip.addListener("onVoipEvent", this.onVoipEvent);
+      this.unsubscribers.push(() => subscription.remove());
+    }
+    this.unsubscribers.push(this.audio.onDeviceNotice(this.onAndroidDevices));
+
+    socket.on("connect", this.onConnect);
+    socket.on("call:incoming", this.onIncoming);
+    socket.on("call:answered", this.onAnswered);
+    socket.on("call:ice", this.onRemoteIce);
+    socket.on("call:renegotiate", this.onRenegotiate);
+    socket.on("call:restart-ice", this.onRestartIce);
+    socket.on("call:ended", this.onEnded);
+    socket.io.on("reconnect", this.onReconnect);
+  }
+
+  // ---- Reading the state ----
+
+  /** The current snapshot; the same record until the next change. Works apart from the manager. */
+  readonly getState = (): CallState => this.state;
+
+  /** Returns the function that removes the listener. Works apart from the manager. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The current call's id; in "ended" still the ended call's, so late messages for it are recognised. */
+  get callId(): string | undefined {
+    return this.state.callId;
+  }
+
+  get waitingId(): string | undefined {
+    return this.state.waiting?.callId;
+  }
+
+  private setState(next: CallState): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Lays the patch over the snapshot; an undefined field is removed. Nothing in "idle". */
+  private update(patch: Partial<CallState>): void {
+    if (this.state.phase === "idle") return;
+    const next: Record<string, unknown> = { ...this.state };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.setState(next as unknown as CallState);
+  }
+
+  /** The call is the current one and has not ended. */
+  private isLive(callId: string): boolean {
+    const { phase } = this.state;
+    return this.state.callId === callId && phase !== "idle" && phase !== "ended";
+  }
+
+  /** After a wait: true when the call is gone, and then the step's own connection is closed. */
+  private abandoned(callId: string, pc: PeerConnection): boolean {
+    if (this.isLive(callId) && this.pc === pc) return false;
+    pc.close();
+    return true;
+  }
+
+  // ---- Operations ----
+
+  /** Places a call; only in "idle". */
+  async call(peer: CallPeer): Promise<void> {
+    if (this.state.phase !== "idle") return;
+    const callId = this.newCallId();
+    this.stopPlayback();
+    this.clearResetTimer();
+    this.role = "caller";
+    this.setState({ phase: "outgoing", callId, peer, muted: false, speaker: false, reconnecting: false });
+
+    try {
+      const pc = await this.createPeerConnection(callId);
+      if (!pc) return;
+      const offer = await pc.createOffer();
+      if (this.abandoned(callId, pc)) return;
+      await pc.setLocalDescription(tuned(offer));
+      if (this.abandoned(callId, pc)) return;
+      this.audio.startSession({ ringback: true });
+      const sdp = toSdp(pc);
+      const ack = await withAck<InviteAck>(INVITE_ACK_MS, (done) =>
+        this.socket.emit("call:invite", { callId, to: peer.id, sdp }, done),
+      );
+      if (this.abandoned(callId, pc)) return;
+      if (!isOk(ack)) {
+        this.finish(replyError(ack));
+        return;
+      }
+      this.flushLocalIce(callId);
+    } catch (error) {
+      if (!this.isLive(callId)) return;
+      this.log("call failed", error);
+      this.finish("error");
+    }
+  }
+
+  /** Answers the ringing call. */
+  accept(): Promise<void> {
+    return this.acceptNow();
+  }
+
+  /** Declines the ringing call. */
+  reject(): void {
+    const { phase, callId } = this.state;
+    if (phase !== "incoming" || callId === undefined) return;
+    this.socket.emit("call:reject", { callId });
+    quietly(() => this.voip?.endCall(callId));
+    this.finish("rejected");
+  }
+
+  /** Ends the current call; as caller in "outgoing" it withdraws the invitation. */
+  hangup(): void {
+    const { phase, callId } = this.state;
+    if (phase === "idle" || phase === "ended" || callId === undefined) return;
+    this.socket.emit("call:hangup", { callId });
+    if (this.role === "callee") quietly(() => this.voip?.endCall(callId));
+    this.finish("hangup");
+  }
+
+  /** Ends the current call; the waiting one then rings and is answered. */
+  acceptWaiting(): Promise<void> {
+    if (!this.state.waiting) return Promise.resolve();
+    this.hangup();
+    return this.accept();
+  }
+
+  rejectWaiting(): void {
+    const waitingId = this.waitingId;
+    if (waitingId === undefined) return;
+    this.socket.emit("call:reject", { callId: waitingId });
+    quietly(() => this.voip?.endCall(waitingId));
+    this.dropWaiting(false);
+  }
+
+  /** Nothing is sent to the other side. */
+  toggleMute(): void {
+    if (this.state.phase === "idle") return;
+    const muted = !this.state.muted;
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !muted;
+    this.update({ muted });
+  }
+
+  /** `route` follows with the next device notice. */
+  toggleSpeaker(): void {
+    if (this.state.phase === "idle") return;
+    const speaker = !this.state.speaker;
+    this.audio.setSpeakerphone(speaker);
+    this.update({ speaker });
+  }
+
+  chooseAudioDevice(name: string): void {
+    if (this.state.phase === "idle") return;
+    this.audio.chooseDevice(name).then(
+      (notice) => {
+        if (notice) this.onAndroidDevices(notice);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Leaves "ended" at once. */
+  dismiss(): void {
+    if (this.state.phase !== "ended") return;
+    this.clearResetTimer();
+    this.setState(IDLE_STATE);
+  }
+
+  /** Hangs up and stops listening; the provider then disconnects the socket. */
+  dispose(): void {
+    this.hangup();
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    const socket = this.socket;
+    socket.off("connect", this.onConnect);
+    socket.off("call:incoming", this.onIncoming);
+    socket.off("call:answered", this.onAnswered);
+    socket.off("call:ice", this.onRemoteIce);
+    socket.off("call:renegotiate", this.onRenegotiate);
+    socket.off("call:restart-ice", this.onRestartIce);
+    socket.off("call:ended", this.onEnded);
+    // The provider removes the socket's own listeners, not its manager's.
+    socket.io.off("reconnect", this.onReconnect);
+  }
+
+  // ---- Ringing and answering ----
+
+  private readonly onIncoming = ({ callId, from, sdp, waiting }: IncomingPayload): void => {
+    if (callId === this.state.callId || callId === this.waitingId) return;
+    const { phase } = this.state;
+    const busy = phase !== "idle" && phase !== "ended";
+
+    if (busy && waiting && (phase === "active" || phase === "connecting") && !this.state.waiting) {
+      this.waitingOffer = sdp;
+      this.waitingIce = [];
+      this.update({ waiting: { callId, peer: from } });
+      this.vibrator.vibrate(WAITING_VIBRATION);
+      if (this.answeredEarly.delete(callId)) void this.acceptWaiting();
+      return;
+    }
+    if (busy) {
+      this.socket.emit("call:reject", { callId });
+      return;
+    }
+
+    this.clearResetTimer();
+    this.stopPlayback();
+    this.ring(callId, from, sdp, []);
+    if (this.answeredEarly.delete(callId)) void this.acceptNow();
+  };
+
+  private ring(callId: string, peer: CallPeer, offer: SessionDescription, candidates: IceCandidate[]): void {
+    this.role = "callee";
+    this.incomingOffer = offer;
+    this.pendingRemoteIce = candidates;
+    this.setState({ phase: "incoming", callId, peer, muted: false, speaker: false, reconnecting: false });
+    this.audio.startRingtone({ vibration: RINGTONE_VIBRATION, category: "playback", limitSec: RING_LIMIT_SEC });
+  }
+
+  private async acceptNow(): Promise<void> {
+    const { phase, callId } = this.state;
+    const offer = this.incomingOffer;
+    if (phase !== "incoming" || !offer || callId === undefined) return;
+    this.incomingOffer = null;
+    this.audio.stopRingtone();
+    this.update({ phase: "connecting" });
+
+    try {
+      const pc = await this.createPeerConnection(callId);
+      if (!pc) return;
+      await pc.setRemoteDescription(offer);
+      if (this.abandoned(callId, pc)) return;
+      await this.drainRemoteIce(pc);
+      if (this.abandoned(callId, pc)) return;
+      const answer = await pc.createAnswer();
+      if (this.abandoned(callId, pc)) return;
+      await pc.setLocalDescription(tuned(answer));
+      if (this.abandoned(callId, pc)) return;
+      this.audio.startSession({ ringback: false });
+      const sdp = toSdp(pc);
+      const ack = await withAck<OkAck>(ANSWER_ACK_MS, (done) => this.socket.emit("call:answer", { callId, sdp }, done));
+      if (this.abandoned(callId, pc)) return;
+      if (!isOk(ack)) {
+        this.finish("answered_elsewhere");
+        return;
+      }
+      this.flushLocalIce(callId);
+    } catch (error) {
+      if (!this.isLive(callId)) return;
+      this.log("accept failed", error);
+      this.socket.emit("call:hangup", { callId });
+      this.finish("error");
+    }
+  }
+
+  private readonly onAnswered = async ({ callId, sdp }: { callId: string; sdp: SessionDescription }): Promise<void> => {
+    const pc = this.pc;
+    if (!pc || !this.isLive(callId) || this.role !== "caller" || this.state.phase !== "outgoing") return;
+    this.audio.stopRingback();
+    this.update({ phase: "connecting" });
+    try {
+      await pc.setRemoteDescription(sdp);
+    } catch {
+      // Not reported: the call stays "connecting" until someone hangs up or the server ends it.
+      return;
+    }
+    if (this.pc === pc) await this.drainRemoteIce(pc);
+  };
+
+  private readonly onEnded = ({ callId, reason }: EndedPayload): void => {
+    const text = typeof reason === "string" ? reason : "";
+    if (callId === this.waitingId) {
+      this.dropWaiting(WAITING_MISSED_REASONS.has(text));
+      return;
+    }
+    if (this.isLive(callId)) this.finish(text);
+  };
+
+  private dropWaiting(missed: boolean): void {
+    const waitingId = this.waitingId;
+    if (waitingId === undefined) return;
+    quietly(() => this.voip?.reportEnded(waitingId, missed));
+    this.waitingOffer = null;
+    this.waitingIce = [];
+    this.update({ waiting: undefined });
+  }
+
+  /** The one way a call ends. */
+  private finish(reason: string): void {
+    const { phase, callId, connectedAt, waiting } = this.state;
+    if (phase === "idle" || phase === "ended" || callId === undefined) return;
+    const role = this.role;
+
+    const voiceOffer = role === "caller" && connectedAt === undefined && VOICE_OFFER_REASONS.has(reason);
+    this.reportQuality(callId, connectedAt, reason);
+    this.clearQuickRestart();
+    if (reason !== "answered_elsewhere") this.vibrator.vibrate(END_VIBRATION);
+    if (role === "callee") {
+      const missed = phase === "incoming" && MISSED_REASONS.has(reason);
+      quietly(() => this.voip?.reportEnded(callId, missed));
+    }
+    this.clearReconnectTimer();
+    this.stopStats();
+    quietly(() => this.voip?.stopOngoingCall?.());
+
+    this.audio.stopRingtone();
+    this.audio.stopRingback();
+    this.audio.endSession();
+
+    if (this.localStream) stopTracks(this.localStream);
+    this.localStream = null;
+    this.pc?.close();
+    this.pc = null;
+    this.detachRemoteAudio?.();
+    this.detachRemoteAudio = null;
+    this.role = null;
+    this.incomingOffer = null;
+    this.pendingRemoteIce = [];
+    this.pendingLocalIce = [];
+
+    this.update({
+      phase: "ended",
+      endReason: reason,
+      reconnecting: false,
+      waiting: undefined,
+      voiceOffer: voiceOffer ? true : undefined,
+    });
+
+    const waitingOffer = this.waitingOffer;
+    if (waiting && waitingOffer) {
+      const candidates = this.waitingIce;
+      this.waitingOffer = null;
+      this.waitingIce = [];
+      this.ring(waiting.callId, waiting.peer, waitingOffer, candidates);
+      return;
+    }
+
+    this.clearResetTimer();
+    this.resetTimer = setTimeout(
+      () => {
+        this.resetTimer = null;
+        if (this.state.phase === "ended") this.setState(IDLE_STATE);
+      },
+      voiceOffer ? VOICE_OFFER_RESET_MS : RESET_MS,
+    );
+  }
+
+  private clearResetTimer(): void {
+    if (this.resetTimer !== null) clearTimeout(this.resetTimer);
+    this.resetTimer = null;
+  }
+
+  // ---- Native call service and the socket's own events ----
+
+  private readonly onVoipEvent = (event: VoipEvent): void => {
+    switch (event.type) {
+      case "answer":
+        if (event.callId === this.waitingId) void this.acceptWaiting();
+        else if (event.callId === this.state.callId && this.state.phase === "incoming") void this.acceptNow();
+        else this.answeredEarly.add(event.callId);
+        return;
+      case "end":
+        if (event.byApp) return;
+        if (event.callId === this.waitingId) this.rejectWaiting();
+        else if (event.callId !== this.state.callId) return;
+        else if (this.state.phase === "incoming") this.reject();
+        else this.hangup();
+        return;
+      case "mute":
+        if (event.callId !== this.state.callId || this.state.phase === "idle") return;
+        if (event.muted !== (this.state.muted ?? false)) this.toggleMute();
+        return;
+      case "audioActivated":
+        this.webrtc.audioSessionActivated();
+        return;
+      case "audioDeactivated":
+        this.webrtc.audioSessionDeactivated();
+        return;
+      default:
+        // Push tokens belong to push registration.
+        return;
+    }
+  };
+
+  private readonly onConnect = (): void => {
+    void this.syncNativeCalls();
+  };
+
+  /** Catches up with calls that the native service announced while the app was closed. */
+  private async syncNativeCalls(): Promise<void> {
+    const voip = this.voip;
+    if (!voip) return;
+    let pending: PendingCall[];
+    try {
+      pending = await voip.getPendingCalls();
+    } catch {
+      pending = [];
+    }
+    for (const { callId, answered } of pending) {
+      if (answered && callId !== this.state.callId) this.answeredEarly.add(callId);
+      let ok = false;
+      try {
+        ok = isOk(await withAck<OkAck>(CHECK_ACK_MS, (done) => this.socket.emit("call:check", { callId }, done)));
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        this.answeredEarly.delete(callId);
+        quietly(() => voip.reportEnded(callId, !answered));
+        continue;
+      }
+      if (answered && callId === this.state.callId && this.state.phase === "incoming") await this.acceptNow();
+    }
+  }
+
+  private readonly onReconnect = (): void => {
+    const callId = this.state.callId;
+    if (callId === undefined || !this.isLive(callId)) return;
+    // Without a reply the call simply goes on.
+    void withAck<OkAck>(null, (done) => this.socket.emit("call:resume", { callId }, done)).then((reply) => {
+      if (!isOk(reply) && this.isLive(callId)) this.finish("disconnected");
+    });
+  };
+
+  // ---- Media path ----
+
+  /** The call's peer connection with the microphone on it; null when the call went away meanwhile. */
+  private async createPeerConnection(callId: string): Promise<PeerConnection | null> {
+    const peer = this.state.peer;
+    if (peer) quietly(() => this.voip?.startOngoingCall?.(callId, peer.name || peer.username));
+
+    const turn = await this.server.getTurn();
+    if (!this.isLive(callId)) return null;
+
+    const config: PeerConnectionConfig = {
+      iceServers: turn.iceServers,
+      bundlePolicy: "max-bundle",
+      rtcpMuxPolicy: "require",
+    };
+    if (this.iceTransportPolicy) config.iceTransportPolicy = this.iceTransportPolicy;
+    const pc = this.webrtc.createPeerConnection(config);
+
+    this.pc = pc;
+    this.summary = emptySummary();
+    this.lastRestartAt = 0;
+    this.detachRemoteAudio?.();
+    this.detachRemoteAudio = pc.attachRemoteAudio();
+    this.pendingLocalIce = [];
+    // Listened to before the microphone is asked for, so its events count from its creation.
+    pc.onIceCandidate((candidate) => this.onLocalIce(callId, candidate));
+    pc.onConnectionStateChange((connectionState) => this.onConnectionState(pc, callId, connectionState));
+
+    const stream = await this.webrtc.getUserMedia();
+    if (!this.isLive(callId) || this.pc !== pc) {
+      pc.close();
+      stopTracks(stream);
+      return null;
+    }
+    this.localStream = stream;
+    for (const track of stream.getAudioTracks()) {
+      // A mute pressed while the microphone was being asked for holds.
+      track.enabled = !this.state.muted;
+      pc.addTrack(track, stream);
+    }
+    return pc;
+  }
+
+  private onLocalIce(callId: string, candidate: IceCandidate | null): void {
+    if (!candidate || !this.isLive(callId)) return;
+    if (this.pendingLocalIce) this.pendingLocalIce.push(candidate);
+    else this.socket.emit("call:ice", { callId, candidate });
+  }
+
+  /** Sends the held candidates in order; from now on each goes out at once. */
+  private flushLocalIce(callId: string): void {
+    if (!this.isLive(callId)) return;
+    const held = this.pendingLocalIce ?? [];
+    this.pendingLocalIce = null;
+    for (const candidate of held) this.socket.emit("call:ice", { callId, candidate });
+  }
+
+  private readonly onRemoteIce = ({ callId, candidate }: IcePayload): void => {
+    if (callId === this.waitingId) {
+      this.waitingIce.push(candidate);
+      return;
+    }
+    if (!this.isLive(callId)) return;
+    const pc = this.pc;
+    if (pc && pc.remoteDescription) pc.addIceCandidate(candidate).catch((error: unknown) => this.log("ice", error));
+    else this.pendingRemoteIce.push(candidate);
+  };
+
+  /** Adds the queued remote candidates in arrival order; the stack's refusals are skipped. */
+  private async drainRemoteIce(pc: PeerConnection): Promise<void> {
+    const queued = this.pendingRemoteIce;
+    this.pendingRemoteIce = [];
+    for (const candidate of queued) {
+      if (this.pc !== pc) return;
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // A stale candidate must not hold up the others.
+      }
+    }
+  }
+
+  private onConnectionState(pc: PeerConnection, callId: string, connectionState: PeerConnectionState): void {
+    if (this.pc !== pc || !this.isLive(callId)) return;
+    switch (connectionState) {
+      case "connected":
+        this.clearReconnectTimer();
+        this.clearQuickRestart();
+        this.audio.stopRingback();
+        this.startStats(pc);
+        this.update({ phase: "active", reconnecting: false, connectedAt: this.state.connectedAt ?? Date.now() });
+        return;
+      case "disconnected":
+        this.summary.reconnects += 1;
+        this.update({ reconnecting: true });
+        this.armReconnectTimer();
+        this.scheduleQuickRestart(callId);
+        return;
+      case "failed":
+        this.update({ reconnecting: true });
+        this.armReconnectTimer();
+        this.requestIceRestart(callId);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Gives up on a connection that stays down; a further interruption does not restart the wait. */
+  private armReconnectTimer(): void {
+    if (this.reconnectTimer !== null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.pc?.connectionState !== "connected") this.hangup();
+    }, GIVE_UP_MS);
+  }
+
+  private clearReconnectTimer(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  // A short drop often heals by itself; restart only when it did not.
+  private scheduleQuickRestart(callId: string): void {
+    if (this.quickRestartTimer !== null) return;
+    this.quickRestartTimer = setTimeout(() => {
+      this.quickRestartTimer = null;
+      const pc = this.pc;
+      if (pc && pc.connectionState !== "connected") this.requestIceRestart(callId);
+    }, QUICK_RESTART_MS);
+  }
+
+  private clearQuickRestart(): void {
+    if (this.quickRestartTimer !== null) clearTimeout(this.quickRestartTimer);
+    this.quickRestartTimer = null;
+  }
+
+  // Only the caller ever offers, so the two sides never offer at once.
+  private requestIceRestart(callId: string): void {
+    if (!this.isLive(callId)) return;
+    if (this.role === "caller") void this.restartIce(callId);
+    else this.socket.emit("call:restart-ice", { callId });
+  }
+
+  private readonly onRestartIce = ({ callId }: CallIdPayload): void => {
+    if (this.isLive(callId) && this.role === "caller") void this.restartIce(callId);
+  };
+
+  private async restartIce(callId: string): Promise<void> {
+    const pc = this.pc;
+    if (!pc || !this.isLive(callId) || this.role !== "caller") return;
+    const now = Date.now();
+    if (this.lastRestartAt !== 0 && now - this.lastRestartAt < RESTART_SPACING_MS) return;
+    this.lastRestartAt = now;
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      if (this.pc !== pc || !this.isLive(callId)) return;
+      await pc.setLocalDescription(tuned(offer));
+      if (this.pc !== pc || !this.isLive(callId)) return;
+      this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
+    } catch (error) {
+      this.log("ice restart failed", error);
+    }
+  }
+
+  private readonly onRenegotiate = async ({ callId, sdp }: RenegotiatePayload): Promise<void> => {
+    const pc = this.pc;
+    if (!pc || !this.isLive(callId)) return;
+    try {
+      await pc.setRemoteDescription(sdp);
+      if (sdp.type !== "offer" || this.pc !== pc || !this.isLive(callId)) return;
+      const answer = await pc.createAnswer();
+      if (this.pc !== pc || !this.isLive(callId)) return;
+      await pc.setLocalDescription(tuned(answer));
+      if (this.pc !== pc || !this.isLive(callId)) return;
+      this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
+    } catch {
+      // The give-up timer still decides.
+    }
+  };
+
+  // ---- Audio output ----
+
+  private readonly onAndroidDevices = (notice: AudioDeviceNotice): void => {
+    const devices = parseDeviceList(notice.availableAudioDeviceList);
+    const selected = typeof notice.selectedAudioDevice === "string" ? notice.selectedAudioDevice : "";
+    const route = DEVICE_ROUTES.get(selected);
+    this.update(route ? { devices, route, speaker: route === "speaker" } : { devices });
+  };
+
+  // ---- Quality ----
+
+  private startStats(pc: PeerConnection): void {
+    if (this.statsTimer !== null) return;
+    this.lastPackets = null;
+    this.statsTimer = setInterval(() => void this.sampleStats(pc), STATS_INTERVAL_MS);
+  }
+
+  private stopStats(): void {
+    if (this.statsTimer !== null) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    this.lastPackets = null;
+  }
+
+  private async sampleStats(pc: PeerConnection): Promise<void> {
+    if (this.pc !== pc || this.getState().phase !== "active") return;
+    let entries;
+    try {
+      entries = await pc.getStats();
+    } catch {
+      return;
+    }
+    if (this.pc !== pc) return;
+    const reading = readStats(entries);
+    const interval = packetInterval(this.lastPackets, reading.totals);
+    this.lastPackets = reading.totals;
+    const { summary, grade } = applySample(this.summary, reading, interval);
+    this.summary = summary;
+    if (this.state.phase !== "idle" && grade !== this.state.quality) this.update({ quality: grade });
+  }
+
+  /** Fire and forget: a refused or lost report is dropped. */
+  private reportQuality(callId: string, connectedAt: number | undefined, endReason: string): void {
+    if (connectedAt === undefined) return;
+    const body = qualityReport(this.summary, {
+      connectedAt,
+      now: Date.now(),
+      endReason,
+      platform: this.webrtc.platform,
+      appVersion: this.appVersion,
+    });
+    if (body) quietly(() => this.server.sendQuality(callId, body));
+  }
+}

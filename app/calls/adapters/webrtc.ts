@@ -1,0 +1,118 @@
+// WebRTC on the phone: react-native-webrtc. The stack plays received audio by itself.
+import type { IceCandidate, SessionDescription } from "@vokari/protocol";
+import type * as NativeWebRtc from "react-native-webrtc";
+
+import type { StatsEntry } from "../quality";
+import type {
+  LocalAudioStream,
+  LocalAudioTrack,
+  LocalDescription,
+  PeerConnection,
+  PeerConnectionConfig,
+  PeerConnectionState,
+  WebRtc,
+} from "./types";
+
+type NativeConnection = InstanceType<typeof NativeWebRtc.RTCPeerConnection>;
+type NativeStream = InstanceType<typeof NativeWebRtc.MediaStream>;
+type NativeTrack = InstanceType<typeof NativeWebRtc.MediaStreamTrack>;
+
+let library: typeof NativeWebRtc | undefined;
+
+// Loaded on first use: the library sets up its native listeners when imported, which fails wherever the
+// native module is absent (unit tests that never place a call).
+function lib(): typeof NativeWebRtc {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  library ??= require("react-native-webrtc") as typeof NativeWebRtc;
+  return library;
+}
+
+function description(value: unknown): LocalDescription | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { type, sdp } = value as { type?: unknown; sdp?: unknown };
+  if (type !== "offer" && type !== "answer") return null;
+  return typeof sdp === "string" ? { type, sdp } : { type };
+}
+
+function made(value: unknown): LocalDescription {
+  const result = description(value);
+  if (!result) throw new Error("descripción no válida");
+  return result;
+}
+
+class NativePeerConnection implements PeerConnection {
+  private readonly pc: NativeConnection;
+
+  constructor(config: PeerConnectionConfig) {
+    this.pc = new (lib().RTCPeerConnection)(config);
+  }
+
+  get connectionState(): PeerConnectionState {
+    return this.pc.connectionState;
+  }
+
+  get localDescription(): LocalDescription | null {
+    return description(this.pc.localDescription);
+  }
+
+  get remoteDescription(): LocalDescription | null {
+    return description(this.pc.remoteDescription);
+  }
+
+  async createOffer(options?: { iceRestart: true }): Promise<LocalDescription> {
+    return made(await this.pc.createOffer(options ?? {}));
+  }
+
+  async createAnswer(): Promise<LocalDescription> {
+    return made(await this.pc.createAnswer());
+  }
+
+  setLocalDescription(value: LocalDescription): Promise<void> {
+    return this.pc.setLocalDescription(new (lib().RTCSessionDescription)({ type: value.type, sdp: value.sdp ?? "" }));
+  }
+
+  setRemoteDescription(value: SessionDescription): Promise<void> {
+    return this.pc.setRemoteDescription(new (lib().RTCSessionDescription)(value));
+  }
+
+  addIceCandidate(candidate: IceCandidate): Promise<void> {
+    return this.pc.addIceCandidate(new (lib().RTCIceCandidate)(candidate));
+  }
+
+  addTrack(track: LocalAudioTrack, stream: LocalAudioStream): void {
+    // Both came from this module's getUserMedia.
+    this.pc.addTrack(track as NativeTrack, stream as NativeStream);
+  }
+
+  async getStats(): Promise<StatsEntry[]> {
+    const report = (await this.pc.getStats()) as Map<string, StatsEntry>;
+    return [...report.values()];
+  }
+
+  onIceCandidate(handler: (candidate: IceCandidate | null) => void): void {
+    this.pc.addEventListener("icecandidate", (event) => {
+      const candidate = event.candidate;
+      handler(candidate && candidate.candidate ? candidate.toJSON() : null);
+    });
+  }
+
+  onConnectionStateChange(handler: (state: PeerConnectionState) => void): void {
+    this.pc.addEventListener("connectionstatechange", () => handler(this.pc.connectionState));
+  }
+
+  attachRemoteAudio(): () => void {
+    return () => undefined;
+  }
+
+  close(): void {
+    this.pc.close();
+  }
+}
+
+export const webrtc: WebRtc = {
+  platform: "android",
+  createPeerConnection: (config) => new NativePeerConnection(config),
+  getUserMedia: async () => (await lib().mediaDevices.getUserMedia({ audio: true, video: false })) as LocalAudioStream,
+  audioSessionActivated: () => lib().RTCAudioSession.audioSessionDidActivate(),
+  audioSessionDeactivated: () => lib().RTCAudioSession.audioSessionDidDeactivate(),
+};

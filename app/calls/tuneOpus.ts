@@ -1,0 +1,56 @@
+// Every local description asks the other side for mono Opus with in-band FEC, no DTX, at most 32 kbit/s
+// on average, in packets of at least 10 ms (RFC 7587 parameters).
+
+/** Laid over the Opus format line, in this order. */
+export const OPUS_PARAMS: readonly (readonly [string, string])[] = [
+  ["useinbandfec", "1"],
+  ["usedtx", "0"],
+  ["stereo", "0"],
+  ["sprop-stereo", "0"],
+  ["maxaveragebitrate", "32000"],
+  ["minptime", "10"],
+];
+
+const OPUS_RTPMAP = /a=rtpmap:(\d+) opus\/48000/i;
+
+function mergeParams(text: string): string {
+  const params = new Map<string, string>();
+  for (const raw of text.split(";")) {
+    const piece = raw.trim();
+    if (piece === "") continue;
+    const eq = piece.indexOf("=");
+    const key = (eq < 0 ? piece : piece.slice(0, eq)).toLowerCase();
+    // A Map keeps a key at its first position when it is set again.
+    params.set(key, eq < 0 ? "" : piece.slice(eq + 1));
+  }
+  for (const [key, value] of OPUS_PARAMS) params.set(key, value);
+  return [...params].map(([key, value]) => `${key}=${value}`).join(";");
+}
+
+function lineEnd(sdp: string, from: number): number {
+  const cr = sdp.indexOf("\r", from);
+  const lf = sdp.indexOf("\n", from);
+  if (cr < 0) return lf < 0 ? sdp.length : lf;
+  return lf < 0 ? cr : Math.min(cr, lf);
+}
+
+/** The SDP with the Opus parameters laid over the first Opus payload type's format line. */
+export function tuneOpus(sdp: string): string {
+  const rtpmap = OPUS_RTPMAP.exec(sdp);
+  if (!rtpmap) return sdp;
+  const payloadType = rtpmap[1] ?? "";
+
+  const fmtp = `a=fmtp:${payloadType} `;
+  const at = sdp.indexOf(fmtp);
+  if (at >= 0) {
+    const start = at + fmtp.length;
+    const end = lineEnd(sdp, start);
+    return sdp.slice(0, start) + mergeParams(sdp.slice(start, end)) + sdp.slice(end);
+  }
+
+  // No format line yet: add one right after the rtpmap line, with that line's own break.
+  const lf = sdp.indexOf("\n", rtpmap.index + rtpmap[0].length);
+  if (lf < 0) return sdp;
+  const eol = sdp[lf - 1] === "\r" ? "\r\n" : "\n";
+  return sdp.slice(0, lf + 1) + fmtp + mergeParams("") + eol + sdp.slice(lf + 1);
+}
