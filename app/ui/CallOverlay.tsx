@@ -1,4 +1,2 @@
-// The full-screen call layer, above the lock layer; empty until calls exist.
-export function CallOverlay() {
-  return null;
-}
+// The shell's name for the call layer; the layer itself lives with its parts in ui/call.
+export { CallOverlay } from "@/ui/call/CallOverlay";

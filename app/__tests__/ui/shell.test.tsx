@@ -54,6 +54,7 @@ jest.mock("@/core/realtime", () => {
       }, []);
       return children;
     },
+    useCall: () => [{ phase: "idle" }, null],
   };
 });
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));

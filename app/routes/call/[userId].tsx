@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+import { CallBackScreen } from "@/ui/callLink/CallBackScreen";
 
 export default function CallRoute() {
-  return <PlaceholderScreen title="Llamada" closable testID="screen-call" />;
+  return <CallBackScreen />;
 }

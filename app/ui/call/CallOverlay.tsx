@@ -1,0 +1,170 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+import { useContext, useState } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+
+import type { CallState } from "@/calls/callState";
+import { useCall } from "@/core/realtime";
+import { darkColors } from "@/core/theme";
+import { Avatar } from "@/ui/elements/Avatar";
+
+import { AudioButton } from "./AudioButton";
+import { AudioOutputChooser } from "./AudioOutputChooser";
+import { peerName } from "./peerName";
+import { QualityBadge } from "./QualityBadge";
+import { RoundButton } from "./RoundButton";
+import { StatusLine } from "./StatusLine";
+import { VoiceOffer } from "./VoiceOffer";
+import { WaitingBanner } from "./WaitingBanner";
+
+/** What the call screen asks of the call manager. */
+export interface CallControls {
+  accept(): void;
+  reject(): void;
+  hangup(): void;
+  acceptWaiting(): void;
+  rejectWaiting(): void;
+  toggleMute(): void;
+  toggleSpeaker(): void;
+  chooseAudioDevice(name: string): void;
+  dismiss(): void;
+}
+
+// Stand-in until the voice messages module answers this: recording works wherever the app runs.
+const canRecordVoice = (): boolean => true;
+
+/** The whole call interface, above every signed-in screen and the lock screen; nothing while idle. */
+export function CallOverlay() {
+  const [state, manager] = useCall();
+  if (state.phase === "idle") return null;
+  // Mounted afresh for every call, so the output chooser never reopens into the next one.
+  return <CallScreen state={state} calls={manager} />;
+}
+
+function CallScreen({ state, calls }: { state: CallState; calls: CallControls }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const name = peerName(state.peer);
+  const ended = state.phase === "ended";
+
+  const leaveMessage = () => {
+    const peer = state.peer;
+    calls.dismiss();
+    if (peer) router.push({ pathname: "/voice-record", params: { to: peer.id, name: peerName(peer) } });
+  };
+
+  return (
+    <View
+      testID="call-overlay"
+      style={[
+        styles.layer,
+        { paddingTop: (insets?.top ?? 0) + 20, paddingBottom: (insets?.bottom ?? 0) + 28 },
+      ]}
+    >
+      <StatusBar style="light" />
+      <View style={styles.lock}>
+        <MaterialCommunityIcons name="lock" size={13} color={darkColors.textMuted} />
+        <Text style={styles.lockText}>Cifrado de extremo a extremo</Text>
+      </View>
+      <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
+        {name}
+      </Text>
+      <StatusLine state={state} />
+      <View style={styles.badgeSlot}>
+        {state.phase === "active" && state.quality ? <QualityBadge quality={state.quality} /> : null}
+      </View>
+      <View style={styles.middle}>
+        <Avatar name={name} uri={state.peer?.avatarUrl} size={150} testID="call-avatar" />
+      </View>
+      {state.waiting && !ended ? (
+        <WaitingBanner waiting={state.waiting} onReject={() => calls.rejectWaiting()} onAccept={() => calls.acceptWaiting()} />
+      ) : null}
+      <View style={styles.buttons}>
+        <CallButtons
+          state={state}
+          calls={calls}
+          onOpenChooser={() => setChooserOpen(true)}
+          onLeaveMessage={leaveMessage}
+        />
+      </View>
+      <AudioOutputChooser
+        visible={chooserOpen && !ended}
+        devices={state.devices ?? []}
+        onChoose={(device) => calls.chooseAudioDevice(device)}
+        onClose={() => setChooserOpen(false)}
+      />
+    </View>
+  );
+}
+
+type ButtonsProps = {
+  state: CallState;
+  calls: CallControls;
+  onOpenChooser: () => void;
+  onLeaveMessage: () => void;
+};
+
+function CallButtons({ state, calls, onOpenChooser, onLeaveMessage }: ButtonsProps) {
+  switch (state.phase) {
+    case "incoming":
+      return (
+        <>
+          <RoundButton large turned label="Rechazar" icon="phone" fill={darkColors.danger} onPress={() => calls.reject()} />
+          <RoundButton large label="Contestar" icon="phone" fill={darkColors.success} onPress={() => calls.accept()} />
+        </>
+      );
+    case "ended":
+      // Without the offer the area stays empty but keeps its height, so nothing jumps before closing.
+      return state.voiceOffer && canRecordVoice() ? (
+        <VoiceOffer onClose={() => calls.dismiss()} onLeaveMessage={onLeaveMessage} />
+      ) : null;
+    default: {
+      const muted = state.muted === true;
+      return (
+        <>
+          <AudioButton state={state} onToggleSpeaker={() => calls.toggleSpeaker()} onOpenChooser={onOpenChooser} />
+          <RoundButton
+            testID="call-mute"
+            label={muted ? "Activar mic" : "Silenciar"}
+            icon={muted ? "microphone-off" : "microphone-outline"}
+            fill={muted ? darkColors.text : darkColors.border}
+            onPress={() => calls.toggleMute()}
+          />
+          <RoundButton turned label="Colgar" icon="phone" fill={darkColors.danger} onPress={() => calls.hangup()} />
+        </>
+      );
+    }
+  }
+}
+
+// Tall enough for a large round button with its label.
+const BUTTON_AREA_HEIGHT = 112;
+
+const styles = StyleSheet.create({
+  layer: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 1000,
+    elevation: 1000,
+    backgroundColor: darkColors.bg,
+    alignItems: "center",
+    paddingHorizontal: 16,
+  },
+  lock: { flexDirection: "row", alignItems: "center", gap: 5 },
+  lockText: { color: darkColors.textMuted, fontSize: 13 },
+  name: { marginTop: 28, color: darkColors.text, fontSize: 30, fontWeight: "700", textAlign: "center", maxWidth: "100%" },
+  badgeSlot: { height: 28, justifyContent: "center" },
+  middle: { flex: 1, alignItems: "center", justifyContent: "center" },
+  buttons: {
+    height: BUTTON_AREA_HEIGHT,
+    alignSelf: "stretch",
+    flexDirection: "row",
+    justifyContent: "space-evenly",
+    alignItems: "flex-start",
+  },
+});

@@ -1,0 +1,86 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import type { WaitingCall } from "@/calls/callState";
+import { darkColors } from "@/core/theme";
+import { Avatar } from "@/ui/elements/Avatar";
+import { haptic } from "@/ui/elements/haptic";
+
+import { peerName } from "./peerName";
+
+type Props = {
+  waiting: WaitingCall;
+  onReject: () => void;
+  onAccept: () => void;
+};
+
+/** A second call that rings beside the current one. */
+export function WaitingBanner({ waiting, onReject, onAccept }: Props) {
+  const name = peerName(waiting.peer);
+  return (
+    <View testID="call-waiting" style={styles.banner}>
+      <View style={styles.who}>
+        <Avatar name={name} uri={waiting.peer.avatarUrl} size={40} testID="call-waiting-avatar" />
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.caption}>Te está llamando</Text>
+        </View>
+      </View>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Rechazar llamada de ${name}`}
+          onPress={() => {
+            haptic.tap();
+            onReject();
+          }}
+          style={({ pressed }) => [styles.action, { backgroundColor: darkColors.danger }, pressed && styles.pressed]}
+        >
+          <Text style={styles.actionText}>Rechazar</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Colgar esta llamada y contestar a ${name}`}
+          onPress={() => {
+            haptic.strong();
+            onAccept();
+          }}
+          style={({ pressed }) => [styles.action, { backgroundColor: darkColors.success }, pressed && styles.pressed]}
+        >
+          <Text style={styles.actionText} numberOfLines={2}>
+            Colgar y contestar
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    alignSelf: "stretch",
+    marginHorizontal: 20,
+    marginBottom: 16,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: darkColors.surfaceHigh,
+    gap: 12,
+  },
+  who: { flexDirection: "row", alignItems: "center", gap: 12 },
+  texts: { flex: 1 },
+  name: { color: darkColors.text, fontSize: 16, fontWeight: "700" },
+  caption: { color: darkColors.textMuted, fontSize: 14, marginTop: 2 },
+  actions: { flexDirection: "row", gap: 10 },
+  action: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 12,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+  },
+  pressed: { opacity: 0.8 },
+  actionText: { color: "#FFFFFF", fontSize: 14, fontWeight: "700", textAlign: "center" },
+});

@@ -1,0 +1,62 @@
+import { router } from "expo-router";
+import type { ReactNode } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { colors, useScheme } from "@/core/theme";
+
+type Props = {
+  title: string;
+  leftLabel?: string;
+  /** Without it, the button goes back one screen. */
+  onLeft?: () => void;
+  right?: ReactNode;
+};
+
+// Both sides share one width so the title stays centred whatever they hold.
+const SIDE_WIDTH = 90;
+
+function goBack(): void {
+  // A modal opened straight from a link has nothing below it to go back to.
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}
+
+/** The bar at the top of modal screens: a text button, the title, an optional element on the right. */
+export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right }: Props) {
+  useScheme();
+  return (
+    <View style={styles.bar}>
+      <View style={styles.side}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={leftLabel}
+          hitSlop={10}
+          onPress={onLeft ?? goBack}
+          style={({ pressed }) => pressed && styles.pressed}
+        >
+          <Text style={[styles.left, { color: colors.primary }]} numberOfLines={1}>
+            {leftLabel}
+          </Text>
+        </Pressable>
+      </View>
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, { color: colors.text }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
+        {title}
+      </Text>
+      <View style={[styles.side, styles.right]}>{right}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: "row", alignItems: "center", minHeight: 52, paddingHorizontal: 16 },
+  side: { width: SIDE_WIDTH, flexDirection: "row", alignItems: "center" },
+  right: { justifyContent: "flex-end" },
+  left: { fontSize: 17 },
+  pressed: { opacity: 0.6 },
+  title: { flex: 1, textAlign: "center", fontSize: 17, fontWeight: "600" },
+});
