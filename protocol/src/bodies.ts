@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { Uuid } from "./common";
+import { base64Of, InviteCode, Uuid } from "./common";
 import { AddPolicy, CallRoute, ContactStatus, FeedbackKind, HistoryRetentionDays } from "./records";
 import { UserProfile } from "./auth";
 
@@ -21,8 +21,9 @@ export type UpdateProfileBody = z.infer<typeof UpdateProfileBody>;
 export const ProfileReply = z.object({ profile: UserProfile, accessToken: z.string().optional() });
 export type ProfileReply = z.infer<typeof ProfileReply>;
 
-/** Base64 of a JPEG of at most 512 KiB. */
-export const AvatarBody = z.object({ image: z.string().max(Math.ceil((512 * 1024) / 3) * 4 + 4) });
+export const AVATAR_MAX_BYTES = 512 * 1024;
+/** Base64 of a JPEG of at most 512 KiB (the server checks that the bytes are a JPEG). */
+export const AvatarBody = z.object({ image: base64Of(AVATAR_MAX_BYTES) });
 export type AvatarBody = z.infer<typeof AvatarBody>;
 
 export const ChangePasswordBody = z.object({
@@ -33,6 +34,9 @@ export type ChangePasswordBody = z.infer<typeof ChangePasswordBody>;
 
 export const DeleteAccountBody = z.object({ password: z.string().max(1000) });
 export type DeleteAccountBody = z.infer<typeof DeleteAccountBody>;
+
+export const UsernameParams = z.object({ name: z.string().max(200) });
+export type UsernameParams = z.infer<typeof UsernameParams>;
 
 export const UsernameAvailableReply = z.object({ available: z.boolean() });
 export type UsernameAvailableReply = z.infer<typeof UsernameAvailableReply>;
@@ -55,7 +59,7 @@ export type PatchPrivacyBody = z.infer<typeof PatchPrivacyBody>;
 
 export const AddContactBody = z.object({
   username: z.string().max(200),
-  inviteCode: z.string().max(64).optional(),
+  inviteCode: InviteCode.optional(),
 });
 export type AddContactBody = z.infer<typeof AddContactBody>;
 
@@ -82,7 +86,8 @@ export const VOICE_MAX_BYTES = 1024 * 1024;
 export const VoiceMessageBody = z.object({
   to: Uuid,
   durationMs: z.number().int().min(1).max(VOICE_MAX_MS),
-  audio: z.string().max(Math.ceil(VOICE_MAX_BYTES / 3) * 4 + 4),
+  /** The recording as sent, standard Base64, at most 1 MiB decoded. */
+  audio: base64Of(VOICE_MAX_BYTES),
 });
 export type VoiceMessageBody = z.infer<typeof VoiceMessageBody>;
 
@@ -128,6 +133,10 @@ export type QualityReportBody = z.infer<typeof QualityReportBody>;
 
 export const IdParams = z.object({ id: Uuid });
 export type IdParams = z.infer<typeof IdParams>;
+
+/** A stored file's name under /media/. */
+export const MediaParams = z.object({ name: z.string().max(64) });
+export type MediaParams = z.infer<typeof MediaParams>;
 
 export const ReleaseQuery = z.object({ platform: z.enum(["android"]) });
 export type ReleaseQuery = z.infer<typeof ReleaseQuery>;

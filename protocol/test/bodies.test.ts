@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  AddContactBody,
+  AvatarBody,
+  base64DecodedLength,
   CANDIDATE_MAX,
   IcePayload,
   InvitePayload,
@@ -66,4 +69,38 @@ it.each([
   ["ana-b", false],
 ])("user name %s → %s", (name, ok) => {
   expect(USERNAME_PATTERN.test(name)).toBe(ok);
+});
+
+describe("Base64 fields", () => {
+  it.each([
+    ["padded with one =", "QUJDRA==", true],
+    ["padded with two", "QUJDREU=", true],
+    ["no padding needed", "QUJD", true],
+    ["with + and /", "+/+/", true],
+    ["missing padding", "QUJDRA", false],
+    ["URL-safe alphabet", "-_-_", false],
+    ["a line break", "QUJD\nQUJD", false],
+    ["a blank", "QUJD QUJD", false],
+    ["padding in the middle", "QQ==QUJD", false],
+    ["empty", "", false],
+  ])("%s → %s", (_case, audio, ok) => {
+    expect(VoiceMessageBody.safeParse({ to: id, durationMs: 1, audio }).success).toBe(ok);
+  });
+
+  it("count decoded bytes exactly at the limits", () => {
+    const atLimit = Buffer.alloc(512 * 1024).toString("base64");
+    const above = Buffer.alloc(512 * 1024 + 1).toString("base64");
+    expect(base64DecodedLength(atLimit)).toBe(512 * 1024);
+    expect(AvatarBody.safeParse({ image: atLimit }).success).toBe(true);
+    expect(AvatarBody.safeParse({ image: above }).success).toBe(false);
+  });
+});
+
+it.each([
+  ["0123456789abcdef0123456789abcdef", true],
+  ["0123456789ABCDEF0123456789ABCDEF", false],
+  ["0123456789abcdef", false],
+  ["0123456789abcdef0123456789abcdeg", false],
+])("invitation code %s → %s", (inviteCode, ok) => {
+  expect(AddContactBody.safeParse({ username: "ana", inviteCode }).success).toBe(ok);
 });

@@ -5,15 +5,22 @@ import { RateLimiter } from "./auth/rateLimit";
 import { resolveJwtSecret } from "./auth/secret";
 import { Sessions } from "./auth/sessions";
 import { type Config, ConfigError } from "./config";
+import { sweepHistory } from "./db/callRecords";
 import { type Db, openDatabase } from "./db/database";
 import type { AppContext } from "./http/context";
 import { registerRoutes } from "./http/routes";
+import { warn } from "./log";
+import { MediaStore } from "./media/store";
+import { NotifierSlot } from "./notifier";
+import { attachRealtime } from "./realtime/attach";
 
 export interface VokariApp {
   /** Not listening yet; `fastify.server` is the HTTP server that Socket.IO shares. */
   fastify: FastifyInstance;
   db: Db;
   config: Config;
+  /** What the routes tell the realtime layer; it plugs its implementation in with `notifier.set(...)`. */
+  notifier: NotifierSlot;
   /** Stops the HTTP server and closes the database; safe to call twice. */
   close(): Promise<void>;
 }
@@ -26,21 +33,32 @@ export async function buildApp(config: Config): Promise<VokariApp> {
 
   const fastify = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false });
   fastify.decorateRequest("user", null);
+  // History retention is also applied at every read; the sweep removes old rows of users who never look.
+  // Stopped before the database closes.
+  const sweep = setInterval(() => {
+    sweepHistory(db).catch((error: unknown) => warn("history sweep", error));
+  }, config.historySweepMs);
+  sweep.unref();
   fastify.addHook("onClose", async () => {
+    clearInterval(sweep);
     await db.destroy();
   });
 
+  const notifier = new NotifierSlot();
   const ctx: AppContext = {
     config,
     db,
-    sessions: new Sessions(db, secret, { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec }),
+    notifier,
+    sessions: new Sessions(db, secret, { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec }, notifier),
     passwords: new Passwords(config.testOnlyPasswordCost),
+    media: new MediaStore(config.dataDir),
     authLimits: { byName: new RateLimiter(config.authLimitPerName), byAddress: new RateLimiter(config.authLimitPerAddress) },
   };
 
   try {
     await registerRoutes(fastify, ctx);
     // The realtime layer (Socket.IO on fastify.server, path /socket.io) attaches here.
+    attachRealtime(fastify, ctx, notifier);
     await fastify.ready();
   } catch (error) {
     await fastify.close();
@@ -48,7 +66,7 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   }
 
   let closing: Promise<void> | undefined;
-  return { fastify, db, config, close: () => (closing ??= fastify.close()) };
+  return { fastify, db, config, notifier, close: () => (closing ??= fastify.close()) };
 }
 
 function checkWebDir(webDir: string): void {

@@ -24,6 +24,24 @@ export interface Config {
   webDir: string;
   /** Default request body limit in bytes; routes that take larger bodies set their own. */
   bodyLimit: number;
+  /** ICE servers handed out by GET /turn: TURN URLs (with credentials) and STUN URLs. */
+  turnUrls: string[];
+  stunUrls: string[];
+  /** The shared secret of the TURN server's REST-style credentials (coturn `static-auth-secret`). */
+  turnSecret: string | null;
+  turnTtlSec: number;
+  /** Absolute path of the JSON file describing the newest Android release, or null. */
+  releaseFile: string | null;
+  /** How often the call-history retention sweep runs, in milliseconds. */
+  historySweepMs: number;
+  /** Socket.IO: Origin values accepted besides the server's own (a request without Origin is always accepted). */
+  allowedOrigins?: string[];
+  /** Socket.IO: ringing time of a call in ms; unset, the realtime layer's default (45000). */
+  ringTimeoutMs?: number;
+  /** Socket.IO: how long a call waits for a dropped party to resume, in ms; unset, 20000. */
+  resumeWindowMs?: number;
+  /** Socket.IO: events per second one socket may send (bursts of five seconds' worth); unset, 40. */
+  socketEventsPerSec?: number;
   /**
    * Tests only: a cheaper argon2 cost so suites run fast. Never read from the environment;
    * absent means the production cost.
@@ -84,6 +102,35 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     if (!USERNAME_PATTERN.test(name)) problems.push(`VOKARI_ADMINS: "${name}" is not a valid user name`);
   }
 
+  const urls = (name: string, scheme: "turn" | "stun"): string[] => {
+    const list = (text(name) ?? "").split(",").map((url) => url.trim()).filter((url) => url !== "");
+    const pattern = new RegExp(`^${scheme}s?:[^\\s,]+$`);
+    for (const url of list) {
+      if (!pattern.test(url)) problems.push(`${name}: "${url}" is not a ${scheme}: or ${scheme}s: URL`);
+    }
+    return list;
+  };
+  const turnUrls = urls("VOKARI_TURN_URLS", "turn");
+  const stunUrls = urls("VOKARI_STUN_URLS", "stun");
+  const turnSecret = text("VOKARI_TURN_SECRET") ?? null;
+  if (turnUrls.length > 0 && turnSecret === null) problems.push("VOKARI_TURN_SECRET: needed when VOKARI_TURN_URLS is set");
+  const releaseFile = text("VOKARI_RELEASE_FILE");
+
+  // Realtime settings stay undefined when unset: the realtime layer holds their defaults.
+  const optionalInteger = (name: string, min: number, max: number): number | undefined =>
+    text(name) === undefined ? undefined : integer(name, min, min, max);
+  const allowedOrigins = (text("VOKARI_ALLOWED_ORIGINS") ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "")
+    .map((origin) => {
+      const parsed = URL.canParse(origin) ? new URL(origin) : null;
+      if (parsed === null || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, "")) {
+        problems.push(`VOKARI_ALLOWED_ORIGINS: "${origin}" is not an origin such as https://app.example.org`);
+      }
+      return parsed?.origin ?? origin;
+    });
+
   const config: Config = {
     port: integer("VOKARI_PORT", 8080, 0, 65535),
     host: text("VOKARI_HOST") ?? "127.0.0.1",
@@ -97,6 +144,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),
     webDir: folder("VOKARI_WEB_DIR", DEFAULT_WEB_DIR),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    turnUrls,
+    stunUrls,
+    turnSecret,
+    turnTtlSec: integer("VOKARI_TURN_TTL", 24 * 60 * 60, 60, 30 * 24 * 60 * 60),
+    releaseFile: releaseFile === undefined ? null : isAbsolute(releaseFile) ? releaseFile : resolve(cwd, releaseFile),
+    historySweepMs: integer("VOKARI_HISTORY_SWEEP_SEC", 60 * 60, 1, 24 * 60 * 60) * 1000,
+    allowedOrigins: allowedOrigins.length > 0 ? allowedOrigins : undefined,
+    ringTimeoutMs: optionalInteger("VOKARI_RING_TIMEOUT_MS", 100, 10 * 60 * 1000),
+    resumeWindowMs: optionalInteger("VOKARI_RESUME_WINDOW_MS", 100, 10 * 60 * 1000),
+    socketEventsPerSec: optionalInteger("VOKARI_SOCKET_EVENTS_PER_SEC", 1, 100_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -24,6 +24,12 @@ describe("settings", () => {
       authLimitPerAddress: 60,
       webDir: resolve(serverDir, "..", "app", "dist"),
       bodyLimit: 1024 * 1024,
+      turnUrls: [],
+      stunUrls: [],
+      turnSecret: null,
+      turnTtlSec: 86400,
+      releaseFile: null,
+      historySweepMs: 3600_000,
     });
   });
 
@@ -41,6 +47,12 @@ describe("settings", () => {
         VOKARI_AUTH_LIMIT_PER_NAME: "5",
         VOKARI_AUTH_LIMIT_PER_ADDRESS: "10000",
         VOKARI_WEB_DIR: "/opt/web",
+        VOKARI_TURN_URLS: "turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349",
+        VOKARI_STUN_URLS: "stun:stun.example.org:3478",
+        VOKARI_TURN_SECRET: "turn secret",
+        VOKARI_TURN_TTL: "3600",
+        VOKARI_RELEASE_FILE: "releases/android.json",
+        VOKARI_HISTORY_SWEEP_SEC: "60",
       },
       "/srv",
     );
@@ -56,7 +68,17 @@ describe("settings", () => {
       authLimitPerName: 5,
       authLimitPerAddress: 10000,
       webDir: "/opt/web",
+      turnUrls: ["turn:turn.example.org:3478?transport=udp", "turns:turn.example.org:5349"],
+      stunUrls: ["stun:stun.example.org:3478"],
+      turnSecret: "turn secret",
+      turnTtlSec: 3600,
+      releaseFile: "/srv/releases/android.json",
+      historySweepMs: 60_000,
     });
+  });
+
+  it("wants a TURN secret along with TURN URLs", () => {
+    expect(() => loadConfig({ VOKARI_TURN_URLS: "turn:turn.example.org" })).toThrow(/VOKARI_TURN_SECRET/);
   });
 
   it("names every unusable variable at once", () => {
@@ -67,6 +89,9 @@ describe("settings", () => {
       VOKARI_DATABASE_URL: "mysql://x",
       VOKARI_JWT_SECRET: "short",
       VOKARI_ADMINS: "ok_name,Bad Name",
+      VOKARI_TURN_URLS: "http://turn.example.org",
+      VOKARI_STUN_URLS: "turn:wrong.example.org",
+      VOKARI_TURN_TTL: "10",
     };
     let error: unknown;
     try {

@@ -69,23 +69,41 @@ describe("refresh", () => {
     expect((await refresh(token)).status).toBe(401);
   });
 
-  it("refuses a token past the sign-in's absolute lifetime, and its access tokens too", async () => {
+  it("refuses a refresh token past its lifetime, and the sign-in's access tokens with it", async () => {
     const session = await server.register();
-    await server.app.db.updateTable("sign_ins").set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where("user_id", "=", session.user.id).execute();
+    const past = new Date(Date.now() - 1000).toISOString();
+    await server.app.db.updateTable("refresh_tokens").set({ expires_at: past }).where("user_id", "=", session.user.id).execute();
+    await server.app.db.updateTable("sign_ins").set({ expires_at: past }).where("user_id", "=", session.user.id).execute();
     expect((await refresh(session.refreshToken)).status).toBe(401);
     expect((await me(session.accessToken)).status).toBe(401);
   });
 
-  it("never extends the sign-in's end by rotating", async () => {
-    const session = await server.register();
-    const before = await server.app.db.selectFrom("sign_ins").select("expires_at").where("user_id", "=", session.user.id).executeTakeFirstOrThrow();
-    const next = RefreshReply.parse((await refresh(session.refreshToken)).json);
-    const tokens = await server.app.db.selectFrom("refresh_tokens").select(["expires_at", "token_hash"]).where("user_id", "=", session.user.id).execute();
-    expect(tokens).toHaveLength(2);
-    expect(new Set(tokens.map((t) => t.expires_at))).toEqual(new Set([before.expires_at]));
-    // Only hashes are stored.
-    expect(tokens.map((t) => t.token_hash)).not.toContain(next.refreshToken);
-    expect(tokens.map((t) => t.token_hash)).not.toContain(session.refreshToken);
+  it("gives every rotated token the full lifetime from its issue, so an active user stays signed in", async () => {
+    const own = await startServer({ refreshTtlSec: 3600 });
+    try {
+      const session = await own.register();
+      const db = own.app.db;
+      // Pretend the sign-in started long ago and its token is about to run out.
+      const soon = new Date(Date.now() + 60_000).toISOString();
+      await db.updateTable("refresh_tokens").set({ expires_at: soon }).where("user_id", "=", session.user.id).execute();
+      await db.updateTable("sign_ins").set({ expires_at: soon }).where("user_id", "=", session.user.id).execute();
+
+      const before = Date.now();
+      const next = RefreshReply.parse((await own.call("POST", "/auth/refresh", { body: { refreshToken: session.refreshToken } })).json);
+      const tokens = await db.selectFrom("refresh_tokens").select(["expires_at", "token_hash", "replaced_by"]).where("user_id", "=", session.user.id).execute();
+      const newest = tokens.find((t) => t.replaced_by === null);
+      const lifetime = Date.parse(newest?.expires_at ?? "") - before;
+      expect(lifetime).toBeGreaterThan(3590_000);
+      expect(lifetime).toBeLessThan(3610_000);
+      const signIn = await db.selectFrom("sign_ins").select("expires_at").where("user_id", "=", session.user.id).executeTakeFirstOrThrow();
+      expect(signIn.expires_at).toBe(newest?.expires_at);
+      expect((await own.call("GET", "/me", { headers: bearer(next.accessToken) })).status).toBe(200);
+      // Only hashes are stored.
+      expect(tokens.map((t) => t.token_hash)).not.toContain(next.refreshToken);
+      expect(tokens.map((t) => t.token_hash)).not.toContain(session.refreshToken);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -1,8 +1,18 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Db } from "../db/database";
-import { findRefreshToken, insertSignIn, isSignInAlive, type RefreshTokenRow, revokeSignIn, rotateRefreshToken } from "../db/signIns";
+import {
+  findRefreshToken,
+  insertSignIn,
+  isSignInAlive,
+  type RefreshTokenRow,
+  restartSignIn,
+  revokeOtherSignIns,
+  revokeSignIn,
+  rotateRefreshToken,
+} from "../db/signIns";
 import { findUserById, type UserRow } from "../db/users";
 import { warn } from "../log";
+import type { Notifier } from "../notifier";
 import { signAccessToken, verifyAccessToken } from "./jwt";
 
 /** The signed-in caller of a request. */
@@ -21,19 +31,22 @@ export interface IssuedTokens {
 
 /**
  * Sign-ins and their tokens. A sign-in owns a family of refresh tokens: each refresh replaces the
- * presented token by a new one, and presenting a replaced token again ends the whole family.
+ * presented token by a new one that lives the full refresh lifetime from then on, and presenting a
+ * replaced token again ends the whole family. Every ended sign-in is told to the notifier, whose
+ * realtime side closes its sockets.
  */
 export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly secret: Buffer,
     private readonly ttl: { accessSec: number; refreshSec: number },
+    private readonly notifier: Notifier,
   ) {}
 
   async start(user: UserRow): Promise<IssuedTokens> {
     const now = new Date();
     const signInId = randomUUID();
-    const expiresAt = new Date(now.getTime() + this.ttl.refreshSec * 1000).toISOString();
+    const expiresAt = this.refreshEnd(now);
     const refresh = newRefreshToken({ signInId, userId: user.id, parentId: null, expiresAt, now });
     await insertSignIn(this.db, { id: signInId, user_id: user.id, created_at: now.toISOString(), expires_at: expiresAt, revoked_at: null }, refresh.row);
     return { accessToken: this.accessToken(user, signInId), refreshToken: refresh.token, user };
@@ -45,8 +58,7 @@ export class Sessions {
     if (row === undefined) return null;
     if (row.replaced_by !== null) {
       // A replaced token came back: someone holds a copy. End the sign-in for both holders.
-      warn("refresh reuse", `sign-in ${row.sign_in_id} ended`);
-      await revokeSignIn(this.db, row.sign_in_id);
+      await this.endForReuse(row.sign_in_id);
       return null;
     }
     const now = new Date();
@@ -56,11 +68,9 @@ export class Sessions {
     const user = await findUserById(this.db, row.user_id);
     if (user === undefined) return null;
 
-    // The sign-in's absolute end carries over: rotation never extends it.
-    const next = newRefreshToken({ signInId: row.sign_in_id, userId: user.id, parentId: row.id, expiresAt: row.sign_in_expires_at, now });
+    const next = newRefreshToken({ signInId: row.sign_in_id, userId: user.id, parentId: row.id, expiresAt: this.refreshEnd(now), now });
     if (!(await rotateRefreshToken(this.db, row.id, next.row))) {
-      warn("refresh reuse", `sign-in ${row.sign_in_id} ended`);
-      await revokeSignIn(this.db, row.sign_in_id);
+      await this.endForReuse(row.sign_in_id);
       return null;
     }
     return { accessToken: this.accessToken(user, row.sign_in_id), refreshToken: next.token, user };
@@ -69,7 +79,22 @@ export class Sessions {
   /** Ends the sign-in of a refresh token; anything else is ignored. */
   async end(token: string): Promise<void> {
     const row = await findRefreshToken(this.db, hashToken(token));
-    if (row !== undefined) await revokeSignIn(this.db, row.sign_in_id);
+    if (row === undefined) return;
+    await revokeSignIn(this.db, row.sign_in_id);
+    this.notifier.signInsEnded([row.sign_in_id]);
+  }
+
+  /**
+   * After a password change: every other sign-in of the user ends, and this one gets a new pair (its earlier
+   * refresh tokens stop working). Null when this sign-in ended meanwhile.
+   */
+  async restartAlone(user: UserRow, signInId: string): Promise<IssuedTokens | null> {
+    const ended = await revokeOtherSignIns(this.db, user.id, signInId);
+    if (ended.length > 0) this.notifier.signInsEnded(ended);
+    const now = new Date();
+    const refresh = newRefreshToken({ signInId, userId: user.id, parentId: null, expiresAt: this.refreshEnd(now), now });
+    if (!(await restartSignIn(this.db, signInId, refresh.row))) return null;
+    return { accessToken: this.accessToken(user, signInId), refreshToken: refresh.token, user };
   }
 
   /** The caller named by a valid access token whose sign-in still stands, else null. */
@@ -78,6 +103,16 @@ export class Sessions {
     if (claims === null) return null;
     if (!(await isSignInAlive(this.db, claims.sid, claims.sub, new Date().toISOString()))) return null;
     return { id: claims.sub, sid: claims.sid, username: claims.usr };
+  }
+
+  private async endForReuse(signInId: string): Promise<void> {
+    warn("refresh reuse", `sign-in ${signInId} ended`);
+    await revokeSignIn(this.db, signInId);
+    this.notifier.signInsEnded([signInId]);
+  }
+
+  private refreshEnd(now: Date): string {
+    return new Date(now.getTime() + this.ttl.refreshSec * 1000).toISOString();
   }
 
   accessToken(user: Pick<UserRow, "id" | "username">, signInId: string): string {

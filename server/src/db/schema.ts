@@ -17,7 +17,7 @@ export interface SignInsTable {
   id: string;
   user_id: string;
   created_at: string;
-  /** Absolute end of the sign-in; rotation does not extend it. */
+  /** End of the sign-in's current refresh token; each rotation moves it. */
   expires_at: string;
   revoked_at: string | null;
 }
@@ -36,8 +36,148 @@ export interface RefreshTokensTable {
   replaced_by: string | null;
 }
 
+/** Booleans are stored as 0 or 1: SQLite has no boolean type and the same queries must run on both. */
+export type Flag = 0 | 1;
+
+/**
+ * One row per person and direction: the owner's view of the other (status from the owner's side, the owner's own
+ * alias, favourite, hidden and mute). A relation is the pair of rows; both are written together.
+ */
+export interface ContactsTable {
+  owner_id: string;
+  other_id: string;
+  status: "accepted" | "incoming" | "outgoing";
+  alias: string | null;
+  favorite: Flag;
+  hidden: Flag;
+  muted: Flag;
+  /** End of the mute; null while muted for ever. */
+  muted_until: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  /** The blocker's alias at the time of the block, for the blocked list. */
+  alias: string | null;
+  created_at: string;
+}
+
+/** Absent row: the defaults ("everyone", shown online, history kept). */
+export interface PrivacySettingsTable {
+  user_id: string;
+  add_policy: "everyone" | "invite" | "nobody";
+  show_online: Flag;
+  history_retention_days: number | null;
+  updated_at: string;
+}
+
+export interface InviteCodesTable {
+  user_id: string;
+  /** 32 lower-case hex digits. */
+  code: string;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  /** A push token belongs to one device, so to one user at a time. */
+  token: string;
+  user_id: string;
+  platform: "android" | "ios_alert";
+  created_at: string;
+  updated_at: string;
+}
+
+/**
+ * One row per party of a call, written by the call signalling. The peer has no foreign key: a row outlives the
+ * peer's account, and the peer's names are kept as a snapshot for that case (current names are read while the
+ * peer exists).
+ */
+export interface CallRecordsTable {
+  id: string;
+  call_id: string;
+  owner_id: string;
+  peer_id: string;
+  peer_username: string;
+  peer_display_name: string | null;
+  outgoing: Flag;
+  started_at: string;
+  answered_at: string | null;
+  ended_at: string | null;
+  end_reason: string | null;
+}
+
+/**
+ * One message, seen by two people. Each side keeps its own view (`*_keeps`); the row and its file go when neither
+ * does. Names are snapshots for when a party's account is gone.
+ */
+export interface VoiceMessagesTable {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  sender_username: string;
+  sender_display_name: string | null;
+  recipient_username: string;
+  recipient_display_name: string | null;
+  created_at: string;
+  duration_ms: number;
+  listened_at: string | null;
+  /** File name under the media folder. */
+  audio_file: string;
+  sender_keeps: Flag;
+  recipient_keeps: Flag;
+}
+
+export interface FeedbackTable {
+  id: string;
+  /** No foreign key: feedback stays with the operators after the sender's account is gone. */
+  user_id: string;
+  username: string;
+  display_name: string | null;
+  kind: "bug" | "idea" | "other";
+  message: string;
+  platform: string;
+  app_version: string | null;
+  device: string | null;
+  read: Flag;
+  created_at: string;
+}
+
+/** One report per participant of a call; a repeat replaces it. */
+export interface CallQualityTable {
+  call_id: string;
+  user_id: string;
+  username: string;
+  created_at: string;
+  platform: "ios" | "android" | "web";
+  app_version: string | null;
+  duration_sec: number | null;
+  rtt_avg_ms: number | null;
+  rtt_max_ms: number | null;
+  jitter_max_ms: number | null;
+  loss_pct: number | null;
+  poor_pct: number | null;
+  reconnects: number;
+  route: "direct" | "relay" | null;
+  relay_protocol: string | null;
+  local_type: string | null;
+  remote_type: string | null;
+  end_reason: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sign_ins: SignInsTable;
   refresh_tokens: RefreshTokensTable;
+  contacts: ContactsTable;
+  blocks: BlocksTable;
+  privacy_settings: PrivacySettingsTable;
+  invite_codes: InviteCodesTable;
+  devices: DevicesTable;
+  call_records: CallRecordsTable;
+  voice_messages: VoiceMessagesTable;
+  feedback: FeedbackTable;
+  call_quality: CallQualityTable;
 }

@@ -26,7 +26,7 @@ export function findRefreshToken(
 }
 
 /**
- * Replaces `oldId` by `next` unless someone rotated it first; false means the old token had
+ * Replaces `oldId` by `next` (and moves the sign-in's end to the new token's) unless someone rotated it first; false means the old token had
  * already been used, which the caller treats as reuse.
  */
 export function rotateRefreshToken(db: Db, oldId: string, next: RefreshTokenRow): Promise<boolean> {
@@ -41,6 +41,8 @@ export function rotateRefreshToken(db: Db, oldId: string, next: RefreshTokenRow)
       .executeTakeFirst();
     if (updated.numUpdatedRows !== 1n) return false;
     await trx.insertInto("refresh_tokens").values(next).execute();
+    // The sign-in lives as long as its newest token, so an active user stays signed in.
+    await trx.updateTable("sign_ins").set({ expires_at: next.expires_at }).where("id", "=", next.sign_in_id).execute();
     return true;
   });
 }
@@ -68,4 +70,46 @@ export async function isSignInAlive(db: Db, signInId: string, userId: string, no
     .where("user_id", "=", userId)
     .executeTakeFirst();
   return row !== undefined && row.revoked_at === null && row.expires_at > nowIso;
+}
+
+/**
+ * Ends every live sign-in of the user but `keepId`, and answers the ids it ended. Used when the password
+ * changes: other devices must sign in again.
+ */
+export async function revokeOtherSignIns(db: Db, userId: string, keepId: string): Promise<string[]> {
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const live = await trx
+      .selectFrom("sign_ins")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("id", "!=", keepId)
+      .where("revoked_at", "is", null)
+      .execute();
+    const ids = live.map((row) => row.id);
+    if (ids.length === 0) return ids;
+    await trx.updateTable("sign_ins").set({ revoked_at: now }).where("id", "in", ids).execute();
+    await trx.updateTable("refresh_tokens").set({ revoked_at: now }).where("sign_in_id", "in", ids).where("revoked_at", "is", null).execute();
+    return ids;
+  });
+}
+
+/**
+ * Gives a live sign-in a fresh first refresh token: every earlier token of it stops working (without counting
+ * as reuse later: they are revoked, not replaced). False when the sign-in is no longer live.
+ */
+export async function restartSignIn(db: Db, signInId: string, token: RefreshTokenRow): Promise<boolean> {
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable("sign_ins")
+      .set({ expires_at: token.expires_at })
+      .where("id", "=", signInId)
+      .where("revoked_at", "is", null)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) return false;
+    await trx.updateTable("refresh_tokens").set({ revoked_at: now }).where("sign_in_id", "=", signInId).where("revoked_at", "is", null).execute();
+    await trx.insertInto("refresh_tokens").values(token).execute();
+    return true;
+  });
 }

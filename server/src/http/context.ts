@@ -3,12 +3,18 @@ import type { RateLimiter } from "../auth/rateLimit";
 import type { Sessions } from "../auth/sessions";
 import type { Config } from "../config";
 import type { Db } from "../db/database";
+import type { MediaStore } from "../media/store";
+import type { Notifier } from "../notifier";
 
 /** What every route module is given when it is registered (a type, not an interface: Fastify plugin options need an index-compatible shape). */
 export type AppContext = {
   config: Config;
   db: Db;
+  /** Realtime notices; call it after a change is stored. */
+  notifier: Notifier;
   sessions: Sessions;
+  /** Profile pictures and voice recordings under the data folder. */
+  media: MediaStore;
   passwords: Passwords;
   authLimits: { byName: RateLimiter; byAddress: RateLimiter };
 };

@@ -1,10 +1,22 @@
 import type { FastifyInstance } from "fastify";
+import { adminRoutes } from "./admin";
 import { authRoutes } from "./auth";
+import { blockRoutes } from "./blocks";
+import { callRoutes } from "./calls";
+import { contactRoutes } from "./contacts";
 import type { AppContext } from "./context";
+import { deviceRoutes } from "./devices";
 import { installErrorHandler } from "./errors";
 import { requireSignIn } from "./guard";
+import { feedbackRoutes } from "./feedback";
 import { healthRoutes } from "./health";
+import { inviteRoutes } from "./invite";
 import { meRoutes } from "./me";
+import { mediaRoutes } from "./media";
+import { privacyRoutes } from "./privacy";
+import { releaseRoutes } from "./releases";
+import { turnRoutes } from "./turn";
+import { voiceRoutes } from "./voice";
 import { registerWebApp } from "./web";
 
 /** Every HTTP route: one module per resource. */
@@ -15,11 +27,17 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   // Public: no bearer token.
   await app.register(healthRoutes);
   await app.register(authRoutes, ctx);
+  await app.register(releaseRoutes, ctx);
+  await app.register(mediaRoutes, ctx);
 
   // Everything else needs a signed-in caller; resource modules join this scope.
   await app.register(async (signedIn) => {
     requireSignIn(signedIn, ctx.sessions);
-    await signedIn.register(meRoutes, ctx);
+    for (const routes of [meRoutes, inviteRoutes, privacyRoutes, contactRoutes, blockRoutes, callRoutes, voiceRoutes, deviceRoutes, turnRoutes, feedbackRoutes]) {
+      await signedIn.register(routes, ctx);
+    }
+    // Its own scope: the administrators' check applies to its routes only.
+    await signedIn.register(adminRoutes, ctx);
   });
 
   await registerWebApp(app, ctx.config.webDir);

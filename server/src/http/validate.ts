@@ -1,12 +1,18 @@
 import type { z } from "zod";
 import { ApiFailure } from "./errors";
 
-/** Parses a body, query or parameters with a wire schema; a mismatch is a 400 with a Spanish text. */
-export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+/**
+ * Parses a body, query or parameters with a wire schema; a mismatch is a 400 with a Spanish text. `sizedField`
+ * names a field whose size limit (its maximum, or a size check of its own) makes a refusal 413 instead.
+ */
+export function parse<T>(schema: z.ZodType<T>, value: unknown, sizedField?: string): T {
   const result = schema.safeParse(value, { reportInput: true });
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   if (issue === undefined) throw new ApiFailure("invalid_request");
+  if (sizedField !== undefined && issue.path.length === 1 && issue.path[0] === sizedField && (issue.code === "too_big" || issue.code === "custom")) {
+    throw new ApiFailure("body_too_large");
+  }
   throw new ApiFailure("invalid_request", `La solicitud no es válida: ${describe(issue)}.`);
 }
 

@@ -1,0 +1,104 @@
+// Realtime figures: how many authenticated sockets one server process holds, with its memory per socket, and how
+// long a user's presence takes to reach a contact, next to a bare Socket.IO relay of one event in the same run.
+//
+//   npx tsx bench/presence.ts
+//   BENCH_SOCKETS=5000 npx tsx bench/presence.ts     (fewer sockets for the capacity part)
+//
+// Prints figures; never fails on a time.
+import { bareRelay, connectUser, inBatches, kib, latency, mib, sleep, startBenchServer, type VokariClient } from "./realtime/kit";
+
+const CAPACITY = Number(process.env.BENCH_SOCKETS ?? 18_000);
+const USERS = 1000;
+const CONTACTS_EACH = 50;
+const SAMPLES = 200;
+
+async function capacity(server: Awaited<ReturnType<typeof startBenchServer>>): Promise<void> {
+  const users = await server.seed(CAPACITY, "pairs");
+  const before = await server.memory();
+  const sockets: VokariClient[] = [];
+  const started = performance.now();
+  let failed = 0;
+  await inBatches(users, 200, async (user) => {
+    try {
+      sockets.push((await connectUser(server.url, user.token)).socket);
+    } catch {
+      failed += 1;
+    }
+  });
+  const seconds = (performance.now() - started) / 1000;
+  await sleep(1000);
+  const after = await server.memory();
+  const held = sockets.filter((socket) => socket.connected).length;
+  console.log(`capacity: ${held} of ${CAPACITY} authenticated sockets held (${failed} failed), connected in ${seconds.toFixed(1)} s`);
+  console.log(
+    `  server memory: rss ${mib(before.rss)} -> ${mib(after.rss)}, heap ${mib(before.heapUsed)} -> ${mib(after.heapUsed)}; ` +
+      `per socket: rss ${kib((after.rss - before.rss) / held)}, heap ${kib((after.heapUsed - before.heapUsed) / held)}`,
+  );
+  for (const socket of sockets) socket.disconnect();
+  await sleep(1000);
+}
+
+async function presence(server: Awaited<ReturnType<typeof startBenchServer>>): Promise<void> {
+  const users = await server.seed(USERS, "ring", CONTACTS_EACH);
+  const sockets: (VokariClient | undefined)[] = new Array(USERS);
+  const started = performance.now();
+  await inBatches(users, 100, async (user, i) => {
+    sockets[i] = (await connectUser(server.url, user.token)).socket;
+  });
+  console.log(`presence: ${USERS} users with ${CONTACTS_EACH} contacts each connected in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  const contactsOf = (i: number): number[] =>
+    Array.from({ length: CONTACTS_EACH / 2 }, (_, d) => [(i + d + 1) % USERS, (i - d - 1 + USERS) % USERS]).flat();
+  const fromAccepted: number[] = [];
+  const fromStart: number[] = [];
+  const step = Math.floor(USERS / SAMPLES);
+  for (let sample = 0; sample < SAMPLES; sample++) {
+    const i = sample * step;
+    const user = users[i];
+    if (user === undefined) continue;
+    const watchers = contactsOf(i).map((j) => sockets[j]).filter((socket): socket is VokariClient => socket !== undefined);
+    const news = (online: boolean) =>
+      watchers.map(
+        (watcher) =>
+          new Promise<number>((resolve) => {
+            const listen = (update: { userId: string; online: boolean }) => {
+              if (update.userId !== user.id || update.online !== online) return;
+              watcher.off("presence:update", listen);
+              resolve(performance.now());
+            };
+            watcher.on("presence:update", listen);
+          }),
+      );
+    const gone = news(false);
+    sockets[i]?.disconnect();
+    await Promise.all(gone);
+
+    const arrivals = news(true);
+    const opened = performance.now();
+    const { socket, acceptedAt } = await connectUser(server.url, user.token);
+    sockets[i] = socket;
+    for (const arrived of await Promise.all(arrivals)) {
+      fromAccepted.push(arrived - acceptedAt);
+      fromStart.push(arrived - opened);
+    }
+  }
+  console.log(`  connection accepted -> presence:update at a contact: ${latency(fromAccepted)}`);
+  console.log(`  handshake started   -> presence:update at a contact: ${latency(fromStart)}`);
+  console.log(`  bare Socket.IO relay of one event:                    ${latency(await bareRelay(server.bareUrl, SAMPLES * CONTACTS_EACH))}`);
+  for (const socket of sockets) socket?.disconnect();
+}
+
+async function main(): Promise<void> {
+  const server = await startBenchServer();
+  try {
+    await capacity(server);
+    await presence(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+// The server side of the realtime benchmarks, run as a child process so that its memory and CPU are its own:
+// a Vokari server on a fresh data folder, and beside it a bare Socket.IO server that relays one event.
+// The parent talks to it over IPC (see kit.ts).
+import { randomUUID } from "node:crypto";
+import { createServer } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Server } from "socket.io";
+import { buildApp } from "../../server/src/app";
+import { Passwords } from "../../server/src/auth/passwords";
+import { resolveJwtSecret } from "../../server/src/auth/secret";
+import { Sessions } from "../../server/src/auth/sessions";
+import { loadConfig } from "../../server/src/config";
+import { silentNotifier } from "../../server/src/notifier";
+import type { BenchReply, BenchRequest, SeededUser } from "./protocol";
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "vokari-bench-"));
+  const config = {
+    ...loadConfig({ VOKARI_DATA_DIR: join(root, "data"), VOKARI_WEB_DIR: join(root, "web") }),
+    testOnlyPasswordCost: { memoryCost: 1024, timeCost: 2 },
+    // The benchmark drives each socket far harder than a phone does.
+    socketEventsPerSec: 1_000_000,
+    ...(JSON.parse(process.env.BENCH_CONFIG ?? "{}") as object),
+  };
+  const app = await buildApp(config);
+  await app.fastify.listen({ port: 0, host: "127.0.0.1" });
+  const sessions = new Sessions(app.db, resolveJwtSecret(config), { accessSec: 3600, refreshSec: 3600 }, silentNotifier);
+  const passwordHash = await new Passwords(config.testOnlyPasswordCost).hash("bench password");
+
+  // The bare server: no authentication, no database; "relay" goes on to one socket, unchanged.
+  const bareHttp = createServer();
+  const bare = new Server(bareHttp, { transports: ["websocket"], serveClient: false });
+  bare.on("connection", (socket) => {
+    socket.on("relay", (to: string, payload: unknown) => {
+      bare.to(to).emit("relayed", payload);
+    });
+  });
+  await new Promise<void>((resolve) => bareHttp.listen(0, "127.0.0.1", resolve));
+
+  let serial = 0;
+
+  async function seed(count: number, links: "ring" | "pairs", contactsEach: number): Promise<SeededUser[]> {
+    const now = new Date().toISOString();
+    const users = Array.from({ length: count }, () => ({
+      id: randomUUID(),
+      username: `bench${++serial}`,
+      display_name: null,
+      avatar_path: null,
+      password_hash: passwordHash,
+      created_at: now,
+      updated_at: now,
+    }));
+    for (let i = 0; i < users.length; i += 500) await app.db.insertInto("users").values(users.slice(i, i + 500)).execute();
+
+    const pairs: [number, number][] = [];
+    if (links === "pairs") {
+      for (let i = 0; i + 1 < count; i += 2) pairs.push([i, i + 1]);
+    } else {
+      // A ring where everyone is a contact of the `contactsEach / 2` people on either side.
+      for (let i = 0; i < count; i++) for (let d = 1; d <= contactsEach / 2; d++) pairs.push([i, (i + d) % count]);
+    }
+    const rows = pairs.flatMap(([a, b]) =>
+      [
+        [a, b],
+        [b, a],
+      ].map(([owner, other]) => ({
+        owner_id: users[owner as number]?.id ?? "",
+        other_id: users[other as number]?.id ?? "",
+        status: "accepted" as const,
+        alias: null,
+        favorite: 0 as const,
+        hidden: 0 as const,
+        muted: 0 as const,
+        muted_until: null,
+        created_at: now,
+        updated_at: now,
+      })),
+    );
+    for (let i = 0; i < rows.length; i += 500) await app.db.insertInto("contacts").values(rows.slice(i, i + 500)).execute();
+
+    const seeded: SeededUser[] = [];
+    for (const user of users) seeded.push({ id: user.id, token: (await sessions.start(user)).accessToken });
+    return seeded;
+  }
+
+  function memory(): { rss: number; heapUsed: number } {
+    const collect = (globalThis as { gc?: () => void }).gc;
+    collect?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    return { rss, heapUsed };
+  }
+
+  process.on("message", (message: BenchRequest) => {
+    const reply = (body: BenchReply): void => void process.send?.(body);
+    const handle = async (): Promise<BenchReply> => {
+      switch (message.type) {
+        case "seed":
+          return { id: message.id, type: "seeded", users: await seed(message.count, message.links, message.contactsEach) };
+        case "memory":
+          return { id: message.id, type: "memory", ...memory(), cpu: process.cpuUsage() };
+        case "stop":
+          await app.close();
+          bare.close();
+          rmSync(root, { recursive: true, force: true });
+          setImmediate(() => process.exit(0));
+          return { id: message.id, type: "stopped" };
+      }
+    };
+    handle().then(reply, (error: unknown) => reply({ id: message.id, type: "failed", error: String(error) }));
+  });
+
+  const { port } = app.fastify.server.address() as AddressInfo;
+  const barePort = (bareHttp.address() as AddressInfo).port;
+  process.send?.({ id: 0, type: "ready", url: `http://127.0.0.1:${port}`, bareUrl: `http://127.0.0.1:${barePort}` } satisfies BenchReply);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+import type { Db } from "../db/database";
+import { insertCallRecords, markCallAnswered, markCallEnded } from "../db/callRecords";
+import { warn } from "../log";
+
+/**
+ * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
+ * each other, apart from the signalling that caused them, and a failed write is logged, never felt by the call.
+ */
+export class CallHistory {
+  private readonly chains = new Map<string, Promise<void>>();
+
+  constructor(private readonly db: Db) {}
+
+  started(callId: string, callerId: string, calleeId: string, startedAt: string): void {
+    this.run(callId, () => insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt: new Date(startedAt) }));
+  }
+
+  /** A call refused at its invitation; `calleeRow` when the callee should see it as missed. */
+  refused(callId: string, callerId: string, calleeId: string, reason: string, calleeRow: boolean): void {
+    this.run(callId, async () => {
+      await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow });
+      await markCallEnded(this.db, callId, reason);
+    });
+  }
+
+  answered(callId: string, answeredAt: string): void {
+    this.run(callId, () => markCallAnswered(this.db, callId, new Date(answeredAt)));
+  }
+
+  ended(callId: string, reason: string): void {
+    this.run(callId, () => markCallEnded(this.db, callId, reason));
+  }
+
+  /** Resolves once every write asked for so far is done. */
+  async flush(): Promise<void> {
+    while (this.chains.size > 0) await Promise.all(this.chains.values());
+  }
+
+  private run(callId: string, write: () => Promise<void>): void {
+    const next = (this.chains.get(callId) ?? Promise.resolve()).then(write).catch((error: unknown) => warn("call history failed", error));
+    this.chains.set(callId, next);
+    void next.then(() => {
+      if (this.chains.get(callId) === next) this.chains.delete(callId);
+    });
+  }
+}

@@ -1,0 +1,72 @@
+import type { CallRegistry, CallRole, LiveCall } from "./registry";
+
+/** The call registry of a single server process. */
+export class MemoryCallRegistry implements CallRegistry {
+  private readonly calls = new Map<string, LiveCall>();
+  private readonly byUser = new Map<string, Set<string>>();
+
+  async create(call: LiveCall): Promise<boolean> {
+    if (this.calls.has(call.id)) return false;
+    this.calls.set(call.id, { ...call });
+    this.index(call.callerId, call.id);
+    this.index(call.calleeId, call.id);
+    return true;
+  }
+
+  async get(callId: string): Promise<LiveCall | undefined> {
+    return this.copy(this.calls.get(callId));
+  }
+
+  async callsOf(userId: string): Promise<LiveCall[]> {
+    const ids = this.byUser.get(userId) ?? new Set<string>();
+    return [...ids].flatMap((id) => {
+      const call = this.calls.get(id);
+      return call === undefined ? [] : [{ ...call }];
+    });
+  }
+
+  async answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined> {
+    const call = this.calls.get(callId);
+    if (call === undefined || call.answeredAt !== null) return undefined;
+    call.answeredAt = answeredAt;
+    call.calleeSocket = calleeSocket;
+    return { ...call };
+  }
+
+  async bind(callId: string, role: CallRole, socketId: string | null): Promise<LiveCall | undefined> {
+    const call = this.calls.get(callId);
+    if (call === undefined) return undefined;
+    if (role === "caller") call.callerSocket = socketId;
+    else call.calleeSocket = socketId;
+    return { ...call };
+  }
+
+  async remove(callId: string): Promise<LiveCall | undefined> {
+    const call = this.calls.get(callId);
+    if (call === undefined) return undefined;
+    this.calls.delete(callId);
+    this.unindex(call.callerId, callId);
+    this.unindex(call.calleeId, callId);
+    return call;
+  }
+
+  async all(): Promise<LiveCall[]> {
+    return [...this.calls.values()].map((call) => ({ ...call }));
+  }
+
+  private copy(call: LiveCall | undefined): LiveCall | undefined {
+    return call === undefined ? undefined : { ...call };
+  }
+
+  private index(userId: string, callId: string): void {
+    let ids = this.byUser.get(userId);
+    if (ids === undefined) this.byUser.set(userId, (ids = new Set()));
+    ids.add(callId);
+  }
+
+  private unindex(userId: string, callId: string): void {
+    const ids = this.byUser.get(userId);
+    ids?.delete(callId);
+    if (ids?.size === 0) this.byUser.delete(userId);
+  }
+}

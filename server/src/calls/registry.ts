@@ -1,0 +1,47 @@
+// The state of live calls. Signalling reads and changes it only through `CallRegistry`, whose operations are each
+// atomic, so that the in-memory form can be replaced by a shared store (Redis) when several processes serve calls.
+
+export type CallRole = "caller" | "callee";
+
+/** One live call, as a plain record; the registry hands out copies, never its own objects. */
+export interface LiveCall {
+  id: string;
+  callerId: string;
+  calleeId: string;
+  /** The socket the call is bound to on each side; null while that side has none (not answered yet, or dropped). */
+  callerSocket: string | null;
+  calleeSocket: string | null;
+  /** False for an addressee who muted the caller: the call exists for the caller only and is never rung. */
+  rung: boolean;
+  /** The callee took part in another call when the invitation arrived; a rejection then means "busy". */
+  calleeBusy: boolean;
+  startedAt: string;
+  answeredAt: string | null;
+}
+
+export interface CallRegistry {
+  /** Stores a new call; false when its id is already in use. */
+  create(call: LiveCall): Promise<boolean>;
+  get(callId: string): Promise<LiveCall | undefined>;
+  /** Every live call in which the user is caller or callee. */
+  callsOf(userId: string): Promise<LiveCall[]>;
+  /** Takes the answer of a ringing call for the given callee socket; undefined when the call was already answered or is gone. */
+  answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined>;
+  /** Binds one side of the call to a socket, or unbinds it with null; undefined when the call is gone. */
+  bind(callId: string, role: CallRole, socketId: string | null): Promise<LiveCall | undefined>;
+  /** Removes the call; only the first caller gets it back, so a call ends once. */
+  remove(callId: string): Promise<LiveCall | undefined>;
+  /** Every live call, for shutting down. */
+  all(): Promise<LiveCall[]>;
+}
+
+export function roleOf(call: LiveCall, userId: string): CallRole | null {
+  if (call.callerId === userId) return "caller";
+  if (call.calleeId === userId) return "callee";
+  return null;
+}
+
+/** In a call means: placing one, or having answered one. A call that only rings does not count. */
+export function isEngaged(call: LiveCall, userId: string): boolean {
+  return call.callerId === userId || (call.calleeId === userId && call.answeredAt !== null);
+}

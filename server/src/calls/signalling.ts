@@ -1,0 +1,279 @@
+import {
+  AnswerPayload,
+  CallIdPayload,
+  type CallPeer,
+  type EndReason,
+  IcePayload,
+  type InviteAck,
+  InvitePayload,
+  type OkAck,
+  RenegotiatePayload,
+} from "@vokari/protocol";
+import type { Db } from "../db/database";
+import { mediaUrl } from "../http/profile";
+import { warn } from "../log";
+import { type Ack, onEvent } from "../realtime/events";
+import { type CallerAsKnown, callIdUsed, callStanding } from "../realtime/queries";
+import { userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
+import { CallHistory } from "./history";
+import { type CallRegistry, type CallRole, isEngaged, type LiveCall, roleOf } from "./registry";
+
+export interface SignallingTimes {
+  /** How long a call rings before it ends with "no_answer". */
+  ringTimeoutMs: number;
+  /** How long a call waits for a party whose socket dropped to come back with "call:resume". */
+  resumeWindowMs: number;
+}
+
+const OK: OkAck = { ok: true };
+const NOT_OK: OkAck = { ok: false };
+const INVITE_REFUSED: InviteAck = { ok: false, error: "error" satisfies EndReason };
+
+/**
+ * The server's side of every "call:" event: who may call whom, which socket hears what, the timers of ringing
+ * and of resuming, and the history rows. Call state lives in the registry only.
+ */
+export class CallSignalling {
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly history: CallHistory;
+  private closed = false;
+
+  constructor(
+    private readonly io: VokariServer,
+    private readonly db: Db,
+    private readonly registry: CallRegistry,
+    private readonly times: SignallingTimes,
+  ) {
+    this.history = new CallHistory(db);
+  }
+
+  attach(socket: VokariSocket): void {
+    onEvent(socket, "call:invite", InvitePayload, INVITE_REFUSED, (payload, ack) => this.invite(socket, payload, ack));
+    onEvent(socket, "call:answer", AnswerPayload, NOT_OK, (payload, ack) => this.answer(socket, payload, ack));
+    onEvent(socket, "call:reject", CallIdPayload, null, (payload) => this.reject(socket, payload));
+    onEvent(socket, "call:hangup", CallIdPayload, null, (payload) => this.hangup(socket, payload));
+    onEvent(socket, "call:ice", IcePayload, null, (payload) => this.relay(socket, payload.callId, (to) => to.emit("call:ice", payload)));
+    onEvent(socket, "call:renegotiate", RenegotiatePayload, null, (payload) =>
+      this.relay(socket, payload.callId, (to) => to.emit("call:renegotiate", payload)),
+    );
+    onEvent(socket, "call:restart-ice", CallIdPayload, null, (payload) =>
+      this.relay(socket, payload.callId, (to) => to.emit("call:restart-ice", payload)),
+    );
+    onEvent(socket, "call:check", CallIdPayload, NOT_OK, (payload, ack) => this.check(socket, payload, ack));
+    onEvent(socket, "call:resume", CallIdPayload, NOT_OK, (payload, ack) => this.resume(socket, payload, ack));
+  }
+
+  /** The socket closed: each call bound to it waits for a resume before it ends. */
+  async socketClosed(socket: VokariSocket): Promise<void> {
+    for (const call of await this.registry.callsOf(socket.data.user.id)) {
+      if (call.callerSocket === socket.id) await this.unbind(call.id, "caller", socket.id);
+      if (call.calleeSocket === socket.id) await this.unbind(call.id, "callee", socket.id);
+    }
+  }
+
+  /** The account is gone: nobody can resume its calls, so they end now. */
+  async userGone(userId: string): Promise<void> {
+    for (const call of await this.registry.callsOf(userId)) await this.end(call.id, "disconnected");
+  }
+
+  /** Stops every timer and closes the books of the calls still running. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    for (const call of await this.registry.all()) {
+      if ((await this.registry.remove(call.id)) !== undefined) this.history.ended(call.id, "disconnected");
+    }
+    await this.history.flush();
+  }
+
+  private async invite(socket: VokariSocket, payload: InvitePayload, ack: Ack<InviteAck> | null): Promise<void> {
+    const me = socket.data.user.id;
+    const { callId, to, sdp } = payload;
+    const refuse = (error: EndReason): void => ack?.({ ok: false, error });
+    if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
+    if ((await this.registry.get(callId)) !== undefined || (await callIdUsed(this.db, callId))) return refuse("error");
+    if ((await this.registry.callsOf(me)).some((call) => isEngaged(call, me))) return refuse("busy_self");
+
+    const standing = await callStanding(this.db, me, to);
+    if (!standing.allowed) {
+      this.history.refused(callId, me, to, "not_allowed", false);
+      return refuse("not_allowed");
+    }
+    if (!this.hasSocket(to)) {
+      this.history.refused(callId, me, to, "offline", true);
+      return refuse("offline");
+    }
+
+    const rung = !standing.muted;
+    const calleeCalls = await this.registry.callsOf(to);
+    const call: LiveCall = {
+      id: callId,
+      callerId: me,
+      calleeId: to,
+      callerSocket: socket.id,
+      calleeSocket: null,
+      rung,
+      // Calls the callee was never rung for do not count: they know nothing of them.
+      calleeBusy: calleeCalls.some((other) => other.callerId === to || other.rung),
+      startedAt: new Date().toISOString(),
+      answeredAt: null,
+    };
+    if (!(await this.registry.create(call))) return refuse("error");
+    this.history.started(callId, me, to, call.startedAt);
+    this.startTimer(ringKey(callId), this.times.ringTimeoutMs, async () => {
+      if ((await this.registry.get(callId))?.answeredAt === null) await this.end(callId, "no_answer");
+    });
+
+    // Before the acknowledgement: the caller sends its candidates only after it, and they must not overtake the
+    // invitation on the way to the callee.
+    if (rung && standing.caller !== undefined) {
+      const waiting = calleeCalls.some((other) => isEngaged(other, to));
+      this.io.to(userRoom(to)).emit("call:incoming", { callId, from: asPeer(me, standing.caller), sdp, waiting });
+    }
+    ack?.(OK);
+    if (socket.disconnected) await this.unbind(callId, "caller", socket.id);
+  }
+
+  private async answer(socket: VokariSocket, payload: AnswerPayload, ack: Ack<OkAck> | null): Promise<void> {
+    const me = socket.data.user.id;
+    const call = await this.registry.get(payload.callId);
+    if (call === undefined || call.calleeId !== me || !call.rung || payload.sdp.type !== "answer") return ack?.(NOT_OK);
+    const answeredAt = new Date().toISOString();
+    const taken = await this.registry.answer(call.id, socket.id, answeredAt);
+    if (taken === undefined) return ack?.(NOT_OK);
+
+    this.stopTimer(ringKey(call.id));
+    this.history.answered(call.id, answeredAt);
+    this.toSide(taken, "caller").emit("call:answered", { callId: call.id, sdp: payload.sdp });
+    this.io.to(userRoom(me)).except(socket.id).emit("call:ended", { callId: call.id, reason: "answered_elsewhere" });
+    ack?.(OK);
+    if (socket.disconnected) await this.unbind(call.id, "callee", socket.id);
+  }
+
+  private async reject(socket: VokariSocket, { callId }: CallIdPayload): Promise<void> {
+    const call = await this.registry.get(callId);
+    if (call === undefined || call.calleeId !== socket.data.user.id || !call.rung || call.answeredAt !== null) return;
+    // A callee who was in another call refuses automatically: for the caller that is "busy".
+    await this.end(callId, call.calleeBusy ? "busy" : "rejected", { except: socket.id, calleeReason: "rejected" });
+  }
+
+  private async hangup(socket: VokariSocket, { callId }: CallIdPayload): Promise<void> {
+    const call = await this.registry.get(callId);
+    const role = call === undefined ? null : roleOf(call, socket.data.user.id);
+    if (call === undefined || role === null || !this.speaksFor(call, role, socket.id)) return;
+    if (role === "callee" && !call.rung) return;
+    await this.end(callId, "hangup", { except: socket.id });
+  }
+
+  /** Passes a message on to the other party of the call, from the socket the sender's side is bound to only. */
+  private async relay(socket: VokariSocket, callId: string, send: (to: ReturnType<VokariServer["to"]>) => void): Promise<void> {
+    const call = await this.registry.get(callId);
+    const role = call === undefined ? null : roleOf(call, socket.data.user.id);
+    if (call === undefined || role === null || bound(call, role) !== socket.id || !call.rung) return;
+    const other: CallRole = role === "caller" ? "callee" : "caller";
+    // A dropped party hears nothing until it resumes; the ICE restart after the resume makes up for it.
+    if (call.answeredAt !== null && bound(call, other) === null) return;
+    send(this.toSide(call, other));
+  }
+
+  private async check(socket: VokariSocket, { callId }: CallIdPayload, ack: Ack<OkAck> | null): Promise<void> {
+    const call = await this.registry.get(callId);
+    ack?.({ ok: call !== undefined && this.takesPart(call, socket.data.user.id) });
+  }
+
+  private async resume(socket: VokariSocket, { callId }: CallIdPayload, ack: Ack<OkAck> | null): Promise<void> {
+    const call = await this.registry.get(callId);
+    const me = socket.data.user.id;
+    if (call === undefined || !this.takesPart(call, me)) return ack?.(NOT_OK);
+    const role = roleOf(call, me);
+    // A callee whose phone still rings has nothing bound yet: every socket of theirs hears the call.
+    if (role === "callee" && call.answeredAt === null) return ack?.(OK);
+    if (role === null || (await this.registry.bind(callId, role, socket.id)) === undefined) return ack?.(NOT_OK);
+    this.stopTimer(resumeKey(callId, role));
+    ack?.(OK);
+    if (socket.disconnected) await this.unbind(callId, role, socket.id);
+  }
+
+  private async unbind(callId: string, role: CallRole, socketId: string): Promise<void> {
+    const call = await this.registry.get(callId);
+    if (call === undefined || bound(call, role) !== socketId) return;
+    await this.registry.bind(callId, role, null);
+    this.startTimer(resumeKey(callId, role), this.times.resumeWindowMs, async () => {
+      const now = await this.registry.get(callId);
+      if (now !== undefined && bound(now, role) === null) await this.end(callId, "disconnected");
+    });
+  }
+
+  /**
+   * The one way a call ends: it leaves the registry (so it ends once), both parties' sockets but the one that
+   * ended it are told, and the history rows get the reason.
+   */
+  private async end(callId: string, reason: EndReason, options: { except?: string; calleeReason?: EndReason } = {}): Promise<void> {
+    const call = await this.registry.remove(callId);
+    if (call === undefined) return;
+    for (const key of [ringKey(callId), resumeKey(callId, "caller"), resumeKey(callId, "callee")]) this.stopTimer(key);
+    this.history.ended(callId, reason);
+
+    const toUser = (userId: string) => {
+      const room = this.io.to(userRoom(userId));
+      return options.except === undefined ? room : room.except(options.except);
+    };
+    toUser(call.callerId).emit("call:ended", { callId, reason });
+    if (call.rung) toUser(call.calleeId).emit("call:ended", { callId, reason: options.calleeReason ?? reason });
+  }
+
+  /** Where a message for one side goes: its bound socket, or every socket of that user while none is bound. */
+  private toSide(call: LiveCall, role: CallRole): ReturnType<VokariServer["to"]> {
+    const socketId = bound(call, role);
+    return this.io.to(socketId ?? userRoom(role === "caller" ? call.callerId : call.calleeId));
+  }
+
+  /** A side acts from its bound socket, or from any of its sockets while none is bound. */
+  private speaksFor(call: LiveCall, role: CallRole, socketId: string): boolean {
+    const socket = bound(call, role);
+    return socket === null || socket === socketId;
+  }
+
+  private takesPart(call: LiveCall, userId: string): boolean {
+    return call.callerId === userId || (call.calleeId === userId && call.rung);
+  }
+
+  private hasSocket(userId: string): boolean {
+    return (this.io.of("/").adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+  }
+
+  private startTimer(key: string, ms: number, run: () => Promise<void>): void {
+    this.stopTimer(key);
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(key);
+      run().catch((error: unknown) => warn("call timer failed", error));
+    }, ms);
+    timer.unref();
+    this.timers.set(key, timer);
+  }
+
+  private stopTimer(key: string): void {
+    const timer = this.timers.get(key);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(key);
+  }
+}
+
+const ringKey = (callId: string): string => `ring:${callId}`;
+const resumeKey = (callId: string, role: CallRole): string => `resume:${role}:${callId}`;
+
+function bound(call: LiveCall, role: CallRole): string | null {
+  return role === "caller" ? call.callerSocket : call.calleeSocket;
+}
+
+/** The caller as the addressee knows them: the addressee's alias for them, else their own display name. */
+function asPeer(callerId: string, caller: CallerAsKnown): CallPeer {
+  const peer: CallPeer = { id: callerId, username: caller.username };
+  const name = caller.alias ?? caller.displayName;
+  if (name !== null) peer.name = name;
+  if (caller.avatarPath !== null) peer.avatarUrl = mediaUrl(caller.avatarPath);
+  return peer;
+}

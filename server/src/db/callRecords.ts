@@ -1,0 +1,131 @@
+import { randomUUID } from "node:crypto";
+import { HISTORY_RETENTION_DAYS } from "@vokari/protocol";
+import type { Db } from "./database";
+
+// The call history: one row per party of a call (`outgoing` from that party's side). The call signalling writes
+// the rows through the first three functions; the REST routes read and delete them.
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface NewCall {
+  callId: string;
+  callerId: string;
+  calleeId: string;
+  /** Also write the callee's row. False for calls the callee should never see (for example "not_allowed"). */
+  calleeRow: boolean;
+  startedAt?: Date;
+}
+
+/**
+ * Writes the rows of a call at its invitation. Repeating it for the same call and party changes nothing, so a
+ * retried invitation is harmless. Unknown user ids are skipped (an account deleted at that moment).
+ */
+export async function insertCallRecords(db: Db, call: NewCall): Promise<void> {
+  const startedAt = (call.startedAt ?? new Date()).toISOString();
+  const users = await db
+    .selectFrom("users")
+    .select(["id", "username", "display_name"])
+    .where("id", "in", [call.callerId, call.calleeId])
+    .execute();
+  const caller = users.find((user) => user.id === call.callerId);
+  const callee = users.find((user) => user.id === call.calleeId);
+  if (caller === undefined || callee === undefined) return;
+
+  const row = (owner: typeof caller, peer: typeof caller, outgoing: boolean) => ({
+    id: randomUUID(),
+    call_id: call.callId,
+    owner_id: owner.id,
+    peer_id: peer.id,
+    peer_username: peer.username,
+    peer_display_name: peer.display_name,
+    outgoing: outgoing ? (1 as const) : (0 as const),
+    started_at: startedAt,
+    answered_at: null,
+    ended_at: null,
+    end_reason: null,
+  });
+  const rows = [row(caller, callee, true)];
+  if (call.calleeRow) rows.push(row(callee, caller, false));
+  await db
+    .insertInto("call_records")
+    .values(rows)
+    .onConflict((oc) => oc.columns(["call_id", "owner_id"]).doNothing())
+    .execute();
+}
+
+/** Sets `answered_at` on every row of the call, once, and only while the call has not ended. */
+export async function markCallAnswered(db: Db, callId: string, answeredAt: Date = new Date()): Promise<void> {
+  await db
+    .updateTable("call_records")
+    .set({ answered_at: answeredAt.toISOString() })
+    .where("call_id", "=", callId)
+    .where("answered_at", "is", null)
+    .where("ended_at", "is", null)
+    .execute();
+}
+
+/**
+ * Sets `ended_at` and `end_reason`. Only the first end of a row counts; later ones change nothing. With `ownerId`
+ * only that party's row is ended, so the two sides may be given different reasons.
+ */
+export async function markCallEnded(
+  db: Db,
+  callId: string,
+  endReason: string,
+  options: { endedAt?: Date; ownerId?: string } = {},
+): Promise<void> {
+  let query = db
+    .updateTable("call_records")
+    .set({ ended_at: (options.endedAt ?? new Date()).toISOString(), end_reason: endReason })
+    .where("call_id", "=", callId)
+    .where("ended_at", "is", null);
+  if (options.ownerId !== undefined) query = query.where("owner_id", "=", options.ownerId);
+  await query.execute();
+}
+
+/**
+ * Whether the user was a party of the call: their own row, or the other party's row naming them (which still
+ * holds after they cleared their own history).
+ */
+export async function tookPart(db: Db, callId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("call_records")
+    .select("id")
+    .where("call_id", "=", callId)
+    .where((eb) => eb.or([eb("owner_id", "=", userId), eb("peer_id", "=", userId)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Removes the user's rows older than their retention setting allows; nothing when they keep their history. */
+export async function pruneHistory(db: Db, userId: string, now: Date = new Date()): Promise<void> {
+  const setting = await db
+    .selectFrom("privacy_settings")
+    .select("history_retention_days")
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  const days = setting?.history_retention_days ?? null;
+  if (days === null) return;
+  await db
+    .deleteFrom("call_records")
+    .where("owner_id", "=", userId)
+    .where("started_at", "<", cutoff(now, days))
+    .execute();
+}
+
+/** The periodic sweep: every user's retention at once, one statement per allowed number of days. */
+export async function sweepHistory(db: Db, now: Date = new Date()): Promise<void> {
+  for (const days of HISTORY_RETENTION_DAYS) {
+    await db
+      .deleteFrom("call_records")
+      .where("started_at", "<", cutoff(now, days))
+      .where("owner_id", "in", (eb) =>
+        eb.selectFrom("privacy_settings").select("user_id").where("history_retention_days", "=", days),
+      )
+      .execute();
+  }
+}
+
+function cutoff(now: Date, days: number): string {
+  return new Date(now.getTime() - days * DAY_MS).toISOString();
+}

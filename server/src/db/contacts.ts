@@ -1,0 +1,100 @@
+import type { ContactStatus } from "@vokari/protocol";
+import type { Db } from "./database";
+import type { ContactsTable, Flag } from "./schema";
+
+// Writes of the relation rows (one per direction, always written in pairs) and the owner's own fields.
+
+export interface ContactView {
+  other_id: string;
+  username: string;
+  display_name: string | null;
+  avatar_path: string | null;
+  status: ContactStatus;
+  alias: string | null;
+  favorite: Flag;
+  hidden: Flag;
+  muted: Flag;
+  muted_until: string | null;
+}
+
+/** The owner's list: every status, hidden ones included, with the other people's current names and pictures. */
+export function listContacts(db: Db, ownerId: string): Promise<ContactView[]> {
+  return db
+    .selectFrom("contacts")
+    .innerJoin("users", "users.id", "contacts.other_id")
+    .select([
+      "contacts.other_id",
+      "users.username",
+      "users.display_name",
+      "users.avatar_path",
+      "contacts.status",
+      "contacts.alias",
+      "contacts.favorite",
+      "contacts.hidden",
+      "contacts.muted",
+      "contacts.muted_until",
+    ])
+    .where("contacts.owner_id", "=", ownerId)
+    .orderBy("users.username")
+    .execute();
+}
+
+/**
+ * Writes both rows of a relation. Rows that exist keep the owner's alias, favourite, hidden and mute; only the
+ * status changes.
+ */
+export async function writePair(db: Db, a: { id: string; status: ContactStatus }, b: { id: string; status: ContactStatus }): Promise<void> {
+  const now = new Date().toISOString();
+  const row = (owner: string, other: string, status: ContactStatus): ContactsTable => ({
+    owner_id: owner,
+    other_id: other,
+    status,
+    alias: null,
+    favorite: 0,
+    hidden: 0,
+    muted: 0,
+    muted_until: null,
+    created_at: now,
+    updated_at: now,
+  });
+  for (const [owner, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await db
+      .insertInto("contacts")
+      .values(row(owner.id, other.id, owner.status))
+      .onConflict((oc) => oc.columns(["owner_id", "other_id"]).doUpdateSet({ status: owner.status, updated_at: now }))
+      .execute();
+  }
+}
+
+/** Removes the relation for both people; answers whether there was one. */
+export async function deletePair(db: Db, a: string, b: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom("contacts")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("owner_id", "=", a), eb("other_id", "=", b)]),
+        eb.and([eb("owner_id", "=", b), eb("other_id", "=", a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** Changes the owner's own fields of one row; false when there is no such row. */
+export async function updateOwnFields(
+  db: Db,
+  ownerId: string,
+  otherId: string,
+  fields: Partial<Pick<ContactsTable, "alias" | "favorite" | "hidden" | "muted" | "muted_until">>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("contacts")
+    .set({ ...fields, updated_at: new Date().toISOString() })
+    .where("owner_id", "=", ownerId)
+    .where("other_id", "=", otherId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

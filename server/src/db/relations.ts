@@ -1,0 +1,91 @@
+import type { ContactStatus } from "@vokari/protocol";
+import type { Db } from "./database";
+
+// Questions about how two people stand to each other, shared by the REST routes and the realtime layer.
+// A relation is a pair of rows in `contacts`, one per direction; a block is a row in `blocks`.
+
+/** Ids of the user's accepted contacts. */
+export async function acceptedContactIds(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("contacts")
+    .select("other_id")
+    .where("owner_id", "=", userId)
+    .where("status", "=", "accepted")
+    .execute();
+  return rows.map((row) => row.other_id);
+}
+
+/** Everyone who has the user in their list, whatever the status: who sees the user's names and picture. */
+export async function relatedUserIds(db: Db, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom("contacts").select("owner_id").where("other_id", "=", userId).execute();
+  return rows.map((row) => row.owner_id);
+}
+
+/** The relation as `userId` sees it: "incoming" means `otherId` asked `userId`. */
+export async function relationBetween(db: Db, userId: string, otherId: string): Promise<{ status: ContactStatus } | null> {
+  const row = await db
+    .selectFrom("contacts")
+    .select("status")
+    .where("owner_id", "=", userId)
+    .where("other_id", "=", otherId)
+    .executeTakeFirst();
+  return row === undefined ? null : { status: row.status };
+}
+
+export async function isBlockedEitherWay(db: Db, a: string, b: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("blocks")
+    .select("blocker_id")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("blocker_id", "=", a), eb("blocked_id", "=", b)]),
+        eb.and([eb("blocker_id", "=", b), eb("blocked_id", "=", a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether `blockerId` blocked `blockedId` (one direction only). */
+export async function hasBlocked(db: Db, blockerId: string, blockedId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("blocks")
+    .select("blocker_id")
+    .where("blocker_id", "=", blockerId)
+    .where("blocked_id", "=", blockedId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The privacy switch "show me online"; on unless the user turned it off. */
+export async function showsOnline(db: Db, userId: string): Promise<boolean> {
+  const row = await db.selectFrom("privacy_settings").select("show_online").where("user_id", "=", userId).executeTakeFirst();
+  return row === undefined || row.show_online === 1;
+}
+
+/** Whether `userId` muted `callerId` and the mute has not run out at `now`. */
+export async function mutedBy(db: Db, userId: string, callerId: string, now: Date = new Date()): Promise<boolean> {
+  const row = await db
+    .selectFrom("contacts")
+    .select(["muted", "muted_until"])
+    .where("owner_id", "=", userId)
+    .where("other_id", "=", callerId)
+    .executeTakeFirst();
+  return row !== undefined && isMuted(row, now);
+}
+
+/** A mute whose end has passed reads as no mute. */
+export function isMuted(row: { muted: number; muted_until: string | null }, now: Date): boolean {
+  return row.muted === 1 && (row.muted_until === null || row.muted_until > now.toISOString());
+}
+
+/** The owner's private name for the other person, or null. */
+export async function aliasFor(db: Db, ownerId: string, otherId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom("contacts")
+    .select("alias")
+    .where("owner_id", "=", ownerId)
+    .where("other_id", "=", otherId)
+    .executeTakeFirst();
+  return row?.alias ?? null;
+}

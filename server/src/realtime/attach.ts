@@ -1,0 +1,67 @@
+import type { FastifyInstance } from "fastify";
+import { Server } from "socket.io";
+import { MemoryCallRegistry } from "../calls/memoryRegistry";
+import { CallSignalling } from "../calls/signalling";
+import type { AppContext } from "../http/context";
+import { warn } from "../log";
+import type { NotifierSlot } from "../notifier";
+import { limitEvents } from "./events";
+import { authenticateSockets, originAllowed } from "./handshake";
+import { RealtimeNotices } from "./notices";
+import { Presence } from "./presence";
+import { signInRoom, userRoom, type VokariServer } from "./types";
+
+export const RING_TIMEOUT_MS = 45_000;
+export const RESUME_WINDOW_MS = 20_000;
+export const SOCKET_EVENTS_PER_SEC = 40;
+
+/**
+ * Socket.IO on the app's own HTTP server, path /socket.io, WebSocket only: presence, change notices and call
+ * signalling. Plugs its notices into the routes' notifier and closes with the app.
+ */
+export function attachRealtime(fastify: FastifyInstance, ctx: AppContext, notifier: NotifierSlot): void {
+  const { config, db, sessions } = ctx;
+  const io: VokariServer = new Server(fastify.server, {
+    path: "/socket.io",
+    transports: ["websocket"],
+    serveClient: false,
+    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins ?? [])),
+  });
+
+  const presence = new Presence(io, db);
+  const signalling = new CallSignalling(io, db, new MemoryCallRegistry(), {
+    ringTimeoutMs: config.ringTimeoutMs ?? RING_TIMEOUT_MS,
+    resumeWindowMs: config.resumeWindowMs ?? RESUME_WINDOW_MS,
+  });
+  const notices = new RealtimeNotices(io, presence, (userId) => {
+    signalling.userGone(userId).catch((error: unknown) => warn("call end failed", error));
+  });
+  notifier.set(notices);
+
+  let closing = false;
+  io.use(authenticateSockets(sessions, (user) => notices.ended(user), () => closing));
+  io.on("connection", (socket) => {
+    const { user } = socket.data;
+    if (notices.ended(user)) {
+      socket.disconnect(true);
+      return;
+    }
+    void socket.join([userRoom(user.id), signInRoom(user.sid)]);
+    limitEvents(socket, config.socketEventsPerSec ?? SOCKET_EVENTS_PER_SEC);
+    signalling.attach(socket);
+    presence.connected(socket);
+    socket.on("disconnect", () => {
+      presence.disconnected(user.id);
+      signalling.socketClosed(socket).catch((error: unknown) => warn("call resume failed", error));
+    });
+  });
+
+  // Before the HTTP server closes: it waits for upgraded connections, which only Socket.IO can end.
+  fastify.addHook("preClose", async () => {
+    closing = true;
+    io.local.disconnectSockets(true);
+    io.engine.close();
+    await signalling.close();
+    await presence.idle();
+  });
+}

@@ -1,0 +1,56 @@
+import type { IncomingMessage } from "node:http";
+import type { AuthUser, Sessions } from "../auth/sessions";
+import { warn } from "../log";
+import type { VokariSocket } from "./types";
+
+/** The one refusal the app acts on: it refreshes its token and tries again. */
+export const UNAUTHORIZED = "unauthorized";
+/** Any other refusal; the app simply tries again later. */
+export const UNAVAILABLE = "unavailable";
+
+/**
+ * Browsers always send Origin, so a page of another site is refused here; the phone app sends none, or its own
+ * library's default, which names the server itself. The own origin is judged by the Host header the browser sent.
+ */
+export function originAllowed(request: Pick<IncomingMessage, "headers">, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  const host = request.headers.host;
+  if (host === undefined || !URL.canParse(origin)) return false;
+  const url = new URL(origin);
+  return (url.protocol === "http:" || url.protocol === "https:") && url.host === host.toLowerCase();
+}
+
+/** The token of the handshake's authentication data, when it is a text. */
+export function handshakeToken(auth: unknown): string | null {
+  if (typeof auth !== "object" || auth === null || !("token" in auth)) return null;
+  return typeof auth.token === "string" && auth.token !== "" ? auth.token : null;
+}
+
+/**
+ * Socket.IO middleware: only a valid access token of a live sign-in connects. `refused` covers sign-ins and
+ * accounts that ended while their check was under way.
+ */
+export function authenticateSockets(
+  sessions: Sessions,
+  refused: (user: AuthUser) => boolean,
+  closing: () => boolean,
+): (socket: VokariSocket, next: (error?: Error) => void) => void {
+  return (socket, next) => {
+    if (closing()) return next(new Error(UNAVAILABLE));
+    const token = handshakeToken(socket.handshake.auth);
+    if (token === null) return next(new Error(UNAUTHORIZED));
+    sessions.authenticate(token).then(
+      (user) => {
+        if (user === null || refused(user)) return next(new Error(UNAUTHORIZED));
+        socket.data.user = user;
+        next();
+      },
+      (error: unknown) => {
+        warn("socket auth failed", error);
+        next(new Error(UNAVAILABLE));
+      },
+    );
+  };
+}

@@ -1,0 +1,58 @@
+import type { AuthUser } from "../auth/sessions";
+import type { Notifier } from "../notifier";
+import type { Presence } from "./presence";
+import { signInRoom, userRoom, type VokariServer } from "./types";
+
+/** How long an ended sign-in or account is remembered, to catch a handshake whose check ran just before the end. */
+const REMEMBER_MS = 60_000;
+
+/** What the HTTP side tells the realtime side, delivered over Socket.IO. */
+export class RealtimeNotices implements Notifier {
+  private readonly endedSignIns = new Map<string, number>();
+  private readonly deletedUsers = new Map<string, number>();
+
+  constructor(
+    private readonly io: VokariServer,
+    private readonly presence: Presence,
+    private readonly onAccountDeleted: (userId: string) => void,
+  ) {}
+
+  contactsChanged(userIds: readonly string[]): void {
+    for (const userId of new Set(userIds)) this.io.to(userRoom(userId)).emit("contacts:changed", {});
+  }
+
+  presenceChanged(userIds: readonly string[]): void {
+    this.presence.changed(userIds);
+  }
+
+  voiceNew(userId: string): void {
+    this.io.to(userRoom(userId)).emit("voice:new", {});
+  }
+
+  signInsEnded(signInIds: readonly string[]): void {
+    for (const signInId of signInIds) {
+      remember(this.endedSignIns, signInId);
+      this.io.in(signInRoom(signInId)).disconnectSockets(true);
+    }
+  }
+
+  accountDeleted(userId: string): void {
+    remember(this.deletedUsers, userId);
+    this.io.in(userRoom(userId)).disconnectSockets(true);
+    this.onAccountDeleted(userId);
+  }
+
+  /** Whether this caller's sign-in or account ended a moment ago (its token may still have passed the check). */
+  ended(user: AuthUser): boolean {
+    return this.endedSignIns.has(user.sid) || this.deletedUsers.has(user.id);
+  }
+}
+
+function remember(map: Map<string, number>, key: string, now: number = Date.now()): void {
+  for (const [old, at] of map) {
+    if (now - at < REMEMBER_MS) break;
+    map.delete(old);
+  }
+  map.delete(key);
+  map.set(key, now);
+}

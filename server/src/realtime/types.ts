@@ -1,0 +1,18 @@
+import type { ClientToServerEvents, ServerToClientEvents } from "@vokari/protocol";
+import type { Server, Socket } from "socket.io";
+import type { AuthUser } from "../auth/sessions";
+
+/** What clients send is untrusted: every handler receives raw arguments and validates them itself. */
+export type UntrustedClientEvents = { [K in keyof ClientToServerEvents]: (...args: unknown[]) => void };
+
+export interface SocketData {
+  user: AuthUser;
+}
+
+type NoEvents = Record<string, never>;
+export type VokariServer = Server<UntrustedClientEvents, ServerToClientEvents, NoEvents, SocketData>;
+export type VokariSocket = Socket<UntrustedClientEvents, ServerToClientEvents, NoEvents, SocketData>;
+
+/** Rooms every socket joins, so that an event for a user or a sign-in reaches all of its sockets. */
+export const userRoom = (userId: string): string => `user:${userId}`;
+export const signInRoom = (signInId: string): string => `sign-in:${signInId}`;
