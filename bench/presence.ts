@@ -7,7 +7,8 @@
 // Prints figures; never fails on a time.
 import { bareRelay, connectUser, inBatches, kib, latency, mib, sleep, startBenchServer, type VokariClient } from "./realtime/kit";
 
-const CAPACITY = Number(process.env.BENCH_SOCKETS ?? 18_000);
+// Below the 20000 open files a process may have here; BENCH_SOCKETS raises or lowers it.
+const CAPACITY = Number(process.env.BENCH_SOCKETS ?? 19_000);
 const USERS = 1000;
 const CONTACTS_EACH = 50;
 const SAMPLES = 200;
@@ -18,22 +19,31 @@ async function capacity(server: Awaited<ReturnType<typeof startBenchServer>>): P
   const sockets: VokariClient[] = [];
   const started = performance.now();
   let failed = 0;
+  let firstError = "";
   await inBatches(users, 200, async (user) => {
     try {
       sockets.push((await connectUser(server.url, user.token)).socket);
-    } catch {
+    } catch (error) {
       failed += 1;
+      firstError ||= String(error);
     }
   });
   const seconds = (performance.now() - started) / 1000;
   await sleep(1000);
-  const after = await server.memory();
+  // At the process's limit of open files the server cannot even read its own memory figures.
+  const after = await server.memory().catch((error: unknown) => String(error));
   const held = sockets.filter((socket) => socket.connected).length;
-  console.log(`capacity: ${held} of ${CAPACITY} authenticated sockets held (${failed} failed), connected in ${seconds.toFixed(1)} s`);
-  console.log(
-    `  server memory: rss ${mib(before.rss)} -> ${mib(after.rss)}, heap ${mib(before.heapUsed)} -> ${mib(after.heapUsed)}; ` +
-      `per socket: rss ${kib((after.rss - before.rss) / held)}, heap ${kib((after.heapUsed - before.heapUsed) / held)}`,
-  );
+  console.log(`capacity: ${held} of ${CAPACITY} authenticated sockets held, connected in ${seconds.toFixed(1)} s`);
+  if (failed > 0) console.log(`  ${failed} connections failed, the first with: ${firstError}`);
+  if (typeof after === "string") {
+    console.log(`  the server could not report its memory: ${after}`);
+  } else {
+    console.log(
+      `  server memory: rss ${mib(before.rss)} -> ${mib(after.rss)}, heap ${mib(before.heapUsed)} -> ${mib(after.heapUsed)}; ` +
+        `per socket: rss ${kib((after.rss - before.rss) / held)}, heap ${kib((after.heapUsed - before.heapUsed) / held)}`,
+    );
+  }
+  console.log("  (a socket is an open file: the limit on open files per process, `ulimit -n`, caps this before memory does)");
   for (const socket of sockets) socket.disconnect();
   await sleep(1000);
 }

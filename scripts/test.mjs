@@ -9,6 +9,7 @@ if (!chromium) {
 }
 const workspaces = ["protocol", "server", "app", "e2e"];
 for (const ws of workspaces) run("npm", ["run", "typecheck", "-w", ws]);
+run("npx", ["tsc", "--noEmit", "-p", "bench"]);
 run("npx", ["eslint", ".", "--max-warnings", "0"]);
 run("npm", ["run", "lint", "-w", "app"]);
 run("npm", ["test", "-w", "protocol"]);

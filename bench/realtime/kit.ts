@@ -19,8 +19,10 @@ export interface BenchServer {
 
 /** Starts the Vokari and the bare Socket.IO server in a process of their own. */
 export async function startBenchServer(config: Record<string, unknown> = {}): Promise<BenchServer> {
+  // BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of the server process there, to see where its time goes.
+  const profile = process.env.BENCH_PROFILE_DIR;
   const child: ChildProcess = fork(fileURLToPath(new URL("./server.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx", "--expose-gc", ...(process.env.BENCH_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [])],
+    execArgv: ["--import", "tsx", "--expose-gc", ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [])],
     env: { ...process.env, BENCH_CONFIG: JSON.stringify(config) },
     serialization: "advanced",
   });
@@ -53,7 +55,7 @@ export async function startBenchServer(config: Record<string, unknown> = {}): Pr
     },
     async memory() {
       const reply = await ask({ type: "memory" });
-      if (reply.type !== "memory") throw new Error("memory failed");
+      if (reply.type !== "memory") throw new Error(reply.type === "failed" ? reply.error : "memory failed");
       return { rss: reply.rss, heapUsed: reply.heapUsed, cpu: reply.cpu };
     },
     async stop() {

@@ -33,12 +33,21 @@ export class MemoryCallRegistry implements CallRegistry {
     return { ...call };
   }
 
-  async bind(callId: string, role: CallRole, socketId: string | null): Promise<LiveCall | undefined> {
+  async bind(callId: string, role: CallRole, socketId: string): Promise<LiveCall | undefined> {
     const call = this.calls.get(callId);
     if (call === undefined) return undefined;
     if (role === "caller") call.callerSocket = socketId;
     else call.calleeSocket = socketId;
     return { ...call };
+  }
+
+  async unbind(callId: string, role: CallRole, socketId: string): Promise<boolean> {
+    const call = this.calls.get(callId);
+    if (call === undefined) return false;
+    if (role === "caller" && call.callerSocket === socketId) call.callerSocket = null;
+    else if (role === "callee" && call.calleeSocket === socketId) call.calleeSocket = null;
+    else return false;
+    return true;
   }
 
   async remove(callId: string): Promise<LiveCall | undefined> {

@@ -27,8 +27,10 @@ export interface CallRegistry {
   callsOf(userId: string): Promise<LiveCall[]>;
   /** Takes the answer of a ringing call for the given callee socket; undefined when the call was already answered or is gone. */
   answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined>;
-  /** Binds one side of the call to a socket, or unbinds it with null; undefined when the call is gone. */
-  bind(callId: string, role: CallRole, socketId: string | null): Promise<LiveCall | undefined>;
+  /** Binds one side of the call to a socket; undefined when the call is gone. */
+  bind(callId: string, role: CallRole, socketId: string): Promise<LiveCall | undefined>;
+  /** Unbinds one side, but only from this socket (it may have been rebound meanwhile); whether it did. */
+  unbind(callId: string, role: CallRole, socketId: string): Promise<boolean>;
   /** Removes the call; only the first caller gets it back, so a call ends once. */
   remove(callId: string): Promise<LiveCall | undefined>;
   /** Every live call, for shutting down. */

@@ -196,9 +196,7 @@ export class CallSignalling {
   }
 
   private async unbind(callId: string, role: CallRole, socketId: string): Promise<void> {
-    const call = await this.registry.get(callId);
-    if (call === undefined || bound(call, role) !== socketId) return;
-    await this.registry.bind(callId, role, null);
+    if (!(await this.registry.unbind(callId, role, socketId))) return;
     this.startTimer(resumeKey(callId, role), this.times.resumeWindowMs, async () => {
       const now = await this.registry.get(callId);
       if (now !== undefined && bound(now, role) === null) await this.end(callId, "disconnected");
