@@ -30,13 +30,18 @@ export const BlockedUser = z.object({
 });
 export type BlockedUser = z.infer<typeof BlockedUser>;
 
-export const CallRecord = z.object({
-  id: Uuid,
+/** The other party as history and voice-message records name them; the alias is the account's own. */
+const peerFields = {
   peer_id: Uuid,
   peer_username: z.string(),
   peer_display_name: z.string().nullable(),
   peer_alias: z.string().nullable(),
   peer_avatar_url: z.string().nullable(),
+};
+
+export const CallRecord = z.object({
+  id: Uuid,
+  ...peerFields,
   outgoing: z.boolean(),
   started_at: z.string(),
   answered_at: z.string().nullable(),
@@ -47,11 +52,7 @@ export type CallRecord = z.infer<typeof CallRecord>;
 
 export const VoiceMessage = z.object({
   id: Uuid,
-  peer_id: Uuid,
-  peer_username: z.string(),
-  peer_display_name: z.string().nullable(),
-  peer_alias: z.string().nullable(),
-  peer_avatar_url: z.string().nullable(),
+  ...peerFields,
   outgoing: z.boolean(),
   created_at: z.string(),
   duration_ms: z.number(),
