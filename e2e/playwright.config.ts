@@ -1,23 +1,9 @@
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { defineConfig } from "@playwright/test";
-
-/** VOKARI_CHROMIUM, else the first chromium on PATH; Playwright's own browser downloads are not used. */
-function findChromium(): string | null {
-  const chosen = process.env.VOKARI_CHROMIUM;
-  if (chosen) return existsSync(chosen) ? chosen : null;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const path = join(dir, name);
-      if (dir && existsSync(path)) return path;
-    }
-  }
-  return null;
-}
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "./support/chromium";
 
 const chromium = findChromium();
 if (!chromium) {
-  console.error("Chromium is missing for the browser tests: install the Debian package 'chromium' (apt-get install -y chromium).");
+  console.error(CHROMIUM_MISSING);
   process.exit(1);
 }
 
@@ -43,15 +29,7 @@ export default defineConfig({
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromium,
-      // Playwright already runs Chromium without its sandbox, which root needs.
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-gpu",
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

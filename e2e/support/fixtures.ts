@@ -1,7 +1,9 @@
 // The test API of the browser suites: one real server per worker, and the steps every flow shares.
 import { randomBytes } from "node:crypto";
 import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
-import { Session } from "@vokari/protocol";
+import type { Session } from "@vokari/protocol";
+import { Coturn } from "./coturn";
+import { makeContacts, openPhone, registerUser, type Phone } from "./phones";
 import { TestServer } from "./server";
 
 export { expect };
@@ -17,7 +19,20 @@ interface TestFixtures {
   openContext: () => Promise<BrowserContext>;
   /** Attaches the server's and the browser's output to a failing test. */
   diagnostics: void;
+  /** Starts one more server with settings of its own for this test only (administrators, TURN relay). */
+  launchServer: (env?: Record<string, string>) => Promise<TestServer>;
+  /** A coturn relay on loopback for this test; started only by the tests that ask for it. */
+  coturn: Coturn;
+  /**
+   * Makes `count` users over REST, all contacts of each other, each with a signed-in browser context of their
+   * own and the fake microphone. Their pages are still blank: `openApp` brings each online.
+   */
+  callers: <N extends 2 | 3>(options: { count: N; server?: TestServer; relay?: boolean }) => Promise<Callers<N>>;
 }
+
+type Callers<N extends 2 | 3> = N extends 2 ? [Phone, Phone] : [Phone, Phone, Phone];
+
+const CALLER_PREFIXES = ["a", "b", "c", "d"];
 
 function recordPages(context: BrowserContext, tag: string, log: string[]): void {
   const listen = (page: Page): void => {
@@ -74,6 +89,59 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
+
+  // eslint-disable-next-line no-empty-pattern
+  launchServer: async ({}, use, testInfo) => {
+    const launched: TestServer[] = [];
+    await use(async (env = {}) => {
+      const server = await TestServer.launch({ env });
+      launched.push(server);
+      return server;
+    });
+    for (const [index, server] of launched.entries()) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach(`server ${index + 2} output`, { body: server.output() || "(nothing)", contentType: "text/plain" });
+      }
+      await server.dispose();
+    }
+  },
+
+  // eslint-disable-next-line no-empty-pattern
+  coturn: async ({}, use, testInfo) => {
+    const turn = await Coturn.start();
+    try {
+      await use(turn);
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach("turnserver log", { body: (await turn.log()) || "(nothing)", contentType: "text/plain" });
+      }
+      await turn.stop();
+    }
+  },
+
+  // Set up after the extra servers and torn down before them, so no page outlives its server.
+  callers: async ({ browser, server: workerServer, browserLog, launchServer: _servers }, use, testInfo) => {
+    const opened: Phone[] = [];
+    const { viewport, locale } = testInfo.project.use;
+    await use(async <N extends 2 | 3>({ count, server = workerServer, relay = false }: { count: N; server?: TestServer; relay?: boolean }) => {
+      const sessions: Session[] = [];
+      for (let i = 0; i < count; i += 1) {
+        sessions.push(await registerUser(server, uniqueName(CALLER_PREFIXES[i] ?? "x"), PASSWORD));
+      }
+      for (const [i, a] of sessions.entries()) {
+        for (const b of sessions.slice(i + 1)) await makeContacts(server, a, b);
+      }
+      const phones: Phone[] = [];
+      for (const session of sessions) {
+        const phone = await openPhone(browser, server, session, { relay, viewport, locale });
+        recordPages(phone.context, `[${session.user.username}]`, browserLog);
+        opened.push(phone);
+        phones.push(phone);
+      }
+      return phones as Callers<N>;
+    });
+    for (const phone of opened) await phone.context.close();
+  },
 });
 
 /** A user name of its own for every call: 3 to 20 of a-z, 0-9, "_" and ".". */
@@ -85,13 +153,7 @@ export const PASSWORD = "clave segura 123";
 
 /** Creates an account over the REST interface. */
 export async function registerByApi(server: TestServer, username: string, password = PASSWORD): Promise<Session> {
-  const res = await fetch(`${server.url}/auth/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username, password }),
-  });
-  if (res.status !== 200) throw new Error(`registering ${username} answered ${res.status}: ${await res.text()}`);
-  return Session.parse(await res.json());
+  return registerUser(server, username, password);
 }
 
 /**

@@ -36,11 +36,17 @@ export class TestServer {
   private lines: string[] = [];
   private dropped = 0;
 
-  private constructor(readonly dataDir: string) {}
+  private constructor(
+    readonly dataDir: string,
+    private readonly env: Readonly<Record<string, string>>,
+  ) {}
 
-  /** Starts a server on a free port with a fresh, empty data folder. */
-  static async launch(): Promise<TestServer> {
-    const server = new TestServer(await mkdtemp(join(tmpdir(), "vokari-e2e-")));
+  /**
+   * Starts a server on a free port with a fresh, empty data folder. `env` adds settings of its own
+   * (administrators, TURN relay, ring time) over the ones every test server has.
+   */
+  static async launch(options: { env?: Record<string, string> } = {}): Promise<TestServer> {
+    const server = new TestServer(await mkdtemp(join(tmpdir(), "vokari-e2e-")), { ...options.env });
     await server.start();
     return server;
   }
@@ -69,6 +75,7 @@ export class TestServer {
         VOKARI_WEB_DIR: webDir,
         // Every test registers its own users from the one loopback address.
         VOKARI_AUTH_LIMIT_PER_ADDRESS: "100000",
+        ...this.env,
       },
     });
     this.child = child;

@@ -1,0 +1,154 @@
+// How long a call takes to ring and to come up between two browsers on this machine, direct and through coturn.
+// Not a test: it prints figures. From the repository root:
+//
+//   npx tsx e2e/bench/callTimings.ts            (VOKARI_CALLS=n for another number of calls per route)
+//
+// Each call: A opens the call link (a full page load, as a link opened from outside does), B's overlay shows
+// "Llamada entrante", B presses "Contestar", both show the running time, A hangs up, both return to idle.
+// Times are read inside the pages (DOM changes seen by a MutationObserver, the press by a click listener) against
+// the one system clock.
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromium";
+import { Coturn } from "../support/coturn";
+import globalSetup from "../support/globalSetup";
+import { callScreen, makeContacts, mediaStats, openPhone, registerUser, waitUntil, type Phone } from "../support/phones";
+import { TestServer } from "../support/server";
+
+const CALLS = Number(process.env.VOKARI_CALLS ?? 20);
+const WARM_UP = 1;
+const STEP_TIMEOUT = 20_000;
+const PASSWORD = "clave segura 123";
+const LABEL = 54;
+
+interface Marks {
+  invite?: number;
+  incoming?: number;
+  press?: number;
+  running?: number;
+}
+
+/** Runs in every page before the app: notes when the call screen first shows what is measured. */
+function watchCallScreen(): void {
+  const marks = (): Marks => (window as unknown as { __vokariMarks: Marks }).__vokariMarks;
+  Object.assign(window, { __vokariMarks: {} });
+  const look = (): void => {
+    const now = Date.now();
+    const m = marks();
+    const status = document.querySelector('[data-testid="call-status"]');
+    if (m.incoming === undefined && status?.textContent === "Llamada entrante") m.incoming = now;
+    if (m.running === undefined && document.querySelector('[data-testid="call-running-time"]')) m.running = now;
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  // Capture phase: before the app's own handler runs.
+  document.addEventListener("click", () => (marks().press ??= Date.now()), true);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+    if (typeof data === "string" && /^42\d*\["call:invite"/.test(data)) marks().invite ??= Date.now();
+    return send.call(this, data);
+  };
+}
+
+async function marksOf(page: Page): Promise<Marks> {
+  return page.evaluate(() => (window as unknown as { __vokariMarks: Marks }).__vokariMarks);
+}
+
+async function resetMarks(page: Page): Promise<void> {
+  await page.evaluate(() => Object.assign(window, { __vokariMarks: {} }));
+}
+
+async function mark(page: Page, key: keyof Marks, what: string): Promise<number> {
+  let value: number | undefined;
+  await waitUntil(async () => (value = (await marksOf(page))[key]) !== undefined, STEP_TIMEOUT, what);
+  return value as number;
+}
+
+interface Sample {
+  linkToIncoming: number;
+  inviteToIncoming: number;
+  answerToRunning: number;
+}
+
+async function oneCall(a: Phone, b: Phone, relay: boolean): Promise<Sample> {
+  await resetMarks(b.page);
+  const opened = Date.now();
+  await a.openCallLink(b);
+  const incoming = await mark(b.page, "incoming", "B's overlay showing Llamada entrante");
+  const invite = await mark(a.page, "invite", "A's invitation");
+  await callScreen(b.page).button("Contestar").click();
+  const press = await mark(b.page, "press", "B's press on Contestar");
+  const running = Math.max(await mark(a.page, "running", "A's running time"), await mark(b.page, "running", "B's running time"));
+  // The figure must be of the route it is printed under.
+  const stats = await mediaStats(a.page);
+  if ((stats?.localType === "relay") !== relay) throw new Error(`a ${relay ? "relayed" : "direct"} call used ${stats?.localType ?? "no"} candidates`);
+  await callScreen(a.page).button("Colgar").click();
+  for (const phone of [a, b]) await callScreen(phone.page).overlay.waitFor({ state: "hidden", timeout: STEP_TIMEOUT });
+  return { linkToIncoming: incoming - opened, inviteToIncoming: incoming - invite, answerToRunning: running - press };
+}
+
+async function measure(browser: Browser, server: TestServer, relay: boolean): Promise<Sample[]> {
+  const tag = relay ? "r" : "d";
+  const sessions = [];
+  for (const who of ["a", "b"]) sessions.push(await registerUser(server, `${who}${tag}_${Date.now().toString(36)}`, PASSWORD));
+  const [sa, sb] = sessions;
+  if (!sa || !sb) throw new Error("two users expected");
+  await makeContacts(server, sa, sb);
+  const a = await openPhone(browser, server, sa, { relay });
+  const b = await openPhone(browser, server, sb, { relay });
+  try {
+    for (const phone of [a, b]) await phone.context.addInitScript(watchCallScreen);
+    await Promise.all([a.openApp(), b.openApp()]);
+    const samples: Sample[] = [];
+    for (let i = 0; i < WARM_UP + CALLS; i += 1) {
+      const sample = await oneCall(a, b, relay);
+      if (i >= WARM_UP) samples.push(sample);
+      process.stdout.write(".");
+    }
+    process.stdout.write("\n");
+    return samples;
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+}
+
+/** Nearest-rank percentile. */
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+function row(label: string, direct: number[], relayed: number[]): string {
+  const cell = (values: number[]) => `${String(percentile(values, 50)).padStart(6)} ${String(percentile(values, 95)).padStart(6)}`;
+  return `${label.padEnd(LABEL)}${cell(direct)}   ${cell(relayed)}`;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  globalSetup();
+  const turn = await Coturn.start();
+  const direct = await TestServer.launch();
+  const relayed = await TestServer.launch({ env: turn.serverEnv });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  try {
+    console.log(`${CALLS} calls per route (after ${WARM_UP} warm-up), Chromium ${browser.version()}, loopback`);
+    const d = await measure(browser, direct, false);
+    const r = await measure(browser, relayed, true);
+    const pick = (samples: Sample[], key: keyof Sample) => samples.map((s) => s[key]);
+    console.log(`${"ms".padEnd(LABEL)}${"direct".padEnd(16)}relayed`);
+    console.log(`${"".padEnd(LABEL)}median    p95   median    p95`);
+    console.log(row('A opens the call link → B shows "Llamada entrante"', pick(d, "linkToIncoming"), pick(r, "linkToIncoming")));
+    console.log(row("  of which A's invitation sent → B rings", pick(d, "inviteToIncoming"), pick(r, "inviteToIncoming")));
+    console.log(row('B presses "Contestar" → both show running time', pick(d, "answerToRunning"), pick(r, "answerToRunning")));
+  } finally {
+    await browser.close();
+    await direct.dispose();
+    await relayed.dispose();
+    await turn.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+});

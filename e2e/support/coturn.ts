@@ -1,0 +1,154 @@
+// A coturn relay on loopback for the relayed-call tests: its own ports, secret and folder, gone afterwards.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, randomInt } from "node:crypto";
+import { createSocket } from "node:dgram";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+
+const START_TIMEOUT_MS = 10_000;
+const STOP_TIMEOUT_MS = 5_000;
+const RELAY_PORTS = 200;
+
+// Relays still running when the worker goes away: killed so that none outlives the run.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+export const COTURN_MISSING =
+  "coturn is missing for the relayed-call tests: install the Debian package 'coturn' (apt-get install -y coturn).";
+
+function findTurnserver(): string | null {
+  const candidates = ["/usr/bin/turnserver", ...(process.env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, "turnserver"))];
+  return candidates.find((path) => existsSync(path)) ?? null;
+}
+
+/** A port free for both UDP and TCP on loopback (coturn listens on both). */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const udp = createSocket("udp4");
+    const port = await new Promise<number>((resolve, reject) => {
+      udp.once("error", reject);
+      udp.bind(0, "127.0.0.1", () => resolve(udp.address().port));
+    });
+    const tcpFree = await new Promise<boolean>((resolve) => {
+      const tcp = createServer();
+      tcp.once("error", () => resolve(false));
+      tcp.listen(port, "127.0.0.1", () => tcp.close(() => resolve(true)));
+    });
+    await new Promise<void>((resolve) => udp.close(() => resolve()));
+    if (tcpFree) return port;
+  }
+}
+
+/** One STUN binding request; true when the server answers it. */
+function stunAnswers(port: number, waitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket("udp4");
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0); // Binding request, no attributes
+    request.writeUInt32BE(0x2112a442, 4); // magic cookie
+    randomBytes(12).copy(request, 8);
+    const done = (answered: boolean): void => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(answered);
+    };
+    const timer = setTimeout(() => done(false), waitMs);
+    socket.on("message", (reply) => done(reply.length >= 20 && reply.subarray(8, 20).equals(request.subarray(8, 20))));
+    socket.on("error", () => done(false));
+    socket.send(request, port, "127.0.0.1");
+  });
+}
+
+export class Coturn {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly dir: string,
+    readonly port: number,
+    readonly secret: string,
+  ) {}
+
+  /** Starts turnserver with the REST-style shared secret that the server signs its TURN credentials with. */
+  static async start(): Promise<Coturn> {
+    const binary = findTurnserver();
+    if (!binary) throw new Error(COTURN_MISSING);
+    const dir = await mkdtemp(join(tmpdir(), "vokari-turn-"));
+    const port = await freePort();
+    const secret = randomBytes(24).toString("hex");
+    // A relay range of its own, so that two relays started side by side rarely share ports.
+    const minPort = randomInt(20_000, 60_000 - RELAY_PORTS);
+    const args = [
+      "-n",
+      "--listening-ip=127.0.0.1",
+      "--relay-ip=127.0.0.1",
+      `--listening-port=${port}`,
+      "--use-auth-secret",
+      `--static-auth-secret=${secret}`,
+      "--realm=vokari.test",
+      // Both browsers are on this machine; a real deployment denies loopback peers.
+      "--allow-loopback-peers",
+      "--no-cli",
+      "--no-tls",
+      "--no-dtls",
+      `--min-port=${minPort}`,
+      `--max-port=${minPort + RELAY_PORTS - 1}`,
+      `--log-file=${join(dir, "turn.log")}`,
+      "--simple-log",
+      `--pidfile=${join(dir, "turn.pid")}`,
+      `--userdb=${join(dir, "turndb")}`,
+    ];
+    const child = spawn(binary, args, { stdio: "ignore" });
+    running.add(child);
+    child.once("exit", () => running.delete(child));
+    const turn = new Coturn(child, dir, port, secret);
+    const exited = new Promise<never>((_, reject) => {
+      child.once("error", (error) => reject(new Error(`turnserver did not start: ${error.message}`)));
+      child.once("exit", (code, signal) => reject(new Error(`turnserver exited (${signal ?? code}) while starting`)));
+    });
+    // Its later exit, on stop, is no failure.
+    exited.catch(() => undefined);
+    try {
+      await Promise.race([turn.waitAnswering(), exited]);
+    } catch (error) {
+      const log = await turn.log();
+      await turn.stop();
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${log}`);
+    }
+    return turn;
+  }
+
+  /** The server settings that hand out credentials for this relay. */
+  get serverEnv(): Record<string, string> {
+    return { VOKARI_TURN_URLS: `turn:127.0.0.1:${this.port}?transport=udp`, VOKARI_TURN_SECRET: this.secret };
+  }
+
+  /** The end of turnserver's own log, for a failing test. */
+  async log(lines = 60): Promise<string> {
+    const text = await readFile(join(this.dir, "turn.log"), "utf8").catch(() => "");
+    return text.split("\n").slice(-lines).join("\n");
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  private async waitAnswering(): Promise<void> {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (Date.now() < deadline && this.child.exitCode === null) {
+      if (await stunAnswers(this.port, 200)) return;
+    }
+    throw new Error(`turnserver did not answer on 127.0.0.1:${this.port} within ${START_TIMEOUT_MS} ms`);
+  }
+}
