@@ -33,16 +33,21 @@ export function run(cmd, args, options = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-/** The Chromium to drive in browser tests: VOKARI_CHROMIUM, else the first chromium on PATH. */
-export function findChromium() {
-  if (process.env.VOKARI_CHROMIUM) return existsSync(process.env.VOKARI_CHROMIUM) ? process.env.VOKARI_CHROMIUM : null;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
+/** The first of these program names found on PATH (or in /usr/bin), or null. */
+export function findOnPath(names) {
+  for (const dir of [...(process.env.PATH ?? "").split(delimiter), "/usr/bin"]) {
+    for (const name of names) {
       const p = join(dir, name);
       if (dir && existsSync(p)) return p;
     }
   }
   return null;
+}
+
+/** The Chromium to drive in browser tests: VOKARI_CHROMIUM, else the first chromium on PATH. */
+export function findChromium() {
+  if (process.env.VOKARI_CHROMIUM) return existsSync(process.env.VOKARI_CHROMIUM) ? process.env.VOKARI_CHROMIUM : null;
+  return findOnPath(["chromium", "chromium-browser"]);
 }
 
 function newestMtime(dir, skip) {

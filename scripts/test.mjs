@@ -1,12 +1,17 @@
-// npm test: install when needed, then types, lint and every suite, in the order CI runs them.
-import { ensureInstalled, ensureWebBuild, findChromium, run } from "./lib.mjs";
+// npm test: system packages first (a one-line hint beats a failure minutes in), install when needed, then
+// types, lint and every suite, in the order CI runs them.
+import { ensureInstalled, ensureWebBuild, findChromium, findOnPath, run } from "./lib.mjs";
 
-ensureInstalled();
 const chromium = findChromium();
 if (!chromium) {
   console.error("Chromium is missing for the browser tests: install the Debian package 'chromium' (apt-get install -y chromium).");
   process.exit(1);
 }
+if (!findOnPath(["turnserver"])) {
+  console.error("coturn is missing for the relayed-call tests: install the Debian package 'coturn' (apt-get install -y coturn).");
+  process.exit(1);
+}
+ensureInstalled();
 const workspaces = ["protocol", "server", "app", "e2e"];
 for (const ws of workspaces) run("npm", ["run", "typecheck", "-w", ws]);
 run("npx", ["tsc", "--noEmit", "-p", "bench"]);
