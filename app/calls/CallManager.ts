@@ -26,7 +26,6 @@ import { inCallAudio } from "./adapters/inCallAudio";
 import type {
   AudioDeviceNotice,
   CallServer,
-  IceTransportPolicy,
   InCallAudio,
   LocalAudioStream,
   LocalDescription,
@@ -72,8 +71,6 @@ export interface CallManagerOptions {
   server?: CallServer;
   /** Stops voice-message playback, so that a message never plays over a call. */
   stopPlayback?: () => void;
-  /** Forces the ICE transport policy of every peer connection ("relay" to test the TURN path). */
-  iceTransportPolicy?: IceTransportPolicy;
   appVersion?: string | null;
   newCallId?: () => string;
   log?: (tag: CallLogTag, error: unknown) => void;
@@ -199,7 +196,6 @@ export class CallManager {
   private readonly voip: VoipModule | undefined;
   private readonly server: CallServer;
   private readonly stopPlayback: () => void;
-  private readonly iceTransportPolicy: IceTransportPolicy | undefined;
   private readonly appVersion: string | null;
   private readonly newCallId: () => string;
   private readonly log: (tag: CallLogTag, error: unknown) => void;
@@ -215,7 +211,6 @@ export class CallManager {
     this.voip = options.voip === null ? undefined : (options.voip ?? Voip);
     this.server = options.server ?? defaultServer;
     this.stopPlayback = options.stopPlayback ?? (() => undefined);
-    this.iceTransportPolicy = options.iceTransportPolicy;
     this.appVersion = options.appVersion === undefined ? APP_VERSION : options.appVersion;
     this.newCallId = options.newCallId ?? randomCallId;
     this.log = options.log ?? ((tag, error) => console.warn(tag, error));
@@ -396,7 +391,11 @@ export class CallManager {
 
   /** Hangs up and stops listening; the provider then disconnects the socket. */
   dispose(): void {
+    // Declined first: hanging up would otherwise make it ring on a manager nobody listens to.
+    this.rejectWaiting();
     this.hangup();
+    // Nobody reads the state any longer; a late return to idle would only touch a dead manager.
+    this.clearResetTimer();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     const socket = this.socket;
     socket.off("connect", this.onConnect);
@@ -664,7 +663,6 @@ export class CallManager {
       bundlePolicy: "max-bundle",
       rtcpMuxPolicy: "require",
     };
-    if (this.iceTransportPolicy) config.iceTransportPolicy = this.iceTransportPolicy;
     const pc = this.webrtc.createPeerConnection(config);
 
     this.pc = pc;

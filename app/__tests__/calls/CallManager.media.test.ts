@@ -216,15 +216,3 @@ describe("audio output", () => {
     expect(h.webrtc.streams[0]?.track.enabled).toBe(true);
   });
 });
-
-describe("forcing the ICE transport policy", () => {
-  it("is passed to every peer connection when set, and absent otherwise", async () => {
-    const forced = harness({ iceTransportPolicy: "relay" });
-    await placed(forced);
-    expect(forced.webrtc.peer.config.iceTransportPolicy).toBe("relay");
-
-    const plain = harness();
-    await placed(plain);
-    expect(plain.webrtc.peer.config).not.toHaveProperty("iceTransportPolicy");
-  });
-});

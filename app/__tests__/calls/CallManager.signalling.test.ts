@@ -675,4 +675,29 @@ describe("dispose", () => {
     expect(h.voip.subscribers).toBe(0);
     expect(h.audio.subscribers).toBe(0);
   });
+
+  it("signing out with a call waiting declines it instead of leaving it ringing", async () => {
+    const h = harness();
+    const callId = await activeCaller(h);
+    ring(h, IN_2, CARLOS, true);
+    const ringtones = h.audio.count("startRingtone");
+
+    h.manager.dispose();
+    expect(h.socket.sent("call:reject")).toEqual([{ callId: IN_2 }]);
+    expect(h.socket.sent("call:hangup")).toEqual([{ callId }]);
+    expect(h.voip.endCall).toHaveBeenCalledWith(IN_2);
+    expect(h.audio.count("startRingtone")).toBe(ringtones);
+    expect(h.manager.getState()).toMatchObject({ phase: "ended", callId });
+    expect(h.manager.getState().waiting).toBeUndefined();
+  });
+
+  it("leaves no timer behind to change the state after sign-out", async () => {
+    const h = harness();
+    await activeCaller(h);
+    h.manager.dispose();
+    const seen = h.states.length;
+
+    await advance(10_000);
+    expect(h.states.length).toBe(seen);
+  });
 });

@@ -12,8 +12,6 @@ export interface PeerConnectionConfig {
   iceServers: IceServer[];
   bundlePolicy: "max-bundle";
   rtcpMuxPolicy: "require";
-  /** Only when forced (tests that must go through the relay). */
-  iceTransportPolicy?: IceTransportPolicy;
 }
 
 /** A description as the stack makes it; its SDP may be missing. */

@@ -37,7 +37,7 @@ class BrowserPeerConnection implements PeerConnection {
   private readonly pc: RTCPeerConnection;
 
   constructor(config: PeerConnectionConfig) {
-    const iceTransportPolicy = config.iceTransportPolicy ?? forcedPolicy();
+    const iceTransportPolicy = forcedPolicy();
     this.pc = new RTCPeerConnection(iceTransportPolicy ? { ...config, iceTransportPolicy } : config);
   }
 

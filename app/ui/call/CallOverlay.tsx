@@ -39,8 +39,9 @@ const canRecordVoice = (): boolean => true;
 export function CallOverlay() {
   const [state, manager] = useCall();
   if (state.phase === "idle") return null;
-  // Mounted afresh for every call, so the output chooser never reopens into the next one.
-  return <CallScreen state={state} calls={manager} />;
+  // Mounted afresh for every call, also a waiting call that rings straight after the last one ended, so
+  // the output chooser never reopens over the next call.
+  return <CallScreen key={state.callId} state={state} calls={manager} />;
 }
 
 function CallScreen({ state, calls }: { state: CallState; calls: CallControls }) {

@@ -285,6 +285,23 @@ describe("CallOverlay audio button", () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText("Salida de audio")).toBeNull();
   });
+
+  it("does not reopen over the waiting call that rings once the current one has ended", () => {
+    const devices = ["EARPIECE", "BLUETOOTH"];
+    const first = "6a5b4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d";
+    const next = "5e4d3c2b-1a09-4f8e-8d7c-6b5a49382716";
+    const { rerender } = show(call({ phase: "active", callId: first, connectedAt: NOW, devices }));
+    fireEvent.press(screen.getByTestId("call-audio"));
+    mockCall.state = call({ phase: "ended", callId: first, endReason: "hangup", devices });
+    rerender(<CallOverlay />);
+    act(() => jest.advanceTimersByTime(1000));
+    mockCall.state = call({ phase: "incoming", callId: next, peer: BEA });
+    rerender(<CallOverlay />);
+    act(() => jest.advanceTimersByTime(1000));
+
+    expect(screen.queryByText("Salida de audio")).toBeNull();
+    expect(screen.getByRole("button", { name: "Contestar" })).toBeTruthy();
+  });
 });
 
 describe("CallOverlay waiting call", () => {
