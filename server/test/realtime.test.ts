@@ -21,9 +21,11 @@ afterEach(() => {
   for (const client of open.splice(0)) client.close();
 });
 
+/** Connects and waits until the server has worked out the connection's presence, so that what follows is ordered. */
 async function online(person: Person, options?: ConnectOptions): Promise<Client> {
   const client = await connect(server, person, options);
   open.push(client);
+  await client.settled();
   return client;
 }
 

@@ -20,6 +20,11 @@ export interface Client {
   quiet<E extends ServerEvent>(event: E, match?: (payload: Payload<E>) => boolean, ms?: number): Promise<void>;
   /** Resolves when the server has closed this connection. */
   closed(): Promise<string>;
+  /**
+   * Resolves once the presence snapshot has arrived (it stays there for `next`) or the connection is gone: until
+   * then the server may still be working out this connection's presence.
+   */
+  settled(): Promise<void>;
   close(): void;
 }
 
@@ -51,7 +56,10 @@ export async function connect(server: TestServer, who: Person, options: ConnectO
   const socket = openSocket(server, options.auth ?? { token: who.session.accessToken }, options.extraHeaders);
   const received: Received[] = [];
   const waiters: { event: string; match: (payload: unknown) => boolean; resolve: (payload: unknown) => void }[] = [];
+  let snapshotSeen: (() => void) | undefined;
+  const snapshot = new Promise<void>((resolve) => (snapshotSeen = resolve));
   socket.onAny((event: string, payload: unknown) => {
+    if (event === "presence:snapshot") snapshotSeen?.();
     const index = waiters.findIndex((waiter) => waiter.event === event && waiter.match(payload));
     if (index >= 0) waiters.splice(index, 1)[0]?.resolve(payload);
     else received.push({ event, payload });
@@ -93,6 +101,7 @@ export async function connect(server: TestServer, who: Person, options: ConnectO
       if (unexpected !== undefined) throw new Error(`${who.username}: unexpected "${event}" ${JSON.stringify(unexpected.payload)}`);
     },
     closed: () => disconnection,
+    settled: () => Promise.race([snapshot, disconnection.then(() => undefined)]),
     close: () => void socket.disconnect(),
   };
 }

@@ -158,6 +158,16 @@ describe("call:invite", () => {
     }
   });
 
+  it("lets only one of two invitations sent at once through", async () => {
+    const [caller, first, second] = await Promise.all([person(), person(), person()]);
+    await Promise.all([befriend(caller, first), befriend(caller, second)]);
+    await Promise.all([online(first), online(second)]);
+    const a = await online(caller);
+    const acks = (await Promise.all([invite(a, first), invite(a, second)])).map((call) => call.ack);
+    expect(acks).toContainEqual({ ok: true });
+    expect(acks).toContainEqual({ ok: false, error: "busy_self" });
+  });
+
   it("lets the invitation wait beside a call the callee is in", async () => {
     const { callee, b } = await answeredCall();
     const other = await person();

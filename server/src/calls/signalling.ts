@@ -14,7 +14,7 @@ import { mediaUrl } from "../http/profile";
 import { warn } from "../log";
 import { type Ack, onEvent } from "../realtime/events";
 import { type CallerAsKnown, callIdUsed, callStanding } from "../realtime/queries";
-import { userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
+import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
 import { CallHistory } from "./history";
 import { type CallRegistry, type CallRole, isEngaged, type LiveCall, roleOf } from "./registry";
 
@@ -35,6 +35,8 @@ const INVITE_REFUSED: InviteAck = { ok: false, error: "error" satisfies EndReaso
  */
 export class CallSignalling {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** The invitation each caller has under way; the next one waits for it. */
+  private readonly inviting = new Map<string, Promise<void>>();
   private readonly history: CallHistory;
   private closed = false;
 
@@ -48,7 +50,9 @@ export class CallSignalling {
   }
 
   attach(socket: VokariSocket): void {
-    onEvent(socket, "call:invite", InvitePayload, INVITE_REFUSED, (payload, ack) => this.invite(socket, payload, ack));
+    onEvent(socket, "call:invite", InvitePayload, INVITE_REFUSED, (payload, ack) =>
+      this.oneInviteAtATime(socket.data.user.id, () => this.invite(socket, payload, ack)),
+    );
     onEvent(socket, "call:answer", AnswerPayload, NOT_OK, (payload, ack) => this.answer(socket, payload, ack));
     onEvent(socket, "call:reject", CallIdPayload, null, (payload) => this.reject(socket, payload));
     onEvent(socket, "call:hangup", CallIdPayload, null, (payload) => this.hangup(socket, payload));
@@ -100,7 +104,7 @@ export class CallSignalling {
       this.history.refused(callId, me, to, "not_allowed", false);
       return refuse("not_allowed");
     }
-    if (!this.hasSocket(to)) {
+    if (!hasSockets(this.io, to)) {
       this.history.refused(callId, me, to, "offline", true);
       return refuse("offline");
     }
@@ -133,6 +137,17 @@ export class CallSignalling {
     }
     ack?.(OK);
     if (socket.disconnected) await this.unbind(callId, "caller", socket.id);
+  }
+
+  /** Two invitations of one caller sent at once must not both pass the busy check before either is stored. */
+  private oneInviteAtATime(callerId: string, task: () => Promise<void>): Promise<void> {
+    const run = (this.inviting.get(callerId) ?? Promise.resolve()).then(task);
+    const settled = run.catch(() => {});
+    this.inviting.set(callerId, settled);
+    void settled.then(() => {
+      if (this.inviting.get(callerId) === settled) this.inviting.delete(callerId);
+    });
+    return run;
   }
 
   private async answer(socket: VokariSocket, payload: AnswerPayload, ack: Ack<OkAck> | null): Promise<void> {
@@ -235,10 +250,6 @@ export class CallSignalling {
 
   private takesPart(call: LiveCall, userId: string): boolean {
     return call.callerId === userId || (call.calleeId === userId && call.rung);
-  }
-
-  private hasSocket(userId: string): boolean {
-    return (this.io.of("/").adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
   }
 
   private startTimer(key: string, ms: number, run: () => Promise<void>): void {

@@ -5,8 +5,8 @@ import type { IssuedTokens } from "../auth/sessions";
 import { isUniqueViolation } from "../db/database";
 import { findUserByName, insertUser, type UserRow } from "../db/users";
 import type { AppContext } from "./context";
-import { ApiFailure, fail, toReply } from "./errors";
-import { toUserProfile } from "./profile";
+import { fail, toReply, tooMany } from "./errors";
+import { characterCount, toUserProfile } from "./profile";
 import { parse } from "./validate";
 
 /** The four requests under /auth; none needs a bearer token. */
@@ -29,7 +29,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   app.post("/auth/register", attempt, async (request) => {
     const { username, password } = readCredentials(request);
     if (!USERNAME_PATTERN.test(username)) fail("invalid_username");
-    const length = [...password].length;
+    const length = characterCount(password);
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) fail("invalid_password");
     if ((await findUserByName(db, username)) !== undefined) fail("username_taken");
 
@@ -79,10 +79,6 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     });
   });
 };
-
-function tooMany(retryAfterSec: number): void {
-  if (retryAfterSec > 0) throw new ApiFailure("too_many_attempts", undefined, { "retry-after": String(retryAfterSec) });
-}
 
 function sessionReply(issued: IssuedTokens): Session {
   return { accessToken: issued.accessToken, refreshToken: issued.refreshToken, user: toUserProfile(issued.user) };

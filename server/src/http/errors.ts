@@ -69,6 +69,11 @@ export function fail(code: ErrorCode, text?: string): never {
   throw new ApiFailure(code, text);
 }
 
+/** Refuses with 429 when a rate limiter answered a wait (see `RateLimiter.hit`). */
+export function tooMany(retryAfterSec: number): void {
+  if (retryAfterSec > 0) throw new ApiFailure("too_many_attempts", undefined, { "retry-after": String(retryAfterSec) });
+}
+
 /** Maps a thrown error to its status and body; client mistakes never become a 500. */
 export function toReply(error: unknown): ApiFailure {
   if (error instanceof ApiFailure) return error;

@@ -21,7 +21,7 @@ import { relatedUserIds } from "../db/relations";
 import { findUserById, findUserByName, type UserRow } from "../db/users";
 import { isJpeg } from "../media/store";
 import type { AppContext } from "./context";
-import { ApiFailure, fail } from "./errors";
+import { fail, tooMany } from "./errors";
 import { authUser } from "./guard";
 import { characterCount, cleanName, toUserProfile } from "./profile";
 import { parse } from "./validate";
@@ -125,8 +125,7 @@ export const meRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   // Both checks below cost argon2 work and could be used to guess the password with a stolen access token, so
   // they count against the same per-name limit as sign-ins.
   const checkPassword = async (user: UserRow, password: string, refusal: "wrong_current_password" | "wrong_password") => {
-    const retryAfter = authLimits.byName.hit(user.username);
-    if (retryAfter > 0) throw new ApiFailure("too_many_attempts", undefined, { "retry-after": String(retryAfter) });
+    tooMany(authLimits.byName.hit(user.username));
     if (!(await passwords.verify(user.password_hash, password))) fail(refusal);
   };
 

@@ -2,7 +2,7 @@ import type { Db } from "../db/database";
 import { acceptedContactIds, showsOnline } from "../db/relations";
 import { visibleAmong } from "./queries";
 import { SerialQueue } from "./serialQueue";
-import { userRoom, type VokariServer, type VokariSocket } from "./types";
+import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "./types";
 
 /**
  * Who has been told that whom is online. A user is shown online to a viewer while both have a socket here, they
@@ -62,7 +62,7 @@ export class Presence {
   }
 
   private isConnected(userId: string): boolean {
-    return (this.io.of("/").adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+    return hasSockets(this.io, userId);
   }
 
   /** Tells the user's contacts what they should now see of the user. */

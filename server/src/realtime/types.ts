@@ -16,3 +16,6 @@ export type VokariSocket = Socket<UntrustedClientEvents, ServerToClientEvents, N
 /** Rooms every socket joins, so that an event for a user or a sign-in reaches all of its sockets. */
 export const userRoom = (userId: string): string => `user:${userId}`;
 export const signInRoom = (signInId: string): string => `sign-in:${signInId}`;
+
+/** Whether the user has at least one connected socket on this server. */
+export const hasSockets = (io: VokariServer, userId: string): boolean => (io.of("/").adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
