@@ -153,7 +153,9 @@ describe("call quality", () => {
     // Bruno cleared his history; he still took part.
     await bruno.call("DELETE", "/calls");
     expectStatus(await bruno.call("POST", `/calls/${callId}/quality`, report({ platform: "web" })), 204);
-    for (const [who, id] of [[intruder, callId], [ana, UNKNOWN_ID]] as const) {
+    // A call nobody answered has no report to give, not even from the addressee its caller's row names.
+    const unanswered = await placeCall(intruder, ana, { answered: false, reason: "not_allowed" });
+    for (const [who, id] of [[intruder, callId], [ana, UNKNOWN_ID], [ana, unanswered], [intruder, unanswered]] as const) {
       const refused = await who.call("POST", `/calls/${id}/quality`, report());
       expect({ status: refused.status, json: refused.json }).toEqual({ status: 404, json: { error: "Esa llamada no existe." } });
     }
@@ -192,11 +194,13 @@ describe("call quality summary", () => {
       for (const body of reports) {
         const callId = randomUUID();
         await insertCallRecords(own.app.db, { callId, callerId: ana.id, calleeId: bruno.id, calleeRow: true });
+        await markCallAnswered(own.app.db, callId);
         expectStatus(await ana.call("POST", `/calls/${callId}/quality`, report(body)), 204);
       }
       // An old report counts among the recent ones but not in the 30-day summary.
       const oldCall = randomUUID();
       await insertCallRecords(own.app.db, { callId: oldCall, callerId: ana.id, calleeId: bruno.id, calleeRow: true });
+      await markCallAnswered(own.app.db, oldCall);
       expectStatus(await bruno.call("POST", `/calls/${oldCall}/quality`, report({ rttAvgMs: 9000, route: "relay" })), 204);
       await own.app.db.updateTable("call_quality").set({ created_at: new Date(Date.now() - 31 * DAY).toISOString() }).where("call_id", "=", oldCall).execute();
 

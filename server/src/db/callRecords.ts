@@ -84,14 +84,16 @@ export async function markCallEnded(
 }
 
 /**
- * Whether the user was a party of the call: their own row, or the other party's row naming them (which still
- * holds after they cleared their own history).
+ * Whether the user was a party of the answered call: their own row, or the other party's row naming them (which
+ * still holds after they cleared their own history). Unanswered calls have no parties to speak of: the addressee
+ * of a refused call is named by the caller's row without ever having seen the call.
  */
 export async function tookPart(db: Db, callId: string, userId: string): Promise<boolean> {
   const row = await db
     .selectFrom("call_records")
     .select("id")
     .where("call_id", "=", callId)
+    .where("answered_at", "is not", null)
     .where((eb) => eb.or([eb("owner_id", "=", userId), eb("peer_id", "=", userId)]))
     .executeTakeFirst();
   return row !== undefined;
