@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { type Session } from "@vokari/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signAccessToken } from "../src/auth/jwt";
+import { originAllowed } from "../src/realtime/handshake";
 import { startServer, type TestServer } from "./harness";
 import { asPerson, befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, type ConnectOptions, refusal, request } from "./realtimeClient";
@@ -100,6 +101,18 @@ describe("handshake", () => {
   it.each(["https://elsewhere.example", "null", `${ALLOWED_ORIGIN}.elsewhere.example`])("refuses the foreign origin %s", async (origin) => {
     const who = await person();
     await expect(refusal(server, { token: who.session.accessToken }, { origin })).resolves.not.toBe("unauthorized");
+  });
+
+  // Behind a proxy the Host header may spell out the default port the Origin leaves out.
+  it.each([
+    ["https://vokari.example", "vokari.example:443", true],
+    ["http://vokari.example", "vokari.example:80", true],
+    ["https://vokari.example", "VOKARI.example", true],
+    ["https://vokari.example", "vokari.example:8443", false],
+    ["http://vokari.example", "vokari.example:443", false],
+    ["ftp://vokari.example", "vokari.example", false],
+  ])("judges the origin %s against the host %s: %s", (origin, host, ok) => {
+    expect(originAllowed({ headers: { origin, host } }, [])).toBe(ok);
   });
 });
 

@@ -19,7 +19,10 @@ export function originAllowed(request: Pick<IncomingMessage, "headers">, allowed
   const host = request.headers.host;
   if (host === undefined || !URL.canParse(origin)) return false;
   const url = new URL(origin);
-  return (url.protocol === "http:" || url.protocol === "https:") && url.host === host.toLowerCase();
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  // Parsed the same way as the origin, so "example.com:443" and "example.com" name one https host.
+  const own = `${url.protocol}//${host}`;
+  return URL.canParse(own) && new URL(own).host === url.host;
 }
 
 /** The token of the handshake's authentication data, when it is a text. */
