@@ -3,6 +3,7 @@ import type { IceCandidate, SessionDescription } from "@vokari/protocol";
 import type * as NativeWebRtc from "react-native-webrtc";
 
 import type { StatsEntry } from "../quality";
+import { description, made } from "./localDescription";
 import type {
   LocalAudioStream,
   LocalAudioTrack,
@@ -25,19 +26,6 @@ function lib(): typeof NativeWebRtc {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   library ??= require("react-native-webrtc") as typeof NativeWebRtc;
   return library;
-}
-
-function description(value: unknown): LocalDescription | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { type, sdp } = value as { type?: unknown; sdp?: unknown };
-  if (type !== "offer" && type !== "answer") return null;
-  return typeof sdp === "string" ? { type, sdp } : { type };
-}
-
-function made(value: unknown): LocalDescription {
-  const result = description(value);
-  if (!result) throw new Error("descripción no válida");
-  return result;
 }
 
 class NativePeerConnection implements PeerConnection {

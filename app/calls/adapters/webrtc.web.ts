@@ -6,6 +6,7 @@
 import type { IceCandidate, SessionDescription } from "@vokari/protocol";
 
 import type { StatsEntry } from "../quality";
+import { description, made } from "./localDescription";
 import type {
   IceTransportPolicy,
   LocalAudioStream,
@@ -20,17 +21,6 @@ import type {
 function forcedPolicy(): IceTransportPolicy | undefined {
   const value = (globalThis as { __VOKARI_ICE_TRANSPORT_POLICY__?: unknown }).__VOKARI_ICE_TRANSPORT_POLICY__;
   return value === "relay" || value === "all" ? value : undefined;
-}
-
-function description(value: RTCSessionDescriptionInit | RTCSessionDescription | null): LocalDescription | null {
-  if (!value || (value.type !== "offer" && value.type !== "answer")) return null;
-  return value.sdp === undefined ? { type: value.type } : { type: value.type, sdp: value.sdp };
-}
-
-function made(value: RTCSessionDescriptionInit): LocalDescription {
-  const result = description(value);
-  if (!result) throw new Error("descripción no válida");
-  return result;
 }
 
 class BrowserPeerConnection implements PeerConnection {
