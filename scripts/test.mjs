@@ -18,7 +18,13 @@ run("npx", ["tsc", "--noEmit", "-p", "bench"]);
 run("npx", ["eslint", ".", "--max-warnings", "0"]);
 run("npm", ["run", "lint", "-w", "app"]);
 run("npm", ["test", "-w", "protocol"]);
-run("npm", ["test", "-w", "server"]);
+// The server suite on SQLite, then once more on PostgreSQL when a test server is given.
+const { VOKARI_TEST_DATABASE_URL: postgres, ...sqliteEnv } = process.env;
+run("npm", ["test", "-w", "server"], { env: sqliteEnv });
+if (postgres) {
+  console.log("Server suite on PostgreSQL:");
+  run("npm", ["test", "-w", "server"]);
+}
 run("npm", ["test", "-w", "app"]);
 ensureWebBuild();
 run("npm", ["test", "-w", "e2e"], { env: { ...process.env, VOKARI_CHROMIUM: chromium } });
