@@ -357,3 +357,20 @@ describe("the contact list", () => {
     expect(list.find((c) => c.id === dario.id)).toMatchObject({ status: "incoming", hidden: true });
   });
 });
+
+describe("contact requests sent both ways at once", () => {
+  it("leave the two sides agreeing", async () => {
+    const pairs = await Promise.all(Array.from({ length: 12 }, async () => [await person(), await person()] as const));
+    const replies = await Promise.all(
+      pairs.map(([ana, bruno]) =>
+        Promise.all([ana.call("POST", "/contacts", { username: bruno.username }), bruno.call("POST", "/contacts", { username: ana.username })]),
+      ),
+    );
+    expect(replies.flat().map((reply) => reply.status)).toEqual(replies.flat().map(() => 200));
+    const mirror = { accepted: "accepted", outgoing: "incoming", incoming: "outgoing" } as const;
+    for (const [ana, bruno] of pairs) {
+      const [ours, theirs] = [await contactOf(ana, bruno), await contactOf(bruno, ana)];
+      expect(ours && theirs && mirror[ours.status]).toBe(theirs?.status);
+    }
+  });
+});

@@ -1,8 +1,19 @@
 import type { ContactStatus } from "@vokari/protocol";
+import { PostgresAdapter } from "kysely";
 import type { Db } from "./database";
 import type { ContactsTable, Flag } from "./schema";
 
 // Writes of the relation rows (one per direction, always written in pairs) and the owner's own fields.
+
+/**
+ * Serialises the transactions that decide one pair's relation (request, acceptance, block). SQLite runs one
+ * transaction at a time already; on PostgreSQL both people's rows are locked, always in the same order, so two
+ * requests crossing each other wait for one another instead of deadlocking or leaving the pair half-written.
+ */
+export async function lockPair(trx: Db, a: string, b: string): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx.selectFrom("users").select("id").where("id", "in", [a, b]).orderBy("id").forUpdate().execute();
+}
 
 export interface ContactView {
   other_id: string;

@@ -1,6 +1,6 @@
 import { type BlockedUser, IdParams } from "@vokari/protocol";
 import type { FastifyPluginAsync } from "fastify";
-import { deletePair } from "../db/contacts";
+import { deletePair, lockPair } from "../db/contacts";
 import { aliasFor } from "../db/relations";
 import { findUserById } from "../db/users";
 import type { AppContext } from "./context";
@@ -36,6 +36,7 @@ export const blockRoutes: FastifyPluginAsync<AppContext> = async (app, { db, not
     if (id === me) fail("block_self");
     if ((await findUserById(db, id)) === undefined) fail("user_not_found");
     const hadRelation = await db.transaction().execute(async (trx) => {
+      await lockPair(trx, me, id);
       // Our alias stays with the block so that the blocked list still shows our name for them.
       const alias = await aliasFor(trx, me, id);
       const removed = await deletePair(trx, me, id);

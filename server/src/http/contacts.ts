@@ -1,6 +1,6 @@
 import { AddContactBody, type AddContactReply, type Contact, type ContactStatus, IdParams, MuteBody, type MuteDuration, PatchContactBody, USERNAME_PATTERN } from "@vokari/protocol";
 import type { FastifyPluginAsync } from "fastify";
-import { deletePair, listContacts, updateOwnFields, writePair } from "../db/contacts";
+import { deletePair, listContacts, lockPair, updateOwnFields, writePair } from "../db/contacts";
 import type { Db } from "../db/database";
 import { isInviteCode } from "../db/invites";
 import { getPrivacy } from "../db/privacy";
@@ -59,6 +59,7 @@ export const contactRoutes: FastifyPluginAsync<AppContext> = async (app, { db, n
     const me = authUser(request).id;
     const { id } = parse(IdParams, request.params);
     const accepted = await db.transaction().execute(async (trx) => {
+      await lockPair(trx, me, id);
       const relation = await relationBetween(trx, me, id);
       if (relation?.status === "accepted") return false;
       if (relation?.status !== "incoming") fail("no_request");
@@ -124,6 +125,7 @@ export const contactRoutes: FastifyPluginAsync<AppContext> = async (app, { db, n
  * exactly the answer of the "nobody" setting.
  */
 async function addContact(db: Db, me: string, other: string, inviteCode: string | undefined): Promise<{ status: ContactStatus; changed: boolean }> {
+  await lockPair(db, me, other);
   const mine = await relationBetween(db, me, other);
   if (mine?.status === "accepted") return { status: "accepted", changed: false };
   if (await hasBlocked(db, me, other)) fail("you_blocked");
