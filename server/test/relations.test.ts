@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertCallRecords, markCallAnswered, markCallEnded, pruneHistory, sweepHistory, tookPart } from "../src/db/callRecords";
 import type { Db } from "../src/db/database";
-import { acceptedContactIds, aliasFor, isBlockedEitherWay, mutedBy, relationBetween, showsOnline } from "../src/db/relations";
+import { acceptedContactIds, aliasFor, isBlockedEitherWay, isMuted, relationBetween, showsOnline } from "../src/db/relations";
 import { insertUser } from "../src/db/users";
 import { startServer, type TestServer } from "./harness";
 
@@ -45,10 +45,14 @@ describe("relation queries", () => {
     expect(await relationBetween(db, ana, dario)).toBeNull();
     expect(await aliasFor(db, ana, bruno)).toBe("Bru");
     expect(await aliasFor(db, bruno, ana)).toBeNull();
-    expect(await mutedBy(db, ana, bruno)).toBe(true);
-    expect(await mutedBy(db, bruno, ana)).toBe(false);
+    const muteOf = async (owner: string, other: string) => {
+      const row = await db.selectFrom("contacts").select(["muted", "muted_until"]).where("owner_id", "=", owner).where("other_id", "=", other).executeTakeFirstOrThrow();
+      return isMuted(row, new Date());
+    };
+    expect(await muteOf(ana, bruno)).toBe(true);
+    expect(await muteOf(bruno, ana)).toBe(false);
     // An expired mute is no mute.
-    expect(await mutedBy(db, ana, carla)).toBe(false);
+    expect(await muteOf(ana, carla)).toBe(false);
 
     expect(await isBlockedEitherWay(db, ana, dario)).toBe(false);
     await db.insertInto("blocks").values({ blocker_id: dario, blocked_id: ana, alias: null, created_at: new Date().toISOString() }).execute();

@@ -63,17 +63,6 @@ export async function showsOnline(db: Db, userId: string): Promise<boolean> {
   return row === undefined || row.show_online === 1;
 }
 
-/** Whether `userId` muted `callerId` and the mute has not run out at `now`. */
-export async function mutedBy(db: Db, userId: string, callerId: string, now: Date = new Date()): Promise<boolean> {
-  const row = await db
-    .selectFrom("contacts")
-    .select(["muted", "muted_until"])
-    .where("owner_id", "=", userId)
-    .where("other_id", "=", callerId)
-    .executeTakeFirst();
-  return row !== undefined && isMuted(row, now);
-}
-
 /** A mute whose end has passed reads as no mute. */
 export function isMuted(row: { muted: number; muted_until: string | null }, now: Date): boolean {
   return row.muted === 1 && (row.muted_until === null || row.muted_until > now.toISOString());
