@@ -4,7 +4,16 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "app/**", "**/dist/**", "data/**", "e2e/test-results/**", "e2e/playwright-report/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "app/**",
+      "**/dist/**",
+      "data/**",
+      "e2e/test-results/**",
+      "e2e/playwright-report/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

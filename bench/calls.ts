@@ -7,7 +7,15 @@
 // Prints figures; never fails on a time.
 import { randomUUID } from "node:crypto";
 import type { Socket } from "socket.io-client";
-import { connectBare, connectUser, inBatches, latency, sleep, startBenchServer, type VokariClient } from "./realtime/kit";
+import {
+  connectBare,
+  connectUser,
+  inBatches,
+  latency,
+  sleep,
+  startBenchServer,
+  type VokariClient,
+} from "./realtime/kit";
 
 const PAIRS = 200;
 const ROUNDS = 5;
@@ -23,7 +31,11 @@ interface Pair {
   calleeId: string;
 }
 
-function next<T>(socket: VokariClient, event: "call:incoming" | "call:answered" | "call:ended", callId: string): Promise<T> {
+function next<T>(
+  socket: VokariClient,
+  event: "call:incoming" | "call:answered" | "call:ended",
+  callId: string,
+): Promise<T> {
   return new Promise((resolve) => {
     const listen = (payload: { callId: string }) => {
       if (payload.callId !== callId) return;
@@ -68,7 +80,8 @@ async function main(): Promise<void> {
       const caller = sockets[2 * i];
       const callee = sockets[2 * i + 1];
       const calleeId = users[2 * i + 1]?.id;
-      if (caller !== undefined && callee !== undefined && calleeId !== undefined) pairs.push({ caller, callee, calleeId });
+      if (caller !== undefined && callee !== undefined && calleeId !== undefined)
+        pairs.push({ caller, callee, calleeId });
     }
 
     const invite: number[] = [];

@@ -36,7 +36,12 @@ interface AutocannonResult {
   non2xx: number;
   errors: number;
 }
-type Autocannon = (options: { url: string; connections: number; duration: number; headers?: Record<string, string> }) => Promise<AutocannonResult>;
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+}) => Promise<AutocannonResult>;
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -66,7 +71,13 @@ async function seed(dataDir: string): Promise<string> {
 
 async function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "src", "main.ts")], {
-    env: { ...process.env, VOKARI_PORT: "0", VOKARI_HOST: "127.0.0.1", VOKARI_DATA_DIR: dataDir, VOKARI_WEB_DIR: join(dataDir, "no-web") },
+    env: {
+      ...process.env,
+      VOKARI_PORT: "0",
+      VOKARI_HOST: "127.0.0.1",
+      VOKARI_DATA_DIR: dataDir,
+      VOKARI_WEB_DIR: join(dataDir, "no-web"),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((done, failed) => {
@@ -107,7 +118,12 @@ async function main(): Promise<void> {
       if (list.length !== CONTACTS) throw new Error(`expected ${CONTACTS} contacts, got ${list.length}`);
 
       const run = (path: string, withToken: boolean) =>
-        autocannon({ url: server.url + path, connections: CONNECTIONS, duration: SECONDS, headers: withToken ? headers : undefined });
+        autocannon({
+          url: server.url + path,
+          connections: CONNECTIONS,
+          duration: SECONDS,
+          headers: withToken ? headers : undefined,
+        });
       // A short warm-up so that both measurements meet a compiled, cached server.
       await autocannon({ url: `${server.url}/contacts`, connections: CONNECTIONS, duration: 2, headers });
       const health = await run("/health", false);
@@ -115,7 +131,10 @@ async function main(): Promise<void> {
 
       console.log(`Vokari on loopback, ${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}, SQLite`);
       console.log(line("GET /health", health));
-      console.log(line("GET /contacts", contacts) + `   [${CONTACTS} contacts, ${(JSON.stringify(list).length / 1024).toFixed(1)} KiB]`);
+      console.log(
+        line("GET /contacts", contacts) +
+          `   [${CONTACTS} contacts, ${(JSON.stringify(list).length / 1024).toFixed(1)} KiB]`,
+      );
       console.log(`ratio /contacts : /health = ${(contacts.requests.average / health.requests.average).toFixed(3)}`);
     } finally {
       await server.stop();

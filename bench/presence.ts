@@ -5,7 +5,17 @@
 //   BENCH_SOCKETS=5000 npx tsx bench/presence.ts     (fewer sockets for the capacity part)
 //
 // Prints figures; never fails on a time.
-import { bareRelay, connectUser, inBatches, kib, latency, mib, sleep, startBenchServer, type VokariClient } from "./realtime/kit";
+import {
+  bareRelay,
+  connectUser,
+  inBatches,
+  kib,
+  latency,
+  mib,
+  sleep,
+  startBenchServer,
+  type VokariClient,
+} from "./realtime/kit";
 
 // Below the 20000 open files a process may have here; BENCH_SOCKETS raises or lowers it.
 const CAPACITY = Number(process.env.BENCH_SOCKETS ?? 19_000);
@@ -43,7 +53,9 @@ async function capacity(server: Awaited<ReturnType<typeof startBenchServer>>): P
         `per socket: rss ${kib((after.rss - before.rss) / held)}, heap ${kib((after.heapUsed - before.heapUsed) / held)}`,
     );
   }
-  console.log("  (a socket is an open file: the limit on open files per process, `ulimit -n`, caps this before memory does)");
+  console.log(
+    "  (a socket is an open file: the limit on open files per process, `ulimit -n`, caps this before memory does)",
+  );
   for (const socket of sockets) socket.disconnect();
   await sleep(1000);
 }
@@ -55,7 +67,9 @@ async function presence(server: Awaited<ReturnType<typeof startBenchServer>>): P
   await inBatches(users, 100, async (user, i) => {
     sockets[i] = (await connectUser(server.url, user.token)).socket;
   });
-  console.log(`presence: ${USERS} users with ${CONTACTS_EACH} contacts each connected in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `presence: ${USERS} users with ${CONTACTS_EACH} contacts each connected in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 
   const contactsOf = (i: number): number[] =>
     Array.from({ length: CONTACTS_EACH / 2 }, (_, d) => [(i + d + 1) % USERS, (i - d - 1 + USERS) % USERS]).flat();
@@ -66,7 +80,9 @@ async function presence(server: Awaited<ReturnType<typeof startBenchServer>>): P
     const i = sample * step;
     const user = users[i];
     if (user === undefined) continue;
-    const watchers = contactsOf(i).map((j) => sockets[j]).filter((socket): socket is VokariClient => socket !== undefined);
+    const watchers = contactsOf(i)
+      .map((j) => sockets[j])
+      .filter((socket): socket is VokariClient => socket !== undefined);
     const news = (online: boolean) =>
       watchers.map(
         (watcher) =>
@@ -94,7 +110,9 @@ async function presence(server: Awaited<ReturnType<typeof startBenchServer>>): P
   }
   console.log(`  connection accepted -> presence:update at a contact: ${latency(fromAccepted)}`);
   console.log(`  handshake started   -> presence:update at a contact: ${latency(fromStart)}`);
-  console.log(`  bare Socket.IO relay of one event:                    ${latency(await bareRelay(server.bareUrl, SAMPLES * CONTACTS_EACH))}`);
+  console.log(
+    `  bare Socket.IO relay of one event:                    ${latency(await bareRelay(server.bareUrl, SAMPLES * CONTACTS_EACH))}`,
+  );
   for (const socket of sockets) socket?.disconnect();
 }
 

@@ -4,17 +4,22 @@ import { ensureInstalled, ensureWebBuild, findChromium, findOnPath, run } from "
 
 const chromium = findChromium();
 if (!chromium) {
-  console.error("Chromium is missing for the browser tests: install the Debian package 'chromium' (apt-get install -y chromium).");
+  console.error(
+    "Chromium is missing for the browser tests: install the Debian package 'chromium' (apt-get install -y chromium).",
+  );
   process.exit(1);
 }
 if (!findOnPath(["turnserver"])) {
-  console.error("coturn is missing for the relayed-call tests: install the Debian package 'coturn' (apt-get install -y coturn).");
+  console.error(
+    "coturn is missing for the relayed-call tests: install the Debian package 'coturn' (apt-get install -y coturn).",
+  );
   process.exit(1);
 }
 ensureInstalled();
 const workspaces = ["protocol", "server", "app", "e2e"];
 for (const ws of workspaces) run("npm", ["run", "typecheck", "-w", ws]);
 run("npx", ["tsc", "--noEmit", "-p", "bench"]);
+run("npx", ["prettier", "--check", "."]);
 run("npx", ["eslint", ".", "--max-warnings", "0"]);
 run("npm", ["run", "lint", "-w", "app"]);
 run("npm", ["test", "-w", "protocol"]);

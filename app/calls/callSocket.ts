@@ -4,12 +4,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from "@vokari/protoco
 
 /** The server's call events that the manager handles. */
 export type CallEventName =
-  | "call:incoming"
-  | "call:answered"
-  | "call:ice"
-  | "call:renegotiate"
-  | "call:restart-ice"
-  | "call:ended";
+  "call:incoming" | "call:answered" | "call:ice" | "call:renegotiate" | "call:restart-ice" | "call:ended";
 
 export interface CallSocket {
   on<E extends CallEventName>(event: E, listener: ServerToClientEvents[E]): unknown;

@@ -16,7 +16,5 @@ export function InviteLinkRedirect({ username, code }: Props) {
   if (!session) return <Redirect href="/login" />;
   const name = first(username) ?? "";
   const c = first(code);
-  return (
-    <Redirect href={{ pathname: "/add/[username]", params: c ? { username: name, c } : { username: name } }} />
-  );
+  return <Redirect href={{ pathname: "/add/[username]", params: c ? { username: name, c } : { username: name } }} />;
 }

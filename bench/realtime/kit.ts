@@ -70,7 +70,13 @@ export async function startBenchServer(config: Record<string, unknown> = {}): Pr
  * snapshot is in (listening from the start: both may come in one read).
  */
 export function connectUser(url: string, token: string): Promise<{ socket: VokariClient; acceptedAt: number }> {
-  const socket: VokariClient = io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth: { token }, autoConnect: false });
+  const socket: VokariClient = io(url, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+    auth: { token },
+    autoConnect: false,
+  });
   return new Promise((resolve, reject) => {
     let acceptedAt = 0;
     socket.once("connect", () => (acceptedAt = performance.now()));
@@ -90,7 +96,11 @@ export function connectBare(url: string): Promise<Socket> {
 }
 
 /** Runs `task` over `items`, at most `limit` at a time. */
-export async function inBatches<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
+export async function inBatches<T, R>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = new Array<R>(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {

@@ -27,7 +27,12 @@ async function main(): Promise<void> {
   };
   const app = await buildApp(config);
   await app.fastify.listen({ port: 0, host: "127.0.0.1" });
-  const sessions = new Sessions(app.db, resolveJwtSecret(config), { accessSec: 3600, refreshSec: 3600 }, silentNotifier);
+  const sessions = new Sessions(
+    app.db,
+    resolveJwtSecret(config),
+    { accessSec: 3600, refreshSec: 3600 },
+    silentNotifier,
+  );
   const passwordHash = await new Passwords(config.testOnlyPasswordCost).hash("bench password");
 
   // The bare server: no authentication, no database; "relay" goes on to one socket, unchanged.
@@ -53,7 +58,11 @@ async function main(): Promise<void> {
       created_at: now,
       updated_at: now,
     }));
-    for (let i = 0; i < users.length; i += 500) await app.db.insertInto("users").values(users.slice(i, i + 500)).execute();
+    for (let i = 0; i < users.length; i += 500)
+      await app.db
+        .insertInto("users")
+        .values(users.slice(i, i + 500))
+        .execute();
 
     const pairs: [number, number][] = [];
     if (links === "pairs") {
@@ -79,7 +88,11 @@ async function main(): Promise<void> {
         updated_at: now,
       })),
     );
-    for (let i = 0; i < rows.length; i += 500) await app.db.insertInto("contacts").values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await app.db
+        .insertInto("contacts")
+        .values(rows.slice(i, i + 500))
+        .execute();
 
     const seeded: SeededUser[] = [];
     for (const user of users) seeded.push({ id: user.id, token: (await sessions.start(user)).accessToken });
@@ -98,7 +111,11 @@ async function main(): Promise<void> {
     const handle = async (): Promise<BenchReply> => {
       switch (message.type) {
         case "seed":
-          return { id: message.id, type: "seeded", users: await seed(message.count, message.links, message.contactsEach) };
+          return {
+            id: message.id,
+            type: "seeded",
+            users: await seed(message.count, message.links, message.contactsEach),
+          };
         case "memory":
           return { id: message.id, type: "memory", ...memory(), cpu: process.cpuUsage() };
         case "stop":
@@ -114,7 +131,12 @@ async function main(): Promise<void> {
 
   const { port } = app.fastify.server.address() as AddressInfo;
   const barePort = (bareHttp.address() as AddressInfo).port;
-  process.send?.({ id: 0, type: "ready", url: `http://127.0.0.1:${port}`, bareUrl: `http://127.0.0.1:${barePort}` } satisfies BenchReply);
+  process.send?.({
+    id: 0,
+    type: "ready",
+    url: `http://127.0.0.1:${port}`,
+    bareUrl: `http://127.0.0.1:${barePort}`,
+  } satisfies BenchReply);
 }
 
 main().catch((error: unknown) => {

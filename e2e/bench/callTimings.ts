@@ -11,7 +11,15 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import { Coturn } from "../support/coturn";
 import globalSetup from "../support/globalSetup";
-import { callScreen, makeContacts, mediaStats, openPhone, registerUser, waitUntil, type Phone } from "../support/phones";
+import {
+  callScreen,
+  makeContacts,
+  mediaStats,
+  openPhone,
+  registerUser,
+  waitUntil,
+  type Phone,
+} from "../support/phones";
 import { TestServer } from "../support/server";
 
 const CALLS = Number(process.env.VOKARI_CALLS ?? 20);
@@ -76,10 +84,14 @@ async function oneCall(a: Phone, b: Phone, relay: boolean): Promise<Sample> {
   const invite = await mark(a.page, "invite", "A's invitation");
   await callScreen(b.page).button("Contestar").click();
   const press = await mark(b.page, "press", "B's press on Contestar");
-  const running = Math.max(await mark(a.page, "running", "A's running time"), await mark(b.page, "running", "B's running time"));
+  const running = Math.max(
+    await mark(a.page, "running", "A's running time"),
+    await mark(b.page, "running", "B's running time"),
+  );
   // The figure must be of the route it is printed under.
   const stats = await mediaStats(a.page);
-  if ((stats?.localType === "relay") !== relay) throw new Error(`a ${relay ? "relayed" : "direct"} call used ${stats?.localType ?? "no"} candidates`);
+  if ((stats?.localType === "relay") !== relay)
+    throw new Error(`a ${relay ? "relayed" : "direct"} call used ${stats?.localType ?? "no"} candidates`);
   await callScreen(a.page).button("Colgar").click();
   for (const phone of [a, b]) await callScreen(phone.page).overlay.waitFor({ state: "hidden", timeout: STEP_TIMEOUT });
   return { linkToIncoming: incoming - opened, inviteToIncoming: incoming - invite, answerToRunning: running - press };
@@ -88,7 +100,8 @@ async function oneCall(a: Phone, b: Phone, relay: boolean): Promise<Sample> {
 async function measure(browser: Browser, server: TestServer, relay: boolean): Promise<Sample[]> {
   const tag = relay ? "r" : "d";
   const sessions = [];
-  for (const who of ["a", "b"]) sessions.push(await registerUser(server, `${who}${tag}_${Date.now().toString(36)}`, PASSWORD));
+  for (const who of ["a", "b"])
+    sessions.push(await registerUser(server, `${who}${tag}_${Date.now().toString(36)}`, PASSWORD));
   const [sa, sb] = sessions;
   if (!sa || !sb) throw new Error("two users expected");
   await makeContacts(server, sa, sb);
@@ -118,7 +131,8 @@ function percentile(values: number[], p: number): number {
 }
 
 function row(label: string, direct: number[], relayed: number[]): string {
-  const cell = (values: number[]) => `${String(percentile(values, 50)).padStart(6)} ${String(percentile(values, 95)).padStart(6)}`;
+  const cell = (values: number[]) =>
+    `${String(percentile(values, 50)).padStart(6)} ${String(percentile(values, 95)).padStart(6)}`;
   return `${label.padEnd(LABEL)}${cell(direct)}   ${cell(relayed)}`;
 }
 
@@ -137,9 +151,15 @@ async function main(): Promise<void> {
     const pick = (samples: Sample[], key: keyof Sample) => samples.map((s) => s[key]);
     console.log(`${"ms".padEnd(LABEL)}${"direct".padEnd(16)}relayed`);
     console.log(`${"".padEnd(LABEL)}median    p95   median    p95`);
-    console.log(row('A opens the call link → B shows "Llamada entrante"', pick(d, "linkToIncoming"), pick(r, "linkToIncoming")));
-    console.log(row("  of which A's invitation sent → B rings", pick(d, "inviteToIncoming"), pick(r, "inviteToIncoming")));
-    console.log(row('B presses "Contestar" → both show running time', pick(d, "answerToRunning"), pick(r, "answerToRunning")));
+    console.log(
+      row('A opens the call link → B shows "Llamada entrante"', pick(d, "linkToIncoming"), pick(r, "linkToIncoming")),
+    );
+    console.log(
+      row("  of which A's invitation sent → B rings", pick(d, "inviteToIncoming"), pick(r, "inviteToIncoming")),
+    );
+    console.log(
+      row('B presses "Contestar" → both show running time', pick(d, "answerToRunning"), pick(r, "answerToRunning")),
+    );
   } finally {
     await browser.close();
     await direct.dispose();

@@ -14,7 +14,9 @@ export const CALL_TEST_TIMEOUT = 90_000;
 export async function expectAudioArrives(phone: Phone): Promise<void> {
   const packets = async () => (await mediaStats(phone.page))?.packetsReceived ?? 0;
   let first = 0;
-  await expect.poll(async () => (first = await packets()), { message: `audio reaches ${phone.name}`, timeout: CONNECT_TIMEOUT }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (first = await packets()), { message: `audio reaches ${phone.name}`, timeout: CONNECT_TIMEOUT })
+    .toBeGreaterThan(0);
   await expect.poll(packets, { message: `audio keeps reaching ${phone.name}` }).toBeGreaterThan(first);
 }
 
@@ -62,9 +64,11 @@ export async function expectBackToIdle(...pages: Page[]): Promise<void> {
 }
 
 /** A server of the test's own whose administrator is a fresh user, for reading the quality reports. */
-export async function registerAdmin(launchServer: (env?: Record<string, string>) => Promise<TestServer>, env: Record<string, string> = {}) {
+export async function registerAdmin(
+  launchServer: (env?: Record<string, string>) => Promise<TestServer>,
+  env: Record<string, string> = {},
+) {
   const username = uniqueName("adm");
   const server = await launchServer({ ...env, VOKARI_ADMINS: username });
   return { server, admin: await registerUser(server, username, PASSWORD) };
 }
-

@@ -22,7 +22,13 @@ export const COTURN_MISSING =
   "coturn is missing for the relayed-call tests: install the Debian package 'coturn' (apt-get install -y coturn).";
 
 function findTurnserver(): string | null {
-  const candidates = ["/usr/bin/turnserver", ...(process.env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, "turnserver"))];
+  const candidates = [
+    "/usr/bin/turnserver",
+    ...(process.env.PATH ?? "")
+      .split(delimiter)
+      .filter(Boolean)
+      .map((dir) => join(dir, "turnserver")),
+  ];
   return candidates.find((path) => existsSync(path)) ?? null;
 }
 

@@ -84,7 +84,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await use();
       if (testInfo.status !== testInfo.expectedStatus) {
         await testInfo.attach("server output", { body: server.output(mark) || "(nothing)", contentType: "text/plain" });
-        await testInfo.attach("browser console", { body: browserLog.join("\n") || "(nothing)", contentType: "text/plain" });
+        await testInfo.attach("browser console", {
+          body: browserLog.join("\n") || "(nothing)",
+          contentType: "text/plain",
+        });
       }
     },
     { auto: true },
@@ -100,7 +103,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
     for (const [index, server] of launched.entries()) {
       if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach(`server ${index + 2} output`, { body: server.output() || "(nothing)", contentType: "text/plain" });
+        await testInfo.attach(`server ${index + 2} output`, {
+          body: server.output() || "(nothing)",
+          contentType: "text/plain",
+        });
       }
       await server.dispose();
     }
@@ -123,23 +129,33 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   callers: async ({ browser, server: workerServer, browserLog, launchServer: _servers }, use, testInfo) => {
     const opened: Phone[] = [];
     const { viewport, locale } = testInfo.project.use;
-    await use(async <N extends 2 | 3>({ count, server = workerServer, relay = false }: { count: N; server?: TestServer; relay?: boolean }) => {
-      const sessions: Session[] = [];
-      for (let i = 0; i < count; i += 1) {
-        sessions.push(await registerUser(server, uniqueName(CALLER_PREFIXES[i] ?? "x"), PASSWORD));
-      }
-      for (const [i, a] of sessions.entries()) {
-        for (const b of sessions.slice(i + 1)) await makeContacts(server, a, b);
-      }
-      const phones: Phone[] = [];
-      for (const session of sessions) {
-        const phone = await openPhone(browser, server, session, { relay, viewport, locale });
-        recordPages(phone.context, `[${session.user.username}]`, browserLog);
-        opened.push(phone);
-        phones.push(phone);
-      }
-      return phones as Callers<N>;
-    });
+    await use(
+      async <N extends 2 | 3>({
+        count,
+        server = workerServer,
+        relay = false,
+      }: {
+        count: N;
+        server?: TestServer;
+        relay?: boolean;
+      }) => {
+        const sessions: Session[] = [];
+        for (let i = 0; i < count; i += 1) {
+          sessions.push(await registerUser(server, uniqueName(CALLER_PREFIXES[i] ?? "x"), PASSWORD));
+        }
+        for (const [i, a] of sessions.entries()) {
+          for (const b of sessions.slice(i + 1)) await makeContacts(server, a, b);
+        }
+        const phones: Phone[] = [];
+        for (const session of sessions) {
+          const phone = await openPhone(browser, server, session, { relay, viewport, locale });
+          recordPages(phone.context, `[${session.user.username}]`, browserLog);
+          opened.push(phone);
+          phones.push(phone);
+        }
+        return phones as Callers<N>;
+      },
+    );
     for (const phone of opened) await phone.context.close();
   },
 });

@@ -13,6 +13,8 @@ export default function globalSetup(): void {
     { cwd: repoRoot, stdio: "inherit" },
   );
   if (build.status !== 0 || !existsSync(join(webDir, "index.html"))) {
-    throw new Error("The app's web build failed: see the output above (cd app && npx expo export -p web --output-dir dist).");
+    throw new Error(
+      "The app's web build failed: see the output above (cd app && npx expo export -p web --output-dir dist).",
+    );
   }
 }

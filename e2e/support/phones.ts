@@ -35,7 +35,11 @@ function field(payload: unknown, key: string): unknown {
 }
 
 /** Polls `check` until it holds; for scripts, where the test runner's `expect.poll` is not at hand. */
-export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
@@ -105,7 +109,13 @@ export class Phone {
 }
 
 /** A REST request with the user's access token; the reply's JSON, or undefined without a body. */
-export async function apiAs(server: TestServer, session: Session, method: string, path: string, body?: unknown): Promise<unknown> {
+export async function apiAs(
+  server: TestServer,
+  session: Session,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
   const res = await fetch(`${server.url}${path}`, {
     method,
     headers: {
@@ -159,7 +169,12 @@ function recordPeerConnections(): void {
 }
 
 /** A new browser context for `session`: microphone allowed, tour seen, signed in. The page is still blank. */
-export async function openPhone(browser: Browser, server: TestServer, session: Session, options: PhoneOptions = {}): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  server: TestServer,
+  session: Session,
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     baseURL: server.url,
     permissions: ["microphone"],

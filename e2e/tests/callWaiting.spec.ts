@@ -1,10 +1,19 @@
 import { expect, test } from "../support/fixtures";
-import { CALL_TEST_TIMEOUT, CONNECT_TIMEOUT, connect, expectAudioArrives, expectBackToIdle } from "../support/callSteps";
+import {
+  CALL_TEST_TIMEOUT,
+  CONNECT_TIMEOUT,
+  connect,
+  expectAudioArrives,
+  expectBackToIdle,
+} from "../support/callSteps";
 import { callHistory, callScreen } from "../support/phones";
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 
-test("a second call waits beside a running one, and Colgar y contestar moves over to it", async ({ callers, server }) => {
+test("a second call waits beside a running one, and Colgar y contestar moves over to it", async ({
+  callers,
+  server,
+}) => {
   const [a, b, c] = await callers({ count: 3 });
   await Promise.all([a.openApp(), b.openApp(), c.openApp()]);
   await connect(a, b);
@@ -28,7 +37,8 @@ test("a second call waits beside a running one, and Colgar y contestar moves ove
   await expect(onA.status).toHaveText("Llamada finalizada");
   await expect(onB.peerName).toHaveText(c.name);
   await expect(onB.waiting).toBeHidden();
-  for (const screen of [onB, onC]) await expect(screen.runningTime).toHaveText(/^\d+:\d\d$/, { timeout: CONNECT_TIMEOUT });
+  for (const screen of [onB, onC])
+    await expect(screen.runningTime).toHaveText(/^\d+:\d\d$/, { timeout: CONNECT_TIMEOUT });
   await expectBackToIdle(a.page);
   await expectAudioArrives(b);
   await expectAudioArrives(c);
@@ -36,7 +46,11 @@ test("a second call waits beside a running one, and Colgar y contestar moves ove
   await onC.button("Colgar").click();
   await expectBackToIdle(b.page, c.page);
   await expect
-    .poll(async () => (await callHistory(server, b.session)).map((record) => [record.peer_id, record.outgoing, record.answered_at !== null, record.end_reason]).sort())
+    .poll(async () =>
+      (await callHistory(server, b.session))
+        .map((record) => [record.peer_id, record.outgoing, record.answered_at !== null, record.end_reason])
+        .sort(),
+    )
     .toEqual(
       [
         [a.id, false, true, "hangup"],

@@ -1,5 +1,13 @@
 import { expect, expectTabs, test } from "../support/fixtures";
-import { CALL_TEST_TIMEOUT, CONNECT_TIMEOUT, connect, expectAudioArrives, expectBackToIdle, expectGraded, registerAdmin } from "../support/callSteps";
+import {
+  CALL_TEST_TIMEOUT,
+  CONNECT_TIMEOUT,
+  connect,
+  expectAudioArrives,
+  expectBackToIdle,
+  expectGraded,
+  registerAdmin,
+} from "../support/callSteps";
 import { callHistory, callQuality, callScreen, type Phone } from "../support/phones";
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
@@ -43,7 +51,12 @@ test("a call link call rings, is answered, carries audio both ways, ends for bot
   }
 
   await expect
-    .poll(async () => (await callQuality(server, admin)).recent.filter((entry) => entry.callId === callId).map((entry) => entry.username).sort())
+    .poll(async () =>
+      (await callQuality(server, admin)).recent
+        .filter((entry) => entry.callId === callId)
+        .map((entry) => entry.username)
+        .sort(),
+    )
     .toEqual([a.name, b.name].sort());
   const reports = (await callQuality(server, admin)).recent.filter((entry) => entry.callId === callId);
   for (const report of reports) {

@@ -1,4 +1,14 @@
-import { expect, expectTabs, loginForm, PASSWORD, registerByApi, signIn, skipTour, test, uniqueName } from "../support/fixtures";
+import {
+  expect,
+  expectTabs,
+  loginForm,
+  PASSWORD,
+  registerByApi,
+  signIn,
+  skipTour,
+  test,
+  uniqueName,
+} from "../support/fixtures";
 
 test("with the server stopped, signing in says it cannot connect", async ({ page, context, server }) => {
   const username = uniqueName("off");

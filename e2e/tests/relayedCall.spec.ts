@@ -1,5 +1,12 @@
 import { expect, test } from "../support/fixtures";
-import { CALL_TEST_TIMEOUT, connect, expectAudioArrives, expectBackToIdle, expectGraded, registerAdmin } from "../support/callSteps";
+import {
+  CALL_TEST_TIMEOUT,
+  connect,
+  expectAudioArrives,
+  expectBackToIdle,
+  expectGraded,
+  registerAdmin,
+} from "../support/callSteps";
 import { callQuality, callScreen, mediaStats } from "../support/phones";
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
@@ -16,7 +23,10 @@ test("with only relay candidates allowed the call goes through coturn and is rep
   await connect(a, b);
   await expectAudioArrives(b);
   for (const phone of [a, b]) {
-    expect(await mediaStats(phone.page), `${phone.name}'s candidate pair`).toMatchObject({ localType: "relay", remoteType: "relay" });
+    expect(await mediaStats(phone.page), `${phone.name}'s candidate pair`).toMatchObject({
+      localType: "relay",
+      remoteType: "relay",
+    });
   }
   await expectGraded(a, b);
   await callScreen(a.page).button("Colgar").click();

@@ -63,7 +63,12 @@ function watchStartup(): void {
       if (!tabs && signedOut.length === 0) seen.spinnerAlone = true;
     }
   };
-  new MutationObserver(scan).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  new MutationObserver(scan).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
   document.addEventListener("DOMContentLoaded", scan);
 }
 

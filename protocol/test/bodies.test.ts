@@ -36,8 +36,16 @@ describe("bodies that take exactly one change", () => {
 
 describe("size limits of signalling and voice payloads", () => {
   it.each([
-    ["offer at the limit", { callId: id, to: id, sdp: { type: "offer", sdp: "v".repeat(SESSION_DESCRIPTION_MAX) } }, true],
-    ["offer above the limit", { callId: id, to: id, sdp: { type: "offer", sdp: "v".repeat(SESSION_DESCRIPTION_MAX + 1) } }, false],
+    [
+      "offer at the limit",
+      { callId: id, to: id, sdp: { type: "offer", sdp: "v".repeat(SESSION_DESCRIPTION_MAX) } },
+      true,
+    ],
+    [
+      "offer above the limit",
+      { callId: id, to: id, sdp: { type: "offer", sdp: "v".repeat(SESSION_DESCRIPTION_MAX + 1) } },
+      false,
+    ],
     ["offer as a bare string", { callId: id, to: id, sdp: "v=0" }, false],
     ["call id not a uuid", { callId: "1", to: id, sdp: { type: "offer", sdp: "v=0" } }, false],
   ])("invite: %s", (_name, payload, ok) => {
@@ -45,8 +53,15 @@ describe("size limits of signalling and voice payloads", () => {
   });
 
   it("refuses a candidate above 4 KiB", () => {
-    expect(IcePayload.safeParse({ callId: id, candidate: { candidate: "c".repeat(CANDIDATE_MAX + 1) } }).success).toBe(false);
-    expect(IcePayload.safeParse({ callId: id, candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host", sdpMid: "0", sdpMLineIndex: 0 } }).success).toBe(true);
+    expect(IcePayload.safeParse({ callId: id, candidate: { candidate: "c".repeat(CANDIDATE_MAX + 1) } }).success).toBe(
+      false,
+    );
+    expect(
+      IcePayload.safeParse({
+        callId: id,
+        candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host", sdpMid: "0", sdpMLineIndex: 0 },
+      }).success,
+    ).toBe(true);
   });
 
   it.each([

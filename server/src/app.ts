@@ -52,7 +52,10 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     sessions: new Sessions(db, secret, { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec }, notifier),
     passwords: new Passwords(config.testOnlyPasswordCost),
     media: new MediaStore(config.dataDir),
-    authLimits: { byName: new RateLimiter(config.authLimitPerName), byAddress: new RateLimiter(config.authLimitPerAddress) },
+    authLimits: {
+      byName: new RateLimiter(config.authLimitPerName),
+      byAddress: new RateLimiter(config.authLimitPerAddress),
+    },
   };
 
   try {

@@ -103,7 +103,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
 
   const urls = (name: string, scheme: "turn" | "stun"): string[] => {
-    const list = (text(name) ?? "").split(",").map((url) => url.trim()).filter((url) => url !== "");
+    const list = (text(name) ?? "")
+      .split(",")
+      .map((url) => url.trim())
+      .filter((url) => url !== "");
     const pattern = new RegExp(`^${scheme}s?:[^\\s,]+$`);
     for (const url of list) {
       if (!pattern.test(url)) problems.push(`${name}: "${url}" is not a ${scheme}: or ${scheme}s: URL`);
@@ -113,7 +116,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const turnUrls = urls("VOKARI_TURN_URLS", "turn");
   const stunUrls = urls("VOKARI_STUN_URLS", "stun");
   const turnSecret = text("VOKARI_TURN_SECRET") ?? null;
-  if (turnUrls.length > 0 && turnSecret === null) problems.push("VOKARI_TURN_SECRET: needed when VOKARI_TURN_URLS is set");
+  if (turnUrls.length > 0 && turnSecret === null)
+    problems.push("VOKARI_TURN_SECRET: needed when VOKARI_TURN_URLS is set");
   const releaseFile = text("VOKARI_RELEASE_FILE");
 
   // Realtime settings stay undefined when unset: the realtime layer holds their defaults.

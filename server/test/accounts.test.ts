@@ -47,20 +47,25 @@ describe("registration", () => {
     ["129 characters", "a".repeat(129), 400],
     ["8 emoji (counted as characters)", "🔒".repeat(8), 200],
   ])("password of %s answers %i", async (_case, password, status) => {
-    const reply = await server.call("POST", "/auth/register", { body: { username: `pw${password.length}_${status}`, password } });
+    const reply = await server.call("POST", "/auth/register", {
+      body: { username: `pw${password.length}_${status}`, password },
+    });
     expect(reply.status).toBe(status);
     if (status === 400) expect(reply.json).toEqual({ error: "La contraseña debe tener entre 8 y 128 caracteres." });
   });
 
   it("refuses a taken name with 409, whatever its case and blanks", async () => {
     await server.register("taken", "first password");
-    const reply = await server.call("POST", "/auth/register", { body: { username: " TAKEN", password: "other password" } });
+    const reply = await server.call("POST", "/auth/register", {
+      body: { username: " TAKEN", password: "other password" },
+    });
     expect(reply.status).toBe(409);
     expect(reply.json).toEqual({ error: "Ese nombre de usuario ya está en uso. Prueba con otro." });
   });
 
   it("lets only one of two simultaneous registrations of a name through", async () => {
-    const attempt = () => server.call("POST", "/auth/register", { body: { username: "twins", password: "same time please" } });
+    const attempt = () =>
+      server.call("POST", "/auth/register", { body: { username: "twins", password: "same time please" } });
     const statuses = (await Promise.all([attempt(), attempt(), attempt()])).map((reply) => reply.status).sort();
     expect(statuses).toEqual([200, 409, 409]);
   });
@@ -72,7 +77,9 @@ describe("sign-in", () => {
   });
 
   it("signs in with the name in any case and blanks, the password as typed", async () => {
-    const reply = await server.call("POST", "/auth/login", { body: { username: " BRUNO ", password: "la clave de bruno" } });
+    const reply = await server.call("POST", "/auth/login", {
+      body: { username: " BRUNO ", password: "la clave de bruno" },
+    });
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ user: { username: "bruno" } });
   });
@@ -92,7 +99,10 @@ describe("sign-in", () => {
 
   it("gives every sign-in its own tokens", async () => {
     const body = { username: "bruno", password: "la clave de bruno" };
-    const [first, second] = await Promise.all([server.call("POST", "/auth/login", { body }), server.call("POST", "/auth/login", { body })]);
+    const [first, second] = await Promise.all([
+      server.call("POST", "/auth/login", { body }),
+      server.call("POST", "/auth/login", { body }),
+    ]);
     expect(first?.json).not.toEqual(second?.json);
   });
 });
@@ -114,7 +124,11 @@ describe("password storage", () => {
     const production = await startServer({ testOnlyPasswordCost: undefined });
     try {
       const session = await production.register("carla", "la clave de carla");
-      const row = await production.app.db.selectFrom("users").select("password_hash").where("id", "=", session.user.id).executeTakeFirstOrThrow();
+      const row = await production.app.db
+        .selectFrom("users")
+        .select("password_hash")
+        .where("id", "=", session.user.id)
+        .executeTakeFirstOrThrow();
       expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect(row.password_hash).not.toContain("la clave de carla");
     } finally {

@@ -108,7 +108,10 @@ describe("settings", () => {
 describe("main", () => {
   const tsx = join(serverDir, "..", "node_modules", ".bin", "tsx");
   function run(env: Record<string, string>) {
-    const child = spawn(tsx, [join(serverDir, "src", "main.ts")], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(tsx, [join(serverDir, "src", "main.ts")], {
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

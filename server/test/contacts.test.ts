@@ -13,9 +13,11 @@ afterAll(() => server.close());
 beforeEach(() => void notices.take());
 
 const person = () => signUp(server);
-const contacts = async (who: Person) => Contact.array().parse(expectStatus(await who.call("GET", "/contacts"), 200).json);
+const contacts = async (who: Person) =>
+  Contact.array().parse(expectStatus(await who.call("GET", "/contacts"), 200).json);
 const contactOf = async (who: Person, other: Person) => (await contacts(who)).find((c) => c.id === other.id);
-const inviteCode = async (who: Person) => InviteCodeReply.parse(expectStatus(await who.call("GET", "/me/invite"), 200).json).code;
+const inviteCode = async (who: Person) =>
+  InviteCodeReply.parse(expectStatus(await who.call("GET", "/me/invite"), 200).json).code;
 
 const NOBODY = { status: 403, json: { error: "Esta persona no acepta solicitudes de contacto." } };
 const INVITE_ONLY = { status: 403, json: { error: "Esta persona solo acepta contactos con su código de invitación." } };
@@ -24,7 +26,12 @@ const ADDED = { status: 200, json: { status: "accepted" } };
 
 describe("contact requests: add policy × invitation code × block", () => {
   type Code = "none" | "current" | "replaced";
-  const cases: [policy: "everyone" | "invite" | "nobody", code: Code, blocked: boolean, expected: typeof NOBODY | typeof SENT][] = [
+  const cases: [
+    policy: "everyone" | "invite" | "nobody",
+    code: Code,
+    blocked: boolean,
+    expected: typeof NOBODY | typeof SENT,
+  ][] = [
     ["everyone", "none", false, SENT],
     ["everyone", "current", false, ADDED],
     ["everyone", "replaced", false, SENT],
@@ -72,17 +79,25 @@ describe("contact requests: add policy × invitation code × block", () => {
 describe("contact requests", () => {
   it("finds the addressee by the trimmed, lower-cased name and answers 404 for an unknown or impossible one", async () => {
     const [ana, bruno] = [await person(), await person()];
-    expect((await ana.call("POST", "/contacts", { username: `  ${bruno.username.toUpperCase()} ` })).json).toEqual(SENT.json);
+    expect((await ana.call("POST", "/contacts", { username: `  ${bruno.username.toUpperCase()} ` })).json).toEqual(
+      SENT.json,
+    );
     for (const username of ["nadie_por_aqui", "x", "no válido"]) {
       const reply = await ana.call("POST", "/contacts", { username });
-      expect({ status: reply.status, json: reply.json }).toEqual({ status: 404, json: { error: "No existe ese usuario." } });
+      expect({ status: reply.status, json: reply.json }).toEqual({
+        status: 404,
+        json: { error: "No existe ese usuario." },
+      });
     }
   });
 
   it("refuses oneself with 400", async () => {
     const ana = await person();
     const reply = await ana.call("POST", "/contacts", { username: ana.username });
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 400, json: { error: "No puedes añadirte a ti mismo." } });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 400,
+      json: { error: "No puedes añadirte a ti mismo." },
+    });
   });
 
   it("accepts at once when the other person already asked, even if that person now accepts requests from nobody", async () => {
@@ -90,23 +105,32 @@ describe("contact requests", () => {
     expect((await ana.call("POST", "/contacts", { username: bruno.username })).json).toEqual(SENT.json);
     expectStatus(await ana.call("PATCH", "/me/privacy", { addPolicy: "nobody" }), 204);
     expect((await bruno.call("POST", "/contacts", { username: ana.username })).json).toEqual(ADDED.json);
-    expect([(await contactOf(ana, bruno))?.status, (await contactOf(bruno, ana))?.status]).toEqual(["accepted", "accepted"]);
+    expect([(await contactOf(ana, bruno))?.status, (await contactOf(bruno, ana))?.status]).toEqual([
+      "accepted",
+      "accepted",
+    ]);
   });
 
   it("is idempotent: a repeated request stays one request, a repeated add stays one contact", async () => {
     const [ana, bruno, carla] = [await person(), await person(), await person()];
-    for (let i = 0; i < 3; i++) expect((await ana.call("POST", "/contacts", { username: bruno.username })).json).toEqual(SENT.json);
+    for (let i = 0; i < 3; i++)
+      expect((await ana.call("POST", "/contacts", { username: bruno.username })).json).toEqual(SENT.json);
     expect(await contacts(bruno)).toHaveLength(1);
 
     const code = await inviteCode(carla);
-    for (let i = 0; i < 2; i++) expect((await ana.call("POST", "/contacts", { username: carla.username, inviteCode: code })).json).toEqual(ADDED.json);
+    for (let i = 0; i < 2; i++)
+      expect((await ana.call("POST", "/contacts", { username: carla.username, inviteCode: code })).json).toEqual(
+        ADDED.json,
+      );
     expect(await contacts(carla)).toEqual([expect.objectContaining({ id: ana.id, status: "accepted" })]);
   });
 
   it("turns a waiting request into a contact when the invitation code arrives later", async () => {
     const [ana, bruno] = [await person(), await person()];
     expect((await ana.call("POST", "/contacts", { username: bruno.username })).json).toEqual(SENT.json);
-    expect((await ana.call("POST", "/contacts", { username: bruno.username, inviteCode: await inviteCode(bruno) })).json).toEqual(ADDED.json);
+    expect(
+      (await ana.call("POST", "/contacts", { username: bruno.username, inviteCode: await inviteCode(bruno) })).json,
+    ).toEqual(ADDED.json);
   });
 
   it("refuses a request to someone we blocked with a text of its own", async () => {
@@ -142,13 +166,19 @@ describe("accepting and removing", () => {
     const [ana, bruno, carla] = [await person(), await person(), await person()];
     await ana.call("POST", "/contacts", { username: bruno.username });
     const own = await ana.call("POST", `/contacts/${bruno.id}/accept`);
-    expect({ status: own.status, json: own.json }).toEqual({ status: 404, json: { error: "No hay ninguna solicitud de esta persona." } });
+    expect({ status: own.status, json: own.json }).toEqual({
+      status: 404,
+      json: { error: "No hay ninguna solicitud de esta persona." },
+    });
     expect((await carla.call("POST", `/contacts/${ana.id}/accept`)).status).toBe(404);
     expect((await contactOf(ana, bruno))?.status).toBe("outgoing");
 
     expectStatus(await bruno.call("POST", `/contacts/${ana.id}/accept`), 204);
     expectStatus(await bruno.call("POST", `/contacts/${ana.id}/accept`), 204);
-    expect([(await contactOf(ana, bruno))?.status, (await contactOf(bruno, ana))?.status]).toEqual(["accepted", "accepted"]);
+    expect([(await contactOf(ana, bruno))?.status, (await contactOf(bruno, ana))?.status]).toEqual([
+      "accepted",
+      "accepted",
+    ]);
   });
 
   it.each([
@@ -206,11 +236,14 @@ describe("each person's own fields", () => {
   });
 
   it("tells the alias text in Spanish", async () => {
-    expect((await ana.call("PATCH", `/contacts/${bruno.id}`, { alias: "a".repeat(41) })).json).toEqual({ error: "El alias puede tener como máximo 40 caracteres." });
+    expect((await ana.call("PATCH", `/contacts/${bruno.id}`, { alias: "a".repeat(41) })).json).toEqual({
+      error: "El alias puede tener como máximo 40 caracteres.",
+    });
   });
 
   it("mutes for 8 hours, a week or for ever, and unmutes", async () => {
-    const near = (iso: string | null | undefined, ms: number) => Math.abs(Date.parse(iso ?? "") - Date.now() - ms) < 60_000;
+    const near = (iso: string | null | undefined, ms: number) =>
+      Math.abs(Date.parse(iso ?? "") - Date.now() - ms) < 60_000;
     expectStatus(await ana.call("PUT", `/contacts/${bruno.id}/mute`, { duration: "8h" }), 204);
     let shown = await contactOf(ana, bruno);
     expect(shown?.muted).toBe(true);
@@ -255,16 +288,19 @@ describe("who may change which row", () => {
     ["unmute", (id) => ["DELETE", `/contacts/${id}/mute`]],
   ];
 
-  it.each(endpoints)("%s of a person who is not in the caller's list answers 404 and changes nobody's row", async (_name, request) => {
-    const [ana, bruno, intruder] = [await person(), await person(), await person()];
-    await befriend(ana, bruno);
-    const before = [await contacts(ana), await contacts(bruno)];
-    for (const target of [bruno.id, ana.id, UNKNOWN_ID]) {
-      const [method, path, body] = request(target);
-      expect((await intruder.call(method, path, body)).status).toBe(404);
-    }
-    expect([await contacts(ana), await contacts(bruno)]).toEqual(before);
-  });
+  it.each(endpoints)(
+    "%s of a person who is not in the caller's list answers 404 and changes nobody's row",
+    async (_name, request) => {
+      const [ana, bruno, intruder] = [await person(), await person(), await person()];
+      await befriend(ana, bruno);
+      const before = [await contacts(ana), await contacts(bruno)];
+      for (const target of [bruno.id, ana.id, UNKNOWN_ID]) {
+        const [method, path, body] = request(target);
+        expect((await intruder.call(method, path, body)).status).toBe(404);
+      }
+      expect([await contacts(ana), await contacts(bruno)]).toEqual(before);
+    },
+  );
 
   it.each(endpoints)("%s with an id that is not a UUID answers 400", async (_name, request) => {
     const ana = await person();
@@ -363,7 +399,10 @@ describe("contact requests sent both ways at once", () => {
     const pairs = await Promise.all(Array.from({ length: 12 }, async () => [await person(), await person()] as const));
     const replies = await Promise.all(
       pairs.map(([ana, bruno]) =>
-        Promise.all([ana.call("POST", "/contacts", { username: bruno.username }), bruno.call("POST", "/contacts", { username: ana.username })]),
+        Promise.all([
+          ana.call("POST", "/contacts", { username: bruno.username }),
+          bruno.call("POST", "/contacts", { username: ana.username }),
+        ]),
       ),
     );
     expect(replies.flat().map((reply) => reply.status)).toEqual(replies.flat().map(() => 200));

@@ -8,7 +8,8 @@ import pg from "pg";
 import { buildApp, type VokariApp } from "../src/app";
 import { type Config, loadConfig } from "../src/config";
 
-export const INDEX_HTML = '<!doctype html><html><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js"></script></body></html>';
+export const INDEX_HTML =
+  '<!doctype html><html><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js"></script></body></html>';
 
 export interface TestServer {
   url: string;

@@ -15,9 +15,14 @@ afterAll(() => server.close());
 
 const person = () => signUp(server);
 const DAY = 24 * 3600 * 1000;
-const history = async (who: Person) => CallRecord.array().parse(expectStatus(await who.call("GET", "/calls"), 200).json);
+const history = async (who: Person) =>
+  CallRecord.array().parse(expectStatus(await who.call("GET", "/calls"), 200).json);
 
-async function placeCall(caller: Person, callee: Person, options: { daysAgo?: number; answered?: boolean; reason?: string } = {}): Promise<string> {
+async function placeCall(
+  caller: Person,
+  callee: Person,
+  options: { daysAgo?: number; answered?: boolean; reason?: string } = {},
+): Promise<string> {
   const callId = randomUUID();
   const db = server.app.db;
   const startedAt = new Date(Date.now() - (options.daysAgo ?? 0) * DAY);
@@ -35,7 +40,9 @@ describe("call history", () => {
     await placeCall(carla, ana, { daysAgo: 1, answered: false, reason: "rejected" });
     await ana.call("PATCH", `/contacts/${bruno.id}`, { alias: "Bru" });
     await bruno.call("PATCH", "/me", { displayName: "Bruno Nuevo" });
-    await bruno.call("POST", "/me/avatar", { image: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64") });
+    await bruno.call("POST", "/me/avatar", {
+      image: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64"),
+    });
     const brunoAvatar = ((await bruno.call("GET", "/me")).json as { avatarUrl: string }).avatarUrl;
 
     const rows = await history(ana);
@@ -53,12 +60,21 @@ describe("call history", () => {
         ended_at: expect.any(String),
         end_reason: "rejected",
       },
-      expect.objectContaining({ peer_id: bruno.id, peer_display_name: "Bruno Nuevo", peer_alias: "Bru", peer_avatar_url: brunoAvatar, outgoing: true, end_reason: "hangup" }),
+      expect.objectContaining({
+        peer_id: bruno.id,
+        peer_display_name: "Bruno Nuevo",
+        peer_alias: "Bru",
+        peer_avatar_url: brunoAvatar,
+        outgoing: true,
+        end_reason: "hangup",
+      }),
     ]);
     const [, call] = rows;
     expect(Date.parse(call?.ended_at ?? "") - Date.parse(call?.answered_at ?? "")).toBe(60_000);
     // Bruno's side of the same call is his own row, incoming, without Ana's alias.
-    expect(await history(bruno)).toEqual([expect.objectContaining({ peer_id: ana.id, outgoing: false, peer_alias: null })]);
+    expect(await history(bruno)).toEqual([
+      expect.objectContaining({ peer_id: ana.id, outgoing: false, peer_alias: null }),
+    ]);
   });
 
   it("deletes one row or all of them from the caller's history only", async () => {
@@ -84,7 +100,10 @@ describe("call history", () => {
     await placeCall(ana, bruno);
     const [row] = await history(ana);
     const reply = await intruder.call("DELETE", `/calls/${await target(intruder, row?.id ?? "")}`);
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 404, json: { error: "Esa llamada no existe." } });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 404,
+      json: { error: "Esa llamada no existe." },
+    });
     expect(await history(ana)).toHaveLength(1);
   });
 
@@ -108,9 +127,16 @@ describe("call history", () => {
     try {
       const [ana, bruno] = [await signUp(own), await signUp(own)];
       await ana.call("PATCH", "/me/privacy", { historyRetentionDays: 7 });
-      await insertCallRecords(own.app.db, { callId: randomUUID(), callerId: ana.id, calleeId: bruno.id, calleeRow: true, startedAt: new Date(Date.now() - 8 * DAY) });
+      await insertCallRecords(own.app.db, {
+        callId: randomUUID(),
+        callerId: ana.id,
+        calleeId: bruno.id,
+        calleeRow: true,
+        startedAt: new Date(Date.now() - 8 * DAY),
+      });
       const rows = () => own.app.db.selectFrom("call_records").select(["owner_id"]).execute();
-      for (let tries = 0; tries < 100 && (await rows()).length > 1; tries++) await new Promise((done) => setTimeout(done, 20));
+      for (let tries = 0; tries < 100 && (await rows()).length > 1; tries++)
+        await new Promise((done) => setTimeout(done, 20));
       expect(await rows()).toEqual([{ owner_id: bruno.id }]);
     } finally {
       await own.close();
@@ -135,7 +161,8 @@ const report = (overrides: Partial<QualityReportBody> = {}): QualityReportBody =
   appVersion: "1.0.0",
   ...overrides,
 });
-const overview = async () => CallQualityOverview.parse(expectStatus(await admin.call("GET", "/admin/call-quality"), 200).json);
+const overview = async () =>
+  CallQualityOverview.parse(expectStatus(await admin.call("GET", "/admin/call-quality"), 200).json);
 
 describe("call quality", () => {
   it("has an empty summary before any report", async () => {
@@ -155,14 +182,27 @@ describe("call quality", () => {
     expectStatus(await bruno.call("POST", `/calls/${callId}/quality`, report({ platform: "web" })), 204);
     // A call nobody answered has no report to give, not even from the addressee its caller's row names.
     const unanswered = await placeCall(intruder, ana, { answered: false, reason: "not_allowed" });
-    for (const [who, id] of [[intruder, callId], [ana, UNKNOWN_ID], [ana, unanswered], [intruder, unanswered]] as const) {
+    for (const [who, id] of [
+      [intruder, callId],
+      [ana, UNKNOWN_ID],
+      [ana, unanswered],
+      [intruder, unanswered],
+    ] as const) {
       const refused = await who.call("POST", `/calls/${id}/quality`, report());
-      expect({ status: refused.status, json: refused.json }).toEqual({ status: 404, json: { error: "Esa llamada no existe." } });
+      expect({ status: refused.status, json: refused.json }).toEqual({
+        status: 404,
+        json: { error: "Esa llamada no existe." },
+      });
     }
 
     const entries = (await overview()).recent.filter((entry) => entry.callId === callId);
     expect(entries).toHaveLength(2);
-    expect(entries.find((entry) => entry.username === ana.username)).toMatchObject({ rttAvgMs: 120, platform: "android", appVersion: "1.0.0", route: "direct" });
+    expect(entries.find((entry) => entry.username === ana.username)).toMatchObject({
+      rttAvgMs: 120,
+      platform: "android",
+      appVersion: "1.0.0",
+      route: "direct",
+    });
     expect(entries.find((entry) => entry.username === bruno.username)).toMatchObject({ platform: "web" });
   });
 
@@ -201,8 +241,15 @@ describe("call quality summary", () => {
       const oldCall = randomUUID();
       await insertCallRecords(own.app.db, { callId: oldCall, callerId: ana.id, calleeId: bruno.id, calleeRow: true });
       await markCallAnswered(own.app.db, oldCall);
-      expectStatus(await bruno.call("POST", `/calls/${oldCall}/quality`, report({ rttAvgMs: 9000, route: "relay" })), 204);
-      await own.app.db.updateTable("call_quality").set({ created_at: new Date(Date.now() - 31 * DAY).toISOString() }).where("call_id", "=", oldCall).execute();
+      expectStatus(
+        await bruno.call("POST", `/calls/${oldCall}/quality`, report({ rttAvgMs: 9000, route: "relay" })),
+        204,
+      );
+      await own.app.db
+        .updateTable("call_quality")
+        .set({ created_at: new Date(Date.now() - 31 * DAY).toISOString() })
+        .where("call_id", "=", oldCall)
+        .execute();
 
       const result = CallQualityOverview.parse((await boss.call("GET", "/admin/call-quality")).json);
       expect(result.summary).toEqual({
@@ -218,12 +265,20 @@ describe("call quality summary", () => {
       for (let i = 0; i < 50; i++) {
         await own.app.db
           .insertInto("call_quality")
-          .values({ ...qualityRow(), call_id: randomUUID(), user_id: ana.id, username: ana.username, created_at: new Date(Date.now() + 1000 + i).toISOString() })
+          .values({
+            ...qualityRow(),
+            call_id: randomUUID(),
+            user_id: ana.id,
+            username: ana.username,
+            created_at: new Date(Date.now() + 1000 + i).toISOString(),
+          })
           .execute();
       }
       const full = CallQualityOverview.parse((await boss.call("GET", "/admin/call-quality")).json);
       expect(full.recent).toHaveLength(50);
-      expect(full.recent.map((entry) => entry.createdAt)).toEqual([...full.recent.map((entry) => entry.createdAt)].sort().reverse());
+      expect(full.recent.map((entry) => entry.createdAt)).toEqual(
+        [...full.recent.map((entry) => entry.createdAt)].sort().reverse(),
+      );
       expect(full.summary.reports).toBe(53);
     } finally {
       await own.close();
@@ -251,18 +306,54 @@ function qualityRow() {
 }
 
 describe("feedback", () => {
-  const body = (overrides: Record<string, unknown> = {}) => ({ kind: "bug", message: "  No suena al llamar  ", platform: "android", appVersion: "1.2.3", device: "Pixel 8 Android 15", ...overrides });
+  const body = (overrides: Record<string, unknown> = {}) => ({
+    kind: "bug",
+    message: "  No suena al llamar  ",
+    platform: "android",
+    appVersion: "1.2.3",
+    device: "Pixel 8 Android 15",
+    ...overrides,
+  });
 
   it("is taken from any user, trimmed, and read by the administrators newest first", async () => {
     const [ana, bruno] = [await person(), await person()];
     await bruno.call("PATCH", "/me", { displayName: "Bruno" });
     expectStatus(await ana.call("POST", "/feedback", body()), 204);
-    expectStatus(await bruno.call("POST", "/feedback", body({ kind: "idea", message: "Modo oscuro", appVersion: null, device: null })), 204);
+    expectStatus(
+      await bruno.call(
+        "POST",
+        "/feedback",
+        body({ kind: "idea", message: "Modo oscuro", appVersion: null, device: null }),
+      ),
+      204,
+    );
 
     const items = FeedbackItem.array().parse(expectStatus(await admin.call("GET", "/admin/feedback"), 200).json);
     expect(items.slice(0, 2)).toEqual([
-      { id: expect.any(String), kind: "idea", message: "Modo oscuro", read: false, username: bruno.username, displayName: "Bruno", createdAt: expect.any(String), device: null, platform: "android", appVersion: null },
-      { id: expect.any(String), kind: "bug", message: "No suena al llamar", read: false, username: ana.username, displayName: null, createdAt: expect.any(String), device: "Pixel 8 Android 15", platform: "android", appVersion: "1.2.3" },
+      {
+        id: expect.any(String),
+        kind: "idea",
+        message: "Modo oscuro",
+        read: false,
+        username: bruno.username,
+        displayName: "Bruno",
+        createdAt: expect.any(String),
+        device: null,
+        platform: "android",
+        appVersion: null,
+      },
+      {
+        id: expect.any(String),
+        kind: "bug",
+        message: "No suena al llamar",
+        read: false,
+        username: ana.username,
+        displayName: null,
+        createdAt: expect.any(String),
+        device: "Pixel 8 Android 15",
+        platform: "android",
+        appVersion: "1.2.3",
+      },
     ]);
 
     const id = items[0]?.id ?? "";
@@ -271,7 +362,11 @@ describe("feedback", () => {
     expectStatus(await admin.call("PATCH", `/admin/feedback/${id}`, { read: false }), 204);
     expect(FeedbackItem.array().parse((await admin.call("GET", "/admin/feedback")).json)[0]?.read).toBe(false);
     expectStatus(await admin.call("DELETE", `/admin/feedback/${id}`), 204);
-    expect(FeedbackItem.array().parse((await admin.call("GET", "/admin/feedback")).json).map((item) => item.id)).not.toContain(id);
+    expect(
+      FeedbackItem.array()
+        .parse((await admin.call("GET", "/admin/feedback")).json)
+        .map((item) => item.id),
+    ).not.toContain(id);
     expect((await admin.call("DELETE", `/admin/feedback/${id}`)).status).toBe(404);
     expect((await admin.call("PATCH", `/admin/feedback/${id}`, { read: true })).status).toBe(404);
   });
@@ -292,7 +387,9 @@ describe("feedback", () => {
   });
 
   it("says the length rule in Spanish", async () => {
-    expect((await (await person()).call("POST", "/feedback", body({ message: "ab" }))).json).toEqual({ error: "El comentario debe tener entre 3 y 2000 caracteres." });
+    expect((await (await person()).call("POST", "/feedback", body({ message: "ab" }))).json).toEqual({
+      error: "El comentario debe tener entre 3 y 2000 caracteres.",
+    });
   });
 });
 
@@ -308,7 +405,10 @@ describe("administration", () => {
 
   it.each(requests)("%s %s by someone who is not an administrator answers 403", async (method, path, body) => {
     const reply = await (await person()).call(method, path, body);
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 403, json: { error: "Solo los administradores pueden ver esto." } });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 403,
+      json: { error: "Solo los administradores pueden ver esto." },
+    });
   });
 
   it.each(requests)("%s %s without a token answers 401", async (method, path, body) => {

@@ -52,8 +52,31 @@ const BODIES: [name: string, options: { body?: unknown; headers?: Record<string,
   ["JSON null", { body: "null", headers: json }],
   ["a JSON array", { body: "[1, 2]", headers: json }],
   ["a JSON number", { body: "42", headers: json }],
-  ["an object of wrong types", { body: { username: 1, displayName: [], password: {}, alias: 5, duration: true, to: 3, audio: 7, image: 8, platform: 9, token: [], kind: 0, message: null, read: "yes", addPolicy: 1 } }],
-  ["prototype poisoning", { body: '{"__proto__": {"admin": true}, "constructor": {"prototype": {"admin": true}}}', headers: json }],
+  [
+    "an object of wrong types",
+    {
+      body: {
+        username: 1,
+        displayName: [],
+        password: {},
+        alias: 5,
+        duration: true,
+        to: 3,
+        audio: 7,
+        image: 8,
+        platform: 9,
+        token: [],
+        kind: 0,
+        message: null,
+        read: "yes",
+        addPolicy: 1,
+      },
+    },
+  ],
+  [
+    "prototype poisoning",
+    { body: '{"__proto__": {"admin": true}, "constructor": {"prototype": {"admin": true}}}', headers: json },
+  ],
   ["plain text", { body: "hola", headers: { "content-type": "text/plain" } }],
   ["2 MB of JSON", { body: { padding: "x".repeat(2_000_000) } }],
 ];
@@ -76,18 +99,26 @@ describe("every signed-in endpoint", () => {
     expect({ status: reply.status, json: reply.json }).toEqual({ status: 401, json: { error: "Sesión expirada" } });
   });
 
-  it.each(ENDPOINTS.filter(([, path]) => path.includes("{id}")))("%s %s answers 400 for an id that is not a UUID", async (method, path, body) => {
-    for (const id of ["123", "not-a-uuid", "00000000-0000-4000-8000-00000000000g", "..%2F..%2Fetc"]) {
-      const reply = await admin.call(method, at(path, id), body ? {} : undefined);
-      expect(reply.status, id).toBe(400);
-      expect(reply.json).toEqual({ error: expect.any(String) });
-    }
-  });
+  it.each(ENDPOINTS.filter(([, path]) => path.includes("{id}")))(
+    "%s %s answers 400 for an id that is not a UUID",
+    async (method, path, body) => {
+      for (const id of ["123", "not-a-uuid", "00000000-0000-4000-8000-00000000000g", "..%2F..%2Fetc"]) {
+        const reply = await admin.call(method, at(path, id), body ? {} : undefined);
+        expect(reply.status, id).toBe(400);
+        expect(reply.json).toEqual({ error: expect.any(String) });
+      }
+    },
+  );
 
-  const cases = ENDPOINTS.filter(([, , body]) => body).flatMap(([method, path]) => BODIES.map(([name, options]) => [method, path, name, options] as const));
+  const cases = ENDPOINTS.filter(([, , body]) => body).flatMap(([method, path]) =>
+    BODIES.map(([name, options]) => [method, path, name, options] as const),
+  );
   it.each(cases)("%s %s with %s answers 4xx with a Spanish error, never 5xx", async (method, path, _name, options) => {
     const caller = path.startsWith("/admin") ? admin : user;
-    const reply = await server.call(method, at(path), { ...options, headers: { ...options.headers, ...bearer(caller.session.accessToken) } });
+    const reply = await server.call(method, at(path), {
+      ...options,
+      headers: { ...options.headers, ...bearer(caller.session.accessToken) },
+    });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(reply.json).toEqual({ error: expect.any(String) });

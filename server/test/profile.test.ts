@@ -17,12 +17,19 @@ afterAll(() => server.close());
 beforeEach(() => void notices.take());
 
 const person = (name?: string, password?: string) => signUp(server, name, password);
-const claims = (token: string) => AccessClaims.parse(JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString()));
+const claims = (token: string) =>
+  AccessClaims.parse(JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString()));
 const mediaFiles = () => readdirSync(join(server.dataDir, "media"));
-const login = (username: string, password: string) => server.call("POST", "/auth/login", { body: { username, password } });
+const login = (username: string, password: string) =>
+  server.call("POST", "/auth/login", { body: { username, password } });
 
 // A tiny but well-formed JPEG start: SOI, then an APP0 marker.
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from("JFIF\0"), Buffer.alloc(200, 1), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from("JFIF\0"),
+  Buffer.alloc(200, 1),
+  Buffer.from([0xff, 0xd9]),
+]);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 1)]);
 
 describe("PATCH /me", () => {
@@ -41,18 +48,25 @@ describe("PATCH /me", () => {
   it("refuses a display name of 41 characters", async () => {
     const ana = await person();
     const reply = await ana.call("PATCH", "/me", { displayName: "a".repeat(41) });
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 400, json: { error: "El nombre puede tener como máximo 40 caracteres." } });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 400,
+      json: { error: "El nombre puede tener como máximo 40 caracteres." },
+    });
   });
 
   it("renames and answers a new access token for the same sign-in that carries the new name", async () => {
     const ana = await person(undefined, "la clave de ana");
     const newName = `nuevo_${ana.username}`.slice(0, 20);
-    const reply = ProfileReply.parse(expectStatus(await ana.call("PATCH", "/me", { username: ` ${newName.toUpperCase()} ` }), 200).json);
+    const reply = ProfileReply.parse(
+      expectStatus(await ana.call("PATCH", "/me", { username: ` ${newName.toUpperCase()} ` }), 200).json,
+    );
     expect(reply.profile.username).toBe(newName);
     expect(reply.accessToken).toEqual(expect.any(String));
     const fresh = claims(reply.accessToken ?? "");
     expect(fresh).toMatchObject({ usr: newName, sub: ana.id, sid: claims(ana.session.accessToken).sid });
-    expect((await server.call("GET", "/me", { headers: bearer(reply.accessToken ?? "") })).json).toMatchObject({ username: newName });
+    expect((await server.call("GET", "/me", { headers: bearer(reply.accessToken ?? "") })).json).toMatchObject({
+      username: newName,
+    });
     expect((await login(newName, "la clave de ana")).status).toBe(200);
     expect((await login(ana.username, "la clave de ana")).status).toBe(401);
   });
@@ -72,7 +86,9 @@ describe("PATCH /me", () => {
 
   it("keeps one's own name without a new token", async () => {
     const ana = await person();
-    expect(expectStatus(await ana.call("PATCH", "/me", { username: ana.username }), 200).json).toEqual({ profile: ana.session.user });
+    expect(expectStatus(await ana.call("PATCH", "/me", { username: ana.username }), 200).json).toEqual({
+      profile: ana.session.user,
+    });
   });
 
   it.each([
@@ -126,7 +142,9 @@ describe("profile picture", () => {
     expect(served.status).toBe(200);
     expect(served.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
-    expect((await friend.call("GET", "/contacts")).json).toEqual([expect.objectContaining({ avatarUrl: first.avatarUrl })]);
+    expect((await friend.call("GET", "/contacts")).json).toEqual([
+      expect.objectContaining({ avatarUrl: first.avatarUrl }),
+    ]);
 
     notices.take();
     const second = ProfileReply.parse(expectStatus(await upload(ana, Buffer.concat([JPEG, JPEG])), 200).json).profile;
@@ -164,15 +182,24 @@ describe("profile picture", () => {
 describe("POST /me/password", () => {
   it("refuses a wrong current password with a Spanish text and not 401", async () => {
     const ana = await person(undefined, "la clave de ana");
-    const reply = await ana.call("POST", "/me/password", { currentPassword: "otra cosa", newPassword: "una clave nueva" });
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 403, json: { error: "La contraseña actual no es correcta." } });
+    const reply = await ana.call("POST", "/me/password", {
+      currentPassword: "otra cosa",
+      newPassword: "una clave nueva",
+    });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 403,
+      json: { error: "La contraseña actual no es correcta." },
+    });
     expect((await login(ana.username, "la clave de ana")).status).toBe(200);
   });
 
   it("refuses a new password that breaks the rule", async () => {
     const ana = await person(undefined, "la clave de ana");
     const reply = await ana.call("POST", "/me/password", { currentPassword: "la clave de ana", newPassword: "corta" });
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 400, json: { error: "La contraseña debe tener entre 8 y 128 caracteres." } });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 400,
+      json: { error: "La contraseña debe tener entre 8 y 128 caracteres." },
+    });
   });
 
   it("ends every other sign-in, gives this device a new pair and keeps its sign-in", async () => {
@@ -180,7 +207,10 @@ describe("POST /me/password", () => {
     const other = Session.parse((await login(ana.username, "la clave de ana")).json);
     notices.take();
 
-    const reply = await ana.call("POST", "/me/password", { currentPassword: "la clave de ana", newPassword: "la clave nueva" });
+    const reply = await ana.call("POST", "/me/password", {
+      currentPassword: "la clave de ana",
+      newPassword: "la clave nueva",
+    });
     const pair = Session.parse(expectStatus(reply, 200).json);
     expect(pair.user).toEqual(ana.session.user);
     expect(claims(pair.accessToken).sid).toBe(claims(ana.session.accessToken).sid);
@@ -216,7 +246,10 @@ describe("DELETE /me", () => {
   it("refuses a wrong password the same way as the password change", async () => {
     const ana = await person(undefined, "la clave de ana");
     const reply = await ana.call("DELETE", "/me", { password: "otra cosa" });
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 403, json: { error: "La contraseña no es correcta." } });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 403,
+      json: { error: "La contraseña no es correcta." },
+    });
     expect((await ana.call("GET", "/me")).status).toBe(200);
   });
 
@@ -248,13 +281,22 @@ describe("DELETE /me", () => {
 
     expect((await ana.call("GET", "/me")).status).toBe(401);
     expect((await login(ana.username, "la clave de ana")).status).toBe(401);
-    expect((await server.call("POST", "/auth/refresh", { body: { refreshToken: ana.session.refreshToken } })).status).toBe(401);
+    expect(
+      (await server.call("POST", "/auth/refresh", { body: { refreshToken: ana.session.refreshToken } })).status,
+    ).toBe(401);
     expect((await friend.call("GET", "/contacts")).json).toEqual([]);
     expect((await requester.call("GET", "/contacts")).json).toEqual([]);
     expect((await blocker.call("GET", "/blocks")).json).toEqual([]);
 
     const db = server.app.db;
-    for (const table of ["contacts", "invite_codes", "privacy_settings", "devices", "sign_ins", "refresh_tokens"] as const) {
+    for (const table of [
+      "contacts",
+      "invite_codes",
+      "privacy_settings",
+      "devices",
+      "sign_ins",
+      "refresh_tokens",
+    ] as const) {
       const column = table === "contacts" ? "owner_id" : "user_id";
       expect(await db.selectFrom(table).select(column).where(column, "=", ana.id).execute(), table).toEqual([]);
     }
@@ -262,8 +304,18 @@ describe("DELETE /me", () => {
 
     // The friend keeps the call and both messages, shown by the names Ana had.
     const calls = expectStatus(await friend.call("GET", "/calls"), 200).json;
-    expect(calls).toEqual([expect.objectContaining({ peer_id: ana.id, peer_username: ana.username, peer_display_name: "Ana Antes", peer_avatar_url: null })]);
-    const messages = expectStatus(await friend.call("GET", "/voice-messages"), 200).json as { audio_url: string; peer_username: string }[];
+    expect(calls).toEqual([
+      expect.objectContaining({
+        peer_id: ana.id,
+        peer_username: ana.username,
+        peer_display_name: "Ana Antes",
+        peer_avatar_url: null,
+      }),
+    ]);
+    const messages = expectStatus(await friend.call("GET", "/voice-messages"), 200).json as {
+      audio_url: string;
+      peer_username: string;
+    }[];
     expect(messages).toHaveLength(2);
     expect(messages.every((m) => m.peer_username === ana.username)).toBe(true);
     for (const message of messages) expect((await server.call("GET", message.audio_url)).status).toBe(200);
@@ -277,7 +329,11 @@ describe("DELETE /me", () => {
   it("removes a voice message's file once the last person who kept it is gone", async () => {
     const [ana, bruno] = [await person(undefined, "la clave de ana"), await person()];
     await befriend(ana, bruno);
-    await ana.call("POST", "/voice-messages", { to: bruno.id, durationMs: 1000, audio: Buffer.from("OggS voice").toString("base64") });
+    await ana.call("POST", "/voice-messages", {
+      to: bruno.id,
+      durationMs: 1000,
+      audio: Buffer.from("OggS voice").toString("base64"),
+    });
     const [message] = (await bruno.call("GET", "/voice-messages")).json as { id: string; audio_url: string }[];
     expectStatus(await bruno.call("DELETE", `/voice-messages/${message?.id}`), 204);
     const file = message?.audio_url.slice("/media/".length) ?? "";
@@ -309,11 +365,25 @@ describe("invitation code", () => {
 describe("privacy", () => {
   it("starts at the defaults and changes one field at a time", async () => {
     const ana = await person();
-    expect((await ana.call("GET", "/me/privacy")).json).toEqual({ addPolicy: "everyone", showOnline: true, historyRetentionDays: null });
-    for (const change of [{ addPolicy: "invite" }, { showOnline: false }, { historyRetentionDays: 30 }, { addPolicy: "nobody" }, { historyRetentionDays: null }]) {
+    expect((await ana.call("GET", "/me/privacy")).json).toEqual({
+      addPolicy: "everyone",
+      showOnline: true,
+      historyRetentionDays: null,
+    });
+    for (const change of [
+      { addPolicy: "invite" },
+      { showOnline: false },
+      { historyRetentionDays: 30 },
+      { addPolicy: "nobody" },
+      { historyRetentionDays: null },
+    ]) {
       expectStatus(await ana.call("PATCH", "/me/privacy", change), 204);
     }
-    expect((await ana.call("GET", "/me/privacy")).json).toEqual({ addPolicy: "nobody", showOnline: false, historyRetentionDays: null });
+    expect((await ana.call("GET", "/me/privacy")).json).toEqual({
+      addPolicy: "nobody",
+      showOnline: false,
+      historyRetentionDays: null,
+    });
   });
 
   it.each([
@@ -326,7 +396,11 @@ describe("privacy", () => {
   ])("refuses %s", async (_case, body) => {
     const ana = await person();
     expect((await ana.call("PATCH", "/me/privacy", body)).status).toBe(400);
-    expect((await ana.call("GET", "/me/privacy")).json).toEqual({ addPolicy: "everyone", showOnline: true, historyRetentionDays: null });
+    expect((await ana.call("GET", "/me/privacy")).json).toEqual({
+      addPolicy: "everyone",
+      showOnline: true,
+      historyRetentionDays: null,
+    });
   });
 
   it("tells the realtime side when showOnline switches, and only then", async () => {

@@ -14,7 +14,8 @@ describe("sign-in and registration limits", () => {
     server = await startServer({ authLimitPerName: 3 });
     const own = server;
     await own.register("dana", "la clave de dana");
-    const login = (username: string, password = "wrong password") => own.call("POST", "/auth/login", { body: { username, password } });
+    const login = (username: string, password = "wrong password") =>
+      own.call("POST", "/auth/login", { body: { username, password } });
 
     expect((await login("dana")).status).toBe(401);
     expect((await login(" DANA ")).status).toBe(401);
@@ -23,7 +24,9 @@ describe("sign-in and registration limits", () => {
     expect(refused.status).toBe(429);
     expect(refused.json).toEqual(tooMany);
     expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
-    expect((await own.call("POST", "/auth/register", { body: { username: "dana", password: "whatever123" } })).status).toBe(429);
+    expect(
+      (await own.call("POST", "/auth/register", { body: { username: "dana", password: "whatever123" } })).status,
+    ).toBe(429);
 
     expect((await login("otra")).status).toBe(401);
   });
@@ -32,8 +35,17 @@ describe("sign-in and registration limits", () => {
     server = await startServer({ authLimitPerAddress: 4 });
     const own = server;
     const statuses: number[] = [];
-    for (const [path, username] of [["/auth/register", "eva"], ["/auth/login", "eva"], ["/auth/register", "fede"], ["/auth/login", "nadie"], ["/auth/register", "gala"], ["/auth/login", "eva"]] as const) {
-      const reply = await own.call("POST", path, { body: { username, password: path === "/auth/login" && username === "nadie" ? "x" : "una clave larga" } });
+    for (const [path, username] of [
+      ["/auth/register", "eva"],
+      ["/auth/login", "eva"],
+      ["/auth/register", "fede"],
+      ["/auth/login", "nadie"],
+      ["/auth/register", "gala"],
+      ["/auth/login", "eva"],
+    ] as const) {
+      const reply = await own.call("POST", path, {
+        body: { username, password: path === "/auth/login" && username === "nadie" ? "x" : "una clave larga" },
+      });
       statuses.push(reply.status);
       if (reply.status === 429) expect(reply.json).toEqual(tooMany);
     }
@@ -47,6 +59,8 @@ describe("sign-in and registration limits", () => {
     const own = server;
     await own.call("POST", "/auth/login", { body: "garbage", headers: { "content-type": "application/json" } });
     await own.call("POST", "/auth/login", { body: {} });
-    expect((await own.call("POST", "/auth/login", { body: { username: "eva", password: "una clave larga" } })).status).toBe(429);
+    expect(
+      (await own.call("POST", "/auth/login", { body: { username: "eva", password: "una clave larga" } })).status,
+    ).toBe(429);
   });
 });

@@ -40,7 +40,10 @@ async function pair(): Promise<[Person, Person]> {
 }
 
 async function signInAgain(who: Person): Promise<Person> {
-  const reply = expectStatus(await server.call("POST", "/auth/login", { body: { username: who.username, password: PASSWORD } }), 200);
+  const reply = expectStatus(
+    await server.call("POST", "/auth/login", { body: { username: who.username, password: PASSWORD } }),
+    200,
+  );
   return asPerson(server, reply.json as Session);
 }
 
@@ -57,23 +60,41 @@ describe("handshake", () => {
       "a token signed with another secret",
       async () => {
         const { id, username } = await person();
-        return { token: signAccessToken(Buffer.from("another-secret".padEnd(48, "y")), { sub: id, sid: randomUUID(), usr: username }, 600) };
+        return {
+          token: signAccessToken(
+            Buffer.from("another-secret".padEnd(48, "y")),
+            { sub: id, sid: randomUUID(), usr: username },
+            600,
+          ),
+        };
       },
     ],
     [
       "an expired token",
       async () => {
         const who = await person();
-        const claims = JSON.parse(Buffer.from(who.session.accessToken.split(".")[1] ?? "", "base64url").toString()) as { sid: string };
+        const claims = JSON.parse(Buffer.from(who.session.accessToken.split(".")[1] ?? "", "base64url").toString()) as {
+          sid: string;
+        };
         const hourAgo = Math.floor(Date.now() / 1000) - 3600;
-        return { token: signAccessToken(Buffer.from(SECRET), { sub: who.id, sid: claims.sid, usr: who.username }, 600, hourAgo) };
+        return {
+          token: signAccessToken(
+            Buffer.from(SECRET),
+            { sub: who.id, sid: claims.sid, usr: who.username },
+            600,
+            hourAgo,
+          ),
+        };
       },
     ],
     [
       "a token whose sign-in was ended",
       async () => {
         const who = await person();
-        expectStatus(await server.call("POST", "/auth/logout", { body: { refreshToken: who.session.refreshToken } }), 204);
+        expectStatus(
+          await server.call("POST", "/auth/logout", { body: { refreshToken: who.session.refreshToken } }),
+          204,
+        );
         return { token: who.session.accessToken };
       },
     ],
@@ -85,7 +106,7 @@ describe("handshake", () => {
         return { token: who.session.accessToken };
       },
     ],
-  ])("refuses %s with \"unauthorized\"", async (_case, auth) => {
+  ])('refuses %s with "unauthorized"', async (_case, auth) => {
     expect(await refusal(server, await auth())).toBe("unauthorized");
   });
 
@@ -98,10 +119,13 @@ describe("handshake", () => {
     expect(client.socket.connected).toBe(true);
   });
 
-  it.each(["https://elsewhere.example", "null", `${ALLOWED_ORIGIN}.elsewhere.example`])("refuses the foreign origin %s", async (origin) => {
-    const who = await person();
-    await expect(refusal(server, { token: who.session.accessToken }, { origin })).resolves.not.toBe("unauthorized");
-  });
+  it.each(["https://elsewhere.example", "null", `${ALLOWED_ORIGIN}.elsewhere.example`])(
+    "refuses the foreign origin %s",
+    async (origin) => {
+      const who = await person();
+      await expect(refusal(server, { token: who.session.accessToken }, { origin })).resolves.not.toBe("unauthorized");
+    },
+  );
 
   // Behind a proxy the Host header may spell out the default port the Origin leaves out.
   it.each([
@@ -220,7 +244,9 @@ describe("notices", () => {
     const [me, other] = await pair();
     const mine = await online(me);
     const theirs = await online(other);
-    const audio = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypM4A "), Buffer.alloc(64)]).toString("base64");
+    const audio = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypM4A "), Buffer.alloc(64)]).toString(
+      "base64",
+    );
     expectStatus(await me.call("POST", "/voice-messages", { to: other.id, durationMs: 1500, audio }), 204);
     await theirs.next("voice:new");
     await mine.quiet("voice:new");
@@ -234,11 +260,16 @@ describe("what clients send", () => {
     const sdp = (size: number) => ({ type: "offer", sdp: "a".repeat(size) });
 
     expect(await request(client, "call:invite", "nonsense")).toEqual({ ok: false, error: "error" });
-    expect(await request(client, "call:invite", { callId: randomUUID(), to: other.id, sdp: sdp(64 * 1024 + 1) })).toEqual({
+    expect(
+      await request(client, "call:invite", { callId: randomUUID(), to: other.id, sdp: sdp(64 * 1024 + 1) }),
+    ).toEqual({
       ok: false,
       error: "error",
     });
-    expect(await request(client, "call:invite", { callId: "not-a-uuid", to: other.id, sdp: sdp(10) })).toEqual({ ok: false, error: "error" });
+    expect(await request(client, "call:invite", { callId: "not-a-uuid", to: other.id, sdp: sdp(10) })).toEqual({
+      ok: false,
+      error: "error",
+    });
     expect(await request(client, "call:answer", null)).toEqual({ ok: false });
     expect(await request(client, "call:check", { callId: 7 })).toEqual({ ok: false });
     const raw = client.socket as unknown as { emit(event: string, ...args: unknown[]): void };
@@ -295,7 +326,10 @@ describe("sign-ins", () => {
     const phone = await online(me);
     const tablet = await online(elsewhere);
 
-    expectStatus(await me.call("POST", "/me/password", { currentPassword: PASSWORD, newPassword: "a new long password" }), 200);
+    expectStatus(
+      await me.call("POST", "/me/password", { currentPassword: PASSWORD, newPassword: "a new long password" }),
+      200,
+    );
     await tablet.closed();
     expect(await request(phone, "call:check", { callId: randomUUID() })).toEqual({ ok: false });
   });

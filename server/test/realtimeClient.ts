@@ -15,7 +15,11 @@ const WAIT_MS = 5000;
 export interface Client {
   socket: ClientSocket;
   /** The first received and not yet taken `event` (matching `match`), waiting for it when there is none yet. */
-  next<E extends ServerEvent>(event: E, match?: (payload: Payload<E>) => boolean, timeoutMs?: number): Promise<Payload<E>>;
+  next<E extends ServerEvent>(
+    event: E,
+    match?: (payload: Payload<E>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Payload<E>>;
   /** Fails when such an event is already there or arrives within `ms`. */
   quiet<E extends ServerEvent>(event: E, match?: (payload: Payload<E>) => boolean, ms?: number): Promise<void>;
   /** Resolves when the server has closed this connection. */
@@ -86,7 +90,11 @@ export async function connect(server: TestServer, who: Person, options: ConnectO
       const ready = take(event, accept);
       if (ready !== undefined) return Promise.resolve(ready.payload as never);
       return new Promise((resolve, reject) => {
-        const waiter = { event, match: accept, resolve: (payload: unknown) => (clearTimeout(timer), resolve(payload as never)) };
+        const waiter = {
+          event,
+          match: accept,
+          resolve: (payload: unknown) => (clearTimeout(timer), resolve(payload as never)),
+        };
         const timer = setTimeout(() => {
           waiters.splice(waiters.indexOf(waiter), 1);
           reject(new Error(`${who.username}: no "${event}" within ${timeoutMs} ms`));
@@ -98,7 +106,8 @@ export async function connect(server: TestServer, who: Person, options: ConnectO
       const accept = match as (payload: unknown) => boolean;
       await new Promise((resolve) => setTimeout(resolve, ms));
       const unexpected = take(event, accept);
-      if (unexpected !== undefined) throw new Error(`${who.username}: unexpected "${event}" ${JSON.stringify(unexpected.payload)}`);
+      if (unexpected !== undefined)
+        throw new Error(`${who.username}: unexpected "${event}" ${JSON.stringify(unexpected.payload)}`);
     },
     closed: () => disconnection,
     settled: () => Promise.race([snapshot, disconnection.then(() => undefined)]),

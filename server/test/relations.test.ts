@@ -1,8 +1,22 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertCallRecords, markCallAnswered, markCallEnded, pruneHistory, sweepHistory, tookPart } from "../src/db/callRecords";
+import {
+  insertCallRecords,
+  markCallAnswered,
+  markCallEnded,
+  pruneHistory,
+  sweepHistory,
+  tookPart,
+} from "../src/db/callRecords";
 import type { Db } from "../src/db/database";
-import { acceptedContactIds, aliasFor, isBlockedEitherWay, isMuted, relationBetween, showsOnline } from "../src/db/relations";
+import {
+  acceptedContactIds,
+  aliasFor,
+  isBlockedEitherWay,
+  isMuted,
+  relationBetween,
+  showsOnline,
+} from "../src/db/relations";
 import { insertUser } from "../src/db/users";
 import { startServer, type TestServer } from "./harness";
 
@@ -21,9 +35,22 @@ async function person(): Promise<string> {
   return id;
 }
 
-async function relate(a: string, b: string, aStatus: "accepted" | "outgoing", extra: { alias?: string; muted?: 0 | 1; muted_until?: string | null } = {}) {
+async function relate(
+  a: string,
+  b: string,
+  aStatus: "accepted" | "outgoing",
+  extra: { alias?: string; muted?: 0 | 1; muted_until?: string | null } = {},
+) {
   const now = new Date().toISOString();
-  const base = { favorite: 0 as const, hidden: 0 as const, muted: 0 as const, muted_until: null, alias: null, created_at: now, updated_at: now };
+  const base = {
+    favorite: 0 as const,
+    hidden: 0 as const,
+    muted: 0 as const,
+    muted_until: null,
+    alias: null,
+    created_at: now,
+    updated_at: now,
+  };
   await db
     .insertInto("contacts")
     .values([
@@ -46,7 +73,12 @@ describe("relation queries", () => {
     expect(await aliasFor(db, ana, bruno)).toBe("Bru");
     expect(await aliasFor(db, bruno, ana)).toBeNull();
     const muteOf = async (owner: string, other: string) => {
-      const row = await db.selectFrom("contacts").select(["muted", "muted_until"]).where("owner_id", "=", owner).where("other_id", "=", other).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom("contacts")
+        .select(["muted", "muted_until"])
+        .where("owner_id", "=", owner)
+        .where("other_id", "=", other)
+        .executeTakeFirstOrThrow();
       return isMuted(row, new Date());
     };
     expect(await muteOf(ana, bruno)).toBe(true);
@@ -55,18 +87,25 @@ describe("relation queries", () => {
     expect(await muteOf(ana, carla)).toBe(false);
 
     expect(await isBlockedEitherWay(db, ana, dario)).toBe(false);
-    await db.insertInto("blocks").values({ blocker_id: dario, blocked_id: ana, alias: null, created_at: new Date().toISOString() }).execute();
+    await db
+      .insertInto("blocks")
+      .values({ blocker_id: dario, blocked_id: ana, alias: null, created_at: new Date().toISOString() })
+      .execute();
     expect(await isBlockedEitherWay(db, ana, dario)).toBe(true);
     expect(await isBlockedEitherWay(db, dario, ana)).toBe(true);
 
     expect(await showsOnline(db, ana)).toBe(true);
-    await db.insertInto("privacy_settings").values({ user_id: ana, add_policy: "everyone", show_online: 0, history_retention_days: null, updated_at: "" }).execute();
+    await db
+      .insertInto("privacy_settings")
+      .values({ user_id: ana, add_policy: "everyone", show_online: 0, history_retention_days: null, updated_at: "" })
+      .execute();
     expect(await showsOnline(db, ana)).toBe(false);
   });
 });
 
 describe("call records", () => {
-  const rows = (callId: string) => db.selectFrom("call_records").selectAll().where("call_id", "=", callId).orderBy("outgoing", "desc").execute();
+  const rows = (callId: string) =>
+    db.selectFrom("call_records").selectAll().where("call_id", "=", callId).orderBy("outgoing", "desc").execute();
 
   it("write one row per party, the answer once and only the first end", async () => {
     const [caller, callee] = [await person(), await person()];
@@ -79,7 +118,14 @@ describe("call records", () => {
     await markCallEnded(db, callId, "disconnected");
 
     const [own, theirs] = await rows(callId);
-    expect(own).toMatchObject({ owner_id: caller, peer_id: callee, outgoing: 1, answered_at: "2030-01-01T00:00:01.000Z", ended_at: "2030-01-01T00:01:00.000Z", end_reason: "hangup" });
+    expect(own).toMatchObject({
+      owner_id: caller,
+      peer_id: callee,
+      outgoing: 1,
+      answered_at: "2030-01-01T00:00:01.000Z",
+      ended_at: "2030-01-01T00:01:00.000Z",
+      end_reason: "hangup",
+    });
     expect(theirs).toMatchObject({ owner_id: callee, peer_id: caller, outgoing: 0, end_reason: "hangup" });
     expect(await tookPart(db, callId, caller)).toBe(true);
     expect(await tookPart(db, callId, callee)).toBe(true);
@@ -106,14 +152,24 @@ describe("call records", () => {
     const now = new Date();
     for (const owner of [keeper, pruner, swept]) {
       for (const age of [1, 8, 40]) {
-        await insertCallRecords(db, { callId: randomUUID(), callerId: owner, calleeId: peer, calleeRow: false, startedAt: new Date(now.getTime() - age * day) });
+        await insertCallRecords(db, {
+          callId: randomUUID(),
+          callerId: owner,
+          calleeId: peer,
+          calleeRow: false,
+          startedAt: new Date(now.getTime() - age * day),
+        });
       }
     }
     const settings = (user: string, days: number) =>
-      db.insertInto("privacy_settings").values({ user_id: user, add_policy: "everyone", show_online: 1, history_retention_days: days, updated_at: "" }).execute();
+      db
+        .insertInto("privacy_settings")
+        .values({ user_id: user, add_policy: "everyone", show_online: 1, history_retention_days: days, updated_at: "" })
+        .execute();
     await settings(pruner, 7);
     await settings(swept, 30);
-    const count = async (owner: string) => (await db.selectFrom("call_records").select("id").where("owner_id", "=", owner).execute()).length;
+    const count = async (owner: string) =>
+      (await db.selectFrom("call_records").select("id").where("owner_id", "=", owner).execute()).length;
 
     await pruneHistory(db, keeper, now);
     await pruneHistory(db, pruner, now);

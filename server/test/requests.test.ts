@@ -22,7 +22,11 @@ describe("malformed bodies", () => {
     ["wrong types", { body: { username: 5, password: ["x"], refreshToken: { a: 1 } } }, 400],
     ["prototype poisoning", { body: '{"__proto__": {"admin": true}, "username": "a"}', headers: json }, 400],
     ["plain text", { body: "username=alice", headers: { "content-type": "text/plain" } }, 400],
-    ["a form", { body: "username=alice&password=x", headers: { "content-type": "application/x-www-form-urlencoded" } }, 400],
+    [
+      "a form",
+      { body: "username=alice&password=x", headers: { "content-type": "application/x-www-form-urlencoded" } },
+      400,
+    ],
     ["1 MB of garbage as JSON", { body: "}".repeat(1_000_000), headers: json }, 400],
     ["2 MB of garbage as JSON", { body: "a".repeat(2_000_000), headers: json }, 413],
     ["a 2 MB string inside valid JSON", { body: { username: "a".repeat(2_000_000), password: "x" } }, 413],
@@ -42,7 +46,9 @@ describe("malformed bodies", () => {
     const missing = await server.call("POST", "/auth/login", { body: { password: "x" } });
     expect(missing.json).toEqual({ error: "La solicitud no es válida: falta el campo «username»." });
     const mistyped = await server.call("POST", "/auth/login", { body: { username: "ana", password: 12345678 } });
-    expect(mistyped.json).toEqual({ error: "La solicitud no es válida: el campo «password» no tiene el tipo correcto." });
+    expect(mistyped.json).toEqual({
+      error: "La solicitud no es válida: el campo «password» no tiene el tipo correcto.",
+    });
   });
 
   it("keeps serving after all of that", async () => {
@@ -72,18 +78,26 @@ describe("paths", () => {
 });
 
 describe("web app", () => {
-  const page = (path: string) => server.call("GET", path, { headers: { accept: "text/html,application/xhtml+xml,*/*;q=0.8" } });
+  const page = (path: string) =>
+    server.call("GET", path, { headers: { accept: "text/html,application/xhtml+xml,*/*;q=0.8" } });
 
-  it.each(["/", "/login", "/u/ana", "/u/ana?c=0123456789abcdef0123456789abcdef", "/call/6f1c2f8e-59f4-4d0a-9b43-1f2e3d4c5b6a", "/add/ana", "/settings", "/feedback", "/nothing/at/all"])(
-    "an HTML GET of %s answers the app's index.html, not cached",
-    async (path) => {
-      const reply = await page(path);
-      expect(reply.status).toBe(200);
-      expect(reply.headers.get("content-type")).toContain("text/html");
-      expect(reply.headers.get("cache-control")).toBe("no-cache");
-      expect(reply.text).toBe(INDEX_HTML);
-    },
-  );
+  it.each([
+    "/",
+    "/login",
+    "/u/ana",
+    "/u/ana?c=0123456789abcdef0123456789abcdef",
+    "/call/6f1c2f8e-59f4-4d0a-9b43-1f2e3d4c5b6a",
+    "/add/ana",
+    "/settings",
+    "/feedback",
+    "/nothing/at/all",
+  ])("an HTML GET of %s answers the app's index.html, not cached", async (path) => {
+    const reply = await page(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toContain("text/html");
+    expect(reply.headers.get("cache-control")).toBe("no-cache");
+    expect(reply.text).toBe(INDEX_HTML);
+  });
 
   it("leaves API routes to the API even when a browser asks", async () => {
     const reply = await page("/me");

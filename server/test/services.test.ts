@@ -14,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe("devices", () => {
-  const devices = () => server.app.db.selectFrom("devices").select(["token", "user_id", "platform"]).orderBy("token").execute();
+  const devices = () =>
+    server.app.db.selectFrom("devices").select(["token", "user_id", "platform"]).orderBy("token").execute();
 
   it("stores a token, moves a known token to whoever registers it, and accepts it again", async () => {
     const [ana, bruno] = [await signUp(server), await signUp(server)];
@@ -66,14 +67,22 @@ describe("TURN credentials", () => {
       const { iceServers } = TurnConfig.parse(reply.json);
       expect(iceServers).toEqual([
         { urls: ["stun:stun.example.org:3478"] },
-        { urls: ["turn:turn.example.org:3478?transport=udp", "turns:turn.example.org:5349"], username: expect.any(String), credential: expect.any(String) },
+        {
+          urls: ["turn:turn.example.org:3478?transport=udp", "turns:turn.example.org:5349"],
+          username: expect.any(String),
+          credential: expect.any(String),
+        },
       ]);
       const relay = iceServers[1];
       const [expiry, userId] = (relay?.username ?? "").split(":");
       expect(userId).toBe(ana.id);
       expect(Number(expiry) - before).toBeGreaterThanOrEqual(3600);
       expect(Number(expiry) - before).toBeLessThanOrEqual(3602);
-      expect(relay?.credential).toBe(createHmac("sha1", "el secreto compartido").update(relay?.username ?? "").digest("base64"));
+      expect(relay?.credential).toBe(
+        createHmac("sha1", "el secreto compartido")
+          .update(relay?.username ?? "")
+          .digest("base64"),
+      );
     } finally {
       await own.close();
     }
@@ -98,7 +107,13 @@ describe("GET /app/latest", () => {
   const latest = (target: TestServer = own, query = "?platform=android") => target.call("GET", `/app/latest${query}`);
 
   it("answers the release in the file, without a token, read anew each time", async () => {
-    const release = { versionCode: 42, minVersionCode: 30, version: "1.4.0", notes: "Mejoras", url: "https://example.org/vokari.apk" };
+    const release = {
+      versionCode: 42,
+      minVersionCode: 30,
+      version: "1.4.0",
+      notes: "Mejoras",
+      url: "https://example.org/vokari.apk",
+    };
     writeFileSync(file, JSON.stringify(release));
     const reply = await latest();
     expect({ status: reply.status, json: reply.json }).toEqual({ status: 200, json: release });
@@ -119,7 +134,10 @@ describe("GET /app/latest", () => {
     rmSync(file, { force: true });
     expect((await latest()).status).toBe(404);
     const reply = await latest(server);
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 404, json: { error: "No hay ninguna versión publicada." } });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 404,
+      json: { error: "No hay ninguna versión publicada." },
+    });
   });
 
   it.each(["", "?platform=ios", "?platform="])("refuses the query %j with 400", async (query) => {

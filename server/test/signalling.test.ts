@@ -5,8 +5,14 @@ import { startServer, type TestServer } from "./harness";
 import { befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 
-const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" } as const;
-const ANSWER = { type: "answer", sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" } as const;
+const OFFER = {
+  type: "offer",
+  sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n",
+} as const;
+const ANSWER = {
+  type: "answer",
+  sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n",
+} as const;
 const CANDIDATE = { candidate: "candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host", sdpMid: "0", sdpMLineIndex: 0 };
 const RESUME_WINDOW_MS = 1000;
 const RING_MS = 600;
@@ -66,8 +72,10 @@ async function answeredCall(): Promise<{ caller: Person; callee: Person; a: Clie
 }
 
 async function history(on: TestServer, who: Person): Promise<CallRecord[]> {
-  return expectStatus(await on.call("GET", "/calls", { headers: { authorization: `Bearer ${who.session.accessToken}` } }), 200)
-    .json as CallRecord[];
+  return expectStatus(
+    await on.call("GET", "/calls", { headers: { authorization: `Bearer ${who.session.accessToken}` } }),
+    200,
+  ).json as CallRecord[];
 }
 
 describe("call:invite", () => {
@@ -112,10 +120,14 @@ describe("call:invite", () => {
         return { from: await online(me), to: { ...me, id: randomUUID() } };
       },
     ],
-    ["oneself", "not_allowed", async () => {
-      const me = await person();
-      return { from: await online(me), to: me };
-    }],
+    [
+      "oneself",
+      "not_allowed",
+      async () => {
+        const me = await person();
+        return { from: await online(me), to: me };
+      },
+    ],
     [
       "a contact with no connected socket",
       "offline",
@@ -146,15 +158,22 @@ describe("call:invite", () => {
     ["no name at all without either", {}, {}],
   ])("rings every socket of the callee, naming the caller by %s", async (_case, names, expected) => {
     const [caller, callee] = await pair();
-    if (names.displayName !== undefined) expectStatus(await caller.call("PATCH", "/me", { displayName: names.displayName }), 200);
-    if (names.alias !== undefined) expectStatus(await callee.call("PATCH", `/contacts/${caller.id}`, { alias: names.alias }), 204);
+    if (names.displayName !== undefined)
+      expectStatus(await caller.call("PATCH", "/me", { displayName: names.displayName }), 200);
+    if (names.alias !== undefined)
+      expectStatus(await callee.call("PATCH", `/contacts/${caller.id}`, { alias: names.alias }), 204);
     const devices = [await online(callee), await online(callee)];
     const { callId, ack } = await invite(await online(caller), callee);
     expect(ack).toEqual({ ok: true });
 
     for (const device of devices) {
       const incoming = await device.next("call:incoming", forCall(callId));
-      expect(incoming).toEqual({ callId, from: { id: caller.id, username: caller.username, ...expected }, sdp: OFFER, waiting: false });
+      expect(incoming).toEqual({
+        callId,
+        from: { id: caller.id, username: caller.username, ...expected },
+        sdp: OFFER,
+        waiting: false,
+      });
     }
   });
 
@@ -190,7 +209,8 @@ describe("answering", () => {
     expect(acks.filter((ack) => ack.ok)).toHaveLength(1);
     expect(await a.next("call:answered", forCall(callId))).toEqual({ callId, sdp: ANSWER });
     const losers = devices.filter((_device, index) => !acks[index]?.ok);
-    for (const loser of losers) expect(await loser.next("call:ended", forCall(callId))).toEqual({ callId, reason: "answered_elsewhere" });
+    for (const loser of losers)
+      expect(await loser.next("call:ended", forCall(callId))).toEqual({ callId, reason: "answered_elsewhere" });
     expect(await request(devices[0] as Client, "call:answer", { callId, sdp: ANSWER })).toEqual({ ok: false });
     await a.quiet("call:answered");
   });
@@ -235,7 +255,8 @@ describe("answering", () => {
       const devices = [await online(callee), await online(callee)];
       const { callId } = await invite(a, callee);
       a.socket.emit("call:hangup", { callId });
-      for (const device of devices) expect(await device.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
+      for (const device of devices)
+        expect(await device.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
     } else {
       const { a, b, callId } = await answeredCall();
       b.socket.emit("call:hangup", { callId });
@@ -264,7 +285,12 @@ describe("relaying", () => {
     intruder.socket.emit("call:ice", { callId, candidate: CANDIDATE });
     intruder.socket.emit("call:renegotiate", { callId, sdp: OFFER });
     otherDevice.socket.emit("call:ice", { callId, candidate: CANDIDATE });
-    await Promise.all([a.quiet("call:ice"), a.quiet("call:renegotiate"), b.quiet("call:ice"), b.quiet("call:renegotiate")]);
+    await Promise.all([
+      a.quiet("call:ice"),
+      a.quiet("call:renegotiate"),
+      b.quiet("call:ice"),
+      b.quiet("call:renegotiate"),
+    ]);
     await Promise.all([otherDevice.quiet("call:ice"), intruder.quiet("call:ice")]);
   });
 

@@ -45,7 +45,9 @@ describe("refresh", () => {
 
   it("leaves the account's other sign-ins alone when one is ended for reuse", async () => {
     const session = await server.register(undefined, "a shared password");
-    const other = await server.call("POST", "/auth/login", { body: { username: session.user.username, password: "a shared password" } });
+    const other = await server.call("POST", "/auth/login", {
+      body: { username: session.user.username, password: "a shared password" },
+    });
     const otherSession = other.json as Session;
 
     await refresh(session.refreshToken);
@@ -72,8 +74,16 @@ describe("refresh", () => {
   it("refuses a refresh token past its lifetime, and the sign-in's access tokens with it", async () => {
     const session = await server.register();
     const past = new Date(Date.now() - 1000).toISOString();
-    await server.app.db.updateTable("refresh_tokens").set({ expires_at: past }).where("user_id", "=", session.user.id).execute();
-    await server.app.db.updateTable("sign_ins").set({ expires_at: past }).where("user_id", "=", session.user.id).execute();
+    await server.app.db
+      .updateTable("refresh_tokens")
+      .set({ expires_at: past })
+      .where("user_id", "=", session.user.id)
+      .execute();
+    await server.app.db
+      .updateTable("sign_ins")
+      .set({ expires_at: past })
+      .where("user_id", "=", session.user.id)
+      .execute();
     expect((await refresh(session.refreshToken)).status).toBe(401);
     expect((await me(session.accessToken)).status).toBe(401);
   });
@@ -89,13 +99,23 @@ describe("refresh", () => {
       await db.updateTable("sign_ins").set({ expires_at: soon }).where("user_id", "=", session.user.id).execute();
 
       const before = Date.now();
-      const next = RefreshReply.parse((await own.call("POST", "/auth/refresh", { body: { refreshToken: session.refreshToken } })).json);
-      const tokens = await db.selectFrom("refresh_tokens").select(["expires_at", "token_hash", "replaced_by"]).where("user_id", "=", session.user.id).execute();
+      const next = RefreshReply.parse(
+        (await own.call("POST", "/auth/refresh", { body: { refreshToken: session.refreshToken } })).json,
+      );
+      const tokens = await db
+        .selectFrom("refresh_tokens")
+        .select(["expires_at", "token_hash", "replaced_by"])
+        .where("user_id", "=", session.user.id)
+        .execute();
       const newest = tokens.find((t) => t.replaced_by === null);
       const lifetime = Date.parse(newest?.expires_at ?? "") - before;
       expect(lifetime).toBeGreaterThan(3590_000);
       expect(lifetime).toBeLessThan(3610_000);
-      const signIn = await db.selectFrom("sign_ins").select("expires_at").where("user_id", "=", session.user.id).executeTakeFirstOrThrow();
+      const signIn = await db
+        .selectFrom("sign_ins")
+        .select("expires_at")
+        .where("user_id", "=", session.user.id)
+        .executeTakeFirstOrThrow();
       expect(signIn.expires_at).toBe(newest?.expires_at);
       expect((await own.call("GET", "/me", { headers: bearer(next.accessToken) })).status).toBe(200);
       // Only hashes are stored.
@@ -143,7 +163,10 @@ describe("access token checks", () => {
   let claims: Record<string, unknown>;
   beforeAll(async () => {
     session = await server.register();
-    claims = JSON.parse(Buffer.from(session.accessToken.split(".")[1] ?? "", "base64url").toString()) as Record<string, unknown>;
+    claims = JSON.parse(Buffer.from(session.accessToken.split(".")[1] ?? "", "base64url").toString()) as Record<
+      string,
+      unknown
+    >;
   });
 
   it("carries sub, sid, usr, typ, iat and a 15-minute exp", () => {
@@ -162,20 +185,32 @@ describe("access token checks", () => {
     ["alg none signed anyway", () => forge({ alg: "none", typ: "JWT" }, claims)],
     ["another algorithm (HS512)", () => forge({ alg: "HS512", typ: "JWT" }, claims, secret(), "sha512")],
     ["an RS256 header over an HS256 signature", () => forge({ alg: "RS256", typ: "JWT" }, claims)],
-    ["a changed payload under the old signature", () => {
-      const [header, , signature] = session.accessToken.split(".");
-      return `${header}.${b64({ ...claims, usr: "admin" })}.${signature}`;
-    }],
-    ["a changed last signature character", () => {
-      const last = session.accessToken.at(-1) === "A" ? "B" : "A";
-      return session.accessToken.slice(0, -1) + last;
-    }],
+    [
+      "a changed payload under the old signature",
+      () => {
+        const [header, , signature] = session.accessToken.split(".");
+        return `${header}.${b64({ ...claims, usr: "admin" })}.${signature}`;
+      },
+    ],
+    [
+      "a changed last signature character",
+      () => {
+        const last = session.accessToken.at(-1) === "A" ? "B" : "A";
+        return session.accessToken.slice(0, -1) + last;
+      },
+    ],
     ["another secret", () => forge({ alg: "HS256", typ: "JWT" }, claims, "s".repeat(48))],
     ["an expired token", () => forge({ alg: "HS256", typ: "JWT" }, { ...claims, iat: now() - 1000, exp: now() - 10 })],
     ["a refresh-type token", () => forge({ alg: "HS256", typ: "JWT" }, { ...claims, typ: "refresh" })],
     ["a token without exp", () => forge({ alg: "HS256", typ: "JWT" }, { ...claims, exp: undefined })],
-    ["a sign-in id that does not exist", () => forge({ alg: "HS256", typ: "JWT" }, { ...claims, sid: "00000000-0000-4000-8000-000000000000" })],
-    ["another user's id on this sign-in", () => forge({ alg: "HS256", typ: "JWT" }, { ...claims, sub: "00000000-0000-4000-8000-000000000000" })],
+    [
+      "a sign-in id that does not exist",
+      () => forge({ alg: "HS256", typ: "JWT" }, { ...claims, sid: "00000000-0000-4000-8000-000000000000" }),
+    ],
+    [
+      "another user's id on this sign-in",
+      () => forge({ alg: "HS256", typ: "JWT" }, { ...claims, sub: "00000000-0000-4000-8000-000000000000" }),
+    ],
     ["the refresh token itself", () => session.refreshToken],
     ["two parts only", () => session.accessToken.split(".").slice(0, 2).join(".")],
   ])("refuses %s", async (_case, token) => {

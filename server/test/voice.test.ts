@@ -15,11 +15,16 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const person = () => signUp(server);
-const inbox = async (who: Person) => VoiceMessage.array().parse(expectStatus(await who.call("GET", "/voice-messages"), 200).json);
+const inbox = async (who: Person) =>
+  VoiceMessage.array().parse(expectStatus(await who.call("GET", "/voice-messages"), 200).json);
 // Reads the whole body, so that no connection stays busy and the server can close.
 async function get(url: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
   const response = await fetch(server.url + url);
-  return { status: response.status, type: response.headers.get("content-type"), bytes: Buffer.from(await response.arrayBuffer()) };
+  return {
+    status: response.status,
+    type: response.headers.get("content-type"),
+    bytes: Buffer.from(await response.arrayBuffer()),
+  };
 }
 const mediaPath = (url: string) => join(server.dataDir, "media", url.slice("/media/".length));
 
@@ -27,7 +32,11 @@ const mediaPath = (url: string) => join(server.dataDir, "media", url.slice("/med
 const M4A = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypM4A "), Buffer.alloc(300, 3)]);
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(300, 4)]);
 const send = (from: Person, to: Person | string, audio: Buffer | string = M4A, durationMs: number = 4200) =>
-  from.call("POST", "/voice-messages", { to: typeof to === "string" ? to : to.id, durationMs, audio: typeof audio === "string" ? audio : audio.toString("base64") });
+  from.call("POST", "/voice-messages", {
+    to: typeof to === "string" ? to : to.id,
+    durationMs,
+    audio: typeof audio === "string" ? audio : audio.toString("base64"),
+  });
 
 describe("sending", () => {
   it("stores the recording under a random name, tells the recipient and lists it for both", async () => {
@@ -52,7 +61,9 @@ describe("sending", () => {
       listened_at: null,
       audio_url: expect.stringMatching(/^\/media\/[0-9a-f]{32}\.m4a$/),
     });
-    expect(await inbox(ana)).toEqual([expect.objectContaining({ id: received?.id, peer_id: bruno.id, outgoing: true, peer_alias: null })]);
+    expect(await inbox(ana)).toEqual([
+      expect.objectContaining({ id: received?.id, peer_id: bruno.id, outgoing: true, peer_alias: null }),
+    ]);
 
     const file = await fetch(server.url + (received?.audio_url ?? ""));
     expect(file.status).toBe(200);
@@ -73,15 +84,27 @@ describe("sending", () => {
   it.each<[string, (ana: Person, bruno: Person) => Promise<unknown>]>([
     ["a pending request", (ana, bruno) => ana.call("POST", "/contacts", { username: bruno.username })],
     ["no relation at all", async () => undefined],
-    ["a contact who blocked the sender", async (ana, bruno) => (await befriend(ana, bruno), bruno.call("PUT", `/blocks/${ana.id}`))],
-    ["a contact the sender blocked", async (ana, bruno) => (await befriend(ana, bruno), ana.call("PUT", `/blocks/${bruno.id}`))],
-    ["a contact removed", async (ana, bruno) => (await befriend(ana, bruno), bruno.call("DELETE", `/contacts/${ana.id}`))],
+    [
+      "a contact who blocked the sender",
+      async (ana, bruno) => (await befriend(ana, bruno), bruno.call("PUT", `/blocks/${ana.id}`)),
+    ],
+    [
+      "a contact the sender blocked",
+      async (ana, bruno) => (await befriend(ana, bruno), ana.call("PUT", `/blocks/${bruno.id}`)),
+    ],
+    [
+      "a contact removed",
+      async (ana, bruno) => (await befriend(ana, bruno), bruno.call("DELETE", `/contacts/${ana.id}`)),
+    ],
   ])("refuses a message to %s", async (_case, arrange) => {
     const [ana, bruno] = [await person(), await person()];
     await arrange(ana, bruno);
     const before = readdirSync(join(server.dataDir, "media")).length;
     const reply = await send(ana, bruno);
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 403, json: { error: "Solo puedes enviar mensajes de voz a tus contactos." } });
+    expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 403,
+      json: { error: "Solo puedes enviar mensajes de voz a tus contactos." },
+    });
     expect(await inbox(bruno)).toEqual([]);
     expect(readdirSync(join(server.dataDir, "media"))).toHaveLength(before);
   });
@@ -107,7 +130,12 @@ describe("sending", () => {
   ])("refuses %s", async (_case, change, status) => {
     const [ana, bruno] = [await person(), await person()];
     await befriend(ana, bruno);
-    const reply = await ana.call("POST", "/voice-messages", { to: bruno.id, durationMs: 1000, audio: M4A.toString("base64"), ...(change() as object) });
+    const reply = await ana.call("POST", "/voice-messages", {
+      to: bruno.id,
+      durationMs: 1000,
+      audio: M4A.toString("base64"),
+      ...(change() as object),
+    });
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual({ error: expect.any(String) });
   });
@@ -131,7 +159,10 @@ describe("listening and deleting", () => {
     await send(ana, bruno);
     const [message] = await inbox(bruno);
     const refused = await ana.call("POST", `/voice-messages/${message?.id}/listened`);
-    expect({ status: refused.status, json: refused.json }).toEqual({ status: 403, json: { error: "Solo quien recibe el mensaje puede marcarlo como escuchado." } });
+    expect({ status: refused.status, json: refused.json }).toEqual({
+      status: 403,
+      json: { error: "Solo quien recibe el mensaje puede marcarlo como escuchado." },
+    });
     expect((await inbox(bruno))[0]?.listened_at).toBeNull();
 
     expectStatus(await bruno.call("POST", `/voice-messages/${message?.id}/listened`), 204);
@@ -186,7 +217,10 @@ describe("listening and deleting", () => {
     for (const id of [message?.id ?? "", UNKNOWN_ID]) {
       const [method, path] = request(id);
       const reply = await intruder.call(method, path);
-      expect({ status: reply.status, json: reply.json }).toEqual({ status: 404, json: { error: "Ese mensaje de voz no existe." } });
+      expect({ status: reply.status, json: reply.json }).toEqual({
+        status: 404,
+        json: { error: "Ese mensaje de voz no existe." },
+      });
     }
     expect((await inbox(bruno)).map((m) => m.id)).toContain(message?.id);
   });
@@ -244,7 +278,10 @@ describe("media", () => {
     await send(ana, bruno);
     const [message] = await inbox(bruno);
     for (const method of ["PUT", "POST", "DELETE", "PATCH"]) {
-      expect((await server.call(method, message?.audio_url ?? "", { body: "x", headers: { "content-type": "text/plain" } })).status).toBe(404);
+      expect(
+        (await server.call(method, message?.audio_url ?? "", { body: "x", headers: { "content-type": "text/plain" } }))
+          .status,
+      ).toBe(404);
     }
     expect((await get(message?.audio_url ?? "")).status).toBe(200);
   });

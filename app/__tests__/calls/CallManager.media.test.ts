@@ -153,7 +153,12 @@ describe("interruptions and ICE restarts", () => {
 
 describe("audio output", () => {
   it.each<[string, string, string, Partial<CallState>]>([
-    ["a Bluetooth headset", '["EARPIECE","SPEAKER_PHONE","BLUETOOTH"]', "BLUETOOTH", { route: "bluetooth", speaker: false }],
+    [
+      "a Bluetooth headset",
+      '["EARPIECE","SPEAKER_PHONE","BLUETOOTH"]',
+      "BLUETOOTH",
+      { route: "bluetooth", speaker: false },
+    ],
     ["the speaker", '["EARPIECE","SPEAKER_PHONE"]', "SPEAKER_PHONE", { route: "speaker", speaker: true }],
     ["wired headphones", '["WIRED_HEADSET"]', "WIRED_HEADSET", { route: "headphones", speaker: false }],
     ["a device without a route", '["EARPIECE","USB_HEADSET"]', "USB_HEADSET", {}],

@@ -103,9 +103,7 @@ describe("placing a call", () => {
     expect(h.logs.map(([tag]) => tag)).toEqual(["ice"]);
 
     peer.setState("connected");
-    expect(h.manager.getState()).toEqual(
-      callState({ phase: "active", callId, peer: BEA, connectedAt: Date.now() }),
-    );
+    expect(h.manager.getState()).toEqual(callState({ phase: "active", callId, peer: BEA, connectedAt: Date.now() }));
   });
 
   it.each(["outgoing", "incoming", "active", "ended"] as const)("does nothing while %s", async (phase) => {
@@ -131,20 +129,23 @@ describe("placing a call", () => {
     ["not_allowed", "not_allowed", undefined],
     ["busy_self", "busy_self", undefined],
     ["no error text", undefined, undefined],
-  ])("a refused invitation (%s) ends the call with the server's reason and sends no candidates", async (_, error, voiceOffer) => {
-    const h = harness();
-    void h.manager.call(BEA);
-    await flush();
-    h.webrtc.peer.gather(cand(1));
-    h.socket.ack("call:invite", { ok: false, error });
-    await flush();
+  ])(
+    "a refused invitation (%s) ends the call with the server's reason and sends no candidates",
+    async (_, error, voiceOffer) => {
+      const h = harness();
+      void h.manager.call(BEA);
+      await flush();
+      h.webrtc.peer.gather(cand(1));
+      h.socket.ack("call:invite", { ok: false, error });
+      await flush();
 
-    expect(h.manager.getState()).toEqual(
-      callState({ phase: "ended", callId: OUT_1, peer: BEA, endReason: error ?? "", voiceOffer }),
-    );
-    expect(h.socket.sent("call:ice")).toEqual([]);
-    expect(h.webrtc.peer.closed).toBe(true);
-  });
+      expect(h.manager.getState()).toEqual(
+        callState({ phase: "ended", callId: OUT_1, peer: BEA, endReason: error ?? "", voiceOffer }),
+      );
+      expect(h.socket.sent("call:ice")).toEqual([]);
+      expect(h.webrtc.peer.closed).toBe(true);
+    },
+  );
 
   describe("failures while placing are logged and end the call with 'error'", () => {
     it.each<[string, (h: Harness) => Promise<void>]>([
@@ -504,8 +505,7 @@ describe("the end of a call", () => {
     expect(peer.added).toEqual([]);
   });
 
-  const endedBy = (reason: string) => async (h: Harness) =>
-    h.socket.serverEmit("call:ended", { callId: IN_1, reason });
+  const endedBy = (reason: string) => async (h: Harness) => h.socket.serverEmit("call:ended", { callId: IN_1, reason });
 
   it.each<[string, boolean, (h: Harness) => Promise<void>]>([
     ["ringing, the caller gave up", true, endedBy("no_answer")],
@@ -552,7 +552,12 @@ describe("the native call service", () => {
   });
 
   it.each<[string, (h: Harness) => Promise<unknown>, { type: "end"; callId: string; byApp: boolean }, string[]]>([
-    ["ends the ringing call as a rejection", async (h) => ring(h, IN_1), { type: "end", callId: IN_1, byApp: false }, ["call:reject"]],
+    [
+      "ends the ringing call as a rejection",
+      async (h) => ring(h, IN_1),
+      { type: "end", callId: IN_1, byApp: false },
+      ["call:reject"],
+    ],
     ["hangs up the current call", (h) => activeCallee(h), { type: "end", callId: IN_1, byApp: false }, ["call:hangup"]],
     [
       "rejects the waiting call",

@@ -44,7 +44,14 @@ describe("reading a report", () => {
     const reading = readStats([
       { id: "A", type: "candidate-pair", state: "succeeded", currentRoundTripTime: 0.2, localCandidateId: "LA" },
       { id: "B", type: "candidate-pair", state: "in-progress", currentRoundTripTime: 0.9, nominated: true },
-      { id: "C", type: "candidate-pair", state: "succeeded", currentRoundTripTime: 0.1, nominated: true, localCandidateId: "LC" },
+      {
+        id: "C",
+        type: "candidate-pair",
+        state: "succeeded",
+        currentRoundTripTime: 0.1,
+        nominated: true,
+        localCandidateId: "LC",
+      },
       { id: "LC", type: "local-candidate", candidateType: "relay" },
       { id: "V", type: "inbound-rtp", mediaType: "audio", packetsReceived: 10 },
       { id: "W", type: "inbound-rtp", kind: "video", packetsReceived: 99, packetsLost: 9 },
@@ -55,7 +62,10 @@ describe("reading a report", () => {
   });
 
   it("counts lost packets that went down between samples as no new losses", () => {
-    expect(packetInterval({ received: 100, lost: 10 }, { received: 200, lost: 4 })).toEqual({ lossPct: 0, stalled: false });
+    expect(packetInterval({ received: 100, lost: 10 }, { received: 200, lost: 4 })).toEqual({
+      lossPct: 0,
+      stalled: false,
+    });
     expect(packetInterval(null, { received: 0, lost: 50 })).toEqual({ lossPct: 0, stalled: false });
   });
 });
@@ -98,7 +108,15 @@ describe("sampling during a call", () => {
     const callId = await activeCaller(h);
     const peer = h.webrtc.peer;
     peer.reports.push(
-      statsReport({ rtt: 0.1, received: 500, lost: 0, jitter: 0.01, localType: "relay", remoteType: "srflx", relayProtocol: "udp" }),
+      statsReport({
+        rtt: 0.1,
+        received: 500,
+        lost: 0,
+        jitter: 0.01,
+        localType: "relay",
+        remoteType: "srflx",
+        relayProtocol: "udp",
+      }),
       statsReport({ rtt: 0.3, received: 998, lost: 2, jitter: 0.03, localType: "relay", remoteType: "srflx" }),
       statsReport({ rtt: 0.2, received: 998, lost: 2, jitter: 0.02, localType: "relay", remoteType: "srflx" }),
     );

@@ -113,10 +113,25 @@ describe("request", () => {
   });
 
   it.each([
-    { name: "the server's text", status: 409, reply: refused(409, "Ese nombre ya está en uso"), message: "Ese nombre ya está en uso" },
-    { name: "an HTML error page", status: 502, reply: { status: 502, text: "<html><h1>Bad Gateway</h1></html>" }, message: "Error 502" },
+    {
+      name: "the server's text",
+      status: 409,
+      reply: refused(409, "Ese nombre ya está en uso"),
+      message: "Ese nombre ya está en uso",
+    },
+    {
+      name: "an HTML error page",
+      status: 502,
+      reply: { status: 502, text: "<html><h1>Bad Gateway</h1></html>" },
+      message: "Error 502",
+    },
     { name: "an empty refusal", status: 403, reply: refused(403), message: "Error 403" },
-    { name: "an error field that is not text", status: 400, reply: { status: 400, json: { error: 5 } }, message: "Error 400" },
+    {
+      name: "an error field that is not text",
+      status: 400,
+      reply: { status: 400, json: { error: 5 } },
+      message: "Error 400",
+    },
   ])("throws ApiError with $name", async ({ status, reply, message }) => {
     server.queue("GET /x", reply);
     const error: unknown = await request("/x").catch((e: unknown) => e);
@@ -232,7 +247,12 @@ describe("api and the shared refresh", () => {
     const results = await Promise.all(Array.from({ length: 10 }, () => api("/contacts")));
 
     expect(server.to(REFRESH)).toEqual([
-      { method: "POST", path: "/auth/refresh", headers: { "content-type": "application/json" }, body: { refreshToken: "r-1" } },
+      {
+        method: "POST",
+        path: "/auth/refresh",
+        headers: { "content-type": "application/json" },
+        body: { refreshToken: "r-1" },
+      },
     ]);
     expect(server.to("GET /contacts")).toHaveLength(10);
     expect(results).toEqual(Array(10).fill({ saw: `Bearer ${FRESH}` }));
@@ -286,22 +306,30 @@ describe("api and the shared refresh", () => {
 
   // The two ways into a refresh: the token about to expire, or a refused request.
   const triggers = [
-    { trigger: "an expiring token", fields: { accessToken: tokenExpiringIn(30_000) }, first: null, message: "Sesión expirada" },
+    {
+      trigger: "an expiring token",
+      fields: { accessToken: tokenExpiringIn(30_000) },
+      first: null,
+      message: "Sesión expirada",
+    },
     { trigger: "a refused request", fields: {}, first: refused(401, "Token revocado"), message: "Token revocado" },
   ];
 
-  it.each(triggers)("signs out everywhere when the refresh is refused, after $trigger", async ({ fields, first, message }) => {
-    await signedIn(fields);
-    const heard = listen();
-    server.queue(REFRESH, refused(401, "Sesión caducada"));
-    if (first) server.queue("GET /me", first);
+  it.each(triggers)(
+    "signs out everywhere when the refresh is refused, after $trigger",
+    async ({ fields, first, message }) => {
+      await signedIn(fields);
+      const heard = listen();
+      server.queue(REFRESH, refused(401, "Sesión caducada"));
+      if (first) server.queue("GET /me", first);
 
-    await expect(api("/me")).rejects.toMatchObject({ status: 401, message });
+      await expect(api("/me")).rejects.toMatchObject({ status: 401, message });
 
-    expect(getSession()).toBeNull();
-    expect(store.entries.has(KEY)).toBe(false);
-    expect(heard).toEqual([null]);
-  });
+      expect(getSession()).toBeNull();
+      expect(store.entries.has(KEY)).toBe(false);
+      expect(heard).toEqual([null]);
+    },
+  );
 
   it.each(
     triggers.flatMap((t) => [
@@ -377,7 +405,10 @@ describe("api and the shared refresh", () => {
     gate.release(refreshed());
     await call.catch(() => undefined);
 
-    expect(server.to("POST /auth/logout").map((r) => r.body)).toEqual([{ refreshToken: "r-1" }, { refreshToken: "r-2" }]);
+    expect(server.to("POST /auth/logout").map((r) => r.body)).toEqual([
+      { refreshToken: "r-1" },
+      { refreshToken: "r-2" },
+    ]);
   });
 
   it("lands a refresh when only the profile changed meanwhile", async () => {
@@ -407,7 +438,12 @@ describe("account", () => {
     await expect(login("ana", " Clave secreta ", mode)).resolves.toEqual(session);
 
     expect(server.requests).toEqual([
-      { method: "POST", path, headers: { "content-type": "application/json" }, body: { username: "ana", password: " Clave secreta " } },
+      {
+        method: "POST",
+        path,
+        headers: { "content-type": "application/json" },
+        body: { username: "ana", password: " Clave secreta " },
+      },
     ]);
     expect(stored()).toEqual(session);
     expect(heard).toEqual([session]);

@@ -46,7 +46,11 @@ function posted(): unknown[] {
 
 beforeEach(async () => {
   global.fetch = server.fetch as typeof fetch;
-  await setSession({ accessToken: tokenExpiringIn(15 * 60_000), refreshToken: "r-1", user: { id: "u-1", username: "ana", displayName: null, avatarUrl: null } });
+  await setSession({
+    accessToken: tokenExpiringIn(15 * 60_000),
+    refreshToken: "r-1",
+    user: { id: "u-1", username: "ana", displayName: null, avatarUrl: null },
+  });
   // Forget whatever an earlier case registered.
   server.always("DELETE /devices", { status: 204 });
   await unregisterPush();

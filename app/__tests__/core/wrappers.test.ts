@@ -60,27 +60,100 @@ beforeEach(async () => {
 
 describe("thin wrappers", () => {
   it.each([
-    { name: "an alias, trimmed", call: () => setContactAlias(ID, "  Mamá  "), method: "PATCH", path: `/contacts/${ID}`, body: { alias: "Mamá" } },
-    { name: "a blank alias, as null", call: () => setContactAlias(ID, "  "), method: "PATCH", path: `/contacts/${ID}`, body: { alias: null } },
-    { name: "an empty alias, as null", call: () => setContactAlias(ID, ""), method: "PATCH", path: `/contacts/${ID}`, body: { alias: null } },
-    { name: "a cleared alias", call: () => setContactAlias(ID, null), method: "PATCH", path: `/contacts/${ID}`, body: { alias: null } },
-    { name: "hiding", call: () => setContactHidden(ID, true), method: "PATCH", path: `/contacts/${ID}`, body: { hidden: true } },
-    { name: "unfavouring", call: () => setContactFavorite(ID, false), method: "PATCH", path: `/contacts/${ID}`, body: { favorite: false } },
+    {
+      name: "an alias, trimmed",
+      call: () => setContactAlias(ID, "  Mamá  "),
+      method: "PATCH",
+      path: `/contacts/${ID}`,
+      body: { alias: "Mamá" },
+    },
+    {
+      name: "a blank alias, as null",
+      call: () => setContactAlias(ID, "  "),
+      method: "PATCH",
+      path: `/contacts/${ID}`,
+      body: { alias: null },
+    },
+    {
+      name: "an empty alias, as null",
+      call: () => setContactAlias(ID, ""),
+      method: "PATCH",
+      path: `/contacts/${ID}`,
+      body: { alias: null },
+    },
+    {
+      name: "a cleared alias",
+      call: () => setContactAlias(ID, null),
+      method: "PATCH",
+      path: `/contacts/${ID}`,
+      body: { alias: null },
+    },
+    {
+      name: "hiding",
+      call: () => setContactHidden(ID, true),
+      method: "PATCH",
+      path: `/contacts/${ID}`,
+      body: { hidden: true },
+    },
+    {
+      name: "unfavouring",
+      call: () => setContactFavorite(ID, false),
+      method: "PATCH",
+      path: `/contacts/${ID}`,
+      body: { favorite: false },
+    },
     { name: "a block", call: () => blockUser(ID), method: "PUT", path: `/blocks/${ID}`, body: undefined },
     { name: "an unblock", call: () => unblockUser(ID), method: "DELETE", path: `/blocks/${ID}`, body: undefined },
-    { name: "the add policy", call: () => setAddPolicy("invite"), method: "PATCH", path: "/me/privacy", body: { addPolicy: "invite" } },
-    { name: "online visibility", call: () => setShowOnline(false), method: "PATCH", path: "/me/privacy", body: { showOnline: false } },
-    { name: "a retention", call: () => setHistoryRetention(30), method: "PATCH", path: "/me/privacy", body: { historyRetentionDays: 30 } },
-    { name: "no retention", call: () => setHistoryRetention(null), method: "PATCH", path: "/me/privacy", body: { historyRetentionDays: null } },
+    {
+      name: "the add policy",
+      call: () => setAddPolicy("invite"),
+      method: "PATCH",
+      path: "/me/privacy",
+      body: { addPolicy: "invite" },
+    },
+    {
+      name: "online visibility",
+      call: () => setShowOnline(false),
+      method: "PATCH",
+      path: "/me/privacy",
+      body: { showOnline: false },
+    },
+    {
+      name: "a retention",
+      call: () => setHistoryRetention(30),
+      method: "PATCH",
+      path: "/me/privacy",
+      body: { historyRetentionDays: 30 },
+    },
+    {
+      name: "no retention",
+      call: () => setHistoryRetention(null),
+      method: "PATCH",
+      path: "/me/privacy",
+      body: { historyRetentionDays: null },
+    },
     {
       name: "feedback",
-      call: () => sendFeedback({ kind: "bug", message: "Se corta", platform: "android", appVersion: "1.0.0", device: null }),
+      call: () =>
+        sendFeedback({ kind: "bug", message: "Se corta", platform: "android", appVersion: "1.0.0", device: null }),
       method: "POST",
       path: "/feedback",
       body: { kind: "bug", message: "Se corta", platform: "android", appVersion: "1.0.0", device: null },
     },
-    { name: "feedback read", call: () => markFeedbackRead(ID, true), method: "PATCH", path: `/admin/feedback/${ID}`, body: { read: true } },
-    { name: "feedback deleted", call: () => deleteFeedback(ID), method: "DELETE", path: `/admin/feedback/${ID}`, body: undefined },
+    {
+      name: "feedback read",
+      call: () => markFeedbackRead(ID, true),
+      method: "PATCH",
+      path: `/admin/feedback/${ID}`,
+      body: { read: true },
+    },
+    {
+      name: "feedback deleted",
+      call: () => deleteFeedback(ID),
+      method: "DELETE",
+      path: `/admin/feedback/${ID}`,
+      body: undefined,
+    },
   ])("sends $name", async ({ call, method, path, body }) => {
     server.queue(`${method} ${path}`, { status: 204 });
 
@@ -93,9 +166,27 @@ describe("thin wrappers", () => {
   });
 
   it.each([
-    { name: "the blocked list", call: listBlocked, route: "GET /blocks", reply: [{ id: ID, username: "eva" }], result: [{ id: ID, username: "eva" }] },
-    { name: "the invitation code", call: getInviteCode, route: "GET /me/invite", reply: { code: "a".repeat(32) }, result: "a".repeat(32) },
-    { name: "a new invitation code", call: resetInviteCode, route: "POST /me/invite/reset", reply: { code: "b".repeat(32) }, result: "b".repeat(32) },
+    {
+      name: "the blocked list",
+      call: listBlocked,
+      route: "GET /blocks",
+      reply: [{ id: ID, username: "eva" }],
+      result: [{ id: ID, username: "eva" }],
+    },
+    {
+      name: "the invitation code",
+      call: getInviteCode,
+      route: "GET /me/invite",
+      reply: { code: "a".repeat(32) },
+      result: "a".repeat(32),
+    },
+    {
+      name: "a new invitation code",
+      call: resetInviteCode,
+      route: "POST /me/invite/reset",
+      reply: { code: "b".repeat(32) },
+      result: "b".repeat(32),
+    },
     {
       name: "the privacy settings",
       call: getPrivacy,
@@ -193,12 +284,18 @@ describe("own profile", () => {
   it("stores the new token pair of a password change and keeps the user", async () => {
     server.queue(
       "POST /me/password",
-      ok({ accessToken: "a-2", refreshToken: "r-2", user: { id: "u-1", username: "ana", displayName: null, avatarUrl: null } }),
+      ok({
+        accessToken: "a-2",
+        refreshToken: "r-2",
+        user: { id: "u-1", username: "ana", displayName: null, avatarUrl: null },
+      }),
     );
 
     await changePassword("vieja clave", "nueva clave");
 
-    expect(server.requests.map((r) => r.body)).toEqual([{ currentPassword: "vieja clave", newPassword: "nueva clave" }]);
+    expect(server.requests.map((r) => r.body)).toEqual([
+      { currentPassword: "vieja clave", newPassword: "nueva clave" },
+    ]);
     const next = { accessToken: "a-2", refreshToken: "r-2", user: ANA };
     expect(getSession()).toEqual(next);
     expect(stored()).toEqual(next);
@@ -216,7 +313,10 @@ describe("own profile", () => {
 
     expect(getSession()).toBeNull();
     expect(store.entries.has(KEY)).toBe(false);
-    expect(server.to("POST /auth/logout").map((r) => r.body)).toEqual([{ refreshToken: "r-1" }, { refreshToken: "r-2" }]);
+    expect(server.to("POST /auth/logout").map((r) => r.body)).toEqual([
+      { refreshToken: "r-1" },
+      { refreshToken: "r-2" },
+    ]);
   });
 
   it("keeps the session when the current password is wrong", async () => {

@@ -106,7 +106,10 @@ describe("a call between two apps through the server", () => {
       expect(app.server.turns).toHaveLength(1);
       expect(pc?.config.iceServers).toEqual(app.server.turns[0]?.iceServers);
       expect(pc?.config.iceServers).toEqual([
-        expect.objectContaining({ urls: ["turn:127.0.0.1:3478"], username: expect.stringMatching(new RegExp(`^\\d+:${app.user.id}$`)) }),
+        expect.objectContaining({
+          urls: ["turn:127.0.0.1:3478"],
+          username: expect.stringMatching(new RegExp(`^\\d+:${app.user.id}$`)),
+        }),
       ]);
     }
 

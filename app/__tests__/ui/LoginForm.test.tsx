@@ -159,7 +159,11 @@ describe("register mode", () => {
 describe("failures", () => {
   const NO_CONNECTION = "No se pudo conectar al servidor";
   it.each([
-    ["the server's own text", new ApiError(401, "Usuario o contraseña incorrectos"), "Usuario o contraseña incorrectos"],
+    [
+      "the server's own text",
+      new ApiError(401, "Usuario o contraseña incorrectos"),
+      "Usuario o contraseña incorrectos",
+    ],
     ["a reply without text", new ApiError(502, "Error 502"), "Error 502"],
     ["the phone's fetch failure", new TypeError("Network request failed"), NO_CONNECTION],
     ["the browser's fetch failure", new TypeError("Failed to fetch"), NO_CONNECTION],

@@ -10,7 +10,9 @@ import { Welcome } from "@/ui/welcome/Welcome";
 const mockStore = new Map<string, string>();
 const mockFlags = { readFails: false };
 jest.mock("@/core/secureStore", () => ({
-  getItem: jest.fn((key: string) => (mockFlags.readFails ? Promise.reject(new Error("locked")) : Promise.resolve(mockStore.get(key) ?? null))),
+  getItem: jest.fn((key: string) =>
+    mockFlags.readFails ? Promise.reject(new Error("locked")) : Promise.resolve(mockStore.get(key) ?? null),
+  ),
   setItem: jest.fn((key: string, value: string) => {
     mockStore.set(key, value);
     return Promise.resolve();

@@ -78,7 +78,7 @@ class BrowserPeerConnection implements PeerConnection {
   onIceCandidate(handler: (candidate: IceCandidate | null) => void): void {
     this.pc.addEventListener("icecandidate", (event) => {
       const candidate = event.candidate;
-      handler(candidate && candidate.candidate ? candidate.toJSON() as IceCandidate : null);
+      handler(candidate && candidate.candidate ? (candidate.toJSON() as IceCandidate) : null);
     });
   }
 

@@ -59,10 +59,7 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
   return (
     <View
       testID="call-overlay"
-      style={[
-        styles.layer,
-        { paddingTop: (insets?.top ?? 0) + 20, paddingBottom: (insets?.bottom ?? 0) + 28 },
-      ]}
+      style={[styles.layer, { paddingTop: (insets?.top ?? 0) + 20, paddingBottom: (insets?.bottom ?? 0) + 28 }]}
     >
       <StatusBar style="light" />
       <View style={styles.lock}>
@@ -80,7 +77,11 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
         <Avatar name={name} uri={state.peer?.avatarUrl} size={150} testID="call-avatar" />
       </View>
       {state.waiting && !ended ? (
-        <WaitingBanner waiting={state.waiting} onReject={() => calls.rejectWaiting()} onAccept={() => calls.acceptWaiting()} />
+        <WaitingBanner
+          waiting={state.waiting}
+          onReject={() => calls.rejectWaiting()}
+          onAccept={() => calls.acceptWaiting()}
+        />
       ) : null}
       <View style={styles.buttons}>
         <CallButtons
@@ -112,7 +113,14 @@ function CallButtons({ state, calls, onOpenChooser, onLeaveMessage }: ButtonsPro
     case "incoming":
       return (
         <>
-          <RoundButton large turned label="Rechazar" icon="phone" fill={darkColors.danger} onPress={() => calls.reject()} />
+          <RoundButton
+            large
+            turned
+            label="Rechazar"
+            icon="phone"
+            fill={darkColors.danger}
+            onPress={() => calls.reject()}
+          />
           <RoundButton large label="Contestar" icon="phone" fill={darkColors.success} onPress={() => calls.accept()} />
         </>
       );
@@ -158,7 +166,14 @@ const styles = StyleSheet.create({
   },
   lock: { flexDirection: "row", alignItems: "center", gap: 5 },
   lockText: { color: darkColors.textMuted, fontSize: 13 },
-  name: { marginTop: 28, color: darkColors.text, fontSize: 30, fontWeight: "700", textAlign: "center", maxWidth: "100%" },
+  name: {
+    marginTop: 28,
+    color: darkColors.text,
+    fontSize: 30,
+    fontWeight: "700",
+    textAlign: "center",
+    maxWidth: "100%",
+  },
   badgeSlot: { height: 28, justifyContent: "center" },
   middle: { flex: 1, alignItems: "center", justifyContent: "center" },
   buttons: {

@@ -28,7 +28,9 @@ const DEVICES: Readonly<Record<string, Required<AudioLabel>>> = {
 
 /** A row of the output chooser; a device this app does not know shows its own name. */
 export function deviceLabel(name: string): AudioLabel {
-  return Object.prototype.hasOwnProperty.call(DEVICES, name) ? (DEVICES[name] as Required<AudioLabel>) : { label: name };
+  return Object.prototype.hasOwnProperty.call(DEVICES, name)
+    ? (DEVICES[name] as Required<AudioLabel>)
+    : { label: name };
 }
 
 /** A headset among the devices means the output is a choice between more than two places. */

@@ -82,7 +82,10 @@ export function CallBackScreen() {
   return (
     <View
       testID="screen-call-link"
-      style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
+      style={[
+        styles.screen,
+        { backgroundColor: colors.bg, paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+      ]}
     >
       {problem ? (
         <>

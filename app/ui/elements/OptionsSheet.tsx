@@ -157,7 +157,14 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
   const hasHeader = Boolean(title) || Boolean(subtitle);
 
   return (
-    <Modal visible transparent animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
       <View style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop, opacity: motion.opacity }]}>
           <Pressable
@@ -173,7 +180,11 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
           onLayout={onLayout}
           style={[
             styles.sheet,
-            { backgroundColor: colors.bg, paddingBottom: bottomInset + 8, transform: [{ translateY: motion.translateY }] },
+            {
+              backgroundColor: colors.bg,
+              paddingBottom: bottomInset + 8,
+              transform: [{ translateY: motion.translateY }],
+            },
           ]}
           {...motion.panHandlers}
         >
@@ -213,7 +224,12 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
                     {option.label}
                   </Text>
                   {option.selected ? (
-                    <MaterialCommunityIcons testID="options-sheet-check" name="check" size={21} color={colors.primary} />
+                    <MaterialCommunityIcons
+                      testID="options-sheet-check"
+                      name="check"
+                      size={21}
+                      color={colors.primary}
+                    />
                   ) : null}
                 </Pressable>
               );
@@ -223,10 +239,7 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
             accessibilityRole="button"
             accessibilityLabel="Cancelar"
             onPress={onClose}
-            style={({ pressed }) => [
-              styles.cancel,
-              { backgroundColor: pressed ? colors.surfaceHigh : colors.surface },
-            ]}
+            style={({ pressed }) => [styles.cancel, { backgroundColor: pressed ? colors.surfaceHigh : colors.surface }]}
           >
             <Text style={[styles.cancelText, { color: colors.primary }]}>Cancelar</Text>
           </Pressable>

@@ -162,11 +162,7 @@ export function Welcome({ onDone }: { onDone: () => void }) {
             <View key={slide.key} style={[styles.dot, i === index && styles.dotCurrent]} />
           ))}
         </View>
-        <PrimaryButton
-          testID="welcome-next"
-          title={last ? "Empezar" : "Siguiente"}
-          onPress={last ? finish : next}
-        />
+        <PrimaryButton testID="welcome-next" title={last ? "Empezar" : "Siguiente"} onPress={last ? finish : next} />
       </View>
     </View>
   );

@@ -20,6 +20,7 @@ export function resolveJwtSecret(options: { dataDir: string; jwtSecret: string |
     if (!(error instanceof Error && "code" in error && error.code === "EEXIST")) throw error;
   }
   const secret = readFileSync(file, "utf8").trim();
-  if (secret.length < 32) throw new ConfigError([`${file}: the stored secret is too short; delete the file to make a new one`]);
+  if (secret.length < 32)
+    throw new ConfigError([`${file}: the stored secret is too short; delete the file to make a new one`]);
   return Buffer.from(secret, "utf8");
 }

@@ -48,7 +48,11 @@ export class Sessions {
     const signInId = randomUUID();
     const expiresAt = this.refreshEnd(now);
     const refresh = newRefreshToken({ signInId, userId: user.id, parentId: null, expiresAt, now });
-    await insertSignIn(this.db, { id: signInId, user_id: user.id, created_at: now.toISOString(), expires_at: expiresAt, revoked_at: null }, refresh.row);
+    await insertSignIn(
+      this.db,
+      { id: signInId, user_id: user.id, created_at: now.toISOString(), expires_at: expiresAt, revoked_at: null },
+      refresh.row,
+    );
     return { accessToken: this.accessToken(user, signInId), refreshToken: refresh.token, user };
   }
 
@@ -68,7 +72,13 @@ export class Sessions {
     const user = await findUserById(this.db, row.user_id);
     if (user === undefined) return null;
 
-    const next = newRefreshToken({ signInId: row.sign_in_id, userId: user.id, parentId: row.id, expiresAt: this.refreshEnd(now), now });
+    const next = newRefreshToken({
+      signInId: row.sign_in_id,
+      userId: user.id,
+      parentId: row.id,
+      expiresAt: this.refreshEnd(now),
+      now,
+    });
     if (!(await rotateRefreshToken(this.db, row.id, next.row))) {
       await this.endForReuse(row.sign_in_id);
       return null;
@@ -92,7 +102,13 @@ export class Sessions {
     const ended = await revokeOtherSignIns(this.db, user.id, signInId);
     if (ended.length > 0) this.notifier.signInsEnded(ended);
     const now = new Date();
-    const refresh = newRefreshToken({ signInId, userId: user.id, parentId: null, expiresAt: this.refreshEnd(now), now });
+    const refresh = newRefreshToken({
+      signInId,
+      userId: user.id,
+      parentId: null,
+      expiresAt: this.refreshEnd(now),
+      now,
+    });
     if (!(await restartSignIn(this.db, signInId, refresh.row))) return null;
     return { accessToken: this.accessToken(user, signInId), refreshToken: refresh.token, user };
   }

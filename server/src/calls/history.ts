@@ -12,7 +12,9 @@ export class CallHistory {
   constructor(private readonly db: Db) {}
 
   started(callId: string, callerId: string, calleeId: string, startedAt: string): void {
-    this.run(callId, () => insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt: new Date(startedAt) }));
+    this.run(callId, () =>
+      insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt: new Date(startedAt) }),
+    );
   }
 
   /** A call refused at its invitation; `calleeRow` when the callee should see it as missed. */
@@ -37,7 +39,9 @@ export class CallHistory {
   }
 
   private run(callId: string, write: () => Promise<void>): void {
-    const next = (this.chains.get(callId) ?? Promise.resolve()).then(write).catch((error: unknown) => warn("call history failed", error));
+    const next = (this.chains.get(callId) ?? Promise.resolve())
+      .then(write)
+      .catch((error: unknown) => warn("call history failed", error));
     this.chains.set(callId, next);
     void next.then(() => {
       if (this.chains.get(callId) === next) this.chains.delete(callId);

@@ -56,7 +56,9 @@ export class CallSignalling {
     onEvent(socket, "call:answer", AnswerPayload, NOT_OK, (payload, ack) => this.answer(socket, payload, ack));
     onEvent(socket, "call:reject", CallIdPayload, null, (payload) => this.reject(socket, payload));
     onEvent(socket, "call:hangup", CallIdPayload, null, (payload) => this.hangup(socket, payload));
-    onEvent(socket, "call:ice", IcePayload, null, (payload) => this.relay(socket, payload.callId, (to) => to.emit("call:ice", payload)));
+    onEvent(socket, "call:ice", IcePayload, null, (payload) =>
+      this.relay(socket, payload.callId, (to) => to.emit("call:ice", payload)),
+    );
     onEvent(socket, "call:renegotiate", RenegotiatePayload, null, (payload) =>
       this.relay(socket, payload.callId, (to) => to.emit("call:renegotiate", payload)),
     );
@@ -182,7 +184,11 @@ export class CallSignalling {
   }
 
   /** Passes a message on to the other party of the call, from the socket the sender's side is bound to only. */
-  private async relay(socket: VokariSocket, callId: string, send: (to: ReturnType<VokariServer["to"]>) => void): Promise<void> {
+  private async relay(
+    socket: VokariSocket,
+    callId: string,
+    send: (to: ReturnType<VokariServer["to"]>) => void,
+  ): Promise<void> {
     const call = await this.registry.get(callId);
     const role = call === undefined ? null : roleOf(call, socket.data.user.id);
     if (call === undefined || role === null || bound(call, role) !== socket.id || !call.rung) return;
@@ -222,7 +228,11 @@ export class CallSignalling {
    * The one way a call ends: it leaves the registry (so it ends once), both parties' sockets but the one that
    * ended it are told, and the history rows get the reason.
    */
-  private async end(callId: string, reason: EndReason, options: { except?: string; calleeReason?: EndReason } = {}): Promise<void> {
+  private async end(
+    callId: string,
+    reason: EndReason,
+    options: { except?: string; calleeReason?: EndReason } = {},
+  ): Promise<void> {
     const call = await this.registry.remove(callId);
     if (call === undefined) return;
     for (const key of [ringKey(callId), resumeKey(callId, "caller"), resumeKey(callId, "callee")]) this.stopTimer(key);

@@ -10,7 +10,11 @@ import { dropViews } from "./voice";
  */
 export async function deleteAccount(db: Db, userId: string): Promise<{ related: string[]; files: string[] } | null> {
   return db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom("users").select(["username", "display_name", "avatar_path"]).where("id", "=", userId).executeTakeFirst();
+    const user = await trx
+      .selectFrom("users")
+      .select(["username", "display_name", "avatar_path"])
+      .where("id", "=", userId)
+      .executeTakeFirst();
     if (user === undefined) return null;
     const related = await trx
       .selectFrom("contacts")

@@ -54,7 +54,11 @@ export function listContacts(db: Db, ownerId: string): Promise<ContactView[]> {
  * Writes both rows of a relation. Rows that exist keep the owner's alias, favourite, hidden and mute; only the
  * status changes.
  */
-export async function writePair(db: Db, a: { id: string; status: ContactStatus }, b: { id: string; status: ContactStatus }): Promise<void> {
+export async function writePair(
+  db: Db,
+  a: { id: string; status: ContactStatus },
+  b: { id: string; status: ContactStatus },
+): Promise<void> {
   const now = new Date().toISOString();
   const row = (owner: string, other: string, status: ContactStatus): ContactsTable => ({
     owner_id: owner,

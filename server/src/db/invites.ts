@@ -16,7 +16,11 @@ export async function getInviteCode(db: Db, userId: string): Promise<string> {
     .values({ user_id: userId, code: newCode(), created_at: new Date().toISOString() })
     .onConflict((oc) => oc.column("user_id").doNothing())
     .execute();
-  const stored = await db.selectFrom("invite_codes").select("code").where("user_id", "=", userId).executeTakeFirstOrThrow();
+  const stored = await db
+    .selectFrom("invite_codes")
+    .select("code")
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
   return stored.code;
 }
 
@@ -34,6 +38,11 @@ export async function resetInviteCode(db: Db, userId: string): Promise<string> {
 
 /** Whether `code` is the user's current invitation code. */
 export async function isInviteCode(db: Db, userId: string, code: string): Promise<boolean> {
-  const row = await db.selectFrom("invite_codes").select("user_id").where("user_id", "=", userId).where("code", "=", code).executeTakeFirst();
+  const row = await db
+    .selectFrom("invite_codes")
+    .select("user_id")
+    .where("user_id", "=", userId)
+    .where("code", "=", code)
+    .executeTakeFirst();
   return row !== undefined;
 }

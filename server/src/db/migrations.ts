@@ -47,7 +47,8 @@ const migrations: Record<string, Migration> = {
   },
   "0002_people_calls_media": {
     async up(db: Kysely<unknown>) {
-      const flag = (name: string, fallback: 0 | 1) => [name, "integer", (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(fallback)] as const;
+      const flag = (name: string, fallback: 0 | 1) =>
+        [name, "integer", (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(fallback)] as const;
       const user = (c: ColumnDefinitionBuilder) => c.notNull().references("users.id").onDelete("cascade");
 
       await db.schema
@@ -117,7 +118,11 @@ const migrations: Record<string, Migration> = {
         .addColumn("end_reason", "text")
         .addUniqueConstraint("call_records_call_owner", ["call_id", "owner_id"])
         .execute();
-      await db.schema.createIndex("call_records_owner_started").on("call_records").columns(["owner_id", "started_at"]).execute();
+      await db.schema
+        .createIndex("call_records_owner_started")
+        .on("call_records")
+        .columns(["owner_id", "started_at"])
+        .execute();
       await db.schema.createIndex("call_records_peer_id").on("call_records").column("peer_id").execute();
 
       await db.schema
@@ -180,7 +185,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("call_quality_created_at").on("call_quality").column("created_at").execute();
     },
     async down(db: Kysely<unknown>) {
-      for (const table of ["call_quality", "feedback", "voice_messages", "call_records", "devices", "invite_codes", "privacy_settings", "blocks", "contacts"]) {
+      for (const table of [
+        "call_quality",
+        "feedback",
+        "voice_messages",
+        "call_records",
+        "devices",
+        "invite_codes",
+        "privacy_settings",
+        "blocks",
+        "contacts",
+      ]) {
         await db.schema.dropTable(table).execute();
       }
     },

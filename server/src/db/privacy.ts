@@ -7,7 +7,11 @@ export const DEFAULT_PRIVACY: PrivacySettings = { addPolicy: "everyone", showOnl
 export async function getPrivacy(db: Db, userId: string): Promise<PrivacySettings> {
   const row = await db.selectFrom("privacy_settings").selectAll().where("user_id", "=", userId).executeTakeFirst();
   if (row === undefined) return { ...DEFAULT_PRIVACY };
-  return { addPolicy: row.add_policy, showOnline: row.show_online === 1, historyRetentionDays: narrowDays(row.history_retention_days) };
+  return {
+    addPolicy: row.add_policy,
+    showOnline: row.show_online === 1,
+    historyRetentionDays: narrowDays(row.history_retention_days),
+  };
 }
 
 /** Changes one or more settings, creating the row with the defaults for the rest. */

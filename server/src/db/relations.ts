@@ -22,7 +22,11 @@ export async function relatedUserIds(db: Db, userId: string): Promise<string[]> 
 }
 
 /** The relation as `userId` sees it: "incoming" means `otherId` asked `userId`. */
-export async function relationBetween(db: Db, userId: string, otherId: string): Promise<{ status: ContactStatus } | null> {
+export async function relationBetween(
+  db: Db,
+  userId: string,
+  otherId: string,
+): Promise<{ status: ContactStatus } | null> {
   const row = await db
     .selectFrom("contacts")
     .select("status")
@@ -59,7 +63,11 @@ export async function hasBlocked(db: Db, blockerId: string, blockedId: string): 
 
 /** The privacy switch "show me online"; on unless the user turned it off. */
 export async function showsOnline(db: Db, userId: string): Promise<boolean> {
-  const row = await db.selectFrom("privacy_settings").select("show_online").where("user_id", "=", userId).executeTakeFirst();
+  const row = await db
+    .selectFrom("privacy_settings")
+    .select("show_online")
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
   return row === undefined || row.show_online === 1;
 }
 

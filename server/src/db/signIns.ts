@@ -51,7 +51,12 @@ export function rotateRefreshToken(db: Db, oldId: string, next: RefreshTokenRow)
 export async function revokeSignIn(db: Db, signInId: string): Promise<void> {
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable("sign_ins").set({ revoked_at: now }).where("id", "=", signInId).where("revoked_at", "is", null).execute();
+    await trx
+      .updateTable("sign_ins")
+      .set({ revoked_at: now })
+      .where("id", "=", signInId)
+      .where("revoked_at", "is", null)
+      .execute();
     await trx
       .updateTable("refresh_tokens")
       .set({ revoked_at: now })
@@ -89,7 +94,12 @@ export async function revokeOtherSignIns(db: Db, userId: string, keepId: string)
     const ids = live.map((row) => row.id);
     if (ids.length === 0) return ids;
     await trx.updateTable("sign_ins").set({ revoked_at: now }).where("id", "in", ids).execute();
-    await trx.updateTable("refresh_tokens").set({ revoked_at: now }).where("sign_in_id", "in", ids).where("revoked_at", "is", null).execute();
+    await trx
+      .updateTable("refresh_tokens")
+      .set({ revoked_at: now })
+      .where("sign_in_id", "in", ids)
+      .where("revoked_at", "is", null)
+      .execute();
     return ids;
   });
 }
@@ -108,7 +118,12 @@ export async function restartSignIn(db: Db, signInId: string, token: RefreshToke
       .where("revoked_at", "is", null)
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) return false;
-    await trx.updateTable("refresh_tokens").set({ revoked_at: now }).where("sign_in_id", "=", signInId).where("revoked_at", "is", null).execute();
+    await trx
+      .updateTable("refresh_tokens")
+      .set({ revoked_at: now })
+      .where("sign_in_id", "=", signInId)
+      .where("revoked_at", "is", null)
+      .execute();
     await trx.insertInto("refresh_tokens").values(token).execute();
     return true;
   });

@@ -13,7 +13,10 @@ export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
 }
 
 /** Throws a unique violation (see `isUniqueViolation`) when the name is taken. */
-export async function insertUser(db: Db, user: { id: string; username: string; passwordHash: string }): Promise<UserRow> {
+export async function insertUser(
+  db: Db,
+  user: { id: string; username: string; passwordHash: string },
+): Promise<UserRow> {
   const now = new Date().toISOString();
   const row: UserRow = {
     id: user.id,

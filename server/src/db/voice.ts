@@ -39,9 +39,23 @@ export async function listVoiceViews(db: Db, userId: string): Promise<VoiceView[
   const peerIds = [...new Set(rows.map((row) => (row.sender_id === userId ? row.recipient_id : row.sender_id)))];
   if (peerIds.length === 0) return [];
   const [users, contacts, blocks] = await Promise.all([
-    db.selectFrom("users").select(["id", "username", "display_name", "avatar_path"]).where("id", "in", peerIds).execute(),
-    db.selectFrom("contacts").select(["other_id", "alias"]).where("owner_id", "=", userId).where("other_id", "in", peerIds).execute(),
-    db.selectFrom("blocks").select(["blocked_id", "alias"]).where("blocker_id", "=", userId).where("blocked_id", "in", peerIds).execute(),
+    db
+      .selectFrom("users")
+      .select(["id", "username", "display_name", "avatar_path"])
+      .where("id", "in", peerIds)
+      .execute(),
+    db
+      .selectFrom("contacts")
+      .select(["other_id", "alias"])
+      .where("owner_id", "=", userId)
+      .where("other_id", "in", peerIds)
+      .execute(),
+    db
+      .selectFrom("blocks")
+      .select(["blocked_id", "alias"])
+      .where("blocker_id", "=", userId)
+      .where("blocked_id", "in", peerIds)
+      .execute(),
   ]);
   const userById = new Map(users.map((user) => [user.id, user]));
   const alias = new Map<string, string | null>(blocks.map((block) => [block.blocked_id, block.alias]));
@@ -57,7 +71,8 @@ export async function listVoiceViews(db: Db, userId: string): Promise<VoiceView[
       peer_id: peerId,
       // A peer whose account is gone is shown by the names kept with the message.
       peer_username: peer?.username ?? (outgoing ? row.recipient_username : row.sender_username),
-      peer_display_name: peer === undefined ? (outgoing ? row.recipient_display_name : row.sender_display_name) : peer.display_name,
+      peer_display_name:
+        peer === undefined ? (outgoing ? row.recipient_display_name : row.sender_display_name) : peer.display_name,
       peer_avatar_path: peer?.avatar_path ?? null,
       peer_alias: alias.get(peerId) ?? null,
       created_at: row.created_at,
@@ -104,8 +119,16 @@ export function dropVoiceViews(db: Db, userId: string, id?: string): Promise<str
 
 /** `dropVoiceViews` inside a transaction the caller holds. */
 export async function dropViews(trx: Db, userId: string, id?: string): Promise<string[] | null> {
-  let sent = trx.updateTable("voice_messages").set({ sender_keeps: 0 }).where("sender_id", "=", userId).where("sender_keeps", "=", 1);
-  let received = trx.updateTable("voice_messages").set({ recipient_keeps: 0 }).where("recipient_id", "=", userId).where("recipient_keeps", "=", 1);
+  let sent = trx
+    .updateTable("voice_messages")
+    .set({ sender_keeps: 0 })
+    .where("sender_id", "=", userId)
+    .where("sender_keeps", "=", 1);
+  let received = trx
+    .updateTable("voice_messages")
+    .set({ recipient_keeps: 0 })
+    .where("recipient_id", "=", userId)
+    .where("recipient_keeps", "=", 1);
   if (id !== undefined) {
     sent = sent.where("id", "=", id);
     received = received.where("id", "=", id);
@@ -113,9 +136,24 @@ export async function dropViews(trx: Db, userId: string, id?: string): Promise<s
   const changed = (await sent.executeTakeFirst()).numUpdatedRows + (await received.executeTakeFirst()).numUpdatedRows;
   if (id !== undefined && changed === 0n) return null;
 
-  let orphans = trx.selectFrom("voice_messages").select(["id", "audio_file"]).where("sender_keeps", "=", 0).where("recipient_keeps", "=", 0);
-  orphans = id !== undefined ? orphans.where("id", "=", id) : orphans.where((eb) => eb.or([eb("sender_id", "=", userId), eb("recipient_id", "=", userId)]));
+  let orphans = trx
+    .selectFrom("voice_messages")
+    .select(["id", "audio_file"])
+    .where("sender_keeps", "=", 0)
+    .where("recipient_keeps", "=", 0);
+  orphans =
+    id !== undefined
+      ? orphans.where("id", "=", id)
+      : orphans.where((eb) => eb.or([eb("sender_id", "=", userId), eb("recipient_id", "=", userId)]));
   const gone = await orphans.execute();
-  if (gone.length > 0) await trx.deleteFrom("voice_messages").where("id", "in", gone.map((row) => row.id)).execute();
+  if (gone.length > 0)
+    await trx
+      .deleteFrom("voice_messages")
+      .where(
+        "id",
+        "in",
+        gone.map((row) => row.id),
+      )
+      .execute();
   return gone.map((row) => row.audio_file);
 }

@@ -1,4 +1,10 @@
-import { type CallQualityEntry, type CallQualityOverview, type FeedbackItem, IdParams, PatchFeedbackBody } from "@vokari/protocol";
+import {
+  type CallQualityEntry,
+  type CallQualityOverview,
+  type FeedbackItem,
+  IdParams,
+  PatchFeedbackBody,
+} from "@vokari/protocol";
 import type { FastifyPluginAsync } from "fastify";
 import { findUserById } from "../db/users";
 import type { AppContext } from "./context";
@@ -39,27 +45,29 @@ export const adminRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       .orderBy("feedback.created_at", "desc")
       .orderBy("feedback.id")
       .execute();
-    return rows.map(
-      (row): FeedbackItem => ({
-        id: row.id,
-        kind: row.kind,
-        message: row.message,
-        read: row.read === 1,
-        // The sender's current names while the account exists, else the ones kept with the comment.
-        username: row.username ?? row.kept_username,
-        displayName: row.user_id === null ? row.kept_display_name : row.display_name,
-        createdAt: row.created_at,
-        device: row.device,
-        platform: row.platform,
-        appVersion: row.app_version,
-      }),
-    );
+    return rows.map((row): FeedbackItem => ({
+      id: row.id,
+      kind: row.kind,
+      message: row.message,
+      read: row.read === 1,
+      // The sender's current names while the account exists, else the ones kept with the comment.
+      username: row.username ?? row.kept_username,
+      displayName: row.user_id === null ? row.kept_display_name : row.display_name,
+      createdAt: row.created_at,
+      device: row.device,
+      platform: row.platform,
+      appVersion: row.app_version,
+    }));
   });
 
   app.patch("/admin/feedback/:id", async (request, reply) => {
     const { id } = parse(IdParams, request.params);
     const { read } = parse(PatchFeedbackBody, request.body);
-    const result = await db.updateTable("feedback").set({ read: read ? 1 : 0 }).where("id", "=", id).executeTakeFirst();
+    const result = await db
+      .updateTable("feedback")
+      .set({ read: read ? 1 : 0 })
+      .where("id", "=", id)
+      .executeTakeFirst();
     if (result.numUpdatedRows === 0n) fail("feedback_not_found");
     return reply.code(204).send();
   });
@@ -90,10 +98,17 @@ export const adminRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       .executeTakeFirstOrThrow();
     // PostgreSQL answers counts and sums as text; Number() reads both databases alike.
     const reports = Number(totals.reports);
-    const mean = (value: unknown, digits: number) => (value === null || reports === 0 ? null : round(Number(value), digits));
+    const mean = (value: unknown, digits: number) =>
+      value === null || reports === 0 ? null : round(Number(value), digits);
     const share = (count: unknown) => (reports === 0 ? null : round((Number(count) / reports) * 100, 1));
 
-    const recent = await db.selectFrom("call_quality").selectAll().orderBy("created_at", "desc").orderBy("call_id").limit(RECENT_REPORTS).execute();
+    const recent = await db
+      .selectFrom("call_quality")
+      .selectAll()
+      .orderBy("created_at", "desc")
+      .orderBy("call_id")
+      .limit(RECENT_REPORTS)
+      .execute();
     const overview: CallQualityOverview = {
       summary: {
         reports,
@@ -103,24 +118,22 @@ export const adminRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
         poorCallsPct: share(totals.poor_calls),
         relayPct: share(totals.relayed),
       },
-      recent: recent.map(
-        (row): CallQualityEntry => ({
-          callId: row.call_id,
-          username: row.username,
-          platform: row.platform,
-          appVersion: row.app_version,
-          createdAt: row.created_at,
-          durationSec: row.duration_sec,
-          rttAvgMs: row.rtt_avg_ms,
-          rttMaxMs: row.rtt_max_ms,
-          lossPct: row.loss_pct,
-          jitterMaxMs: row.jitter_max_ms,
-          poorPct: row.poor_pct,
-          reconnects: row.reconnects,
-          route: row.route,
-          relayProtocol: row.relay_protocol,
-        }),
-      ),
+      recent: recent.map((row): CallQualityEntry => ({
+        callId: row.call_id,
+        username: row.username,
+        platform: row.platform,
+        appVersion: row.app_version,
+        createdAt: row.created_at,
+        durationSec: row.duration_sec,
+        rttAvgMs: row.rtt_avg_ms,
+        rttMaxMs: row.rtt_max_ms,
+        lossPct: row.loss_pct,
+        jitterMaxMs: row.jitter_max_ms,
+        poorPct: row.poor_pct,
+        reconnects: row.reconnects,
+        route: row.route,
+        relayProtocol: row.relay_protocol,
+      })),
     };
     return overview;
   });

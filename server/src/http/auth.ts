@@ -1,4 +1,12 @@
-import { CredentialsBody, PASSWORD_MAX, PASSWORD_MIN, RefreshBody, type RefreshReply, type Session, USERNAME_PATTERN } from "@vokari/protocol";
+import {
+  CredentialsBody,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  RefreshBody,
+  type RefreshReply,
+  type Session,
+  USERNAME_PATTERN,
+} from "@vokari/protocol";
 import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { IssuedTokens } from "../auth/sessions";
@@ -48,7 +56,10 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     const { username, password } = readCredentials(request);
     const user = USERNAME_PATTERN.test(username) ? await findUserByName(db, username) : undefined;
     // Unknown names cost the same argon2 work as a wrong password and get the same answer.
-    const valid = user === undefined ? await passwords.verifyNobody(password) : await passwords.verify(user.password_hash, password);
+    const valid =
+      user === undefined
+        ? await passwords.verifyNobody(password)
+        : await passwords.verify(user.password_hash, password);
     if (user === undefined || !valid) fail("bad_credentials");
     return sessionReply(await sessions.start(user));
   });

@@ -19,15 +19,13 @@ export const blockRoutes: FastifyPluginAsync<AppContext> = async (app, { db, not
       .where("blocks.blocker_id", "=", authUser(request).id)
       .orderBy("blocks.created_at", "desc")
       .execute();
-    return rows.map(
-      (row): BlockedUser => ({
-        id: row.id,
-        username: row.username,
-        displayName: row.display_name,
-        avatarUrl: mediaUrl(row.avatar_path),
-        alias: row.alias,
-      }),
-    );
+    return rows.map((row): BlockedUser => ({
+      id: row.id,
+      username: row.username,
+      displayName: row.display_name,
+      avatarUrl: mediaUrl(row.avatar_path),
+      alias: row.alias,
+    }));
   });
 
   app.put("/blocks/:id", async (request, reply) => {
@@ -57,7 +55,11 @@ export const blockRoutes: FastifyPluginAsync<AppContext> = async (app, { db, not
   app.delete("/blocks/:id", async (request, reply) => {
     const me = authUser(request).id;
     const { id } = parse(IdParams, request.params);
-    const result = await db.deleteFrom("blocks").where("blocker_id", "=", me).where("blocked_id", "=", id).executeTakeFirst();
+    const result = await db
+      .deleteFrom("blocks")
+      .where("blocker_id", "=", me)
+      .where("blocked_id", "=", id)
+      .executeTakeFirst();
     if (result.numDeletedRows === 0n) fail("not_blocked");
     notifier.contactsChanged([me]);
     return reply.code(204).send();

@@ -16,8 +16,12 @@ export const callRoutes: FastifyPluginAsync<AppContext> = async (app, { db }) =>
     const rows = await db
       .selectFrom("call_records")
       .leftJoin("users", "users.id", "call_records.peer_id")
-      .leftJoin("contacts", (join) => join.onRef("contacts.other_id", "=", "call_records.peer_id").on("contacts.owner_id", "=", me))
-      .leftJoin("blocks", (join) => join.onRef("blocks.blocked_id", "=", "call_records.peer_id").on("blocks.blocker_id", "=", me))
+      .leftJoin("contacts", (join) =>
+        join.onRef("contacts.other_id", "=", "call_records.peer_id").on("contacts.owner_id", "=", me),
+      )
+      .leftJoin("blocks", (join) =>
+        join.onRef("blocks.blocked_id", "=", "call_records.peer_id").on("blocks.blocker_id", "=", me),
+      )
       .select([
         "call_records.id",
         "call_records.peer_id",
@@ -60,7 +64,11 @@ export const callRoutes: FastifyPluginAsync<AppContext> = async (app, { db }) =>
 
   app.delete("/calls/:id", async (request, reply) => {
     const { id } = parse(IdParams, request.params);
-    const result = await db.deleteFrom("call_records").where("id", "=", id).where("owner_id", "=", authUser(request).id).executeTakeFirst();
+    const result = await db
+      .deleteFrom("call_records")
+      .where("id", "=", id)
+      .where("owner_id", "=", authUser(request).id)
+      .executeTakeFirst();
     if (result.numDeletedRows === 0n) fail("call_not_found");
     return reply.code(204).send();
   });

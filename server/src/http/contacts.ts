@@ -1,4 +1,14 @@
-import { AddContactBody, type AddContactReply, type Contact, type ContactStatus, IdParams, MuteBody, type MuteDuration, PatchContactBody, USERNAME_PATTERN } from "@vokari/protocol";
+import {
+  AddContactBody,
+  type AddContactReply,
+  type Contact,
+  type ContactStatus,
+  IdParams,
+  MuteBody,
+  type MuteDuration,
+  PatchContactBody,
+  USERNAME_PATTERN,
+} from "@vokari/protocol";
 import type { FastifyPluginAsync } from "fastify";
 import { deletePair, listContacts, lockPair, updateOwnFields, writePair } from "../db/contacts";
 import type { Db } from "../db/database";
@@ -124,7 +134,12 @@ export const contactRoutes: FastifyPluginAsync<AppContext> = async (app, { db, n
  * code makes the two contacts at once unless the addressee accepts nobody. Someone the addressee blocked gets
  * exactly the answer of the "nobody" setting.
  */
-async function addContact(db: Db, me: string, other: string, inviteCode: string | undefined): Promise<{ status: ContactStatus; changed: boolean }> {
+async function addContact(
+  db: Db,
+  me: string,
+  other: string,
+  inviteCode: string | undefined,
+): Promise<{ status: ContactStatus; changed: boolean }> {
   await lockPair(db, me, other);
   const mine = await relationBetween(db, me, other);
   if (mine?.status === "accepted") return { status: "accepted", changed: false };

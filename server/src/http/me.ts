@@ -69,7 +69,11 @@ export const meRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     let updated = user;
     if (Object.keys(change).length > 0) {
       try {
-        await db.updateTable("users").set({ ...change, updated_at: new Date().toISOString() }).where("id", "=", user.id).execute();
+        await db
+          .updateTable("users")
+          .set({ ...change, updated_at: new Date().toISOString() })
+          .where("id", "=", user.id)
+          .execute();
       } catch (error) {
         // Two renames to one name at once: the second loses here.
         if (isUniqueViolation(error)) fail("username_in_use");
@@ -87,7 +91,8 @@ export const meRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   app.get("/usernames/:name", async (request) => {
     const { name } = parse(UsernameParams, request.params);
     const user = await currentUser(authUser(request));
-    const available = USERNAME_PATTERN.test(name) && !reservedFor(name, user) && (await findUserByName(db, name)) === undefined;
+    const available =
+      USERNAME_PATTERN.test(name) && !reservedFor(name, user) && (await findUserByName(db, name)) === undefined;
     const reply: UsernameAvailableReply = { available };
     return reply;
   });
@@ -100,7 +105,11 @@ export const meRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     const user = await currentUser(caller);
     const file = await media.save(bytes, "jpg");
     try {
-      await db.updateTable("users").set({ avatar_path: file, updated_at: new Date().toISOString() }).where("id", "=", user.id).execute();
+      await db
+        .updateTable("users")
+        .set({ avatar_path: file, updated_at: new Date().toISOString() })
+        .where("id", "=", user.id)
+        .execute();
     } catch (error) {
       await media.remove(file);
       throw error;
@@ -114,7 +123,11 @@ export const meRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   app.delete("/me/avatar", async (request) => {
     const user = await currentUser(authUser(request));
     if (user.avatar_path !== null) {
-      await db.updateTable("users").set({ avatar_path: null, updated_at: new Date().toISOString() }).where("id", "=", user.id).execute();
+      await db
+        .updateTable("users")
+        .set({ avatar_path: null, updated_at: new Date().toISOString() })
+        .where("id", "=", user.id)
+        .execute();
       await media.remove(user.avatar_path);
       await tellRelated(user.id);
     }
@@ -124,7 +137,11 @@ export const meRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
 
   // Both checks below cost argon2 work and could be used to guess the password with a stolen access token, so
   // they count against the same per-name limit as sign-ins.
-  const checkPassword = async (user: UserRow, password: string, refusal: "wrong_current_password" | "wrong_password") => {
+  const checkPassword = async (
+    user: UserRow,
+    password: string,
+    refusal: "wrong_current_password" | "wrong_password",
+  ) => {
     tooMany(authLimits.byName.hit(user.username));
     if (!(await passwords.verify(user.password_hash, password))) fail(refusal);
   };
@@ -138,10 +155,18 @@ export const meRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) fail("invalid_password");
 
     const hash = await passwords.hash(body.newPassword);
-    await db.updateTable("users").set({ password_hash: hash, updated_at: new Date().toISOString() }).where("id", "=", user.id).execute();
+    await db
+      .updateTable("users")
+      .set({ password_hash: hash, updated_at: new Date().toISOString() })
+      .where("id", "=", user.id)
+      .execute();
     const issued = await sessions.restartAlone(user, caller.sid);
     if (issued === null) fail("session_expired");
-    const reply: Session = { accessToken: issued.accessToken, refreshToken: issued.refreshToken, user: toUserProfile(issued.user) };
+    const reply: Session = {
+      accessToken: issued.accessToken,
+      refreshToken: issued.refreshToken,
+      user: toUserProfile(issued.user),
+    };
     return reply;
   });
 

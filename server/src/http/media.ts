@@ -12,11 +12,13 @@ export const mediaRoutes: FastifyPluginAsync<AppContext> = async (app, { media }
     const params = MediaParams.safeParse(request.params);
     const file = params.success ? await media.read(params.data.name) : null;
     if (file === null) return reply.code(404).send({ error: ERRORS.not_found.text });
-    return reply
-      .type(file.type)
-      // A name is never reused for other bytes.
-      .header("cache-control", "public, max-age=31536000, immutable")
-      .header("x-content-type-options", "nosniff")
-      .send(file.bytes);
+    return (
+      reply
+        .type(file.type)
+        // A name is never reused for other bytes.
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .header("x-content-type-options", "nosniff")
+        .send(file.bytes)
+    );
   });
 };

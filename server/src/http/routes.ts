@@ -33,7 +33,18 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   // Everything else needs a signed-in caller; resource modules join this scope.
   await app.register(async (signedIn) => {
     requireSignIn(signedIn, ctx.sessions);
-    for (const routes of [meRoutes, inviteRoutes, privacyRoutes, contactRoutes, blockRoutes, callRoutes, voiceRoutes, deviceRoutes, turnRoutes, feedbackRoutes]) {
+    for (const routes of [
+      meRoutes,
+      inviteRoutes,
+      privacyRoutes,
+      contactRoutes,
+      blockRoutes,
+      callRoutes,
+      voiceRoutes,
+      deviceRoutes,
+      turnRoutes,
+      feedbackRoutes,
+    ]) {
       await signedIn.register(routes, ctx);
     }
     // Its own scope: the administrators' check applies to its routes only.

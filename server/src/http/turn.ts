@@ -21,5 +21,7 @@ export function turnConfig(config: Config, userId: string, nowSec: number = Math
 }
 
 export const turnRoutes: FastifyPluginAsync<AppContext> = async (app, { config }) => {
-  app.get("/turn", async (request, reply) => reply.header("cache-control", "no-store").send(turnConfig(config, authUser(request).id)));
+  app.get("/turn", async (request, reply) =>
+    reply.header("cache-control", "no-store").send(turnConfig(config, authUser(request).id)),
+  );
 };

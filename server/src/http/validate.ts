@@ -10,7 +10,12 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown, sizedField?: stri
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   if (issue === undefined) throw new ApiFailure("invalid_request");
-  if (sizedField !== undefined && issue.path.length === 1 && issue.path[0] === sizedField && (issue.code === "too_big" || issue.code === "custom")) {
+  if (
+    sizedField !== undefined &&
+    issue.path.length === 1 &&
+    issue.path[0] === sizedField &&
+    (issue.code === "too_big" || issue.code === "custom")
+  ) {
     throw new ApiFailure("body_too_large");
   }
   throw new ApiFailure("invalid_request", `La solicitud no es válida: ${describe(issue)}.`);
@@ -19,7 +24,8 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown, sizedField?: stri
 function describe(issue: z.core.$ZodIssue): string {
   if (issue.code === "unrecognized_keys") return `campos no admitidos: ${issue.keys.join(", ")}`;
   const field = issue.path.length === 0 ? null : `«${issue.path.map(String).join(".")}»`;
-  if (field === null) return issue.code === "invalid_type" ? "se esperaba un objeto JSON" : "el contenido no es correcto";
+  if (field === null)
+    return issue.code === "invalid_type" ? "se esperaba un objeto JSON" : "el contenido no es correcto";
   switch (issue.code) {
     case "invalid_type":
       return issue.input === undefined ? `falta el campo ${field}` : `el campo ${field} no tiene el tipo correcto`;

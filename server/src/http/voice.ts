@@ -18,21 +18,19 @@ const VOICE_BODY_LIMIT = Math.ceil(VOICE_MAX_BYTES / 3) * 4 + 4096;
 export const voiceRoutes: FastifyPluginAsync<AppContext> = async (app, { db, media, notifier }) => {
   app.get("/voice-messages", async (request) => {
     const views = await listVoiceViews(db, authUser(request).id);
-    return views.map(
-      (view): VoiceMessage => ({
-        id: view.id,
-        peer_id: view.peer_id,
-        peer_username: view.peer_username,
-        peer_display_name: view.peer_display_name,
-        peer_alias: view.peer_alias,
-        peer_avatar_url: mediaUrl(view.peer_avatar_path),
-        outgoing: view.outgoing,
-        created_at: view.created_at,
-        duration_ms: view.duration_ms,
-        listened_at: view.listened_at,
-        audio_url: mediaUrl(view.audio_file),
-      }),
-    );
+    return views.map((view): VoiceMessage => ({
+      id: view.id,
+      peer_id: view.peer_id,
+      peer_username: view.peer_username,
+      peer_display_name: view.peer_display_name,
+      peer_alias: view.peer_alias,
+      peer_avatar_url: mediaUrl(view.peer_avatar_path),
+      outgoing: view.outgoing,
+      created_at: view.created_at,
+      duration_ms: view.duration_ms,
+      listened_at: view.listened_at,
+      audio_url: mediaUrl(view.audio_file),
+    }));
   });
 
   app.post("/voice-messages", { bodyLimit: VOICE_BODY_LIMIT }, async (request, reply) => {

@@ -39,5 +39,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
 }
 
 function wantsPage(request: FastifyRequest): boolean {
-  return (request.method === "GET" || request.method === "HEAD") && (request.headers.accept ?? "").includes("text/html");
+  return (
+    (request.method === "GET" || request.method === "HEAD") && (request.headers.accept ?? "").includes("text/html")
+  );
 }

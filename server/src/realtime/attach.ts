@@ -39,7 +39,13 @@ export function attachRealtime(fastify: FastifyInstance, ctx: AppContext, notifi
   notifier.set(notices);
 
   let closing = false;
-  io.use(authenticateSockets(sessions, (user) => notices.ended(user), () => closing));
+  io.use(
+    authenticateSockets(
+      sessions,
+      (user) => notices.ended(user),
+      () => closing,
+    ),
+  );
   io.on("connection", (socket) => {
     const { user } = socket.data;
     if (notices.ended(user)) {

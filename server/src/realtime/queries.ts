@@ -40,11 +40,20 @@ export interface CallStanding {
 }
 
 /** Everything an invitation needs to know about how caller and addressee stand, in one read. */
-export async function callStanding(db: Db, callerId: string, addresseeId: string, now: Date = new Date()): Promise<CallStanding> {
+export async function callStanding(
+  db: Db,
+  callerId: string,
+  addresseeId: string,
+  now: Date = new Date(),
+): Promise<CallStanding> {
   const row = await db
     .selectFrom("users as caller")
-    .leftJoin("contacts as mine", (join) => join.onRef("mine.owner_id", "=", "caller.id").on("mine.other_id", "=", addresseeId))
-    .leftJoin("contacts as theirs", (join) => join.onRef("theirs.other_id", "=", "caller.id").on("theirs.owner_id", "=", addresseeId))
+    .leftJoin("contacts as mine", (join) =>
+      join.onRef("mine.owner_id", "=", "caller.id").on("mine.other_id", "=", addresseeId),
+    )
+    .leftJoin("contacts as theirs", (join) =>
+      join.onRef("theirs.other_id", "=", "caller.id").on("theirs.owner_id", "=", addresseeId),
+    )
     .select((eb) => [
       "caller.username",
       "caller.display_name",

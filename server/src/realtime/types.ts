@@ -18,4 +18,5 @@ export const userRoom = (userId: string): string => `user:${userId}`;
 export const signInRoom = (signInId: string): string => `sign-in:${signInId}`;
 
 /** Whether the user has at least one connected socket on this server. */
-export const hasSockets = (io: VokariServer, userId: string): boolean => (io.of("/").adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+export const hasSockets = (io: VokariServer, userId: string): boolean =>
+  (io.of("/").adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;

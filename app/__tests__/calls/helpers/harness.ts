@@ -130,9 +130,21 @@ export function statsReport(fields: {
   relayProtocol?: string;
 }): StatsEntry[] {
   const entries: StatsEntry[] = [
-    { id: "L1", type: "local-candidate", candidateType: fields.localType ?? "host", relayProtocol: fields.relayProtocol },
+    {
+      id: "L1",
+      type: "local-candidate",
+      candidateType: fields.localType ?? "host",
+      relayProtocol: fields.relayProtocol,
+    },
     { id: "R1", type: "remote-candidate", candidateType: fields.remoteType ?? "host" },
-    { id: "IN", type: "inbound-rtp", kind: "audio", packetsReceived: fields.received, packetsLost: fields.lost, jitter: fields.jitter },
+    {
+      id: "IN",
+      type: "inbound-rtp",
+      kind: "audio",
+      packetsReceived: fields.received,
+      packetsLost: fields.lost,
+      jitter: fields.jitter,
+    },
   ];
   if (fields.rtt !== undefined) {
     entries.push({

@@ -87,9 +87,12 @@ export class FakeServer {
 
     const route = `${request.method} ${request.path}`;
     const step = this.queues.get(route)?.shift() ?? this.fallbacks.get(route);
-    const reply: Reply = step === undefined
-      ? { status: 404, json: { error: `no reply for ${route}` } }
-      : typeof step === "function" ? await step(request) : step;
+    const reply: Reply =
+      step === undefined
+        ? { status: 404, json: { error: `no reply for ${route}` } }
+        : typeof step === "function"
+          ? await step(request)
+          : step;
 
     if ("networkError" in reply) throw new TypeError(reply.networkError);
     const text = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));

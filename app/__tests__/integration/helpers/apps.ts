@@ -54,7 +54,11 @@ export function rest(base: string, method: string, path: string, token?: string,
         try {
           resolve({ status: res.statusCode ?? 0, body: text === "" ? null : (JSON.parse(text) as unknown) });
         } catch (error) {
-          reject(new Error(`${method} ${path}: ${res.statusCode} with unreadable body ${text.slice(0, 200)}`, { cause: error }));
+          reject(
+            new Error(`${method} ${path}: ${res.statusCode} with unreadable body ${text.slice(0, 200)}`, {
+              cause: error,
+            }),
+          );
         }
       });
       res.on("error", reject);
@@ -65,7 +69,8 @@ export function rest(base: string, method: string, path: string, token?: string,
 }
 
 function expectStatus(reply: Reply, status: number, what: string): unknown {
-  if (reply.status !== status) throw new Error(`${what}: expected ${status}, got ${reply.status} ${JSON.stringify(reply.body)}`);
+  if (reply.status !== status)
+    throw new Error(`${what}: expected ${status}, got ${reply.status} ${JSON.stringify(reply.body)}`);
   return reply.body;
 }
 
@@ -92,7 +97,9 @@ export async function callHistory(base: string, user: User): Promise<CallRecord[
 }
 
 export async function qualityOverview(base: string, admin: User): Promise<CallQualityOverview> {
-  return CallQualityOverview.parse(expectStatus(await rest(base, "GET", "/admin/call-quality", admin.token), 200, "quality"));
+  return CallQualityOverview.parse(
+    expectStatus(await rest(base, "GET", "/admin/call-quality", admin.token), 200, "quality"),
+  );
 }
 
 /** Asks again until `ready` holds; the server writes history behind the signalling, so rows may lag it. */
@@ -124,7 +131,9 @@ export class HttpCallServer implements CallServer {
   ) {}
 
   async getTurn(): Promise<TurnConfig> {
-    const turn = TurnConfig.parse(expectStatus(await rest(this.base, "GET", "/turn", this.user.token), 200, "GET /turn"));
+    const turn = TurnConfig.parse(
+      expectStatus(await rest(this.base, "GET", "/turn", this.user.token), 200, "GET /turn"),
+    );
     this.turns.push(turn);
     return turn;
   }
@@ -199,7 +208,12 @@ export function phases(app: App): string[] {
 }
 
 /** Resolves with the first snapshot, current or coming, that passes `test`; fails after `timeoutMs`. */
-export function waitForState(app: App, what: string, test: (state: CallState) => boolean, timeoutMs = WAIT_MS): Promise<CallState> {
+export function waitForState(
+  app: App,
+  what: string,
+  test: (state: CallState) => boolean,
+  timeoutMs = WAIT_MS,
+): Promise<CallState> {
   const { manager } = app;
   return new Promise((resolve, reject) => {
     let unsubscribe: () => void = () => undefined;

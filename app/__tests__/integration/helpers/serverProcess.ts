@@ -77,7 +77,10 @@ export async function startServerProcess(settings: Record<string, string> = {}):
 
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start in ${START_LIMIT_MS} ms:\n${output}`)), START_LIMIT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`server did not start in ${START_LIMIT_MS} ms:\n${output}`)),
+        START_LIMIT_MS,
+      );
       const look = (): void => {
         const match = LISTENING.exec(output);
         if (!match?.[1]) return;

@@ -36,7 +36,12 @@ const apiMock = jest.mocked(api);
 function open(userId: string | string[] | undefined) {
   jest.mocked(useLocalSearchParams).mockReturnValue(userId === undefined ? {} : { userId });
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <CallBackScreen />
     </SafeAreaProvider>,
   );
@@ -46,9 +51,12 @@ beforeEach(() => {
   mockLog.length = 0;
   apiMock.mockReset();
   mockManager.call.mockClear();
-  jest.mocked(router.replace).mockReset().mockImplementation(() => {
-    mockLog.push("replace:/");
-  });
+  jest
+    .mocked(router.replace)
+    .mockReset()
+    .mockImplementation(() => {
+      mockLog.push("replace:/");
+    });
 });
 
 describe("CallBackScreen", () => {
@@ -104,7 +112,11 @@ describe("CallBackScreen", () => {
   it.each([
     ["the server's own text", new ApiError(403, "Tu cuenta está suspendida"), "Tu cuenta está suspendida"],
     ["the fallback for a refusal without text", new ApiError(500, ""), "No se pudo iniciar la llamada"],
-    ["the fallback when the server was never reached", new TypeError("Failed to fetch"), "No se pudo iniciar la llamada"],
+    [
+      "the fallback when the server was never reached",
+      new TypeError("Failed to fetch"),
+      "No se pudo iniciar la llamada",
+    ],
   ])("shows %s when the contact list cannot be read", async (_case, error, text) => {
     apiMock.mockRejectedValue(error);
     open(ID);

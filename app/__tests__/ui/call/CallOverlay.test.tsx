@@ -96,14 +96,26 @@ describe("CallOverlay visibility", () => {
 
 describe("CallOverlay status line", () => {
   it.each([
-    ["an ended call, even while reconnecting", "Ocupado en otra llamada", call({ phase: "ended", endReason: "busy", reconnecting: true })],
-    ["an interrupted running call", "Reconectando…", call({ phase: "active", connectedAt: NOW - 5000, reconnecting: true })],
+    [
+      "an ended call, even while reconnecting",
+      "Ocupado en otra llamada",
+      call({ phase: "ended", endReason: "busy", reconnecting: true }),
+    ],
+    [
+      "an interrupted running call",
+      "Reconectando…",
+      call({ phase: "active", connectedAt: NOW - 5000, reconnecting: true }),
+    ],
     ["an interrupted call being set up", "Reconectando…", call({ phase: "connecting", reconnecting: true })],
     ["a call being placed", "Llamando…", call({ phase: "outgoing" })],
     ["a ringing call", "Llamada entrante", call({ phase: "incoming" })],
     ["an answered call without audio yet", "Conectando…", call({ phase: "connecting" })],
     ["a call up for seven seconds", "0:07", call({ phase: "active", connectedAt: NOW - 7_400 })],
-    ["a call up for 75 minutes and 3 seconds", "75:03", call({ phase: "active", connectedAt: NOW - (75 * 60 + 3) * 1000 })],
+    [
+      "a call up for 75 minutes and 3 seconds",
+      "75:03",
+      call({ phase: "active", connectedAt: NOW - (75 * 60 + 3) * 1000 }),
+    ],
     ["a call whose start lies ahead of this clock", "0:00", call({ phase: "active", connectedAt: NOW + 3000 })],
   ])("for %s reads %s", (_case, text, state) => {
     show(state);
@@ -161,14 +173,19 @@ describe("CallOverlay quality badge", () => {
     ["good", "Buena conexión", false, [darkColors.success, darkColors.success, darkColors.success]],
     ["fair", "Conexión regular", true, [darkColors.warning, darkColors.warning, darkColors.border]],
     ["poor", "Conexión débil", true, [darkColors.danger, darkColors.border, darkColors.border]],
-  ] as const)("%s is labelled %s, spelled out beside the bars: %s, and fills its share of bars", (quality, label, spelled, fills) => {
-    show(call({ phase: "active", connectedAt: NOW, quality }));
-    const badge = screen.getByTestId("call-quality");
-    expect(badge.props.accessibilityLabel).toBe(label);
-    expect([1, 2, 3].map((bar) => fillOf(`call-quality-bar-${bar}`))).toEqual(fills);
-    expect([1, 2, 3].map((bar) => StyleSheet.flatten(screen.getByTestId(`call-quality-bar-${bar}`).props.style).height)).toEqual([8, 12, 16]);
-    expect(within(badge).queryByText(label) !== null).toBe(spelled);
-  });
+  ] as const)(
+    "%s is labelled %s, spelled out beside the bars: %s, and fills its share of bars",
+    (quality, label, spelled, fills) => {
+      show(call({ phase: "active", connectedAt: NOW, quality }));
+      const badge = screen.getByTestId("call-quality");
+      expect(badge.props.accessibilityLabel).toBe(label);
+      expect([1, 2, 3].map((bar) => fillOf(`call-quality-bar-${bar}`))).toEqual(fills);
+      expect(
+        [1, 2, 3].map((bar) => StyleSheet.flatten(screen.getByTestId(`call-quality-bar-${bar}`).props.style).height),
+      ).toEqual([8, 12, 16]);
+      expect(within(badge).queryByText(label) !== null).toBe(spelled);
+    },
+  );
 
   it.each([
     ["before the first grade", call({ phase: "active", connectedAt: NOW })],
@@ -235,7 +252,12 @@ describe("CallOverlay audio button", () => {
   it.each([
     ["no devices known, speaker off", {}, "volume-medium", darkColors.border],
     ["no devices known, speaker on", { speaker: true }, "volume-high", darkColors.text],
-    ["only the phone's own outputs", { devices: ["EARPIECE", "SPEAKER_PHONE"], route: "receiver" }, "volume-medium", darkColors.border],
+    [
+      "only the phone's own outputs",
+      { devices: ["EARPIECE", "SPEAKER_PHONE"], route: "receiver" },
+      "volume-medium",
+      darkColors.border,
+    ],
   ] as const)("with %s is the speaker toggle", (_case, fields, icon, fill) => {
     show(call({ phase: "active", connectedAt: NOW, ...fields }));
     const button = screen.getByTestId("call-audio");
@@ -248,10 +270,30 @@ describe("CallOverlay audio button", () => {
   });
 
   it.each([
-    ["a Bluetooth headset in use", { devices: ["EARPIECE", "BLUETOOTH"], route: "bluetooth" }, "Bluetooth", darkColors.text],
-    ["a wired headset, output not yet known, speaker off", { devices: ["WIRED_HEADSET"] }, "Teléfono", darkColors.border],
-    ["a wired headset, output not yet known, speaker on", { devices: ["WIRED_HEADSET"], speaker: true }, "Altavoz", darkColors.text],
-    ["a wired headset in use", { devices: ["WIRED_HEADSET", "SPEAKER_PHONE"], route: "headphones" }, "Audífonos", darkColors.text],
+    [
+      "a Bluetooth headset in use",
+      { devices: ["EARPIECE", "BLUETOOTH"], route: "bluetooth" },
+      "Bluetooth",
+      darkColors.text,
+    ],
+    [
+      "a wired headset, output not yet known, speaker off",
+      { devices: ["WIRED_HEADSET"] },
+      "Teléfono",
+      darkColors.border,
+    ],
+    [
+      "a wired headset, output not yet known, speaker on",
+      { devices: ["WIRED_HEADSET"], speaker: true },
+      "Altavoz",
+      darkColors.text,
+    ],
+    [
+      "a wired headset in use",
+      { devices: ["WIRED_HEADSET", "SPEAKER_PHONE"], route: "headphones" },
+      "Audífonos",
+      darkColors.text,
+    ],
   ] as const)("with %s names the current output", (_case, fields, label, fill) => {
     show(call({ phase: "active", connectedAt: NOW, ...fields }));
     expect(screen.getByTestId("call-audio").props.accessibilityLabel).toBe(label);
@@ -259,7 +301,13 @@ describe("CallOverlay audio button", () => {
   });
 
   it("with a headset opens the output chooser, which lists the devices in order and sends the choice", () => {
-    show(call({ phase: "active", connectedAt: NOW, devices: ["EARPIECE", "SPEAKER_PHONE", "WIRED_HEADSET", "BLUETOOTH", "USB_HEADSET"] }));
+    show(
+      call({
+        phase: "active",
+        connectedAt: NOW,
+        devices: ["EARPIECE", "SPEAKER_PHONE", "WIRED_HEADSET", "BLUETOOTH", "USB_HEADSET"],
+      }),
+    );
     fireEvent.press(screen.getByTestId("call-audio"));
     expect(mockLog).toEqual(["haptic:medium"]);
     expect(screen.getByText("Salida de audio")).toBeTruthy();

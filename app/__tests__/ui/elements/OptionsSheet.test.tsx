@@ -29,7 +29,10 @@ function option(label: string, extra: Partial<SheetOption> = {}): SheetOption {
   return { label, onPress: () => mockLog.push(`press:${label}`), ...extra };
 }
 
-const OPTIONS = [option("Editar nombre", { icon: "pencil" }), option("Bloquear", { icon: "cancel", destructive: true })];
+const OPTIONS = [
+  option("Editar nombre", { icon: "pencil" }),
+  option("Bloquear", { icon: "cancel", destructive: true }),
+];
 
 function Sheet(props: Partial<Parameters<typeof OptionsSheet>[0]>) {
   return <OptionsSheet visible options={OPTIONS} onClose={() => mockLog.push("close")} {...props} />;
@@ -127,9 +130,32 @@ function finger(target: ReactTestInstance) {
 describe("OptionsSheet drag to dismiss", () => {
   // Moves are [dx, dy, ms]; the finger starts on the sheet.
   it.each([
-    ["a short quick flick (60 units, 2.5 units/ms)", true, [[0, 10, 40], [0, 50, 20]]],
-    ["a slow drag of 80 units", false, [[0, 10, 100], [0, 30, 300], [0, 40, 400]]],
-    ["a slow drag of 95 units", true, [[0, 10, 100], [0, 40, 400], [0, 45, 450]]],
+    [
+      "a short quick flick (60 units, 2.5 units/ms)",
+      true,
+      [
+        [0, 10, 40],
+        [0, 50, 20],
+      ],
+    ],
+    [
+      "a slow drag of 80 units",
+      false,
+      [
+        [0, 10, 100],
+        [0, 30, 300],
+        [0, 40, 400],
+      ],
+    ],
+    [
+      "a slow drag of 95 units",
+      true,
+      [
+        [0, 10, 100],
+        [0, 40, 400],
+        [0, 45, 450],
+      ],
+    ],
   ] as const)("%s closes the sheet: %s", (_case, closes, moves) => {
     render(<Sheet />);
     const touch = finger(screen.getByTestId("options-sheet"));
