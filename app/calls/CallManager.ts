@@ -2,13 +2,14 @@
 // ringing and vibration, the native call service, and quality sampling. Screens see only the published
 // `CallState`.
 //
-// Placing and accepting wait several times (TURN, microphone, descriptions, acknowledgements). After each
-// wait a step goes on only while its call is still the live one: a call that ended or was replaced meanwhile
-// gets nothing more sent for it, and the step closes only what it made itself.
+// Placing and accepting wait several times (TURN, microphone, descriptions, acknowledgements). Each call's
+// media lives in its own `CallConnection`, closed when the call ends; after each wait a step goes on only while
+// its connection is open, so a call that ended or was replaced meanwhile gets nothing more sent for it.
 import type {
   CallIdPayload,
   CallPeer,
   EndedPayload,
+  CallAnsweredPayload,
   IceCandidate,
   IcePayload,
   IncomingPayload,
@@ -27,7 +28,6 @@ import type {
   AudioDeviceNotice,
   CallServer,
   InCallAudio,
-  LocalAudioStream,
   LocalDescription,
   PeerConnection,
   PeerConnectionConfig,
@@ -37,10 +37,10 @@ import type {
 } from "./adapters/types";
 import { vibrator } from "./adapters/vibrator";
 import { webrtc } from "./adapters/webrtc";
-import type { CallSocket } from "./callSocket";
-import { IDLE_STATE, type AudioRoute, type CallRole, type CallState } from "./callState";
-import { applySample, emptySummary, packetInterval, qualityReport, readStats, STATS_INTERVAL_MS } from "./quality";
-import type { PacketTotals, QualitySummary } from "./quality";
+import { CallConnection } from "./CallConnection";
+import { isOk, randomCallId, replyError, withAck, type CallSocket } from "./callSocket";
+import { IDLE_STATE, type AudioRoute, type CallState } from "./callState";
+import { qualityReport } from "./quality";
 import { tuneOpus } from "./tuneOpus";
 import { Voip, type PendingCall, type VoipEvent, type VoipModule } from "./voip";
 
@@ -49,9 +49,6 @@ export const ANSWER_ACK_MS = 10_000;
 export const CHECK_ACK_MS = 5_000;
 export const RESET_MS = 1_800;
 export const VOICE_OFFER_RESET_MS = 8_000;
-export const GIVE_UP_MS = 20_000;
-export const QUICK_RESTART_MS = 2_000;
-export const RESTART_SPACING_MS = 4_000;
 export const RING_LIMIT_SEC = 45;
 
 /** Pause, vibration, pause, vibration … in ms. */
@@ -76,8 +73,6 @@ export interface CallManagerOptions {
   log?: (tag: CallLogTag, error: unknown) => void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 // The caller gets to leave a voice message when nobody took the call.
 const VOICE_OFFER_REASONS = new Set(["no_answer", "rejected", "busy", "offline"]);
 // A ringing call that ended this way was never answered here.
@@ -98,38 +93,6 @@ const defaultServer: CallServer = {
   },
 };
 
-function randomCallId(): string {
-  const crypto = globalThis.crypto as Crypto | undefined;
-  if (crypto && typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  const bytes = new Uint8Array(16);
-  if (crypto && typeof crypto.getRandomValues === "function") crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/** Sends with an acknowledgement; fails when none comes within `limitMs` (null: waits as long as it takes). */
-function withAck<R>(limitMs: number | null, send: (ack: (reply: R) => void) => void): Promise<R> {
-  return new Promise<R>((resolve, reject) => {
-    const timer = limitMs === null ? null : setTimeout(() => reject(new Error("sin respuesta del servidor")), limitMs);
-    send((reply) => {
-      if (timer !== null) clearTimeout(timer);
-      resolve(reply);
-    });
-  });
-}
-
-function isOk(reply: unknown): boolean {
-  return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true;
-}
-
-function replyError(reply: unknown): string {
-  const error = typeof reply === "object" && reply !== null ? (reply as { error?: unknown }).error : undefined;
-  return typeof error === "string" ? error : "";
-}
-
 /** Runs a native call whose outcome does not matter; neither a throw nor a rejection escapes. */
 function quietly(run: () => Promise<unknown> | undefined): void {
   try {
@@ -137,10 +100,6 @@ function quietly(run: () => Promise<unknown> | undefined): void {
   } catch {
     // Not ours to handle: the call goes on without it.
   }
-}
-
-function stopTracks(stream: LocalAudioStream): void {
-  for (const track of stream.getTracks()) track.stop();
 }
 
 function parseDeviceList(text: unknown): string[] {
@@ -169,26 +128,13 @@ export class CallManager {
   private state: CallState = IDLE_STATE;
   private readonly listeners = new Set<() => void>();
 
-  private role: CallRole | null = null;
+  /** The current call's media; null in "idle" and "ended". */
+  private connection: CallConnection | null = null;
   private incomingOffer: SessionDescription | null = null;
-  private pendingRemoteIce: IceCandidate[] = [];
-  /** Held back until the server acknowledged the invitation or the answer; null once released. */
-  private pendingLocalIce: IceCandidate[] | null = [];
   private waitingOffer: SessionDescription | null = null;
   private waitingIce: IceCandidate[] = [];
   private readonly answeredEarly = new Set<string>();
-  private resetTimer: Timer | null = null;
-
-  private pc: PeerConnection | null = null;
-  private localStream: LocalAudioStream | null = null;
-  private detachRemoteAudio: (() => void) | null = null;
-  private reconnectTimer: Timer | null = null;
-  private quickRestartTimer: Timer | null = null;
-  private lastRestartAt = 0;
-
-  private statsTimer: ReturnType<typeof setInterval> | null = null;
-  private lastPackets: PacketTotals | null = null;
-  private summary: QualitySummary = emptySummary();
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly webrtc: WebRtc;
   private readonly audio: InCallAudio;
@@ -233,10 +179,10 @@ export class CallManager {
 
   // ---- Reading the state ----
 
-  /** The current snapshot; the same record until the next change. Works apart from the manager. */
+  /** The current snapshot; the same record until the next change. Bound, so safe to pass around alone. */
   readonly getState = (): CallState => this.state;
 
-  /** Returns the function that removes the listener. Works apart from the manager. */
+  /** Returns the function that removes the listener. Bound, so safe to pass around alone. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -269,17 +215,10 @@ export class CallManager {
     this.setState(next as unknown as CallState);
   }
 
-  /** The call is the current one and has not ended. */
-  private isLive(callId: string): boolean {
-    const { phase } = this.state;
-    return this.state.callId === callId && phase !== "idle" && phase !== "ended";
-  }
-
-  /** After a wait: true when the call is gone, and then the step's own connection is closed. */
-  private abandoned(callId: string, pc: PeerConnection): boolean {
-    if (this.isLive(callId) && this.pc === pc) return false;
-    pc.close();
-    return true;
+  /** The open connection of the call with this id; null for another call or once it ended. */
+  private live(callId: string): CallConnection | null {
+    const connection = this.connection;
+    return connection && !connection.closed && connection.callId === callId ? connection : null;
   }
 
   // ---- Operations ----
@@ -290,40 +229,39 @@ export class CallManager {
     const callId = this.newCallId();
     this.stopPlayback();
     this.clearResetTimer();
-    this.role = "caller";
+    const connection = new CallConnection(callId, "caller");
+    this.connection = connection;
     this.setState({ phase: "outgoing", callId, peer, muted: false, speaker: false, reconnecting: false });
 
     try {
-      const pc = await this.createPeerConnection(callId);
+      const pc = await this.createPeerConnection(connection);
       if (!pc) return;
       const offer = await pc.createOffer();
-      if (this.abandoned(callId, pc)) return;
+      if (connection.closed) return;
       await pc.setLocalDescription(tuned(offer));
-      if (this.abandoned(callId, pc)) return;
+      if (connection.closed) return;
       this.audio.startSession({ ringback: true });
       const sdp = toSdp(pc);
       const ack = await withAck<InviteAck>(INVITE_ACK_MS, (done) =>
         this.socket.emit("call:invite", { callId, to: peer.id, sdp }, done),
       );
-      if (this.abandoned(callId, pc)) return;
+      if (connection.closed) return;
       if (!isOk(ack)) {
         this.finish(replyError(ack));
         return;
       }
-      this.flushLocalIce(callId);
+      this.flushLocalIce(connection);
     } catch (error) {
-      if (!this.isLive(callId)) return;
+      if (connection.closed) return;
       this.log("call failed", error);
       this.finish("error");
     }
   }
 
-  /** Answers the ringing call. */
   accept(): Promise<void> {
     return this.acceptNow();
   }
 
-  /** Declines the ringing call. */
   reject(): void {
     const { phase, callId } = this.state;
     if (phase !== "incoming" || callId === undefined) return;
@@ -337,7 +275,7 @@ export class CallManager {
     const { phase, callId } = this.state;
     if (phase === "idle" || phase === "ended" || callId === undefined) return;
     this.socket.emit("call:hangup", { callId });
-    if (this.role === "callee") quietly(() => this.voip?.endCall(callId));
+    if (this.connection?.role === "callee") quietly(() => this.voip?.endCall(callId));
     this.finish("hangup");
   }
 
@@ -360,7 +298,7 @@ export class CallManager {
   toggleMute(): void {
     if (this.state.phase === "idle") return;
     const muted = !this.state.muted;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !muted;
+    this.connection?.setMuted(muted);
     this.update({ muted });
   }
 
@@ -436,9 +374,8 @@ export class CallManager {
   };
 
   private ring(callId: string, peer: CallPeer, offer: SessionDescription, candidates: IceCandidate[]): void {
-    this.role = "callee";
+    this.connection = new CallConnection(callId, "callee", candidates);
     this.incomingOffer = offer;
-    this.pendingRemoteIce = candidates;
     this.setState({ phase: "incoming", callId, peer, muted: false, speaker: false, reconnecting: false });
     this.audio.startRingtone({ vibration: RINGTONE_VIBRATION, category: "playback", limitSec: RING_LIMIT_SEC });
   }
@@ -446,42 +383,44 @@ export class CallManager {
   private async acceptNow(): Promise<void> {
     const { phase, callId } = this.state;
     const offer = this.incomingOffer;
-    if (phase !== "incoming" || !offer || callId === undefined) return;
+    const connection = this.connection;
+    if (phase !== "incoming" || !offer || callId === undefined || !connection) return;
     this.incomingOffer = null;
     this.audio.stopRingtone();
     this.update({ phase: "connecting" });
 
     try {
-      const pc = await this.createPeerConnection(callId);
+      const pc = await this.createPeerConnection(connection);
       if (!pc) return;
       await pc.setRemoteDescription(offer);
-      if (this.abandoned(callId, pc)) return;
-      await this.drainRemoteIce(pc);
-      if (this.abandoned(callId, pc)) return;
+      if (connection.closed) return;
+      await connection.drainRemoteIce();
+      if (connection.closed) return;
       const answer = await pc.createAnswer();
-      if (this.abandoned(callId, pc)) return;
+      if (connection.closed) return;
       await pc.setLocalDescription(tuned(answer));
-      if (this.abandoned(callId, pc)) return;
+      if (connection.closed) return;
       this.audio.startSession({ ringback: false });
       const sdp = toSdp(pc);
       const ack = await withAck<OkAck>(ANSWER_ACK_MS, (done) => this.socket.emit("call:answer", { callId, sdp }, done));
-      if (this.abandoned(callId, pc)) return;
+      if (connection.closed) return;
       if (!isOk(ack)) {
         this.finish("answered_elsewhere");
         return;
       }
-      this.flushLocalIce(callId);
+      this.flushLocalIce(connection);
     } catch (error) {
-      if (!this.isLive(callId)) return;
+      if (connection.closed) return;
       this.log("accept failed", error);
       this.socket.emit("call:hangup", { callId });
       this.finish("error");
     }
   }
 
-  private readonly onAnswered = async ({ callId, sdp }: { callId: string; sdp: SessionDescription }): Promise<void> => {
-    const pc = this.pc;
-    if (!pc || !this.isLive(callId) || this.role !== "caller" || this.state.phase !== "outgoing") return;
+  private readonly onAnswered = async ({ callId, sdp }: CallAnsweredPayload): Promise<void> => {
+    const connection = this.live(callId);
+    const pc = connection?.peer;
+    if (!connection || !pc || connection.role !== "caller" || this.state.phase !== "outgoing") return;
     this.audio.stopRingback();
     this.update({ phase: "connecting" });
     try {
@@ -490,7 +429,7 @@ export class CallManager {
       // Not reported: the call stays "connecting" until someone hangs up or the server ends it.
       return;
     }
-    if (this.pc === pc) await this.drainRemoteIce(pc);
+    await connection.drainRemoteIce();
   };
 
   private readonly onEnded = ({ callId, reason }: EndedPayload): void => {
@@ -499,7 +438,7 @@ export class CallManager {
       this.dropWaiting(WAITING_MISSED_REASONS.has(text));
       return;
     }
-    if (this.isLive(callId)) this.finish(text);
+    if (this.live(callId)) this.finish(text);
   };
 
   private dropWaiting(missed: boolean): void {
@@ -515,34 +454,24 @@ export class CallManager {
   private finish(reason: string): void {
     const { phase, callId, connectedAt, waiting } = this.state;
     if (phase === "idle" || phase === "ended" || callId === undefined) return;
-    const role = this.role;
+    const role = this.connection?.role;
 
     const voiceOffer = role === "caller" && connectedAt === undefined && VOICE_OFFER_REASONS.has(reason);
     this.reportQuality(callId, connectedAt, reason);
-    this.clearQuickRestart();
     if (reason !== "answered_elsewhere") this.vibrator.vibrate(END_VIBRATION);
     if (role === "callee") {
       const missed = phase === "incoming" && MISSED_REASONS.has(reason);
       quietly(() => this.voip?.reportEnded(callId, missed));
     }
-    this.clearReconnectTimer();
-    this.stopStats();
     quietly(() => this.voip?.stopOngoingCall?.());
 
     this.audio.stopRingtone();
     this.audio.stopRingback();
     this.audio.endSession();
 
-    if (this.localStream) stopTracks(this.localStream);
-    this.localStream = null;
-    this.pc?.close();
-    this.pc = null;
-    this.detachRemoteAudio?.();
-    this.detachRemoteAudio = null;
-    this.role = null;
+    this.connection?.close();
+    this.connection = null;
     this.incomingOffer = null;
-    this.pendingRemoteIce = [];
-    this.pendingLocalIce = [];
 
     this.update({
       phase: "ended",
@@ -640,23 +569,25 @@ export class CallManager {
   }
 
   private readonly onReconnect = (): void => {
-    const callId = this.state.callId;
-    if (callId === undefined || !this.isLive(callId)) return;
+    const connection = this.connection;
+    if (!connection || connection.closed) return;
+    const { callId } = connection;
     // Without a reply the call simply goes on.
     void withAck<OkAck>(null, (done) => this.socket.emit("call:resume", { callId }, done)).then((reply) => {
-      if (!isOk(reply) && this.isLive(callId)) this.finish("disconnected");
+      if (!isOk(reply) && !connection.closed) this.finish("disconnected");
     });
   };
 
   // ---- Media path ----
 
   /** The call's peer connection with the microphone on it; null when the call went away meanwhile. */
-  private async createPeerConnection(callId: string): Promise<PeerConnection | null> {
+  private async createPeerConnection(connection: CallConnection): Promise<PeerConnection | null> {
+    const { callId } = connection;
     const peer = this.state.peer;
     if (peer) quietly(() => this.voip?.startOngoingCall?.(callId, peer.name || peer.username));
 
     const turn = await this.server.getTurn();
-    if (!this.isLive(callId)) return null;
+    if (connection.closed) return null;
 
     const config: PeerConnectionConfig = {
       iceServers: turn.iceServers,
@@ -664,44 +595,26 @@ export class CallManager {
       rtcpMuxPolicy: "require",
     };
     const pc = this.webrtc.createPeerConnection(config);
-
-    this.pc = pc;
-    this.summary = emptySummary();
-    this.lastRestartAt = 0;
-    this.detachRemoteAudio?.();
-    this.detachRemoteAudio = pc.attachRemoteAudio();
-    this.pendingLocalIce = [];
+    connection.attach(pc);
     // Listened to before the microphone is asked for, so its events count from its creation.
-    pc.onIceCandidate((candidate) => this.onLocalIce(callId, candidate));
-    pc.onConnectionStateChange((connectionState) => this.onConnectionState(pc, callId, connectionState));
+    pc.onIceCandidate((candidate) => this.onLocalIce(connection, candidate));
+    pc.onConnectionStateChange((connectionState) => this.onConnectionState(connection, connectionState));
 
     const stream = await this.webrtc.getUserMedia();
-    if (!this.isLive(callId) || this.pc !== pc) {
-      pc.close();
-      stopTracks(stream);
-      return null;
-    }
-    this.localStream = stream;
-    for (const track of stream.getAudioTracks()) {
-      // A mute pressed while the microphone was being asked for holds.
-      track.enabled = !this.state.muted;
-      pc.addTrack(track, stream);
-    }
-    return pc;
+    // A mute pressed while the microphone was being asked for holds.
+    return connection.addMicrophone(stream, this.state.muted ?? false) ? pc : null;
   }
 
-  private onLocalIce(callId: string, candidate: IceCandidate | null): void {
-    if (!candidate || !this.isLive(callId)) return;
-    if (this.pendingLocalIce) this.pendingLocalIce.push(candidate);
-    else this.socket.emit("call:ice", { callId, candidate });
+  private onLocalIce(connection: CallConnection, candidate: IceCandidate | null): void {
+    if (!candidate || connection.closed || connection.holdLocalIce(candidate)) return;
+    this.socket.emit("call:ice", { callId: connection.callId, candidate });
   }
 
   /** Sends the held candidates in order; from now on each goes out at once. */
-  private flushLocalIce(callId: string): void {
-    if (!this.isLive(callId)) return;
-    const held = this.pendingLocalIce ?? [];
-    this.pendingLocalIce = null;
-    for (const candidate of held) this.socket.emit("call:ice", { callId, candidate });
+  private flushLocalIce(connection: CallConnection): void {
+    if (connection.closed) return;
+    const { callId } = connection;
+    for (const candidate of connection.releaseLocalIce()) this.socket.emit("call:ice", { callId, candidate });
   }
 
   private readonly onRemoteIce = ({ callId, candidate }: IcePayload): void => {
@@ -709,119 +622,79 @@ export class CallManager {
       this.waitingIce.push(candidate);
       return;
     }
-    if (!this.isLive(callId)) return;
-    const pc = this.pc;
-    if (pc && pc.remoteDescription) pc.addIceCandidate(candidate).catch((error: unknown) => this.log("ice", error));
-    else this.pendingRemoteIce.push(candidate);
+    this.live(callId)
+      ?.addRemoteIce(candidate)
+      .catch((error: unknown) => this.log("ice", error));
   };
 
-  /** Adds the queued remote candidates in arrival order; the stack's refusals are skipped. */
-  private async drainRemoteIce(pc: PeerConnection): Promise<void> {
-    const queued = this.pendingRemoteIce;
-    this.pendingRemoteIce = [];
-    for (const candidate of queued) {
-      if (this.pc !== pc) return;
-      try {
-        await pc.addIceCandidate(candidate);
-      } catch {
-        // A stale candidate must not hold up the others.
-      }
-    }
-  }
-
-  private onConnectionState(pc: PeerConnection, callId: string, connectionState: PeerConnectionState): void {
-    if (this.pc !== pc || !this.isLive(callId)) return;
+  private onConnectionState(connection: CallConnection, connectionState: PeerConnectionState): void {
+    if (connection.closed) return;
     switch (connectionState) {
       case "connected":
-        this.clearReconnectTimer();
-        this.clearQuickRestart();
+        connection.repaired();
         this.audio.stopRingback();
-        this.startStats(pc);
+        connection.startStats(
+          () => this.state.phase === "active",
+          (grade) => {
+            if (this.state.phase !== "idle" && grade !== this.state.quality) this.update({ quality: grade });
+          },
+        );
         this.update({ phase: "active", reconnecting: false, connectedAt: this.state.connectedAt ?? Date.now() });
         return;
       case "disconnected":
-        this.summary.reconnects += 1;
+        connection.interrupted();
         this.update({ reconnecting: true });
-        this.armReconnectTimer();
-        this.scheduleQuickRestart(callId);
+        connection.armReconnectTimer(() => this.hangup());
+        connection.scheduleQuickRestart(() => this.requestIceRestart(connection));
         return;
       case "failed":
         this.update({ reconnecting: true });
-        this.armReconnectTimer();
-        this.requestIceRestart(callId);
+        connection.armReconnectTimer(() => this.hangup());
+        this.requestIceRestart(connection);
         return;
       default:
         return;
     }
   }
 
-  /** Gives up on a connection that stays down; a further interruption does not restart the wait. */
-  private armReconnectTimer(): void {
-    if (this.reconnectTimer !== null) return;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.pc?.connectionState !== "connected") this.hangup();
-    }, GIVE_UP_MS);
-  }
-
-  private clearReconnectTimer(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  // A short drop often heals by itself; restart only when it did not.
-  private scheduleQuickRestart(callId: string): void {
-    if (this.quickRestartTimer !== null) return;
-    this.quickRestartTimer = setTimeout(() => {
-      this.quickRestartTimer = null;
-      const pc = this.pc;
-      if (pc && pc.connectionState !== "connected") this.requestIceRestart(callId);
-    }, QUICK_RESTART_MS);
-  }
-
-  private clearQuickRestart(): void {
-    if (this.quickRestartTimer !== null) clearTimeout(this.quickRestartTimer);
-    this.quickRestartTimer = null;
-  }
-
   // Only the caller ever offers, so the two sides never offer at once.
-  private requestIceRestart(callId: string): void {
-    if (!this.isLive(callId)) return;
-    if (this.role === "caller") void this.restartIce(callId);
-    else this.socket.emit("call:restart-ice", { callId });
+  private requestIceRestart(connection: CallConnection): void {
+    if (connection.closed) return;
+    if (connection.role === "caller") void this.restartIce(connection);
+    else this.socket.emit("call:restart-ice", { callId: connection.callId });
   }
 
   private readonly onRestartIce = ({ callId }: CallIdPayload): void => {
-    if (this.isLive(callId) && this.role === "caller") void this.restartIce(callId);
+    const connection = this.live(callId);
+    if (connection?.role === "caller") void this.restartIce(connection);
   };
 
-  private async restartIce(callId: string): Promise<void> {
-    const pc = this.pc;
-    if (!pc || !this.isLive(callId) || this.role !== "caller") return;
-    const now = Date.now();
-    if (this.lastRestartAt !== 0 && now - this.lastRestartAt < RESTART_SPACING_MS) return;
-    this.lastRestartAt = now;
+  private async restartIce(connection: CallConnection): Promise<void> {
+    const pc = connection.peer;
+    if (!pc || connection.closed || connection.role !== "caller") return;
+    if (!connection.takeRestart(Date.now())) return;
     try {
       const offer = await pc.createOffer({ iceRestart: true });
-      if (this.pc !== pc || !this.isLive(callId)) return;
+      if (connection.closed) return;
       await pc.setLocalDescription(tuned(offer));
-      if (this.pc !== pc || !this.isLive(callId)) return;
-      this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
+      if (connection.closed) return;
+      this.socket.emit("call:renegotiate", { callId: connection.callId, sdp: toSdp(pc) });
     } catch (error) {
       this.log("ice restart failed", error);
     }
   }
 
   private readonly onRenegotiate = async ({ callId, sdp }: RenegotiatePayload): Promise<void> => {
-    const pc = this.pc;
-    if (!pc || !this.isLive(callId)) return;
+    const connection = this.live(callId);
+    const pc = connection?.peer;
+    if (!connection || !pc) return;
     try {
       await pc.setRemoteDescription(sdp);
-      if (sdp.type !== "offer" || this.pc !== pc || !this.isLive(callId)) return;
+      if (sdp.type !== "offer" || connection.closed) return;
       const answer = await pc.createAnswer();
-      if (this.pc !== pc || !this.isLive(callId)) return;
+      if (connection.closed) return;
       await pc.setLocalDescription(tuned(answer));
-      if (this.pc !== pc || !this.isLive(callId)) return;
+      if (connection.closed) return;
       this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
     } catch {
       // The give-up timer still decides.
@@ -839,39 +712,11 @@ export class CallManager {
 
   // ---- Quality ----
 
-  private startStats(pc: PeerConnection): void {
-    if (this.statsTimer !== null) return;
-    this.lastPackets = null;
-    this.statsTimer = setInterval(() => void this.sampleStats(pc), STATS_INTERVAL_MS);
-  }
-
-  private stopStats(): void {
-    if (this.statsTimer !== null) clearInterval(this.statsTimer);
-    this.statsTimer = null;
-    this.lastPackets = null;
-  }
-
-  private async sampleStats(pc: PeerConnection): Promise<void> {
-    if (this.pc !== pc || this.getState().phase !== "active") return;
-    let entries;
-    try {
-      entries = await pc.getStats();
-    } catch {
-      return;
-    }
-    if (this.pc !== pc) return;
-    const reading = readStats(entries);
-    const interval = packetInterval(this.lastPackets, reading.totals);
-    this.lastPackets = reading.totals;
-    const { summary, grade } = applySample(this.summary, reading, interval);
-    this.summary = summary;
-    if (this.state.phase !== "idle" && grade !== this.state.quality) this.update({ quality: grade });
-  }
-
   /** Fire and forget: a refused or lost report is dropped. */
   private reportQuality(callId: string, connectedAt: number | undefined, endReason: string): void {
-    if (connectedAt === undefined) return;
-    const body = qualityReport(this.summary, {
+    const summary = this.connection?.summary;
+    if (connectedAt === undefined || !summary) return;
+    const body = qualityReport(summary, {
       connectedAt,
       now: Date.now(),
       endReason,

@@ -1,5 +1,5 @@
 // The part of the realtime socket that the call manager uses. socket.io-client's typed Socket satisfies it;
-// tests hand in a small fake.
+// tests hand in a small fake. Beside it, the acknowledgement helpers and the call-id maker.
 import type { ClientToServerEvents, ServerToClientEvents } from "@vokari/protocol";
 
 /** The server's call events that the manager handles. */
@@ -17,4 +17,38 @@ export interface CallSocket {
     on(event: "reconnect", listener: (attempt: number) => void): unknown;
     off(event: "reconnect", listener: (attempt: number) => void): unknown;
   };
+}
+
+/** Sends with an acknowledgement; fails when none comes within `limitMs` (null: waits as long as it takes). */
+export function withAck<R>(limitMs: number | null, send: (ack: (reply: R) => void) => void): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    const timer = limitMs === null ? null : setTimeout(() => reject(new Error("sin respuesta del servidor")), limitMs);
+    send((reply) => {
+      if (timer !== null) clearTimeout(timer);
+      resolve(reply);
+    });
+  });
+}
+
+export function isOk(reply: unknown): boolean {
+  return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true;
+}
+
+/** The end reason of a refusal, or "" when the reply carries none. */
+export function replyError(reply: unknown): string {
+  const error = typeof reply === "object" && reply !== null ? (reply as { error?: unknown }).error : undefined;
+  return typeof error === "string" ? error : "";
+}
+
+/** A random version-4 UUID; falls back to Math.random where the platform has no crypto. */
+export function randomCallId(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (crypto && typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (crypto && typeof crypto.getRandomValues === "function") crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

@@ -89,6 +89,8 @@ export interface ClientToServerEvents {
   "call:resume": (payload: CallIdPayload, ack: (reply: OkAck) => void) => void;
 }
 
+export type CallAnsweredPayload = Parameters<ServerToClientEvents["call:answered"]>[0];
+
 export interface ServerToClientEvents {
   "presence:snapshot": (payload: { online: string[] }) => void;
   "presence:update": (payload: { userId: string; online: boolean }) => void;
