@@ -1,6 +1,5 @@
-// The one owner of calls: signalling over the realtime socket, the peer connection with its repairs,
-// ringing and vibration, the native call service, and quality sampling. Screens see only the published
-// `CallState`.
+// The one owner of calls: signalling over the realtime socket, ringing and vibration, the native call service,
+// the repairs of a dropped connection and the quality report. Screens see only the published `CallState`.
 //
 // Placing and accepting wait several times (TURN, microphone, descriptions, acknowledgements). Each call's
 // media lives in its own `CallConnection`, closed when the call ends; after each wait a step goes on only while
@@ -223,7 +222,6 @@ export class CallManager {
 
   // ---- Operations ----
 
-  /** Places a call; only in "idle". */
   async call(peer: CallPeer): Promise<void> {
     if (this.state.phase !== "idle") return;
     const callId = this.newCallId();
