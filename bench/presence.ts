@@ -5,6 +5,7 @@
 //   BENCH_SOCKETS=5000 npx tsx bench/presence.ts     (fewer sockets for the capacity part)
 //
 // Prints figures; never fails on a time.
+import type { PresenceUpdatePayload } from "@vokari/protocol";
 import {
   bareRelay,
   connectUser,
@@ -87,7 +88,7 @@ async function presence(server: Awaited<ReturnType<typeof startBenchServer>>): P
       watchers.map(
         (watcher) =>
           new Promise<number>((resolve) => {
-            const listen = (update: { userId: string; online: boolean }) => {
+            const listen = (update: PresenceUpdatePayload) => {
               if (update.userId !== user.id || update.online !== online) return;
               watcher.off("presence:update", listen);
               resolve(performance.now());

@@ -8,7 +8,7 @@ import type {
   CallIdPayload,
   CallPeer,
   EndedPayload,
-  CallAnsweredPayload,
+  AnsweredPayload,
   IceCandidate,
   IcePayload,
   IncomingPayload,
@@ -415,7 +415,7 @@ export class CallManager {
     }
   }
 
-  private readonly onAnswered = async ({ callId, sdp }: CallAnsweredPayload): Promise<void> => {
+  private readonly onAnswered = async ({ callId, sdp }: AnsweredPayload): Promise<void> => {
     const connection = this.live(callId);
     const pc = connection?.peer;
     if (!connection || !pc || connection.role !== "caller" || this.state.phase !== "outgoing") return;

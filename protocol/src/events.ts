@@ -72,9 +72,21 @@ export interface IncomingPayload {
   sdp: SessionDescription;
   waiting: boolean;
 }
+export interface AnsweredPayload {
+  callId: string;
+  sdp: SessionDescription;
+}
 export interface EndedPayload {
   callId: string;
   reason: string;
+}
+export interface PresenceSnapshotPayload {
+  /** The contacts who are online now, as far as this user may see. */
+  online: string[];
+}
+export interface PresenceUpdatePayload {
+  userId: string;
+  online: boolean;
 }
 
 export interface ClientToServerEvents {
@@ -89,15 +101,35 @@ export interface ClientToServerEvents {
   "call:resume": (payload: CallIdPayload, ack: (reply: OkAck) => void) => void;
 }
 
-export type CallAnsweredPayload = Parameters<ServerToClientEvents["call:answered"]>[0];
+export type ClientEvent = keyof ClientToServerEvents;
+export type ClientEventPayload<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>[0];
+/** The reply an event's acknowledgement carries; never for an event without one. */
+export type ClientEventReply<E extends ClientEvent> =
+  Parameters<ClientToServerEvents[E]> extends [unknown, (reply: infer R) => void] ? R : never;
+
+/** One schema for each client event, reading that event's payload. */
+export type ClientEventSchemas = { [E in ClientEvent]: z.ZodType<ClientEventPayload<E>> };
+
+/** The schema of each client event's payload: the server checks every payload with it before handling it. */
+export const CLIENT_EVENT_SCHEMAS = {
+  "call:invite": InvitePayload,
+  "call:answer": AnswerPayload,
+  "call:reject": CallIdPayload,
+  "call:hangup": CallIdPayload,
+  "call:ice": IcePayload,
+  "call:renegotiate": RenegotiatePayload,
+  "call:restart-ice": CallIdPayload,
+  "call:check": CallIdPayload,
+  "call:resume": CallIdPayload,
+} as const satisfies ClientEventSchemas;
 
 export interface ServerToClientEvents {
-  "presence:snapshot": (payload: { online: string[] }) => void;
-  "presence:update": (payload: { userId: string; online: boolean }) => void;
+  "presence:snapshot": (payload: PresenceSnapshotPayload) => void;
+  "presence:update": (payload: PresenceUpdatePayload) => void;
   "contacts:changed": (payload: Record<string, never>) => void;
   "voice:new": (payload: Record<string, never>) => void;
   "call:incoming": (payload: IncomingPayload) => void;
-  "call:answered": (payload: { callId: string; sdp: SessionDescription }) => void;
+  "call:answered": (payload: AnsweredPayload) => void;
   "call:ice": (payload: IcePayload) => void;
   "call:renegotiate": (payload: RenegotiatePayload) => void;
   "call:restart-ice": (payload: CallIdPayload) => void;

@@ -1,22 +1,21 @@
-import {
+import type {
   AnswerPayload,
   CallIdPayload,
-  type CallPeer,
-  type EndReason,
-  IcePayload,
-  type InviteAck,
+  CallPeer,
+  EndReason,
+  InviteAck,
   InvitePayload,
-  type OkAck,
-  RenegotiatePayload,
+  OkAck,
 } from "@vokari/protocol";
+import { callIdUsed } from "../db/callRecords";
 import type { Db } from "../db/database";
+import { type CallerAsKnown, callStanding } from "../db/relations";
 import { mediaUrl } from "../http/profile";
-import { warn } from "../log";
-import { type Ack, onEvent } from "../realtime/events";
-import { type CallerAsKnown, callIdUsed, callStanding } from "../realtime/queries";
+import { type Ack, on } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
 import { CallHistory } from "./history";
 import { type CallRegistry, type CallRole, isEngaged, type LiveCall, roleOf } from "./registry";
+import type { CallScheduler, CallTimer } from "./scheduler";
 
 export interface SignallingTimes {
   /** How long a call rings before it ends with "no_answer". */
@@ -27,46 +26,43 @@ export interface SignallingTimes {
 
 const OK: OkAck = { ok: true };
 const NOT_OK: OkAck = { ok: false };
-const INVITE_REFUSED: InviteAck = { ok: false, error: "error" satisfies EndReason };
 
 /**
  * The server's side of every "call:" event: who may call whom, which socket hears what, the timers of ringing
- * and of resuming, and the history rows. Call state lives in the registry only.
+ * and of resuming, and the history rows. Call state lives in the registry and its timers in the scheduler only.
  */
 export class CallSignalling {
-  private readonly timers = new Map<string, NodeJS.Timeout>();
   /** The invitation each caller has under way; the next one waits for it. */
   private readonly inviting = new Map<string, Promise<void>>();
   private readonly history: CallHistory;
-  private closed = false;
 
   constructor(
     private readonly io: VokariServer,
     private readonly db: Db,
     private readonly registry: CallRegistry,
+    private readonly scheduler: CallScheduler,
     private readonly times: SignallingTimes,
   ) {
     this.history = new CallHistory(db);
+    scheduler.onDue((kind, callId) => this.due(kind, callId));
   }
 
   attach(socket: VokariSocket): void {
-    onEvent(socket, "call:invite", InvitePayload, INVITE_REFUSED, (payload, ack) =>
+    on(socket, "call:invite", (payload, ack) =>
       this.oneInviteAtATime(socket.data.user.id, () => this.invite(socket, payload, ack)),
     );
-    onEvent(socket, "call:answer", AnswerPayload, NOT_OK, (payload, ack) => this.answer(socket, payload, ack));
-    onEvent(socket, "call:reject", CallIdPayload, null, (payload) => this.reject(socket, payload));
-    onEvent(socket, "call:hangup", CallIdPayload, null, (payload) => this.hangup(socket, payload));
-    onEvent(socket, "call:ice", IcePayload, null, (payload) =>
-      this.relay(socket, payload.callId, (to) => to.emit("call:ice", payload)),
-    );
-    onEvent(socket, "call:renegotiate", RenegotiatePayload, null, (payload) =>
+    on(socket, "call:answer", (payload, ack) => this.answer(socket, payload, ack));
+    on(socket, "call:reject", (payload) => this.reject(socket, payload));
+    on(socket, "call:hangup", (payload) => this.hangup(socket, payload));
+    on(socket, "call:ice", (payload) => this.relay(socket, payload.callId, (to) => to.emit("call:ice", payload)));
+    on(socket, "call:renegotiate", (payload) =>
       this.relay(socket, payload.callId, (to) => to.emit("call:renegotiate", payload)),
     );
-    onEvent(socket, "call:restart-ice", CallIdPayload, null, (payload) =>
+    on(socket, "call:restart-ice", (payload) =>
       this.relay(socket, payload.callId, (to) => to.emit("call:restart-ice", payload)),
     );
-    onEvent(socket, "call:check", CallIdPayload, NOT_OK, (payload, ack) => this.check(socket, payload, ack));
-    onEvent(socket, "call:resume", CallIdPayload, NOT_OK, (payload, ack) => this.resume(socket, payload, ack));
+    on(socket, "call:check", (payload, ack) => this.check(socket, payload, ack));
+    on(socket, "call:resume", (payload, ack) => this.resume(socket, payload, ack));
   }
 
   /** The socket closed: each call bound to it waits for a resume before it ends. */
@@ -84,9 +80,7 @@ export class CallSignalling {
 
   /** Stops every timer and closes the books of the calls still running. */
   async close(): Promise<void> {
-    this.closed = true;
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
+    await this.scheduler.close();
     for (const call of await this.registry.all()) {
       if ((await this.registry.remove(call.id)) !== undefined) this.history.ended(call.id, "disconnected");
     }
@@ -127,9 +121,7 @@ export class CallSignalling {
     };
     if (!(await this.registry.create(call))) return refuse("error");
     this.history.started(callId, me, to, call.startedAt);
-    this.startTimer(ringKey(callId), this.times.ringTimeoutMs, async () => {
-      if ((await this.registry.get(callId))?.answeredAt === null) await this.end(callId, "no_answer");
-    });
+    await this.scheduler.schedule("ring", callId, Date.now() + this.times.ringTimeoutMs);
 
     // Before the acknowledgement: the caller sends its candidates only after it, and they must not overtake the
     // invitation on the way to the callee.
@@ -160,7 +152,7 @@ export class CallSignalling {
     const taken = await this.registry.answer(call.id, socket.id, answeredAt);
     if (taken === undefined) return ack?.(NOT_OK);
 
-    this.stopTimer(ringKey(call.id));
+    await this.scheduler.cancel("ring", call.id);
     this.history.answered(call.id, answeredAt);
     this.toSide(taken, "caller").emit("call:answered", { callId: call.id, sdp: payload.sdp });
     this.io.to(userRoom(me)).except(socket.id).emit("call:ended", { callId: call.id, reason: "answered_elsewhere" });
@@ -211,17 +203,26 @@ export class CallSignalling {
     // A callee whose phone still rings has nothing bound yet: every socket of theirs hears the call.
     if (role === "callee" && call.answeredAt === null) return ack?.(OK);
     if (role === null || (await this.registry.bind(callId, role, socket.id)) === undefined) return ack?.(NOT_OK);
-    this.stopTimer(resumeKey(callId, role));
+    await this.scheduler.cancel(`resume:${role}`, callId);
     ack?.(OK);
     if (socket.disconnected) await this.unbind(callId, role, socket.id);
   }
 
   private async unbind(callId: string, role: CallRole, socketId: string): Promise<void> {
     if (!(await this.registry.unbind(callId, role, socketId))) return;
-    this.startTimer(resumeKey(callId, role), this.times.resumeWindowMs, async () => {
-      const now = await this.registry.get(callId);
-      if (now !== undefined && bound(now, role) === null) await this.end(callId, "disconnected");
-    });
+    await this.scheduler.schedule(`resume:${role}`, callId, Date.now() + this.times.resumeWindowMs);
+  }
+
+  /** A timer ran out. It may have been on its way while the call changed, so the call is read again first. */
+  private async due(kind: CallTimer, callId: string): Promise<void> {
+    const call = await this.registry.get(callId);
+    if (call === undefined) return;
+    if (kind === "ring") {
+      if (call.answeredAt === null) await this.end(callId, "no_answer");
+      return;
+    }
+    const role: CallRole = kind === "resume:caller" ? "caller" : "callee";
+    if (bound(call, role) === null) await this.end(callId, "disconnected");
   }
 
   /**
@@ -235,7 +236,7 @@ export class CallSignalling {
   ): Promise<void> {
     const call = await this.registry.remove(callId);
     if (call === undefined) return;
-    for (const key of [ringKey(callId), resumeKey(callId, "caller"), resumeKey(callId, "callee")]) this.stopTimer(key);
+    await Promise.all(TIMERS.map((kind) => this.scheduler.cancel(kind, callId)));
     this.history.ended(callId, reason);
 
     const toUser = (userId: string) => {
@@ -261,28 +262,9 @@ export class CallSignalling {
   private takesPart(call: LiveCall, userId: string): boolean {
     return call.callerId === userId || (call.calleeId === userId && call.rung);
   }
-
-  private startTimer(key: string, ms: number, run: () => Promise<void>): void {
-    this.stopTimer(key);
-    if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(key);
-      run().catch((error: unknown) => warn("call timer failed", error));
-    }, ms);
-    timer.unref();
-    this.timers.set(key, timer);
-  }
-
-  private stopTimer(key: string): void {
-    const timer = this.timers.get(key);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.timers.delete(key);
-  }
 }
 
-const ringKey = (callId: string): string => `ring:${callId}`;
-const resumeKey = (callId: string, role: CallRole): string => `resume:${role}:${callId}`;
+const TIMERS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];
 
 function bound(call: LiveCall, role: CallRole): string | null {
   return role === "caller" ? call.callerSocket : call.calleeSocket;

@@ -99,6 +99,12 @@ export async function tookPart(db: Db, callId: string, userId: string): Promise<
   return row !== undefined;
 }
 
+/** Whether any history row carries this call id: a finished call's id is not given out again. */
+export async function callIdUsed(db: Db, callId: string): Promise<boolean> {
+  const row = await db.selectFrom("call_records").select("id").where("call_id", "=", callId).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Removes the user's rows older than their retention setting allows; nothing when they keep their history. */
 export async function pruneHistory(db: Db, userId: string, now: Date = new Date()): Promise<void> {
   const setting = await db

@@ -71,6 +71,19 @@ export async function showsOnline(db: Db, userId: string): Promise<boolean> {
   return row === undefined || row.show_online === 1;
 }
 
+/** Of the given users, those whose "show me online" switch is on (no settings row means on). */
+export async function visibleAmong(db: Db, userIds: readonly string[]): Promise<Set<string>> {
+  if (userIds.length === 0) return new Set();
+  const hidden = await db
+    .selectFrom("privacy_settings")
+    .select("user_id")
+    .where("user_id", "in", [...userIds])
+    .where("show_online", "=", 0)
+    .execute();
+  const off = new Set(hidden.map((row) => row.user_id));
+  return new Set(userIds.filter((id) => !off.has(id)));
+}
+
 /** A mute whose end has passed reads as no mute. */
 export function isMuted(row: { muted: number; muted_until: string | null }, now: Date): boolean {
   return row.muted === 1 && (row.muted_until === null || row.muted_until > now.toISOString());
@@ -85,4 +98,69 @@ export async function aliasFor(db: Db, ownerId: string, otherId: string): Promis
     .where("other_id", "=", otherId)
     .executeTakeFirst();
   return row?.alias ?? null;
+}
+
+export interface CallerAsKnown {
+  username: string;
+  displayName: string | null;
+  avatarPath: string | null;
+  /** The addressee's private name for the caller. */
+  alias: string | null;
+}
+
+export interface CallStanding {
+  /** Both are accepted contacts and neither blocked the other. */
+  allowed: boolean;
+  /** The addressee muted the caller, and the mute has not run out. */
+  muted: boolean;
+  /** The caller as the addressee knows them; undefined when the caller is gone. */
+  caller: CallerAsKnown | undefined;
+}
+
+/** Everything an invitation needs to know about how caller and addressee stand, in one read. */
+export async function callStanding(
+  db: Db,
+  callerId: string,
+  addresseeId: string,
+  now: Date = new Date(),
+): Promise<CallStanding> {
+  const row = await db
+    .selectFrom("users as caller")
+    .leftJoin("contacts as mine", (join) =>
+      join.onRef("mine.owner_id", "=", "caller.id").on("mine.other_id", "=", addresseeId),
+    )
+    .leftJoin("contacts as theirs", (join) =>
+      join.onRef("theirs.other_id", "=", "caller.id").on("theirs.owner_id", "=", addresseeId),
+    )
+    .select((eb) => [
+      "caller.username",
+      "caller.display_name",
+      "caller.avatar_path",
+      "mine.status",
+      "theirs.alias",
+      "theirs.muted",
+      "theirs.muted_until",
+      eb
+        .exists(
+          eb
+            .selectFrom("blocks")
+            .select("blocks.blocker_id")
+            .where((block) =>
+              block.or([
+                block.and([block("blocks.blocker_id", "=", callerId), block("blocks.blocked_id", "=", addresseeId)]),
+                block.and([block("blocks.blocker_id", "=", addresseeId), block("blocks.blocked_id", "=", callerId)]),
+              ]),
+            ),
+        )
+        .as("blocked"),
+    ])
+    .where("caller.id", "=", callerId)
+    .executeTakeFirst();
+  if (row === undefined) return { allowed: false, muted: false, caller: undefined };
+  return {
+    // SQLite answers the EXISTS with 0 or 1, PostgreSQL with a boolean.
+    allowed: row.status === "accepted" && !row.blocked,
+    muted: row.muted !== null && isMuted({ muted: row.muted, muted_until: row.muted_until }, now),
+    caller: { username: row.username, displayName: row.display_name, avatarPath: row.avatar_path, alias: row.alias },
+  };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
+import { MemoryCallScheduler } from "../calls/memoryScheduler";
 import { CallSignalling } from "../calls/signalling";
 import type { AppContext } from "../http/context";
 import { warn } from "../log";
@@ -29,7 +30,7 @@ export function attachRealtime(fastify: FastifyInstance, ctx: AppContext, notifi
   });
 
   const presence = new Presence(io, db);
-  const signalling = new CallSignalling(io, db, new MemoryCallRegistry(), {
+  const signalling = new CallSignalling(io, db, new MemoryCallRegistry(), new MemoryCallScheduler(), {
     ringTimeoutMs: config.ringTimeoutMs ?? RING_TIMEOUT_MS,
     resumeWindowMs: config.resumeWindowMs ?? RESUME_WINDOW_MS,
   });

@@ -1,34 +1,56 @@
-import type { ClientToServerEvents } from "@vokari/protocol";
-import type { z } from "zod";
+import {
+  CLIENT_EVENT_SCHEMAS,
+  type ClientEvent,
+  type ClientEventPayload,
+  type ClientEventReply,
+  type ClientEventSchemas,
+  type EndReason,
+} from "@vokari/protocol";
 import { warn } from "../log";
 import { EventBudget } from "./eventBudget";
 import type { VokariSocket } from "./types";
 
 export type Ack<R> = (reply: R) => void;
 
+// Seen through the map's declared type, so that one event's schema reads that event's payload type.
+const SCHEMAS: ClientEventSchemas = CLIENT_EVENT_SCHEMAS;
+
+type AckedEvent = { [E in ClientEvent]: [ClientEventReply<E>] extends [never] ? never : E }[ClientEvent];
+
+/** What an event with an acknowledgement answers when its payload is malformed or its handler fails. */
+const REFUSALS: { [E in AckedEvent]: ClientEventReply<E> } = {
+  "call:invite": { ok: false, error: "error" satisfies EndReason },
+  "call:answer": { ok: false },
+  "call:check": { ok: false },
+  "call:resume": { ok: false },
+};
+
+/** The acknowledgement of an event that has one, null when the client sent none; always null for the others. */
+export type EventAck<E extends ClientEvent> = E extends AckedEvent ? Ack<ClientEventReply<E>> | null : null;
+
 /**
- * Listens to one client event. The payload is checked with its schema first: a malformed one is dropped, with
- * `refusal` as the acknowledgement when the event has one (null: it has none). A failing handler is logged and refused the
- * same way, so nothing a client sends can bring the process down.
+ * Listens to one client event. The payload is checked with its event's schema first: a malformed one is dropped,
+ * and refused when the event has an acknowledgement. A failing handler is logged and refused the same way, so
+ * nothing a client sends can bring the process down.
  */
-export function onEvent<T, R>(
+export function on<E extends ClientEvent>(
   socket: VokariSocket,
-  event: keyof ClientToServerEvents,
-  schema: z.ZodType<T>,
-  refusal: R | null,
-  handler: (payload: T, ack: Ack<R> | null) => Promise<void>,
+  event: E,
+  handler: (payload: ClientEventPayload<E>, ack: EventAck<E>) => Promise<void>,
 ): void {
-  socket.on(event, (...args: unknown[]) => {
+  const schema = SCHEMAS[event];
+  const refusal: unknown = event in REFUSALS ? REFUSALS[event as AckedEvent] : null;
+  socket.on(event as ClientEvent, (...args: unknown[]) => {
     const last = args.at(-1);
-    const ack = typeof last === "function" ? (last as Ack<R>) : null;
+    const ack = refusal !== null && typeof last === "function" ? (last as (reply: unknown) => void) : null;
     const parsed = schema.safeParse(args[0]);
     if (!parsed.success) {
-      if (refusal !== null) ack?.(refusal);
+      ack?.(refusal);
       return;
     }
-    handler(parsed.data, ack).catch((error: unknown) => {
+    handler(parsed.data, ack as EventAck<E>).catch((error: unknown) => {
       warn("socket event failed", `${event}: ${error instanceof Error ? error.message : String(error)}`);
-      if (refusal !== null) ack?.(refusal);
+      ack?.(refusal);
     });
   });
 }

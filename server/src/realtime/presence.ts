@@ -1,6 +1,5 @@
 import type { Db } from "../db/database";
-import { acceptedContactIds, showsOnline } from "../db/relations";
-import { visibleAmong } from "./queries";
+import { acceptedContactIds, showsOnline, visibleAmong } from "../db/relations";
 import { SerialQueue } from "./serialQueue";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "./types";
 
