@@ -44,8 +44,8 @@ function start(name, cmd, args, options) {
   children.push(child);
 }
 
-start("server", join(root, "node_modules", ".bin", "tsx"), ["watch", "--clear-screen=false", "src/main.ts"], {
-  cwd: join(root, "server"),
+start("server", join(root, "node_modules", ".bin", "tsx"), ["watch", "--clear-screen=false", "server/src/main.ts"], {
+  // From the root, like npm start, so that both use the same ./data.
   env: { ...process.env, VOKARI_PORT: String(apiPort), VOKARI_HOST: host },
 });
 // The page's own origin is the API's, as in production; a configured URL would point elsewhere.
