@@ -1,5 +1,5 @@
 // Helpers shared by the two front-door commands. Node's standard library only: these run before any install.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync, statSync, readdirSync } from "node:fs";
 import { join, delimiter } from "node:path";
@@ -31,6 +31,42 @@ export function run(cmd, args, options = {}) {
     process.exit(1);
   }
   if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+/**
+ * Runs independent tasks at once, each with its output held back and printed whole when it ends, so that
+ * suites do not interleave. Exits this process with status 1 once all have ended if any failed.
+ */
+export async function runParallel(tasks) {
+  const results = await Promise.all(
+    tasks.map(
+      ({ name, cmd, args, options = {} }) =>
+        new Promise((resolve) => {
+          const started = Date.now();
+          const output = [];
+          const child = spawn(cmd, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], ...options });
+          child.stdout.on("data", (chunk) => output.push(chunk));
+          child.stderr.on("data", (chunk) => output.push(chunk));
+          let done = false;
+          const finish = (ok, note = "") => {
+            if (done) return;
+            done = true;
+            const seconds = ((Date.now() - started) / 1000).toFixed(1);
+            console.log(`\n── ${name}: ${ok ? "passed" : "FAILED"} in ${seconds} s ${"─".repeat(20)}`);
+            process.stdout.write(Buffer.concat(output));
+            if (note) console.log(note);
+            resolve({ name, ok });
+          };
+          child.on("error", (error) => finish(false, `${cmd}: ${error.message}`));
+          child.on("close", (code) => finish(code === 0));
+        }),
+    ),
+  );
+  const failed = results.filter((r) => !r.ok).map((r) => r.name);
+  if (failed.length > 0) {
+    console.error(`\nFailed: ${failed.join(", ")}`);
+    process.exit(1);
+  }
 }
 
 /** The first of these program names found on PATH (or in /usr/bin), or null. */

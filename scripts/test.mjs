@@ -1,6 +1,7 @@
 // npm test: system packages first (a one-line hint beats a failure minutes in), install when needed, then
-// types, lint and every suite, in the order CI runs them.
-import { ensureInstalled, ensureWebBuild, findChromium, findOnPath, run } from "./lib.mjs";
+// types, format and lint side by side, the suites without a browser side by side, then the browser tests.
+import { staticChecks, unitSuites } from "./checks.mjs";
+import { ensureInstalled, ensureWebBuild, findChromium, findOnPath, run, runParallel } from "./lib.mjs";
 
 const chromium = findChromium();
 if (!chromium) {
@@ -16,20 +17,7 @@ if (!findOnPath(["turnserver"])) {
   process.exit(1);
 }
 ensureInstalled();
-const workspaces = ["protocol", "server", "app", "e2e"];
-for (const ws of workspaces) run("npm", ["run", "typecheck", "-w", ws]);
-run("npx", ["tsc", "--noEmit", "-p", "bench"]);
-run("npx", ["prettier", "--check", "."]);
-run("npx", ["eslint", ".", "--max-warnings", "0"]);
-run("npm", ["run", "lint", "-w", "app"]);
-run("npm", ["test", "-w", "protocol"]);
-// The server suite on SQLite, then once more on PostgreSQL when a test server is given.
-const { VOKARI_TEST_DATABASE_URL: postgres, ...sqliteEnv } = process.env;
-run("npm", ["test", "-w", "server"], { env: sqliteEnv });
-if (postgres) {
-  console.log("Server suite on PostgreSQL:");
-  run("npm", ["test", "-w", "server"]);
-}
-run("npm", ["test", "-w", "app"]);
+await runParallel(staticChecks());
+await runParallel(unitSuites());
 ensureWebBuild();
 run("npm", ["test", "-w", "e2e"], { env: { ...process.env, VOKARI_CHROMIUM: chromium } });

@@ -6,7 +6,7 @@ function readApiUrl(): string {
   const configured = process.env.EXPO_PUBLIC_API_URL;
   if (configured) return configured.replace(/\/+$/, "");
   // The server serves the web build itself, so the page's origin is the API's.
-  if (Platform.OS === "web" && typeof window !== "undefined" && window.location) {
+  if (Platform.OS === "web" && typeof window !== "undefined") {
     return window.location.origin;
   }
   return "";

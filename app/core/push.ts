@@ -37,7 +37,8 @@ async function askNotificationPermission(): Promise<void> {
 export function startPushRegistration(): () => void {
   const voip = Voip;
   if (!voip) return () => undefined;
-  let stopped = false;
+  // Read after awaits, so kept in a record the compiler does not narrow.
+  const run = { stopped: false };
 
   const subscription = voip.addListener("onVoipEvent", (event) => {
     if (event.type === "token") {
@@ -52,11 +53,11 @@ export function startPushRegistration(): () => void {
     await askNotificationPermission();
     const token = await voip.getToken();
     // A sign-out while the service answered ends this sequence.
-    if (token && !stopped) await register("android", token);
+    if (token && !run.stopped) await register("android", token);
   })().catch((error: unknown) => console.warn("push", error));
 
   return () => {
-    stopped = true;
+    run.stopped = true;
     subscription.remove();
   };
 }

@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
 
 export default function BlockedRoute() {
   return <PlaceholderScreen title="Bloqueados" closable testID="screen-blocked" />;

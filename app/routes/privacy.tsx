@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
 
 export default function PrivacyRoute() {
   return <PlaceholderScreen title="Privacidad" closable testID="screen-privacy" />;

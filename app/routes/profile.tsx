@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
 
 export default function ProfileRoute() {
   return <PlaceholderScreen title="Editar perfil" closable testID="screen-profile" />;

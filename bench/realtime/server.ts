@@ -120,7 +120,7 @@ async function main(): Promise<void> {
           return { id: message.id, type: "memory", ...memory(), cpu: process.cpuUsage() };
         case "stop":
           await app.close();
-          bare.close();
+          await bare.close();
           rmSync(root, { recursive: true, force: true });
           setImmediate(() => process.exit(0));
           return { id: message.id, type: "stopped" };

@@ -96,8 +96,8 @@ export class TestServer {
           }
         });
       };
-      if (child.stdout) collect(child.stdout, "[out]");
-      if (child.stderr) collect(child.stderr, "[err]");
+      collect(child.stdout, "[out]");
+      collect(child.stderr, "[err]");
       child.once("error", reject);
       child.once("exit", (code, signal) => reject(new Error(`the server exited (${signal ?? code}) before listening`)));
     });

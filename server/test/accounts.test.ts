@@ -103,7 +103,7 @@ describe("sign-in", () => {
       server.call("POST", "/auth/login", { body }),
       server.call("POST", "/auth/login", { body }),
     ]);
-    expect(first?.json).not.toEqual(second?.json);
+    expect(first.json).not.toEqual(second.json);
   });
 });
 

@@ -358,7 +358,7 @@ describe("invitation code", () => {
   it("is made once even when first asked for twice at the same moment", async () => {
     const ana = await person();
     const replies = await Promise.all([ana.call("GET", "/me/invite"), ana.call("GET", "/me/invite")]);
-    expect(replies[0]?.json).toEqual(replies[1]?.json);
+    expect(replies[0].json).toEqual(replies[1].json);
   });
 });
 

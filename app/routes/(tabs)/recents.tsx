@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from "@/ui/PlaceholderScreen";
+import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
 
 export default function RecentsRoute() {
   return <PlaceholderScreen title="Recientes" testID="screen-recents" />;

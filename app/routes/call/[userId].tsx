@@ -1,4 +1,4 @@
-import { CallBackScreen } from "@/ui/callLink/CallBackScreen";
+import { CallBackScreen } from "@/ui/call/CallBackScreen";
 
 export default function CallRoute() {
   return <CallBackScreen />;

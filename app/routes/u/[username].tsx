@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { InviteLinkRedirect } from "@/ui/InviteLinkRedirect";
+import { InviteLinkRedirect } from "@/ui/invite/InviteLinkRedirect";
 
 export default function InviteLinkRoute() {
   const { username, c } = useLocalSearchParams<{ username: string; c?: string }>();

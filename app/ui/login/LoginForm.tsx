@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiError, login } from "@/core/api";
 import { colors, themedStyles } from "@/core/theme";
-import { PrimaryButton } from "@/ui/PrimaryButton";
+import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import { Field } from "@/ui/login/Field";
 
 type Mode = "login" | "register";

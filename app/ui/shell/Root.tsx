@@ -5,8 +5,8 @@ import { ActivityIndicator, View } from "react-native";
 
 import { RealtimeProvider } from "@/core/realtime";
 import { colors, loadThemeMode, useScheme, useThemeModeLoaded, type Scheme } from "@/core/theme";
-import { AppLock } from "@/ui/AppLock";
-import { CallOverlay } from "@/ui/CallOverlay";
+import { AppLock } from "@/ui/lock/AppLock";
+import { CallOverlay } from "@/ui/call/CallOverlay";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 function navigationTheme(scheme: Scheme): Theme {

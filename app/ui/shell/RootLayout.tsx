@@ -1,6 +1,6 @@
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { AppUpdates } from "@/ui/AppUpdates";
+import { AppUpdates } from "@/ui/updates/AppUpdates";
 import { Root } from "@/ui/shell/Root";
 import { SessionProvider } from "@/ui/shell/SessionProvider";
 

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { getItem, setItem } from "@/core/secureStore";
 import { colors, themedStyles } from "@/core/theme";
-import { PrimaryButton } from "@/ui/PrimaryButton";
+import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import type { IconName } from "@/ui/login/Field";
 
 const WELCOME_SEEN_KEY = "welcome_seen";

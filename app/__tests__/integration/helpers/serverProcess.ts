@@ -60,8 +60,8 @@ export async function startServerProcess(settings: Record<string, string> = {}):
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> =>
@@ -87,7 +87,7 @@ export async function startServerProcess(settings: Record<string, string> = {}):
         clearTimeout(timer);
         resolve(match[1].replace(/\/+$/, ""));
       };
-      child.stdout?.on("data", look);
+      child.stdout.on("data", look);
       child.once("error", (error) => {
         clearTimeout(timer);
         reject(error);

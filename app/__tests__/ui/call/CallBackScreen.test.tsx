@@ -4,7 +4,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { api, ApiError } from "@/core/api";
 import type { Contact } from "@/core/records";
-import { CallBackScreen } from "@/ui/callLink/CallBackScreen";
+import { CallBackScreen } from "@/ui/call/CallBackScreen";
 
 jest.mock("expo-router", () => ({ router: { replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), api: jest.fn() }));

@@ -122,7 +122,9 @@ function finger(target: ReactTestInstance) {
       });
     },
     release() {
-      act(() => handlers.onResponderRelease(event(0)));
+      act(() => {
+        handlers.onResponderRelease(event(0));
+      });
     },
   };
 }

@@ -65,7 +65,7 @@ const SESSION: Session = {
   user: { username: "ana", displayName: null, avatarUrl: null },
 } as Session;
 
-const ROUTES = path.join(__dirname, "../../routes");
+const ROUTES = path.join(__dirname, "../../../routes");
 
 beforeEach(() => {
   mockSessionStore.current = null;

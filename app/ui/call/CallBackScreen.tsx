@@ -8,7 +8,7 @@ import { api, ApiError } from "@/core/api";
 import { useCall } from "@/core/realtime";
 import type { Contact } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
-import { PrimaryButton } from "@/ui/PrimaryButton";
+import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

@@ -1,0 +1,10 @@
+// The system share sheet.
+import { Share } from "react-native";
+
+import type { ShareContent } from "./shareTypes";
+
+/** Opens the share sheet; completes when it closes, whether or not something was shared. */
+export async function shareText({ message, url }: ShareContent): Promise<void> {
+  // Android shares the message only, so the link travels inside it too.
+  await Share.share({ message, url });
+}

@@ -1,0 +1,6 @@
+export type ShareContent = {
+  /** The text to share, link included: some targets take the text only. */
+  message: string;
+  /** The shared address, for the targets that take one apart. */
+  url: string;
+};

@@ -1,0 +1,31 @@
+// The checks that need no browser, shared by npm test and npm run check:fast.
+
+/** Types, format and lint of every workspace; independent of each other. */
+export function staticChecks() {
+  const types = ["protocol", "server", "app", "e2e"].map((ws) => ({
+    name: `types ${ws}`,
+    cmd: "npm",
+    args: ["run", "typecheck", "-w", ws],
+  }));
+  return [
+    ...types,
+    { name: "types bench", cmd: "npx", args: ["tsc", "--noEmit", "-p", "bench"] },
+    { name: "format", cmd: "npx", args: ["prettier", "--check", "."] },
+    { name: "lint", cmd: "npx", args: ["eslint", ".", "--max-warnings", "0"] },
+    { name: "lint app", cmd: "npm", args: ["run", "lint", "-w", "app"] },
+  ];
+}
+
+/**
+ * The protocol, server and app suites. Each server test makes its own data folder, port and (on PostgreSQL)
+ * database, so the runs on SQLite and on PostgreSQL go side by side.
+ */
+export function unitSuites() {
+  const { VOKARI_TEST_DATABASE_URL: postgres, ...sqliteEnv } = process.env;
+  return [
+    { name: "protocol", cmd: "npm", args: ["test", "-w", "protocol"] },
+    { name: "server (SQLite)", cmd: "npm", args: ["test", "-w", "server"], options: { env: sqliteEnv } },
+    ...(postgres ? [{ name: "server (PostgreSQL)", cmd: "npm", args: ["test", "-w", "server"] }] : []),
+    { name: "app", cmd: "npm", args: ["test", "-w", "app"] },
+  ];
+}
