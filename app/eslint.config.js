@@ -69,16 +69,4 @@ module.exports = defineConfig([
     ignores: [...adapterFiles, "__tests__/**"],
     rules: { "no-restricted-imports": ["error", { paths: adapters }] },
   },
-  // temporary: lifted on merge
-  {
-    files: ["calls/CallManager.ts"],
-    rules: {
-      "@typescript-eslint/no-misused-promises": "off",
-      "@typescript-eslint/no-unnecessary-condition": "off",
-    },
-  },
-  {
-    files: ["calls/adapters/inCallAudio.web.ts"],
-    rules: { "@typescript-eslint/no-unnecessary-condition": "off" },
-  },
 ]);

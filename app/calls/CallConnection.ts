@@ -1,7 +1,7 @@
 // The media of one call: its peer connection and microphone, the candidates held back in either direction,
 // the two repair timers and the quality sampler. Made when the call starts, before any connection exists, so
 // that candidates arriving early are kept. `close()` releases all of it at once, and a step that resumes after
-// a wait goes on only while `closed` is false: a call that ended, or was replaced, is always closed.
+// a wait goes on only while `closed()` is false: a call that ended, or was replaced, is always closed.
 import type { IceCandidate } from "@vokari/protocol";
 
 import type { LocalAudioStream, PeerConnection } from "./adapters/types";
@@ -41,7 +41,8 @@ export class CallConnection {
     this.remoteIce = remoteIce;
   }
 
-  get closed(): boolean {
+  /** A method, not a getter: callers ask again after every await, and a property would be narrowed away. */
+  closed(): boolean {
     return this.isClosed;
   }
 
@@ -188,7 +189,7 @@ export class CallConnection {
     } catch {
       return;
     }
-    if (this.isClosed) return;
+    if (this.closed()) return;
     const reading = readStats(entries);
     const interval = packetInterval(this.lastPackets, reading.totals);
     this.lastPackets = reading.totals;

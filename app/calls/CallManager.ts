@@ -207,7 +207,7 @@ export class CallManager {
   private update(patch: Partial<CallState>): void {
     if (this.state.phase === "idle") return;
     const next: Record<string, unknown> = { ...this.state };
-    for (const [key, value] of Object.entries(patch)) {
+    for (const [key, value] of Object.entries(patch) as [string, unknown][]) {
       if (value === undefined) delete next[key];
       else next[key] = value;
     }
@@ -217,7 +217,7 @@ export class CallManager {
   /** The open connection of the call with this id; null for another call or once it ended. */
   private live(callId: string): CallConnection | null {
     const connection = this.connection;
-    return connection && !connection.closed && connection.callId === callId ? connection : null;
+    return connection && !connection.closed() && connection.callId === callId ? connection : null;
   }
 
   // ---- Operations ----
@@ -235,22 +235,22 @@ export class CallManager {
       const pc = await this.createPeerConnection(connection);
       if (!pc) return;
       const offer = await pc.createOffer();
-      if (connection.closed) return;
+      if (connection.closed()) return;
       await pc.setLocalDescription(tuned(offer));
-      if (connection.closed) return;
+      if (connection.closed()) return;
       this.audio.startSession({ ringback: true });
       const sdp = toSdp(pc);
       const ack = await withAck<InviteAck>(INVITE_ACK_MS, (done) =>
         this.socket.emit("call:invite", { callId, to: peer.id, sdp }, done),
       );
-      if (connection.closed) return;
+      if (connection.closed()) return;
       if (!isOk(ack)) {
         this.finish(replyError(ack));
         return;
       }
       this.flushLocalIce(connection);
     } catch (error) {
-      if (connection.closed) return;
+      if (connection.closed()) return;
       this.log("call failed", error);
       this.finish("error");
     }
@@ -391,31 +391,33 @@ export class CallManager {
       const pc = await this.createPeerConnection(connection);
       if (!pc) return;
       await pc.setRemoteDescription(offer);
-      if (connection.closed) return;
+      if (connection.closed()) return;
       await connection.drainRemoteIce();
-      if (connection.closed) return;
+      if (connection.closed()) return;
       const answer = await pc.createAnswer();
-      if (connection.closed) return;
+      if (connection.closed()) return;
       await pc.setLocalDescription(tuned(answer));
-      if (connection.closed) return;
+      if (connection.closed()) return;
       this.audio.startSession({ ringback: false });
       const sdp = toSdp(pc);
       const ack = await withAck<OkAck>(ANSWER_ACK_MS, (done) => this.socket.emit("call:answer", { callId, sdp }, done));
-      if (connection.closed) return;
+      if (connection.closed()) return;
       if (!isOk(ack)) {
         this.finish("answered_elsewhere");
         return;
       }
       this.flushLocalIce(connection);
     } catch (error) {
-      if (connection.closed) return;
+      if (connection.closed()) return;
       this.log("accept failed", error);
       this.socket.emit("call:hangup", { callId });
       this.finish("error");
     }
   }
 
-  private readonly onAnswered = async ({ callId, sdp }: AnsweredPayload): Promise<void> => {
+  private readonly onAnswered = (payload: AnsweredPayload): void => void this.answered(payload);
+
+  private async answered({ callId, sdp }: AnsweredPayload): Promise<void> {
     const connection = this.live(callId);
     const pc = connection?.peer;
     if (!connection || !pc || connection.role !== "caller" || this.state.phase !== "outgoing") return;
@@ -428,7 +430,7 @@ export class CallManager {
       return;
     }
     await connection.drainRemoteIce();
-  };
+  }
 
   private readonly onEnded = ({ callId, reason }: EndedPayload): void => {
     const text = typeof reason === "string" ? reason : "";
@@ -568,11 +570,11 @@ export class CallManager {
 
   private readonly onReconnect = (): void => {
     const connection = this.connection;
-    if (!connection || connection.closed) return;
+    if (!connection || connection.closed()) return;
     const { callId } = connection;
     // Without a reply the call simply goes on.
     void withAck<OkAck>(null, (done) => this.socket.emit("call:resume", { callId }, done)).then((reply) => {
-      if (!isOk(reply) && !connection.closed) this.finish("disconnected");
+      if (!isOk(reply) && !connection.closed()) this.finish("disconnected");
     });
   };
 
@@ -585,7 +587,7 @@ export class CallManager {
     if (peer) quietly(() => this.voip?.startOngoingCall?.(callId, peer.name || peer.username));
 
     const turn = await this.server.getTurn();
-    if (connection.closed) return null;
+    if (connection.closed()) return null;
 
     const config: PeerConnectionConfig = {
       iceServers: turn.iceServers,
@@ -604,13 +606,13 @@ export class CallManager {
   }
 
   private onLocalIce(connection: CallConnection, candidate: IceCandidate | null): void {
-    if (!candidate || connection.closed || connection.holdLocalIce(candidate)) return;
+    if (!candidate || connection.closed() || connection.holdLocalIce(candidate)) return;
     this.socket.emit("call:ice", { callId: connection.callId, candidate });
   }
 
   /** Sends the held candidates in order; from now on each goes out at once. */
   private flushLocalIce(connection: CallConnection): void {
-    if (connection.closed) return;
+    if (connection.closed()) return;
     const { callId } = connection;
     for (const candidate of connection.releaseLocalIce()) this.socket.emit("call:ice", { callId, candidate });
   }
@@ -626,7 +628,7 @@ export class CallManager {
   };
 
   private onConnectionState(connection: CallConnection, connectionState: PeerConnectionState): void {
-    if (connection.closed) return;
+    if (connection.closed()) return;
     switch (connectionState) {
       case "connected":
         connection.repaired();
@@ -657,7 +659,7 @@ export class CallManager {
 
   // Only the caller ever offers, so the two sides never offer at once.
   private requestIceRestart(connection: CallConnection): void {
-    if (connection.closed) return;
+    if (connection.closed()) return;
     if (connection.role === "caller") void this.restartIce(connection);
     else this.socket.emit("call:restart-ice", { callId: connection.callId });
   }
@@ -669,35 +671,37 @@ export class CallManager {
 
   private async restartIce(connection: CallConnection): Promise<void> {
     const pc = connection.peer;
-    if (!pc || connection.closed || connection.role !== "caller") return;
+    if (!pc || connection.closed() || connection.role !== "caller") return;
     if (!connection.takeRestart(Date.now())) return;
     try {
       const offer = await pc.createOffer({ iceRestart: true });
-      if (connection.closed) return;
+      if (connection.closed()) return;
       await pc.setLocalDescription(tuned(offer));
-      if (connection.closed) return;
+      if (connection.closed()) return;
       this.socket.emit("call:renegotiate", { callId: connection.callId, sdp: toSdp(pc) });
     } catch (error) {
       this.log("ice restart failed", error);
     }
   }
 
-  private readonly onRenegotiate = async ({ callId, sdp }: RenegotiatePayload): Promise<void> => {
+  private readonly onRenegotiate = (payload: RenegotiatePayload): void => void this.renegotiated(payload);
+
+  private async renegotiated({ callId, sdp }: RenegotiatePayload): Promise<void> {
     const connection = this.live(callId);
     const pc = connection?.peer;
     if (!connection || !pc) return;
     try {
       await pc.setRemoteDescription(sdp);
-      if (sdp.type !== "offer" || connection.closed) return;
+      if (sdp.type !== "offer" || connection.closed()) return;
       const answer = await pc.createAnswer();
-      if (connection.closed) return;
+      if (connection.closed()) return;
       await pc.setLocalDescription(tuned(answer));
-      if (connection.closed) return;
+      if (connection.closed()) return;
       this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
     } catch {
       // The give-up timer still decides.
     }
-  };
+  }
 
   // ---- Audio output ----
 

@@ -52,7 +52,7 @@ describe("closing a connection", () => {
     connection.close();
     const late = new FakeStream();
 
-    expect(connection.closed).toBe(true);
+    expect(connection.closed()).toBe(true);
     expect(connection.peer).toBeNull();
     expect([peer.closed, peer.detached, first.track.stopped]).toEqual([true, 1, true]);
     expect(connection.addMicrophone(late, false)).toBe(false);

@@ -110,7 +110,8 @@ function announce(): void {
 }
 
 function watchDevices(on: boolean): void {
-  if (typeof navigator === "undefined" || navigator.mediaDevices === undefined) return;
+  // Absent outside a secure context, whatever the DOM types say.
+  if (typeof navigator === "undefined" || (navigator.mediaDevices as MediaDevices | undefined) === undefined) return;
   if (on) navigator.mediaDevices.addEventListener("devicechange", announce);
   else navigator.mediaDevices.removeEventListener("devicechange", announce);
 }
