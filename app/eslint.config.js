@@ -8,6 +8,11 @@ const adapters = [
   { name: "expo-secure-store", message: "Use @/core/secureStore." },
   { name: "socket.io-client", message: "Use @/core/socket." },
   { name: "expo-haptics", message: "Use haptic from @/ui/elements/haptic." },
+  {
+    name: "react-native",
+    importNames: ["Alert"],
+    message: "Use showAlert from @/ui/elements/alert: React Native's Alert shows nothing in a browser.",
+  },
 ];
 
 module.exports = defineConfig([
@@ -17,7 +22,14 @@ module.exports = defineConfig([
   { files: ["**/*.ts", "**/*.tsx"], rules: { "@typescript-eslint/no-explicit-any": "error" } },
   {
     files: ["**/*.ts", "**/*.tsx"],
-    ignores: ["calls/adapters/**", "core/secureStore*.ts", "core/socket.ts", "ui/elements/haptic.ts", "__tests__/**"],
+    ignores: [
+      "calls/adapters/**",
+      "core/secureStore*.ts",
+      "core/socket.ts",
+      "ui/elements/haptic.ts",
+      "ui/elements/alert.ts",
+      "__tests__/**",
+    ],
     rules: { "no-restricted-imports": ["error", { paths: adapters }] },
   },
 ]);

@@ -1,6 +1,7 @@
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AppUpdates } from "@/ui/AppUpdates";
+import { AlertHost } from "@/ui/elements/alert";
 import { Root } from "@/ui/shell/Root";
 import { SessionProvider } from "@/ui/shell/SessionProvider";
 
@@ -10,6 +11,7 @@ export function RootLayout() {
       <SessionProvider>
         <Root />
         <AppUpdates />
+        <AlertHost />
       </SessionProvider>
     </SafeAreaProvider>
   );
