@@ -22,6 +22,11 @@ const adapters = [
   { name: "react-native-qrcode-svg", message: "Use QrCode from @/ui/elements/QrCode." },
   { name: "react-native", importNames: ["Share"], message: "Use @/core/share." },
   { name: "react-native", importNames: ["Vibration"], message: "Use @/calls/adapters/vibrator." },
+  {
+    name: "react-native",
+    importNames: ["Alert"],
+    message: "Use showAlert from @/ui/elements/alert: React Native's Alert shows nothing in a browser.",
+  },
   // The wire contract's types are free; its values (zod schemas) would weigh on the phone's bundle.
   { name: "@vokari/protocol", allowTypeImports: true, message: "Import types only (import type)." },
 ];
@@ -37,6 +42,7 @@ const adapterFiles = [
   "core/deviceInfo*.ts",
   "core/share*.ts",
   "ui/elements/haptic.ts",
+  "ui/elements/alert.ts",
   "ui/elements/QrCode.tsx",
 ];
 

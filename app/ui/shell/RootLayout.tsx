@@ -1,5 +1,6 @@
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { AlertHost } from "@/ui/elements/alert";
 import { AppUpdates } from "@/ui/updates/AppUpdates";
 import { Root } from "@/ui/shell/Root";
 import { SessionProvider } from "@/ui/shell/SessionProvider";
@@ -10,6 +11,7 @@ export function RootLayout() {
       <SessionProvider>
         <Root />
         <AppUpdates />
+        <AlertHost />
       </SessionProvider>
     </SafeAreaProvider>
   );

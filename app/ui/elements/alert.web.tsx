@@ -1,0 +1,158 @@
+// The browser has no system alert (React Native's shows nothing there): the alert is drawn in the page,
+// one at a time, in the app's colours. A Modal keeps it above open sheets, traps the focus inside it and
+// gives the focus back when it closes.
+import { useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { colors, useScheme } from "@/core/theme";
+
+import { buttonsOrDefault, type AlertButton } from "./alertTypes";
+
+export type { AlertButton, AlertButtonStyle } from "./alertTypes";
+
+type Shown = { key: number; title: string; message?: string; buttons: readonly AlertButton[] };
+
+let queue: readonly Shown[] = [];
+let nextKey = 0;
+const listeners = new Set<() => void>();
+
+function publish(next: readonly Shown[]): void {
+  queue = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function head(): Shown | undefined {
+  return queue[0];
+}
+
+/** Shows an alert; buttons keep the given order, and each runs its `onPress` after the alert has closed. */
+export function showAlert(title: string, message?: string, buttons?: readonly AlertButton[]): void {
+  publish([...queue, { key: nextKey++, title, message, buttons: buttonsOrDefault(buttons) }]);
+}
+
+function finish(shown: Shown, button: AlertButton | undefined): void {
+  if (queue[0]?.key !== shown.key) return;
+  publish(queue.slice(1));
+  button?.onPress?.();
+}
+
+/** Draws the alert at the head of the queue; mounted once near the root of the app. */
+export function AlertHost() {
+  const shown = useSyncExternalStore(subscribe, head, head);
+  if (!shown) return null;
+  return <AlertDialog key={shown.key} shown={shown} />;
+}
+
+function AlertDialog({ shown }: { shown: Shown }) {
+  useScheme();
+  const titleId = useId();
+  const messageId = useId();
+  const cancel = shown.buttons.find((b) => b.style === "cancel");
+  // The safe choice takes the focus first: the cancel button, else the only or first one.
+  const focusIndex = Math.max(0, cancel ? shown.buttons.indexOf(cancel) : 0);
+  const focusRef = useRef<View>(null);
+
+  useEffect(() => {
+    // After the Modal's own trap has placed the focus on its first element.
+    const timer = setTimeout(() => focusRef.current?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // Escape is the cancel button; without one it closes the alert and runs nothing.
+  const onEscape = () => finish(shown, cancel);
+  const many = shown.buttons.length > 2;
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onEscape} aria-labelledby={titleId}>
+      <View style={[styles.layer, { backgroundColor: colors.backdrop }]}>
+        <View
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={titleId}
+          aria-describedby={shown.message ? messageId : undefined}
+          testID="alert"
+          style={[styles.card, { backgroundColor: colors.bg, borderColor: colors.border }]}
+        >
+          <Text nativeID={titleId} role="heading" style={[styles.title, { color: colors.text }]}>
+            {shown.title}
+          </Text>
+          {shown.message ? (
+            <Text nativeID={messageId} style={[styles.message, { color: colors.textMuted }]}>
+              {shown.message}
+            </Text>
+          ) : null}
+          <View style={[styles.buttons, many && styles.buttonsColumn]}>
+            {shown.buttons.map((button, index) => {
+              const destructive = button.style === "destructive";
+              const isCancel = button.style === "cancel";
+              return (
+                <Pressable
+                  key={`${index}-${button.text}`}
+                  ref={index === focusIndex ? focusRef : undefined}
+                  role="button"
+                  accessibilityLabel={button.text}
+                  onPress={() => finish(shown, button)}
+                  // react-native-web adds `hovered` to the state; React Native's types do not know it.
+                  style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+                    styles.button,
+                    many && styles.buttonWide,
+                    { backgroundColor: destructive ? colors.dangerSoft : colors.surface },
+                    (pressed || hovered) && { backgroundColor: colors.surfaceHigh },
+                  ]}
+                >
+                  <Text
+                    style={[
+                      styles.buttonText,
+                      { color: destructive ? colors.danger : colors.primary },
+                      !isCancel && styles.buttonTextStrong,
+                    ]}
+                    numberOfLines={1}
+                  >
+                    {button.text}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  card: {
+    width: "100%",
+    maxWidth: 400,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 22,
+    paddingTop: 22,
+    paddingBottom: 16,
+    gap: 10,
+    boxShadow: "0 12px 40px rgba(0, 0, 0, 0.25)",
+  },
+  title: { fontSize: 18, fontWeight: "700" },
+  message: { fontSize: 15, lineHeight: 21 },
+  buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", gap: 8, marginTop: 8 },
+  buttonsColumn: { flexDirection: "column", alignItems: "stretch" },
+  button: {
+    minHeight: 44,
+    minWidth: 96,
+    paddingHorizontal: 18,
+    borderRadius: 12,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  buttonWide: { minWidth: 0 },
+  buttonText: { fontSize: 16 },
+  buttonTextStrong: { fontWeight: "700" },
+});
