@@ -60,6 +60,15 @@ export const darkColors: Readonly<Palette> = Object.freeze({
   backdrop: "rgba(0, 0, 0, 0.6)",
 });
 
+/**
+ * Fills under white text and icons (the call buttons), the same in both schemes: the palettes' danger and
+ * success are light enough to read as text on the dark background, too light to carry white text.
+ */
+export const solidColors = Object.freeze({
+  danger: "#C62828",
+  success: "#15803D",
+});
+
 let mode: ThemeMode = "system";
 let systemScheme: Scheme = Appearance.getColorScheme() === "dark" ? "dark" : "light";
 let modeChosen = false;
@@ -194,11 +203,10 @@ const AVATAR_COLORS = [
 
 /** A background colour for a picture-less avatar; the same name always gets the same colour. */
 export function avatarColor(name: string): string {
-  // FNV-1a over UTF-16 code units: cheap and evenly spread for short names.
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < name.length; i++) {
-    hash ^= name.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return AVATAR_COLORS[hash % AVATAR_COLORS.length] ?? AVATAR_COLORS[0];
+  // A polynomial hash of every code point, kept modulo the palette's length. The multiplier shares no factor with
+  // that length, so names that differ in one character by fewer code points than the palette has colours
+  // ("ana1" and "ana2") never share a colour.
+  let index = 0;
+  for (const char of name) index = (index * 31 + (char.codePointAt(0) ?? 0)) % AVATAR_COLORS.length;
+  return AVATAR_COLORS[index] ?? AVATAR_COLORS[0];
 }

@@ -1,3 +1,4 @@
+import { expectAccessible } from "../support/axe";
 import { expect, test } from "../support/fixtures";
 import {
   CALL_TEST_TIMEOUT,
@@ -21,9 +22,13 @@ test("a second call waits beside a running one, and Colgar y contestar moves ove
   const onB = callScreen(b.page);
   const onC = callScreen(c.page);
 
+  const avatarBefore = await onB.overlay.getByTestId("call-avatar").boundingBox();
   await c.openCallLink(b);
   await expect(onC.status).toHaveText("Llamando…");
   await expect(onB.waiting).toBeVisible({ timeout: CONNECT_TIMEOUT });
+  // The banner lies over the screen: nothing else moves for it.
+  expect(await onB.overlay.getByTestId("call-avatar").boundingBox()).toEqual(avatarBefore);
+  await expectAccessible(b.page);
   await expect(onB.waiting).toContainText(c.name);
   await expect(onB.waiting).toContainText("Te está llamando");
   await expect(onB.waiting).toContainText("Colgar y contestar");

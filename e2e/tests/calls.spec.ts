@@ -1,3 +1,4 @@
+import { expectAccessible } from "../support/axe";
 import { expect, expectTabs, test } from "../support/fixtures";
 import {
   CALL_TEST_TIMEOUT,
@@ -11,6 +12,10 @@ import {
 import { callHistory, callQuality, callScreen, type Phone } from "../support/phones";
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
+
+const DESKTOP = { width: 1440, height: 900 };
+/** The widest a column of call controls may be: about a phone's width. */
+const PHONE_COLUMN = 440;
 
 test("a call link call rings, is answered, carries audio both ways, ends for both and is reported", async ({
   launchServer,
@@ -72,6 +77,20 @@ test("a rejected call shows the caller its end and the voice-message offer for 8
   const onB = callScreen(b.page);
   await a.openCallLink(b);
   await expect(onB.status).toHaveText("Llamada entrante", { timeout: CONNECT_TIMEOUT });
+  // On a desktop-wide window both overlays keep their controls in a phone-wide column, centred.
+  for (const [phone, first, last] of [
+    [a, "Altavoz", "Colgar"],
+    [b, "Rechazar", "Contestar"],
+  ] as const) {
+    await phone.page.setViewportSize(DESKTOP);
+    const screen = callScreen(phone.page);
+    const [left, right] = await Promise.all([screen.button(first).boundingBox(), screen.button(last).boundingBox()]);
+    if (!left || !right) throw new Error(`${first} and ${last} are not laid out`);
+    const span = right.x + right.width - left.x;
+    expect(span).toBeLessThanOrEqual(PHONE_COLUMN);
+    expect(Math.abs(left.x + span / 2 - DESKTOP.width / 2)).toBeLessThanOrEqual(2);
+    await expectAccessible(phone.page);
+  }
   await onB.button("Rechazar").click();
 
   await onA.overlay.getByText("Llamada rechazada", { exact: true }).waitFor();

@@ -124,3 +124,15 @@ test("a wrong password shows the server's own text", async ({ page, server }) =>
   await expect(loginForm(page).signIn).toBeVisible();
   for (const label of TABS) await expect(page.getByRole("tab", { name: label })).toHaveCount(0);
 });
+
+test("the tab labels are drawn in the same font as the screens", async ({ page, server }) => {
+  const username = uniqueName("font");
+  await registerByApi(server, username);
+  await page.goto("/");
+  await signIn(page, username, PASSWORD);
+  await expectTabs(page);
+  const fontOf = (el: Element) => getComputedStyle(el).fontFamily;
+  const tabLabel = page.getByRole("tab", { name: "Contactos" }).getByText("Contactos", { exact: true });
+  const screenTitle = page.getByTestId("screen-contacts").getByText("Contactos", { exact: true });
+  expect(await tabLabel.evaluate(fontOf)).toBe(await screenTitle.evaluate(fontOf));
+});

@@ -3,6 +3,8 @@ import { act, renderHook } from "@testing-library/react-native";
 import * as liveTheme from "@/core/theme";
 import type { Palette } from "@/core/theme";
 
+import { contrast } from "../helpers/contrast";
+
 type Theme = typeof import("@/core/theme");
 type ColorSchemeListener = (preferences: { colorScheme: "light" | "dark" | null }) => void;
 
@@ -31,20 +33,6 @@ function loadTheme(device: "light" | "dark" = "light") {
 }
 
 beforeEach(() => mockStore.clear());
-
-function luminance(hex: string): number {
-  const n = parseInt(hex.slice(1), 16);
-  const [r, g, b] = [n >> 16, (n >> 8) & 255, n & 255].map((v) => {
-    const s = v / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 describe("palettes", () => {
   const { theme } = loadTheme();
@@ -132,9 +120,58 @@ describe("appearance mode", () => {
 
 describe("avatarColor", () => {
   const { theme } = loadTheme();
-  it("spreads different names over the colours", () => {
-    const names = ["ana", "bruno", "carla", "diego", "elena", "fran", "gabi", "hugo", "ines", "juan"];
-    expect(new Set(names.map(theme.avatarColor)).size).toBeGreaterThan(4);
+  const PALETTE_SIZE = 12;
+
+  it.each([
+    ["ana1", "ana2"],
+    ["ana4", "ana8"],
+    ["a_3f9c01", "a_3f9c02"],
+    ["maria", "mario"],
+    ["lucas", "lucía"],
+    ["Bea", "bea"],
+  ])("%s and %s get different colours", (a, b) => {
+    expect(theme.avatarColor(a)).not.toBe(theme.avatarColor(b));
+  });
+
+  it("tells apart every name from its neighbours one letter or digit away, wherever that letter stands", () => {
+    // Runs of code-point neighbours: "z" and "0" are not.
+    const runs = ["abcdefghijklmnopqrstuvwxyz", "0123456789"];
+    const alike: string[] = [];
+    for (const base of ["ana", "sofia_m", "user_42"]) {
+      for (let at = 0; at < base.length; at += 1) {
+        for (const run of runs) {
+          for (let i = 0; i + 1 < run.length; i += 1) {
+            const [a, b] = [run[i], run[i + 1]].map((c) => base.slice(0, at) + c + base.slice(at + 1)) as [
+              string,
+              string,
+            ];
+            if (theme.avatarColor(a) === theme.avatarColor(b)) alike.push(`${a}/${b}`);
+          }
+        }
+      }
+    }
+    expect(alike).toEqual([]);
+  });
+
+  it("uses the whole palette over many names and always gives a colour", () => {
+    const names = Array.from({ length: 500 }, (_, i) => `user_${i.toString(36)}`);
+    const counts = new Map<string, number>();
+    for (const name of names) counts.set(theme.avatarColor(name), (counts.get(theme.avatarColor(name)) ?? 0) + 1);
+    expect(counts.size).toBe(PALETTE_SIZE);
+    // Evenly enough that no colour takes twice its share.
+    expect(Math.max(...counts.values())).toBeLessThan((2 * names.length) / PALETTE_SIZE);
     expect(theme.avatarColor("")).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(theme.avatarColor("🙂")).toMatch(/^#[0-9A-F]{6}$/i);
+  });
+});
+
+describe("solid fills", () => {
+  const { theme } = loadTheme();
+  // The call buttons carry white icons and text on these, whatever the scheme.
+  it.each([
+    ["danger", theme.solidColors.danger],
+    ["success", theme.solidColors.success],
+  ])("white on the solid %s reads at 4.5:1 or more", (_role, fill) => {
+    expect(contrast("#FFFFFF", fill)).toBeGreaterThanOrEqual(4.5);
   });
 });

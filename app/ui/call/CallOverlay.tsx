@@ -7,7 +7,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import type { CallState } from "@/calls/callState";
 import { useCall } from "@/core/realtime";
-import { darkColors } from "@/core/theme";
+import { darkColors, solidColors } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 
 import { AudioButton } from "./AudioButton";
@@ -62,34 +62,38 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
       style={[styles.layer, { paddingTop: (insets?.top ?? 0) + 20, paddingBottom: (insets?.bottom ?? 0) + 28 }]}
     >
       <StatusBar style="light" />
-      <View style={styles.lock}>
-        <MaterialCommunityIcons name="lock" size={13} color={darkColors.textMuted} />
-        <Text style={styles.lockText}>Cifrado de extremo a extremo</Text>
-      </View>
-      <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
-        {name}
-      </Text>
-      <StatusLine state={state} />
-      <View style={styles.badgeSlot}>
-        {state.phase === "active" && state.quality ? <QualityBadge quality={state.quality} /> : null}
-      </View>
-      <View style={styles.middle}>
-        <Avatar name={name} uri={state.peer?.avatarUrl} size={150} testID="call-avatar" />
-      </View>
-      {state.waiting && !ended ? (
-        <WaitingBanner
-          waiting={state.waiting}
-          onReject={() => calls.rejectWaiting()}
-          onAccept={() => calls.acceptWaiting()}
-        />
-      ) : null}
-      <View style={styles.buttons}>
-        <CallButtons
-          state={state}
-          calls={calls}
-          onOpenChooser={() => setChooserOpen(true)}
-          onLeaveMessage={leaveMessage}
-        />
+      <View style={styles.column}>
+        <View style={styles.lock}>
+          <MaterialCommunityIcons name="lock" size={13} color={darkColors.textMuted} />
+          <Text style={styles.lockText}>Cifrado de extremo a extremo</Text>
+        </View>
+        <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <StatusLine state={state} />
+        <View style={styles.badgeSlot}>
+          {state.phase === "active" && state.quality ? <QualityBadge quality={state.quality} /> : null}
+        </View>
+        <View style={styles.middle}>
+          <Avatar name={name} uri={state.peer?.avatarUrl} size={150} testID="call-avatar" />
+        </View>
+        <View style={styles.buttons}>
+          <CallButtons
+            state={state}
+            calls={calls}
+            onOpenChooser={() => setChooserOpen(true)}
+            onLeaveMessage={leaveMessage}
+          />
+        </View>
+        {state.waiting && !ended ? (
+          <View style={styles.waitingSlot}>
+            <WaitingBanner
+              waiting={state.waiting}
+              onReject={() => calls.rejectWaiting()}
+              onAccept={() => calls.acceptWaiting()}
+            />
+          </View>
+        ) : null}
       </View>
       <AudioOutputChooser
         visible={chooserOpen && !ended}
@@ -118,10 +122,10 @@ function CallButtons({ state, calls, onOpenChooser, onLeaveMessage }: ButtonsPro
             turned
             label="Rechazar"
             icon="phone"
-            fill={darkColors.danger}
+            fill={solidColors.danger}
             onPress={() => calls.reject()}
           />
-          <RoundButton large label="Contestar" icon="phone" fill={darkColors.success} onPress={() => calls.accept()} />
+          <RoundButton large label="Contestar" icon="phone" fill={solidColors.success} onPress={() => calls.accept()} />
         </>
       );
     case "ended":
@@ -141,7 +145,7 @@ function CallButtons({ state, calls, onOpenChooser, onLeaveMessage }: ButtonsPro
             fill={muted ? darkColors.text : darkColors.border}
             onPress={() => calls.toggleMute()}
           />
-          <RoundButton turned label="Colgar" icon="phone" fill={darkColors.danger} onPress={() => calls.hangup()} />
+          <RoundButton turned label="Colgar" icon="phone" fill={solidColors.danger} onPress={() => calls.hangup()} />
         </>
       );
     }
@@ -150,6 +154,7 @@ function CallButtons({ state, calls, onOpenChooser, onLeaveMessage }: ButtonsPro
 
 // Tall enough for a large round button with its label.
 const BUTTON_AREA_HEIGHT = 112;
+const COLUMN_WIDTH = 420;
 
 const styles = StyleSheet.create({
   layer: {
@@ -164,6 +169,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     paddingHorizontal: 16,
   },
+  // Phone-wide, also on a desktop window, like the sign-in form.
+  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignItems: "center" },
   lock: { flexDirection: "row", alignItems: "center", gap: 5 },
   lockText: { color: darkColors.textMuted, fontSize: 13 },
   name: {
@@ -183,4 +190,6 @@ const styles = StyleSheet.create({
     justifyContent: "space-evenly",
     alignItems: "flex-start",
   },
+  // Laid over the screen above the buttons: a second call coming and going moves nothing else.
+  waitingSlot: { position: "absolute", left: 0, right: 0, bottom: BUTTON_AREA_HEIGHT + 16, zIndex: 1 },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { WaitingCall } from "@/calls/callState";
-import { darkColors } from "@/core/theme";
+import { darkColors, solidColors } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
 
@@ -35,7 +35,7 @@ export function WaitingBanner({ waiting, onReject, onAccept }: Props) {
             haptic.tap();
             onReject();
           }}
-          style={({ pressed }) => [styles.action, { backgroundColor: darkColors.danger }, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.action, { backgroundColor: solidColors.danger }, pressed && styles.pressed]}
         >
           <Text style={styles.actionText}>Rechazar</Text>
         </Pressable>
@@ -46,7 +46,7 @@ export function WaitingBanner({ waiting, onReject, onAccept }: Props) {
             haptic.strong();
             onAccept();
           }}
-          style={({ pressed }) => [styles.action, { backgroundColor: darkColors.success }, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.action, { backgroundColor: solidColors.success }, pressed && styles.pressed]}
         >
           <Text style={styles.actionText} numberOfLines={2}>
             Colgar y contestar
@@ -59,9 +59,7 @@ export function WaitingBanner({ waiting, onReject, onAccept }: Props) {
 
 const styles = StyleSheet.create({
   banner: {
-    alignSelf: "stretch",
     marginHorizontal: 20,
-    marginBottom: 16,
     padding: 14,
     borderRadius: 16,
     backgroundColor: darkColors.surfaceHigh,

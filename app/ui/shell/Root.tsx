@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, type Theme } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef } from "react";
-import { ActivityIndicator, View } from "react-native";
+import { ActivityIndicator, Platform, View } from "react-native";
 
 import { RealtimeProvider } from "@/core/realtime";
 import { colors, loadThemeMode, useScheme, useThemeModeLoaded, type Scheme } from "@/core/theme";
@@ -9,10 +9,23 @@ import { AppLock } from "@/ui/lock/AppLock";
 import { CallOverlay } from "@/ui/call/CallOverlay";
 import { useSession } from "@/ui/shell/SessionProvider";
 
+// react-native-web draws every Text in its "System" stack; the navigation library brings a stack of its own
+// for the tab labels, which would stand out.
+function appFonts(fonts: Theme["fonts"]): Theme["fonts"] {
+  if (Platform.OS !== "web") return fonts;
+  return {
+    regular: { ...fonts.regular, fontFamily: "System" },
+    medium: { ...fonts.medium, fontFamily: "System" },
+    bold: { ...fonts.bold, fontFamily: "System" },
+    heavy: { ...fonts.heavy, fontFamily: "System" },
+  };
+}
+
 function navigationTheme(scheme: Scheme): Theme {
   const base = scheme === "dark" ? DarkTheme : DefaultTheme;
   return {
     ...base,
+    fonts: appFonts(base.fonts),
     colors: {
       primary: colors.primary,
       background: colors.bg,

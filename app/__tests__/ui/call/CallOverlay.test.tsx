@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { router } from "expo-router";
 import { StyleSheet } from "react-native";
+import type { ReactTestInstance } from "react-test-renderer";
 
 import { IDLE_STATE, type CallPeer, type CallState } from "@/calls/callState";
-import { darkColors } from "@/core/theme";
+import { darkColors, setThemeMode } from "@/core/theme";
 import { CallOverlay, type CallControls } from "@/ui/call/CallOverlay";
+
+import { contrast } from "../../helpers/contrast";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
@@ -349,6 +352,49 @@ describe("CallOverlay audio button", () => {
 
     expect(screen.queryByText("Salida de audio")).toBeNull();
     expect(screen.getByRole("button", { name: "Contestar" })).toBeTruthy();
+  });
+});
+
+describe("CallOverlay answer and hang-up colours", () => {
+  const waiting = { callId: "5e4d3c2b-1a09-4f8e-8d7c-6b5a49382716", peer: BEA };
+
+  /** The first filled box of a button, its own or one inside it: what its icon or text is drawn on. */
+  function fillUnder(button: ReactTestInstance): { fill: string; box: ReactTestInstance } {
+    const boxes = [button, ...button.findAll((node) => typeof node.type === "string")];
+    for (const box of boxes) {
+      const fill: unknown = StyleSheet.flatten(box.props.style)?.backgroundColor;
+      if (typeof fill === "string") return { fill, box };
+    }
+    throw new Error("the button has no fill");
+  }
+
+  /** Colours of the text and icon glyphs drawn inside a box. */
+  function inks(box: ReactTestInstance): string[] {
+    return box
+      .findAll((node) => String(node.type) === "Text")
+      .map((node) => StyleSheet.flatten(node.props.style)?.color)
+      .filter((color): color is string => typeof color === "string");
+  }
+
+  afterEach(() => setThemeMode("system"));
+
+  it.each(
+    (["light", "dark"] as const).flatMap((scheme) =>
+      [
+        ["Rechazar", call({ phase: "incoming" })],
+        ["Contestar", call({ phase: "incoming" })],
+        ["Colgar", call({ phase: "active", connectedAt: NOW })],
+        ["Rechazar llamada de bea", call({ phase: "active", connectedAt: NOW, waiting })],
+        ["Colgar esta llamada y contestar a bea", call({ phase: "active", connectedAt: NOW, waiting })],
+      ].map(([name, state]) => [scheme, name, state] as [string, string, CallState]),
+    ),
+  )("%s scheme: %s carries its white at 4.5:1 or more", (scheme, name, state) => {
+    act(() => setThemeMode(scheme as "light" | "dark"));
+    show(state);
+    const { fill, box } = fillUnder(screen.getByRole("button", { name }));
+    const drawn = inks(box);
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const ink of drawn) expect(contrast(ink, fill)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

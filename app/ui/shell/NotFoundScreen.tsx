@@ -1,0 +1,66 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import { Pressable, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { colors, themedStyles } from "@/core/theme";
+import { useSession } from "@/ui/shell/SessionProvider";
+
+/** Shown for a path that leads nowhere; it never lists the app's routes. */
+export function NotFoundScreen() {
+  const insets = useSafeAreaInsets();
+  const { session } = useSession();
+  return (
+    <View
+      testID="screen-not-found"
+      style={[styles.screen, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
+    >
+      <View style={styles.column}>
+        <View aria-hidden style={styles.icon}>
+          <MaterialCommunityIcons name="map-marker-question-outline" size={40} color={colors.primaryText} />
+        </View>
+        <Text accessibilityRole="header" style={styles.title}>
+          Esta pantalla no existe
+        </Text>
+        <Text style={styles.body}>La dirección que abriste no lleva a ninguna parte de Vokari.</Text>
+        {/* Outlined in the primary colour: white on the dark scheme's primary would be too faint to read. */}
+        <Pressable
+          testID="not-found-home"
+          accessibilityRole="button"
+          onPress={() => router.replace(session ? "/" : "/login")}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>{session ? "Ir a Contactos" : "Ir al inicio"}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.bg, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
+  column: { width: "100%", maxWidth: 400, alignItems: "stretch" },
+  icon: {
+    alignSelf: "center",
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: c.primarySoft,
+    alignItems: "center",
+    justifyContent: "center",
+    marginBottom: 20,
+  },
+  title: { color: c.text, fontSize: 24, fontWeight: "700", textAlign: "center" },
+  body: { color: c.textMuted, fontSize: 16, lineHeight: 22, textAlign: "center", marginTop: 8, marginBottom: 28 },
+  button: {
+    height: 52,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: c.primary,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 20,
+  },
+  pressed: { backgroundColor: c.primarySoft },
+  buttonText: { color: c.primary, fontSize: 17, fontWeight: "600" },
+}));
