@@ -7,7 +7,7 @@ import { Sessions } from "./auth/sessions";
 import { type Config, ConfigError } from "./config";
 import { sweepHistory } from "./db/callRecords";
 import { type Db, openDatabase } from "./db/database";
-import type { AppContext } from "./http/context";
+import type { AppContext } from "./context";
 import { registerRoutes } from "./http/routes";
 import { warn } from "./log";
 import { MediaStore } from "./media/store";

@@ -10,7 +10,7 @@ import {
   RenegotiatePayload,
 } from "@vokari/protocol";
 import type { Db } from "../db/database";
-import { mediaUrl } from "../http/profile";
+import { mediaUrl } from "../media/urls";
 import { warn } from "../log";
 import { type Ack, onEvent } from "../realtime/events";
 import { type CallerAsKnown, callIdUsed, callStanding } from "../realtime/queries";

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
 import { adminRoutes } from "./admin";
 import { authRoutes } from "./auth";
 import { blockRoutes } from "./blocks";
 import { callRoutes } from "./calls";
 import { contactRoutes } from "./contacts";
-import type { AppContext } from "./context";
 import { deviceRoutes } from "./devices";
 import { installErrorHandler } from "./errors";
+import { installSchemas } from "./schemas";
 import { requireSignIn } from "./guard";
 import { feedbackRoutes } from "./feedback";
 import { healthRoutes } from "./health";
@@ -23,6 +24,7 @@ import { registerWebApp } from "./web";
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Before any module, so that every scope inherits it.
   installErrorHandler(app);
+  installSchemas(app);
 
   // Public: no bearer token.
   await app.register(healthRoutes);

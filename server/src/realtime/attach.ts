@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
 import { CallSignalling } from "../calls/signalling";
-import type { AppContext } from "../http/context";
+import type { AppContext } from "../context";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
 import { limitEvents } from "./events";
