@@ -3,6 +3,19 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+// Dependencies on the server point one way: http/, realtime/, calls/ -> domain modules -> db/.
+const SQL_OUTSIDE_DB = "Query building belongs in server/src/db/; call a function of a db module instead.";
+const NO_SQL_TAG = { name: "kysely", importNames: ["sql"], message: SQL_OUTSIDE_DB };
+const NO_HTTP = {
+  regex: "(^|/)http(/|$)",
+  message: "calls/ and realtime/ do not depend on http/; move what both need to a neutral module.",
+};
+const NO_TRANSPORT = {
+  regex: "^(fastify|socket\\.io)$|(^|/)(http|realtime|calls)(/|$)",
+  message: "Domain modules know nothing of Fastify, Socket.IO or the layers that call them.",
+};
+const DOMAIN = ["accounts", "contacts", "history", "voice", "feedback", "privacy"].map((dir) => `server/src/${dir}/**`);
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,9 +50,27 @@ export default tseslint.config(
   },
   // Plain scripts have no types to lint with.
   { files: ["**/*.js", "**/*.mjs", "**/*.cjs"], ...tseslint.configs.disableTypeChecked },
-  // temporary: lifted on merge
   {
-    files: ["server/src/http/errors.ts"],
-    rules: { "@typescript-eslint/switch-exhaustiveness-check": "off" },
+    files: ["server/src/**/*.ts"],
+    ignores: ["server/src/db/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name=/^(selectFrom|updateTable|insertInto|deleteFrom)$/]",
+          message: SQL_OUTSIDE_DB,
+        },
+        { selector: "MemberExpression[object.name=/^(db|trx|eb)$/][property.name='fn']", message: SQL_OUTSIDE_DB },
+      ],
+      "no-restricted-imports": ["error", { paths: [NO_SQL_TAG] }],
+    },
+  },
+  {
+    files: ["server/src/calls/**/*.ts", "server/src/realtime/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { paths: [NO_SQL_TAG], patterns: [NO_HTTP] }] },
+  },
+  {
+    files: DOMAIN,
+    rules: { "no-restricted-imports": ["error", { paths: [NO_SQL_TAG], patterns: [NO_TRANSPORT] }] },
   },
 );

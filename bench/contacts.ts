@@ -1,6 +1,8 @@
-// Requests per second of GET /contacts for a user with 200 accepted contacts, next to GET /health of the same
-// server in the same run, with autocannon. The server runs in its own process (as `npm start` runs it) on
-// loopback with a fresh data folder and SQLite file, so the load generator does not share its event loop.
+// Requests per second of GET /contacts for a user with 200 accepted contacts, next to a bare Fastify route in the
+// same server process that answers the same list from memory, in the same run, with autocannon. The server runs
+// in its own process (bench/contactsServer.ts) on loopback with a fresh data folder and SQLite file, so the load
+// generator does not share its event loop. Their ratio is what the routing, the sign-in check, the query and
+// the reply's schema cost on top of serialising the list.
 //
 //   npx tsx bench/contacts.ts
 //   BENCH_SECONDS=5 BENCH_CONNECTIONS=20 npx tsx bench/contacts.ts
@@ -69,28 +71,30 @@ async function seed(dataDir: string): Promise<string> {
   }
 }
 
-async function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "src", "main.ts")], {
+async function startServer(
+  dataDir: string,
+  token: string,
+): Promise<{ vokari: string; bare: string; stop(): Promise<void> }> {
+  const child = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "bench", "contactsServer.ts")], {
     env: {
       ...process.env,
-      VOKARI_PORT: "0",
-      VOKARI_HOST: "127.0.0.1",
       VOKARI_DATA_DIR: dataDir,
       VOKARI_WEB_DIR: join(dataDir, "no-web"),
+      BENCH_TOKEN: token,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = await new Promise<string>((done, failed) => {
+  const urls = await new Promise<{ vokari: string; bare: string }>((done, failed) => {
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1] !== undefined) done(match[1]);
+      const match = /vokari (http:\/\/\S+) bare (http:\/\/\S+)/.exec(output);
+      if (match?.[1] !== undefined && match[2] !== undefined) done({ vokari: match[1], bare: match[2] });
     });
     child.on("exit", (code) => failed(new Error(`server exited with ${code}`)));
   });
   return {
-    url,
+    ...urls,
     stop: () =>
       new Promise((done) => {
         child.once("exit", () => done());
@@ -111,31 +115,27 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "vokari-bench-"));
   try {
     const token = await seed(dataDir);
-    const server = await startServer(dataDir);
+    const server = await startServer(dataDir, token);
     try {
       const headers = { authorization: `Bearer ${token}` };
-      const list = Contact.array().parse(await (await fetch(`${server.url}/contacts`, { headers })).json());
+      const fetched = await (await fetch(`${server.vokari}/contacts`, { headers })).text();
+      const list = Contact.array().parse(JSON.parse(fetched));
       if (list.length !== CONTACTS) throw new Error(`expected ${CONTACTS} contacts, got ${list.length}`);
+      if ((await (await fetch(`${server.bare}/contacts`)).text()) !== fetched) throw new Error("bodies differ");
 
-      const run = (path: string, withToken: boolean) =>
-        autocannon({
-          url: server.url + path,
-          connections: CONNECTIONS,
-          duration: SECONDS,
-          headers: withToken ? headers : undefined,
-        });
+      const run = (url: string, withToken: boolean, duration = SECONDS) =>
+        autocannon({ url, connections: CONNECTIONS, duration, headers: withToken ? headers : undefined });
       // A short warm-up so that both measurements meet a compiled, cached server.
-      await autocannon({ url: `${server.url}/contacts`, connections: CONNECTIONS, duration: 2, headers });
-      const health = await run("/health", false);
-      const contacts = await run("/contacts", true);
+      await run(`${server.vokari}/contacts`, true, 2);
+      await run(`${server.bare}/contacts`, false, 2);
+      const bare = await run(`${server.bare}/contacts`, false);
+      const contacts = await run(`${server.vokari}/contacts`, true);
 
       console.log(`Vokari on loopback, ${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}, SQLite`);
-      console.log(line("GET /health", health));
-      console.log(
-        line("GET /contacts", contacts) +
-          `   [${CONTACTS} contacts, ${(JSON.stringify(list).length / 1024).toFixed(1)} KiB]`,
-      );
-      console.log(`ratio /contacts : /health = ${(contacts.requests.average / health.requests.average).toFixed(3)}`);
+      console.log(`${CONTACTS} contacts, ${(fetched.length / 1024).toFixed(1)} KiB per reply`);
+      console.log(line("bare route", bare));
+      console.log(line("GET /contacts", contacts));
+      console.log(`ratio /contacts : bare = ${(contacts.requests.average / bare.requests.average).toFixed(3)}`);
     } finally {
       await server.stop();
     }

@@ -140,3 +140,7 @@ export type MediaParams = z.infer<typeof MediaParams>;
 
 export const ReleaseQuery = z.object({ platform: z.enum(["android"]) });
 export type ReleaseQuery = z.infer<typeof ReleaseQuery>;
+
+/** Reply of GET /health. */
+export const HealthReply = z.object({ ok: z.literal(true) });
+export type HealthReply = z.infer<typeof HealthReply>;

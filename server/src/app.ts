@@ -7,7 +7,8 @@ import { Sessions } from "./auth/sessions";
 import { type Config, ConfigError } from "./config";
 import { sweepHistory } from "./db/callRecords";
 import { type Db, openDatabase } from "./db/database";
-import type { AppContext } from "./http/context";
+import type { AppContext } from "./context";
+import type { RouteEntry } from "./http/catalogue";
 import { registerRoutes } from "./http/routes";
 import { warn } from "./log";
 import { MediaStore } from "./media/store";
@@ -21,6 +22,8 @@ export interface VokariApp {
   config: Config;
   /** What the routes tell the realtime layer; it plugs its implementation in with `notifier.set(...)`. */
   notifier: NotifierSlot;
+  /** Every HTTP route registered, HEAD twins left out. */
+  routes: readonly RouteEntry[];
   /** Stops the HTTP server and closes the database; safe to call twice. */
   close(): Promise<void>;
 }
@@ -58,18 +61,20 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     },
   };
 
+  let routes: RouteEntry[];
   try {
-    await registerRoutes(fastify, ctx);
+    const catalogue = await registerRoutes(fastify, ctx);
     // The realtime layer (Socket.IO on fastify.server, path /socket.io) attaches here.
     attachRealtime(fastify, ctx, notifier);
     await fastify.ready();
+    routes = catalogue.entries();
   } catch (error) {
     await fastify.close();
     throw error;
   }
 
   let closing: Promise<void> | undefined;
-  return { fastify, db, config, notifier, close: () => (closing ??= fastify.close()) };
+  return { fastify, db, config, notifier, routes, close: () => (closing ??= fastify.close()) };
 }
 
 function checkWebDir(webDir: string): void {

@@ -2,49 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bearer, startServer, type TestServer } from "./harness";
 import { type Person, signUp, UNKNOWN_ID } from "./people";
 
-// Every signed-in endpoint, with `{id}` where a UUID goes and whether it reads a body.
-const ENDPOINTS: [method: string, path: string, body: boolean][] = [
-  ["GET", "/me", false],
-  ["PATCH", "/me", true],
-  ["DELETE", "/me", true],
-  ["POST", "/me/avatar", true],
-  ["DELETE", "/me/avatar", false],
-  ["POST", "/me/password", true],
-  ["GET", "/usernames/ana", false],
-  ["GET", "/me/invite", false],
-  ["POST", "/me/invite/reset", false],
-  ["GET", "/me/privacy", false],
-  ["PATCH", "/me/privacy", true],
-  ["GET", "/me/admin", false],
-  ["GET", "/contacts", false],
-  ["POST", "/contacts", true],
-  ["POST", "/contacts/{id}/accept", false],
-  ["DELETE", "/contacts/{id}", false],
-  ["PATCH", "/contacts/{id}", true],
-  ["PUT", "/contacts/{id}/mute", true],
-  ["DELETE", "/contacts/{id}/mute", false],
-  ["GET", "/blocks", false],
-  ["PUT", "/blocks/{id}", false],
-  ["DELETE", "/blocks/{id}", false],
-  ["GET", "/calls", false],
-  ["DELETE", "/calls/{id}", false],
-  ["DELETE", "/calls", false],
-  ["POST", "/calls/{id}/quality", true],
-  ["GET", "/voice-messages", false],
-  ["POST", "/voice-messages", true],
-  ["POST", "/voice-messages/{id}/listened", false],
-  ["DELETE", "/voice-messages/{id}", false],
-  ["DELETE", "/voice-messages", false],
-  ["POST", "/devices", true],
-  ["DELETE", "/devices", true],
-  ["GET", "/turn", false],
-  ["POST", "/feedback", true],
-  ["GET", "/admin/feedback", false],
-  ["PATCH", "/admin/feedback/{id}", true],
-  ["DELETE", "/admin/feedback/{id}", false],
-  ["GET", "/admin/call-quality", false],
-];
-
 const json = { "content-type": "application/json" };
 const BODIES: [name: string, options: { body?: unknown; headers?: Record<string, string> }][] = [
   ["no body", {}],
@@ -81,11 +38,26 @@ const BODIES: [name: string, options: { body?: unknown; headers?: Record<string,
   ["2 MB of JSON", { body: { padding: "x".repeat(2_000_000) } }],
 ];
 
-let server: TestServer;
+// The server's own list of routes, so that a new one cannot escape these checks. `{id}` marks where a UUID goes.
+const server: TestServer = await startServer({ admins: ["admin"] });
+const PARAMS: Record<string, string> = { ":id": "{id}", ":name": "ana", "*": "unknown" };
+// Methods a client sends; a catch-all route is registered for every method Node knows.
+const METHODS = new Set(["GET", "POST", "PUT", "PATCH", "DELETE"]);
+const ENDPOINTS: [method: string, path: string, body: boolean][] = server.app.routes
+  .filter((route) => route.signedIn && METHODS.has(route.method))
+  .map((route) => [route.method, samplePath(route.url), route.body]);
+
+function samplePath(url: string): string {
+  return url.replace(/:\w+|\*/g, (param) => {
+    const sample = PARAMS[param];
+    if (sample === undefined) throw new Error(`no sample value for ${param} in ${url}`);
+    return sample;
+  });
+}
+
 let admin: Person;
 let user: Person;
 beforeAll(async () => {
-  server = await startServer({ admins: ["admin"] });
   admin = await signUp(server, "admin");
   user = await signUp(server);
 });
@@ -94,6 +66,21 @@ afterAll(() => server.close());
 const at = (path: string, id: string = UNKNOWN_ID) => path.replace("{id}", id);
 
 describe("every signed-in endpoint", () => {
+  it("is found in the server's own list, with the bodies it reads", () => {
+    expect(ENDPOINTS).toEqual(
+      expect.arrayContaining([
+        ["GET", "/contacts", false],
+        ["PATCH", "/contacts/{id}", true],
+        ["DELETE", "/me", true],
+        ["GET", "/usernames/ana", false],
+        ["GET", "/admin/unknown", false],
+      ]),
+    );
+    const publicRoutes = server.app.routes.filter((route) => !route.signedIn).map((route) => route.url);
+    expect(publicRoutes).toEqual(expect.arrayContaining(["/health", "/auth/login", "/media/:name"]));
+    expect(publicRoutes).not.toContain("/contacts");
+  });
+
   it.each(ENDPOINTS)("%s %s answers 401 without a token", async (method, path) => {
     const reply = await server.call(method, at(path));
     expect({ status: reply.status, json: reply.json }).toEqual({ status: 401, json: { error: "Sesión expirada" } });

@@ -10,7 +10,7 @@ import type {
 import { callIdUsed } from "../db/callRecords";
 import type { Db } from "../db/database";
 import { type CallerAsKnown, callStanding } from "../db/relations";
-import { mediaUrl } from "../http/profile";
+import { mediaUrl } from "../media/urls";
 import { type Ack, on } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
 import { CallHistory } from "./history";

@@ -137,3 +137,51 @@ export async function sweepHistory(db: Db, now: Date = new Date()): Promise<void
 function cutoff(now: Date, days: number): string {
   return new Date(now.getTime() - days * DAY_MS).toISOString();
 }
+
+/** The owner's rows, newest first, with the peer's current names, picture and the owner's alias for them. */
+export function listHistory(db: Db, ownerId: string) {
+  return db
+    .selectFrom("call_records")
+    .leftJoin("users", "users.id", "call_records.peer_id")
+    .leftJoin("contacts", (join) =>
+      join.onRef("contacts.other_id", "=", "call_records.peer_id").on("contacts.owner_id", "=", ownerId),
+    )
+    .leftJoin("blocks", (join) =>
+      join.onRef("blocks.blocked_id", "=", "call_records.peer_id").on("blocks.blocker_id", "=", ownerId),
+    )
+    .select([
+      "call_records.id",
+      "call_records.peer_id",
+      "call_records.peer_username",
+      "call_records.peer_display_name",
+      "call_records.outgoing",
+      "call_records.started_at",
+      "call_records.answered_at",
+      "call_records.ended_at",
+      "call_records.end_reason",
+      "users.id as user_id",
+      "users.username",
+      "users.display_name",
+      "users.avatar_path",
+      "contacts.alias",
+      "blocks.alias as blocked_alias",
+    ])
+    .where("call_records.owner_id", "=", ownerId)
+    .orderBy("call_records.started_at", "desc")
+    .orderBy("call_records.id")
+    .execute();
+}
+
+/** Deletes one of the owner's rows; false when there is no such row. */
+export async function deleteCallRecord(db: Db, ownerId: string, id: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom("call_records")
+    .where("id", "=", id)
+    .where("owner_id", "=", ownerId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export async function clearHistory(db: Db, ownerId: string): Promise<void> {
+  await db.deleteFrom("call_records").where("owner_id", "=", ownerId).execute();
+}

@@ -1,5 +1,7 @@
 import type { ContactStatus } from "@vokari/protocol";
 import { PostgresAdapter } from "kysely";
+import * as postgresJson from "kysely/helpers/postgres";
+import * as sqliteJson from "kysely/helpers/sqlite";
 import type { Db } from "./database";
 import type { ContactsTable, Flag } from "./schema";
 
@@ -28,9 +30,13 @@ export interface ContactView {
   muted_until: string | null;
 }
 
-/** The owner's list: every status, hidden ones included, with the other people's current names and pictures. */
-export function listContacts(db: Db, ownerId: string): Promise<ContactView[]> {
-  return db
+/**
+ * The owner's list: every status, hidden ones included, with the other people's current names and pictures.
+ * The database builds the rows into one JSON array: one value to read instead of ten per contact, which is most
+ * of the cost of a long list.
+ */
+export async function listContacts(db: Db, ownerId: string): Promise<ContactView[]> {
+  const rows = db
     .selectFrom("contacts")
     .innerJoin("users", "users.id", "contacts.other_id")
     .select([
@@ -46,8 +52,12 @@ export function listContacts(db: Db, ownerId: string): Promise<ContactView[]> {
       "contacts.muted_until",
     ])
     .where("contacts.owner_id", "=", ownerId)
-    .orderBy("users.username")
-    .execute();
+    .orderBy("users.username");
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const list = onPostgres ? postgresJson.jsonArrayFrom(rows) : sqliteJson.jsonArrayFrom(rows);
+  const { contacts } = await db.selectNoFrom(list.as("contacts")).executeTakeFirstOrThrow();
+  // pg parses JSON columns itself; SQLite answers the text.
+  return (typeof contacts === "string" ? JSON.parse(contacts) : contacts) as ContactView[];
 }
 
 /**

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
@@ -15,7 +15,7 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
   const db = new Kysely<Database>({
     dialect:
       options.databaseUrl === null
-        ? new SqliteDialect({ database: openSqlite(options.dataDir) })
+        ? new SqliteDialect({ database: keepingStatements(openSqlite(options.dataDir)) })
         : new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl }) }),
   });
   try {
@@ -35,6 +35,32 @@ function openSqlite(dataDir: string): BetterSqlite3.Database {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   return sqlite;
+}
+
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The SQLite connection with its prepared statements kept by their SQL: preparing a statement costs about as much
+ * as running a small one. Safe because every statement runs to its end at once (`all`/`run`), never interleaved.
+ */
+function keepingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        const oldest = kept.keys().next();
+        if (kept.size >= STATEMENTS_KEPT && oldest.done !== true) kept.delete(oldest.value);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** A unique constraint refused the write (SQLite or PostgreSQL). */

@@ -164,3 +164,33 @@ export async function callStanding(
     caller: { username: row.username, displayName: row.display_name, avatarPath: row.avatar_path, alias: row.alias },
   };
 }
+
+/** The blocker's list, newest first, with the blocked people's current names and pictures. */
+export function listBlocks(db: Db, blockerId: string) {
+  return db
+    .selectFrom("blocks")
+    .innerJoin("users", "users.id", "blocks.blocked_id")
+    .select(["users.id", "users.username", "users.display_name", "users.avatar_path", "blocks.alias"])
+    .where("blocks.blocker_id", "=", blockerId)
+    .orderBy("blocks.created_at", "desc")
+    .execute();
+}
+
+/** Blocking twice keeps the first block. */
+export async function insertBlock(db: Db, blockerId: string, blockedId: string, alias: string | null): Promise<void> {
+  await db
+    .insertInto("blocks")
+    .values({ blocker_id: blockerId, blocked_id: blockedId, alias, created_at: new Date().toISOString() })
+    .onConflict((oc) => oc.columns(["blocker_id", "blocked_id"]).doNothing())
+    .execute();
+}
+
+/** False when there was no such block. */
+export async function deleteBlock(db: Db, blockerId: string, blockedId: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom("blocks")
+    .where("blocker_id", "=", blockerId)
+    .where("blocked_id", "=", blockedId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}

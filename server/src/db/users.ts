@@ -30,3 +30,16 @@ export async function insertUser(
   await db.insertInto("users").values(row).execute();
   return row;
 }
+
+/** Changes a user's own columns and stamps the change. Throws a unique violation when a new name is taken. */
+export async function updateUser(
+  db: Db,
+  id: string,
+  change: Partial<Pick<UserRow, "username" | "display_name" | "avatar_path" | "password_hash">>,
+): Promise<void> {
+  await db
+    .updateTable("users")
+    .set({ ...change, updated_at: new Date().toISOString() })
+    .where("id", "=", id)
+    .execute();
+}

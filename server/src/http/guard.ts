@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { AuthUser, Sessions } from "../auth/sessions";
-import { ApiFailure } from "./errors";
+import { ApiFailure } from "../failures";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -22,7 +22,7 @@ export function requireSignIn(scope: FastifyInstance, sessions: Sessions): void 
 }
 
 /** The caller of a route inside a `requireSignIn` scope. */
-export function authUser(request: FastifyRequest): AuthUser {
+export function authUser(request: { user: AuthUser | null }): AuthUser {
   if (request.user === null) throw new ApiFailure("session_expired");
   return request.user;
 }

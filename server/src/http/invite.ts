@@ -1,18 +1,15 @@
-import type { InviteCodeReply } from "@vokari/protocol";
-import type { FastifyPluginAsync } from "fastify";
+import { InviteCodeReply } from "@vokari/protocol";
 import { getInviteCode, resetInviteCode } from "../db/invites";
-import type { AppContext } from "./context";
 import { authUser } from "./guard";
+import type { Routes } from "./schemas";
 
 /** The invitation code behind the account's QR code and link. */
-export const inviteRoutes: FastifyPluginAsync<AppContext> = async (app, { db }) => {
-  app.get("/me/invite", async (request) => {
-    const reply: InviteCodeReply = { code: await getInviteCode(db, authUser(request).id) };
-    return reply;
-  });
+export const inviteRoutes: Routes = async (app, { db }) => {
+  const schema = { response: { 200: InviteCodeReply } };
 
-  app.post("/me/invite/reset", async (request) => {
-    const reply: InviteCodeReply = { code: await resetInviteCode(db, authUser(request).id) };
-    return reply;
-  });
+  app.get("/me/invite", { schema }, async (request) => ({ code: await getInviteCode(db, authUser(request).id) }));
+
+  app.post("/me/invite/reset", { schema }, async (request) => ({
+    code: await resetInviteCode(db, authUser(request).id),
+  }));
 };

@@ -1,7 +1,7 @@
 import { MediaParams } from "@vokari/protocol";
 import type { FastifyPluginAsync } from "fastify";
-import type { AppContext } from "./context";
-import { ERRORS } from "./errors";
+import type { AppContext } from "../context";
+import { ERRORS } from "../failures";
 
 /**
  * Stored pictures and recordings, without a token: the random name is the capability. Read-only; the name

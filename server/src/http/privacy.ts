@@ -1,22 +1,16 @@
-import { PatchPrivacyBody } from "@vokari/protocol";
-import type { FastifyPluginAsync } from "fastify";
-import { pruneHistory } from "../db/callRecords";
-import { getPrivacy, updatePrivacy } from "../db/privacy";
-import type { AppContext } from "./context";
+import { PatchPrivacyBody, PrivacySettings } from "@vokari/protocol";
+import { getPrivacy } from "../db/privacy";
+import { changePrivacy } from "../privacy/privacy";
 import { authUser } from "./guard";
-import { parse } from "./validate";
+import { NO_CONTENT, type Routes } from "./schemas";
 
-export const privacyRoutes: FastifyPluginAsync<AppContext> = async (app, { db, notifier }) => {
-  app.get("/me/privacy", async (request) => getPrivacy(db, authUser(request).id));
+export const privacyRoutes: Routes = async (app, ctx) => {
+  app.get("/me/privacy", { schema: { response: { 200: PrivacySettings } } }, async (request) =>
+    getPrivacy(ctx.db, authUser(request).id),
+  );
 
-  app.patch("/me/privacy", async (request, reply) => {
-    const me = authUser(request).id;
-    const change = parse(PatchPrivacyBody, request.body);
-    const before = await getPrivacy(db, me);
-    await updatePrivacy(db, me, change);
-    if (change.showOnline !== undefined && change.showOnline !== before.showOnline) notifier.presenceChanged([me]);
-    // A shorter retention takes effect at once rather than at the next sweep.
-    if (change.historyRetentionDays !== undefined) await pruneHistory(db, me);
+  app.patch("/me/privacy", { schema: { body: PatchPrivacyBody, response: NO_CONTENT } }, async (request, reply) => {
+    await changePrivacy(ctx, authUser(request).id, request.body);
     return reply.code(204).send();
   });
 };

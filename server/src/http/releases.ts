@@ -1,18 +1,16 @@
 import { readFile } from "node:fs/promises";
 import { AppRelease, ReleaseQuery } from "@vokari/protocol";
-import type { FastifyPluginAsync } from "fastify";
 import { warn } from "../log";
-import type { AppContext } from "./context";
-import { fail } from "./errors";
-import { parse } from "./validate";
+import { fail } from "../failures";
+import type { Routes } from "./schemas";
 
 /**
  * The newest Android release, read from the file named by VOKARI_RELEASE_FILE at every request so that
  * publishing one is replacing a file. No token: the app asks before and after sign-in.
  */
-export const releaseRoutes: FastifyPluginAsync<AppContext> = async (app, { config }) => {
-  app.get("/app/latest", async (request, reply) => {
-    parse(ReleaseQuery, request.query);
+export const releaseRoutes: Routes = async (app, { config }) => {
+  const schema = { querystring: ReleaseQuery, response: { 200: AppRelease } };
+  app.get("/app/latest", { schema }, async (_request, reply) => {
     const release = config.releaseFile === null ? null : await readRelease(config.releaseFile);
     if (release === null) fail("no_release");
     return reply.header("cache-control", "no-cache").send(release);

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
 import { adminRoutes } from "./admin";
 import { authRoutes } from "./auth";
 import { blockRoutes } from "./blocks";
 import { callRoutes } from "./calls";
 import { contactRoutes } from "./contacts";
-import type { AppContext } from "./context";
 import { deviceRoutes } from "./devices";
+import { RouteCatalogue } from "./catalogue";
 import { installErrorHandler } from "./errors";
+import { installSchemas } from "./schemas";
 import { requireSignIn } from "./guard";
 import { feedbackRoutes } from "./feedback";
 import { healthRoutes } from "./health";
@@ -19,10 +21,13 @@ import { turnRoutes } from "./turn";
 import { voiceRoutes } from "./voice";
 import { registerWebApp } from "./web";
 
-/** Every HTTP route: one module per resource. */
-export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Every HTTP route: one module per resource. Answers the catalogue of what was registered. */
+export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<RouteCatalogue> {
+  const catalogue = new RouteCatalogue();
+  catalogue.watch(app);
   // Before any module, so that every scope inherits it.
   installErrorHandler(app);
+  installSchemas(app);
 
   // Public: no bearer token.
   await app.register(healthRoutes);
@@ -33,6 +38,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   // Everything else needs a signed-in caller; resource modules join this scope.
   await app.register(async (signedIn) => {
     requireSignIn(signedIn, ctx.sessions);
+    catalogue.markSignedIn(signedIn);
     for (const routes of [
       meRoutes,
       inviteRoutes,
@@ -52,4 +58,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   await registerWebApp(app, ctx.config.webDir);
+  return catalogue;
 }

@@ -1,27 +1,10 @@
-import { createHmac } from "node:crypto";
-import type { IceServer, TurnConfig } from "@vokari/protocol";
-import type { FastifyPluginAsync } from "fastify";
-import type { Config } from "../config";
-import type { AppContext } from "./context";
+import { TurnConfig } from "@vokari/protocol";
+import { turnConfig } from "../turn";
 import { authUser } from "./guard";
+import type { Routes } from "./schemas";
 
-/**
- * ICE servers with time-limited TURN credentials in the REST scheme of coturn's `use-auth-secret`: the user name
- * is "{expiry in seconds}:{user id}" and the password Base64(HMAC-SHA1(secret, user name)).
- */
-export function turnConfig(config: Config, userId: string, nowSec: number = Math.floor(Date.now() / 1000)): TurnConfig {
-  const iceServers: IceServer[] = [];
-  if (config.stunUrls.length > 0) iceServers.push({ urls: config.stunUrls });
-  if (config.turnUrls.length > 0 && config.turnSecret !== null) {
-    const username = `${nowSec + config.turnTtlSec}:${userId}`;
-    const credential = createHmac("sha1", config.turnSecret).update(username).digest("base64");
-    iceServers.push({ urls: config.turnUrls, username, credential });
-  }
-  return { iceServers };
-}
-
-export const turnRoutes: FastifyPluginAsync<AppContext> = async (app, { config }) => {
-  app.get("/turn", async (request, reply) =>
+export const turnRoutes: Routes = async (app, { config }) => {
+  app.get("/turn", { schema: { response: { 200: TurnConfig } } }, async (request, reply) =>
     reply.header("cache-control", "no-store").send(turnConfig(config, authUser(request).id)),
   );
 };

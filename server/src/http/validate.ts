@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { ApiFailure } from "./errors";
+import { ApiFailure } from "../failures";
 
 /**
  * Parses a body, query or parameters with a wire schema; a mismatch is a 400 with a Spanish text. `sizedField`

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ERRORS } from "./errors";
+import { ERRORS } from "../failures";
 
 const MISSING_APP_PAGE =
   '<!doctype html><html lang="es"><meta charset="utf-8"><title>Vokari</title>' +

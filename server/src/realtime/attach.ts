@@ -3,7 +3,7 @@ import { Server } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
 import { MemoryCallScheduler } from "../calls/memoryScheduler";
 import { CallSignalling } from "../calls/signalling";
-import type { AppContext } from "../http/context";
+import type { AppContext } from "../context";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
 import { limitEvents } from "./events";

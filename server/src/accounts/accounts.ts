@@ -1,0 +1,196 @@
+import { randomUUID } from "node:crypto";
+import type { ProfileReply, Session } from "@vokari/protocol";
+import type { AuthUser, IssuedTokens } from "../auth/sessions";
+import type { AppContext } from "../context";
+import { deleteAccount as deleteAccountRows } from "../db/accounts";
+import { isUniqueViolation } from "../db/database";
+import { relatedUserIds } from "../db/relations";
+import { findUserById, findUserByName, insertUser, updateUser, type UserRow } from "../db/users";
+import { fail, tooMany } from "../failures";
+import { isJpeg } from "../media/store";
+import { checkedUsername, checkPasswordLength, cleanName, isUsername, normalUsername } from "./names";
+import { toUserProfile } from "./profile";
+
+export const DISPLAY_NAME_MAX = 40;
+
+type Credentials = { username: string; password: string };
+
+export function toSession(issued: IssuedTokens): Session {
+  return { accessToken: issued.accessToken, refreshToken: issued.refreshToken, user: toUserProfile(issued.user) };
+}
+
+/** Per name, once the name is known; the routes count per address before the body is read. */
+function countAttempt(ctx: AppContext, typed: string): string {
+  const username = normalUsername(typed);
+  tooMany(ctx.authLimits.byName.hit(username));
+  return username;
+}
+
+export async function register(ctx: AppContext, credentials: Credentials): Promise<Session> {
+  const username = checkedUsername(countAttempt(ctx, credentials.username));
+  checkPasswordLength(credentials.password);
+  if ((await findUserByName(ctx.db, username)) !== undefined) fail("username_taken");
+  let user: UserRow;
+  try {
+    const passwordHash = await ctx.passwords.hash(credentials.password);
+    user = await insertUser(ctx.db, { id: randomUUID(), username, passwordHash });
+  } catch (error) {
+    // Two registrations of one name at once: the second loses here.
+    if (isUniqueViolation(error)) fail("username_taken");
+    throw error;
+  }
+  return toSession(await ctx.sessions.start(user));
+}
+
+export async function logIn(ctx: AppContext, credentials: Credentials): Promise<Session> {
+  const username = countAttempt(ctx, credentials.username);
+  const user = isUsername(username) ? await findUserByName(ctx.db, username) : undefined;
+  // Unknown names cost the same argon2 work as a wrong password and get the same answer.
+  const valid =
+    user === undefined
+      ? await ctx.passwords.verifyNobody(credentials.password)
+      : await ctx.passwords.verify(user.password_hash, credentials.password);
+  if (user === undefined || !valid) fail("bad_credentials");
+  return toSession(await ctx.sessions.start(user));
+}
+
+export async function refresh(ctx: AppContext, refreshToken: string): Promise<Session> {
+  const issued = await ctx.sessions.refresh(refreshToken);
+  if (issued === null) fail("session_expired");
+  return toSession(issued);
+}
+
+export async function currentUser(ctx: AppContext, caller: AuthUser): Promise<UserRow> {
+  const user = await findUserById(ctx.db, caller.id);
+  if (user === undefined) fail("session_expired");
+  return user;
+}
+
+/** Administrators are named in the settings; the check reads the current name. */
+export function isAdmin(ctx: AppContext, user: Pick<UserRow, "username">): boolean {
+  return ctx.config.admins.includes(user.username);
+}
+
+export async function requireAdmin(ctx: AppContext, caller: AuthUser): Promise<void> {
+  const user = await findUserById(ctx.db, caller.id);
+  if (user === undefined || !isAdmin(ctx, user)) fail("not_admin");
+}
+
+// The administrators' names cannot be taken by a rename: the setting grants rights by name.
+const reservedFor = (ctx: AppContext, name: string, user: UserRow) =>
+  ctx.config.admins.includes(name) && user.username !== name;
+
+// Everyone who shows this user's names or picture redraws.
+async function tellRelated(ctx: AppContext, userId: string): Promise<void> {
+  ctx.notifier.contactsChanged(await relatedUserIds(ctx.db, userId));
+}
+
+export async function usernameAvailable(ctx: AppContext, caller: AuthUser, name: string): Promise<boolean> {
+  const user = await currentUser(ctx, caller);
+  return isUsername(name) && !reservedFor(ctx, name, user) && (await findUserByName(ctx.db, name)) === undefined;
+}
+
+export async function updateProfile(
+  ctx: AppContext,
+  caller: AuthUser,
+  body: { displayName?: string | null; username?: string },
+): Promise<ProfileReply> {
+  const user = await currentUser(ctx, caller);
+  const change: Partial<Pick<UserRow, "username" | "display_name">> = {};
+  if (body.displayName !== undefined) {
+    const displayName = cleanName(body.displayName, DISPLAY_NAME_MAX);
+    if (displayName === undefined) fail("invalid_display_name");
+    if (displayName !== user.display_name) change.display_name = displayName;
+  }
+  if (body.username !== undefined) {
+    const username = checkedUsername(body.username);
+    if (username !== user.username) {
+      const holder = await findUserByName(ctx.db, username);
+      if (holder !== undefined || reservedFor(ctx, username, user)) fail("username_in_use");
+      change.username = username;
+    }
+  }
+
+  let updated = user;
+  if (Object.keys(change).length > 0) {
+    try {
+      await updateUser(ctx.db, user.id, change);
+    } catch (error) {
+      // Two renames to one name at once: the second loses here.
+      if (isUniqueViolation(error)) fail("username_in_use");
+      throw error;
+    }
+    updated = { ...user, ...change };
+    await tellRelated(ctx, user.id);
+  }
+  const profile = toUserProfile(updated);
+  // The access token carries the user name, so a rename comes with a new one for the same sign-in.
+  if (change.username === undefined) return { profile };
+  return { profile, accessToken: ctx.sessions.accessToken(updated, caller.sid) };
+}
+
+export async function setAvatar(ctx: AppContext, caller: AuthUser, image: string): Promise<ProfileReply> {
+  const bytes = Buffer.from(image, "base64");
+  if (!isJpeg(bytes)) fail("not_jpeg");
+  const user = await currentUser(ctx, caller);
+  const file = await ctx.media.save(bytes, "jpg");
+  try {
+    await updateUser(ctx.db, user.id, { avatar_path: file });
+  } catch (error) {
+    await ctx.media.remove(file);
+    throw error;
+  }
+  await ctx.media.remove(user.avatar_path);
+  await tellRelated(ctx, user.id);
+  return { profile: toUserProfile({ ...user, avatar_path: file }) };
+}
+
+export async function removeAvatar(ctx: AppContext, caller: AuthUser): Promise<ProfileReply> {
+  const user = await currentUser(ctx, caller);
+  if (user.avatar_path !== null) {
+    await updateUser(ctx.db, user.id, { avatar_path: null });
+    await ctx.media.remove(user.avatar_path);
+    await tellRelated(ctx, user.id);
+  }
+  return { profile: toUserProfile({ ...user, avatar_path: null }) };
+}
+
+// Both checks below cost argon2 work and could be used to guess the password with a stolen access token, so
+// they count against the same per-name limit as sign-ins.
+async function checkPassword(
+  ctx: AppContext,
+  user: UserRow,
+  password: string,
+  refusal: "wrong_current_password" | "wrong_password",
+): Promise<void> {
+  tooMany(ctx.authLimits.byName.hit(user.username));
+  if (!(await ctx.passwords.verify(user.password_hash, password))) fail(refusal);
+}
+
+/** Ends every other sign-in of the account; this one goes on with new tokens. */
+export async function changePassword(
+  ctx: AppContext,
+  caller: AuthUser,
+  body: { currentPassword: string; newPassword: string },
+): Promise<Session> {
+  const user = await currentUser(ctx, caller);
+  await checkPassword(ctx, user, body.currentPassword, "wrong_current_password");
+  checkPasswordLength(body.newPassword);
+  await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(body.newPassword) });
+  const issued = await ctx.sessions.restartAlone(user, caller.sid);
+  if (issued === null) fail("session_expired");
+  return toSession(issued);
+}
+
+export async function deleteAccount(ctx: AppContext, caller: AuthUser, password: string): Promise<void> {
+  const user = await currentUser(ctx, caller);
+  await checkPassword(ctx, user, password, "wrong_password");
+  const deleted = await deleteAccountRows(ctx.db, user.id);
+  if (deleted === null) fail("session_expired");
+  await ctx.media.removeAll(deleted.files);
+  ctx.notifier.accountDeleted(user.id);
+  if (deleted.related.length > 0) {
+    ctx.notifier.contactsChanged(deleted.related);
+    ctx.notifier.presenceChanged(deleted.related);
+  }
+}

@@ -1,0 +1,36 @@
+import { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from "@vokari/protocol";
+import { fail } from "../failures";
+
+/** A user name as typed, in the form it is stored and compared in. */
+export function normalUsername(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
+export function isUsername(name: string): boolean {
+  return USERNAME_PATTERN.test(name);
+}
+
+/** The stored form of a typed user name; refuses one that cannot be a user name. */
+export function checkedUsername(typed: string): string {
+  const username = normalUsername(typed);
+  if (!isUsername(username)) fail("invalid_username");
+  return username;
+}
+
+export function checkPasswordLength(password: string): void {
+  const length = characterCount(password);
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) fail("invalid_password");
+}
+
+/** Names are counted in characters as people see them, not in UTF-16 units. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** A trimmed name of at most `max` characters; blank is null. Undefined when it is too long. */
+export function cleanName(text: string | null, max: number): string | null | undefined {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  return characterCount(trimmed) > max ? undefined : trimmed;
+}

@@ -1,0 +1,20 @@
+import type { Passwords } from "./auth/passwords";
+import type { RateLimiter } from "./auth/rateLimit";
+import type { Sessions } from "./auth/sessions";
+import type { Config } from "./config";
+import type { Db } from "./db/database";
+import type { MediaStore } from "./media/store";
+import type { Notifier } from "./notifier";
+
+/** The services the routes, the realtime layer and the rules share (a type, not an interface: Fastify plugin options need an index-compatible shape). */
+export type AppContext = {
+  config: Config;
+  db: Db;
+  /** Realtime notices; call it after a change is stored. */
+  notifier: Notifier;
+  sessions: Sessions;
+  /** Profile pictures and voice recordings under the data folder. */
+  media: MediaStore;
+  passwords: Passwords;
+  authLimits: { byName: RateLimiter; byAddress: RateLimiter };
+};
