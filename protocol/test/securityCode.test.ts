@@ -16,6 +16,8 @@ describe("the symbols of the security code", () => {
 
   it("keep the released entries and order, which both sides of a call rely on", () => {
     const text = SECURITY_SYMBOLS.map((s) => `${s.emoji} ${s.name}`).join("\n");
-    expect(createHash("sha256").update(text, "utf8").digest("hex")).toBe("90bfe70eb3736ca8160347e501f6b1aa59edaf558c72c97543fa12d5e40a42f8");
+    expect(createHash("sha256").update(text, "utf8").digest("hex")).toBe(
+      "90bfe70eb3736ca8160347e501f6b1aa59edaf558c72c97543fa12d5e40a42f8",
+    );
   });
 });
