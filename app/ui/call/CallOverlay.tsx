@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { router } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useContext, useState } from "react";
@@ -12,6 +11,7 @@ import { Avatar } from "@/ui/elements/Avatar";
 
 import { AudioButton } from "./AudioButton";
 import { AudioOutputChooser } from "./AudioOutputChooser";
+import { EncryptionLine } from "./EncryptionLine";
 import { peerName } from "./peerName";
 import { QualityBadge } from "./QualityBadge";
 import { RoundButton } from "./RoundButton";
@@ -62,10 +62,10 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
       style={[styles.layer, { paddingTop: (insets?.top ?? 0) + 20, paddingBottom: (insets?.bottom ?? 0) + 28 }]}
     >
       <StatusBar style="light" />
-      <View style={styles.lock}>
-        <MaterialCommunityIcons name="lock" size={13} color={darkColors.textMuted} />
-        <Text style={styles.lockText}>Cifrado de extremo a extremo</Text>
-      </View>
+      <EncryptionLine
+        code={state.phase === "active" ? state.securityCode : undefined}
+        changed={state.securityCodeChanged === true}
+      />
       <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
         {name}
       </Text>
@@ -164,8 +164,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     paddingHorizontal: 16,
   },
-  lock: { flexDirection: "row", alignItems: "center", gap: 5 },
-  lockText: { color: darkColors.textMuted, fontSize: 13 },
   name: {
     marginTop: 28,
     color: darkColors.text,
