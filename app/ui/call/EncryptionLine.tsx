@@ -34,7 +34,7 @@ export function EncryptionLine({ code, changed }: Props) {
         accessibilityRole="button"
         accessibilityLabel={TEXT}
         accessibilityHint={
-          changed ? "El código de seguridad cambió. Muestra el código" : "Muestra el código de seguridad"
+          changed ? "Muestra el código de seguridad, que cambió durante la llamada" : "Muestra el código de seguridad"
         }
         hitSlop={10}
         onPress={() => {

@@ -102,8 +102,11 @@ describe("the security code sheet", () => {
     expect(screen.queryByTestId("security-code-sheet")).toBeNull();
   });
 
-  it("warns when the code changed during the call", () => {
+  it("warns when the code changed during the call, on the line and in the sheet", () => {
     show({ ...active, securityCodeChanged: true });
+    expect(encryptionButton()?.props.accessibilityHint).toBe(
+      "Muestra el código de seguridad, que cambió durante la llamada",
+    );
     openSheet();
     expect(screen.getByText("El código cambió durante la llamada. Vuelve a compararlo con tu contacto.")).toBeTruthy();
   });
