@@ -40,6 +40,7 @@ import { CallConnection } from "./CallConnection";
 import { isOk, randomCallId, replyError, withAck, type CallSocket } from "./callSocket";
 import { IDLE_STATE, type AudioRoute, type CallState } from "./callState";
 import { qualityReport } from "./quality";
+import { sameCode, securityCode } from "./securityCode";
 import { tuneOpus } from "./tuneOpus";
 import { Voip, type PendingCall, type VoipEvent, type VoipModule } from "./voip";
 
@@ -479,6 +480,8 @@ export class CallManager {
       reconnecting: false,
       waiting: undefined,
       voiceOffer: voiceOffer ? true : undefined,
+      securityCode: undefined,
+      securityCodeChanged: undefined,
     });
 
     const waitingOffer = this.waitingOffer;
@@ -640,6 +643,7 @@ export class CallManager {
           },
         );
         this.update({ phase: "active", reconnecting: false, connectedAt: this.state.connectedAt ?? Date.now() });
+        this.refreshSecurityCode(connection);
         return;
       case "disconnected":
         connection.interrupted();
@@ -692,15 +696,35 @@ export class CallManager {
     if (!connection || !pc) return;
     try {
       await pc.setRemoteDescription(sdp);
-      if (sdp.type !== "offer" || connection.closed()) return;
+      if (connection.closed()) return;
+      if (sdp.type !== "offer") {
+        this.refreshSecurityCode(connection);
+        return;
+      }
       const answer = await pc.createAnswer();
       if (connection.closed()) return;
       await pc.setLocalDescription(tuned(answer));
       if (connection.closed()) return;
+      this.refreshSecurityCode(connection);
       this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
     } catch {
       // The give-up timer still decides.
     }
+  }
+
+  /**
+   * Derives the code from the descriptions in force: when the call becomes active and after each completed
+   * ICE restart. A code that comes out different is flagged for the rest of the call.
+   */
+  private refreshSecurityCode(connection: CallConnection): void {
+    const pc = connection.peer;
+    if (connection.closed() || !pc || this.state.phase !== "active") return;
+    const local = pc.currentLocalDescription?.sdp;
+    const remote = pc.currentRemoteDescription?.sdp;
+    const code = local !== undefined && remote !== undefined ? securityCode(local, remote) : null;
+    const previous = this.state.securityCode;
+    if (!code || sameCode(code, previous)) return;
+    this.update(previous ? { securityCode: code, securityCodeChanged: true } : { securityCode: code });
   }
 
   // ---- Audio output ----

@@ -2,7 +2,10 @@
 // objects stay inside the call manager.
 import type { CallPeer, EndReason, IceCandidate, SessionDescription } from "@vokari/protocol";
 
+import type { SecurityCode } from "./securityCode";
+
 export type { CallPeer, EndReason, IceCandidate, SessionDescription };
+export type { SecurityCode };
 
 export type CallPhase = "idle" | "outgoing" | "incoming" | "connecting" | "active" | "ended";
 
@@ -42,6 +45,10 @@ export interface CallState {
   readonly route?: AudioRoute;
   /** Names of the available audio devices, as the in-call audio manager gives them. */
   readonly devices?: readonly string[];
+  /** In "active": the code both people compare, from the descriptions in force; absent until known. */
+  readonly securityCode?: SecurityCode;
+  /** The code came out different after an ICE restart of this call. */
+  readonly securityCodeChanged?: true;
 }
 
 export const IDLE_STATE: CallState = { phase: "idle" };

@@ -3,10 +3,10 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
 
-export async function expectAccessible(page: Page): Promise<void> {
+export async function expectAccessible(page: Page, what = "the page"): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
-  expect(bad).toEqual([]);
+  expect(bad, `accessibility of ${what}`).toEqual([]);
 }

@@ -3,3 +3,4 @@ export * from "./auth";
 export * from "./records";
 export * from "./bodies";
 export * from "./events";
+export * from "./securityCode";

@@ -35,6 +35,9 @@ export interface PeerConnection {
   readonly connectionState: PeerConnectionState;
   readonly localDescription: LocalDescription | null;
   readonly remoteDescription: LocalDescription | null;
+  /** The descriptions in force: those of the last completed offer and answer, none during the first. */
+  readonly currentLocalDescription: LocalDescription | null;
+  readonly currentRemoteDescription: LocalDescription | null;
   createOffer(options?: { iceRestart: true }): Promise<LocalDescription>;
   createAnswer(): Promise<LocalDescription>;
   setLocalDescription(description: LocalDescription): Promise<void>;

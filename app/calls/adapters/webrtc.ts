@@ -3,6 +3,7 @@ import type { IceCandidate, SessionDescription } from "@vokari/protocol";
 import type * as NativeWebRtc from "react-native-webrtc";
 
 import type { StatsEntry } from "../quality";
+import { AppliedDescriptions } from "./appliedDescriptions";
 import { description, made } from "./localDescription";
 import type {
   LocalAudioStream,
@@ -30,6 +31,8 @@ function lib(): typeof NativeWebRtc {
 
 class NativePeerConnection implements PeerConnection {
   private readonly pc: NativeConnection;
+  // The stack has no current descriptions of its own.
+  private readonly applied = new AppliedDescriptions();
 
   constructor(config: PeerConnectionConfig) {
     this.pc = new (lib().RTCPeerConnection)(config);
@@ -47,6 +50,14 @@ class NativePeerConnection implements PeerConnection {
     return description(this.pc.remoteDescription);
   }
 
+  get currentLocalDescription(): LocalDescription | null {
+    return this.applied.local;
+  }
+
+  get currentRemoteDescription(): LocalDescription | null {
+    return this.applied.remote;
+  }
+
   async createOffer(options?: { iceRestart: true }): Promise<LocalDescription> {
     return made(await this.pc.createOffer(options ?? {}));
   }
@@ -55,12 +66,14 @@ class NativePeerConnection implements PeerConnection {
     return made(await this.pc.createAnswer());
   }
 
-  setLocalDescription(value: LocalDescription): Promise<void> {
-    return this.pc.setLocalDescription(new (lib().RTCSessionDescription)({ type: value.type, sdp: value.sdp ?? "" }));
+  async setLocalDescription(value: LocalDescription): Promise<void> {
+    await this.pc.setLocalDescription(new (lib().RTCSessionDescription)({ type: value.type, sdp: value.sdp ?? "" }));
+    this.applied.localSet(description(this.pc.localDescription));
   }
 
-  setRemoteDescription(value: SessionDescription): Promise<void> {
-    return this.pc.setRemoteDescription(new (lib().RTCSessionDescription)(value));
+  async setRemoteDescription(value: SessionDescription): Promise<void> {
+    await this.pc.setRemoteDescription(new (lib().RTCSessionDescription)(value));
+    this.applied.remoteSet(description(this.pc.remoteDescription));
   }
 
   addIceCandidate(candidate: IceCandidate): Promise<void> {

@@ -43,6 +43,14 @@ class BrowserPeerConnection implements PeerConnection {
     return description(this.pc.remoteDescription);
   }
 
+  get currentLocalDescription(): LocalDescription | null {
+    return description(this.pc.currentLocalDescription);
+  }
+
+  get currentRemoteDescription(): LocalDescription | null {
+    return description(this.pc.currentRemoteDescription);
+  }
+
   async createOffer(options?: { iceRestart: true }): Promise<LocalDescription> {
     return made(await this.pc.createOffer(options));
   }

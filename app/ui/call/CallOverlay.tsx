@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { router } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useContext, useState } from "react";
@@ -12,6 +11,7 @@ import { Avatar } from "@/ui/elements/Avatar";
 
 import { AudioButton } from "./AudioButton";
 import { AudioOutputChooser } from "./AudioOutputChooser";
+import { EncryptionLine } from "./EncryptionLine";
 import { peerName } from "./peerName";
 import { QualityBadge } from "./QualityBadge";
 import { RoundButton } from "./RoundButton";
@@ -63,10 +63,10 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
     >
       <StatusBar style="light" />
       <View style={styles.column}>
-        <View style={styles.lock}>
-          <MaterialCommunityIcons name="lock" size={13} color={darkColors.textMuted} />
-          <Text style={styles.lockText}>Cifrado de extremo a extremo</Text>
-        </View>
+        <EncryptionLine
+          code={state.phase === "active" ? state.securityCode : undefined}
+          changed={state.securityCodeChanged === true}
+        />
         <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
           {name}
         </Text>
@@ -171,8 +171,6 @@ const styles = StyleSheet.create({
   },
   // Phone-wide, also on a desktop window, like the sign-in form.
   column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignItems: "center" },
-  lock: { flexDirection: "row", alignItems: "center", gap: 5 },
-  lockText: { color: darkColors.textMuted, fontSize: 13 },
   name: {
     marginTop: 28,
     color: darkColors.text,

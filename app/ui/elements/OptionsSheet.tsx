@@ -1,22 +1,10 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useContext, useEffect, useState, type ComponentProps } from "react";
-import {
-  Animated,
-  Easing,
-  Modal,
-  PanResponder,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type PanResponderInstance,
-} from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import type { ComponentProps } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { colors, useScheme } from "@/core/theme";
 
+import { BottomSheet } from "./BottomSheet";
 import { haptic } from "./haptic";
 
 export type SheetIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
@@ -39,113 +27,9 @@ type Props = {
   onClose: () => void;
 };
 
-// The web has no native animation module.
-const NATIVE_DRIVER = Platform.OS !== "web";
-const OPEN_SPRING = { damping: 26, stiffness: 300, mass: 0.9 };
-const BACK_SPRING = { damping: 22, stiffness: 320 };
-const CLOSE_MS = 200;
-/** Downward travel past which a drag is the sheet's rather than a row's. */
-const TAKE_OVER_TRAVEL = 6;
-const DISMISS_TRAVEL = 90;
-/** Units per millisecond. */
-const DISMISS_SPEED = 0.9;
-const UNMEASURED_HEIGHT = 400;
-// Enough below the edge that the sheet's shadow is out of sight too.
-const HIDDEN_EXTRA = 40;
-
-/**
- * The sheet's two animated values, opening progress p (0 hidden, 1 shown) and downward drag d, with the
- * drag gesture. Lives outside render: its handlers run on touches and animation ends only.
- */
-class SheetMotion {
-  readonly progress = new Animated.Value(0);
-  readonly drag = new Animated.Value(0);
-  // An animated value, so that measuring does not rebuild the motion mid-run.
-  readonly height = new Animated.Value(UNMEASURED_HEIGHT);
-  readonly translateY: Animated.AnimatedAddition<number>;
-  readonly opacity: Animated.AnimatedMultiplication<number>;
-  readonly panHandlers: PanResponderInstance["panHandlers"];
-  private onClose: () => void = () => undefined;
-  private shown = false;
-  // The travel before take-over: the responder counts from zero again once granted.
-  private travelBefore = 0;
-
-  constructor() {
-    const hiddenOffset = Animated.add(this.height, HIDDEN_EXTRA);
-    this.translateY = Animated.add(Animated.multiply(Animated.subtract(1, this.progress), hiddenOffset), this.drag);
-    const dragShare = Animated.divide(this.drag, this.height).interpolate({
-      inputRange: [0, 1],
-      outputRange: [1, 0],
-      extrapolate: "clamp",
-    });
-    this.opacity = Animated.multiply(this.progress, dragShare);
-    this.panHandlers = PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => {
-        const take = g.dy > TAKE_OVER_TRAVEL && Math.abs(g.dy) > Math.abs(g.dx);
-        if (take) this.travelBefore = g.dy;
-        return take;
-      },
-      onPanResponderMove: (_e, g) => this.drag.setValue(Math.max(0, this.travelBefore + g.dy)),
-      onPanResponderRelease: (_e, g) => {
-        if (this.travelBefore + g.dy > DISMISS_TRAVEL || g.vy > DISMISS_SPEED) this.onClose();
-        else this.springBack();
-      },
-      onPanResponderTerminate: () => this.springBack(),
-    }).panHandlers;
-  }
-
-  /** A drag that ends in a dismissal calls the latest handler. */
-  setOnClose(onClose: () => void): void {
-    this.onClose = onClose;
-  }
-
-  open(): void {
-    this.shown = true;
-    this.drag.setValue(0);
-    Animated.spring(this.progress, { toValue: 1, ...OPEN_SPRING, useNativeDriver: NATIVE_DRIVER }).start();
-  }
-
-  close(onHidden: () => void): void {
-    this.shown = false;
-    Animated.timing(this.progress, {
-      toValue: 0,
-      duration: CLOSE_MS,
-      easing: Easing.in(Easing.cubic),
-      useNativeDriver: NATIVE_DRIVER,
-    }).start(({ finished }) => {
-      // Shown again meanwhile: the opening spring took over this run, and the sheet stays.
-      if (finished && !this.shown) onHidden();
-    });
-  }
-
-  measured(height: number): void {
-    if (height > 0) this.height.setValue(height);
-  }
-
-  private springBack(): void {
-    Animated.spring(this.drag, { toValue: 0, ...BACK_SPRING, useNativeDriver: NATIVE_DRIVER }).start();
-  }
-}
-
 /** A bottom sheet of actions: the app's context menu and single-choice picker. */
 export function OptionsSheet({ visible, title, subtitle, options, onClose }: Props) {
   useScheme();
-  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  const [mounted, setMounted] = useState(visible);
-  const [motion] = useState(() => new SheetMotion());
-
-  if (visible && !mounted) setMounted(true);
-
-  useEffect(() => motion.setOnClose(onClose), [motion, onClose]);
-
-  useEffect(() => {
-    if (visible) motion.open();
-    else motion.close(() => setMounted(false));
-  }, [visible, motion]);
-
-  if (!mounted) return null;
-
-  const onLayout = (e: LayoutChangeEvent) => motion.measured(e.nativeEvent.layout.height);
 
   const choose = (option: SheetOption) => {
     if (option.destructive) haptic.warning();
@@ -157,111 +41,61 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
   const hasHeader = Boolean(title) || Boolean(subtitle);
 
   return (
-    <Modal
-      visible
-      transparent
-      animationType="none"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-    >
-      <View style={styles.layer}>
-        <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop, opacity: motion.opacity }]}>
-          <Pressable
-            testID="options-sheet-backdrop"
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar"
-            style={StyleSheet.absoluteFill}
-            onPress={onClose}
-          />
-        </Animated.View>
-        <Animated.View
-          testID="options-sheet"
-          onLayout={onLayout}
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: colors.bg,
-              paddingBottom: bottomInset + 8,
-              transform: [{ translateY: motion.translateY }],
-            },
-          ]}
-          {...motion.panHandlers}
-        >
-          <View style={[styles.handle, { backgroundColor: colors.border }]} />
-          {hasHeader ? (
-            <View testID="options-sheet-header" style={styles.header}>
-              {title ? (
-                <Text style={[styles.title, { color: colors.text }]} numberOfLines={2}>
-                  {title}
-                </Text>
-              ) : null}
-              {subtitle ? (
-                <Text style={[styles.subtitle, { color: colors.textMuted }]} numberOfLines={2}>
-                  {subtitle}
-                </Text>
-              ) : null}
-            </View>
+    <BottomSheet visible={visible} onClose={onClose} testID="options-sheet">
+      {hasHeader ? (
+        <View testID="options-sheet-header" style={styles.header}>
+          {title ? (
+            <Text style={[styles.title, { color: colors.text }]} numberOfLines={2}>
+              {title}
+            </Text>
           ) : null}
-          <View style={[styles.group, { backgroundColor: colors.surface }]}>
-            {options.map((option, index) => {
-              const tint = option.destructive ? colors.danger : colors.text;
-              return (
-                <Pressable
-                  key={option.label}
-                  accessibilityRole="button"
-                  accessibilityLabel={option.label}
-                  accessibilityState={{ selected: option.selected === true }}
-                  onPress={() => choose(option)}
-                  style={({ pressed }) => [
-                    styles.row,
-                    index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-                    pressed && { backgroundColor: colors.surfaceHigh },
-                  ]}
-                >
-                  {option.icon ? <MaterialCommunityIcons name={option.icon} size={21} color={tint} /> : null}
-                  <Text style={[styles.label, { color: tint }]} numberOfLines={1}>
-                    {option.label}
-                  </Text>
-                  {option.selected ? (
-                    <MaterialCommunityIcons
-                      testID="options-sheet-check"
-                      name="check"
-                      size={21}
-                      color={colors.primary}
-                    />
-                  ) : null}
-                </Pressable>
-              );
-            })}
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Cancelar"
-            onPress={onClose}
-            style={({ pressed }) => [styles.cancel, { backgroundColor: pressed ? colors.surfaceHigh : colors.surface }]}
-          >
-            <Text style={[styles.cancelText, { color: colors.primary }]}>Cancelar</Text>
-          </Pressable>
-        </Animated.View>
+          {subtitle ? (
+            <Text style={[styles.subtitle, { color: colors.textMuted }]} numberOfLines={2}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+      <View style={[styles.group, { backgroundColor: colors.surface }]}>
+        {options.map((option, index) => {
+          const tint = option.destructive ? colors.danger : colors.text;
+          return (
+            <Pressable
+              key={option.label}
+              accessibilityRole="button"
+              accessibilityLabel={option.label}
+              accessibilityState={{ selected: option.selected === true }}
+              onPress={() => choose(option)}
+              style={({ pressed }) => [
+                styles.row,
+                index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+                pressed && { backgroundColor: colors.surfaceHigh },
+              ]}
+            >
+              {option.icon ? <MaterialCommunityIcons name={option.icon} size={21} color={tint} /> : null}
+              <Text style={[styles.label, { color: tint }]} numberOfLines={1}>
+                {option.label}
+              </Text>
+              {option.selected ? (
+                <MaterialCommunityIcons testID="options-sheet-check" name="check" size={21} color={colors.primary} />
+              ) : null}
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cancelar"
+        onPress={onClose}
+        style={({ pressed }) => [styles.cancel, { backgroundColor: pressed ? colors.surfaceHigh : colors.surface }]}
+      >
+        <Text style={[styles.cancelText, { color: colors.primary }]}>Cancelar</Text>
+      </Pressable>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: "flex-end" },
-  sheet: {
-    paddingHorizontal: 12,
-    borderTopLeftRadius: 22,
-    borderTopRightRadius: 22,
-    width: "100%",
-    maxWidth: 560,
-    alignSelf: "center",
-    // In a browser a mouse drag would start selecting the title, and the selection ends the drag.
-    userSelect: "none",
-  },
-  handle: { alignSelf: "center", width: 38, height: 5, borderRadius: 2.5, marginTop: 8, marginBottom: 10 },
   header: { alignItems: "center", paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
   title: { fontSize: 17, fontWeight: "700", textAlign: "center" },
   subtitle: { fontSize: 14, textAlign: "center" },

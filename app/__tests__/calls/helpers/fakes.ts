@@ -23,6 +23,7 @@ import type {
   Vibrator,
   WebRtc,
 } from "@/calls/adapters/types";
+import { AppliedDescriptions } from "@/calls/adapters/appliedDescriptions";
 import type { CallSocket } from "@/calls/callSocket";
 import type { StatsEntry } from "@/calls/quality";
 import type { PendingCall, VoipEvent, VoipEventHandler, VoipModule } from "@/calls/voip";
@@ -155,6 +156,9 @@ export class FakePeer implements PeerConnection {
   connectionState: PeerConnectionState = "new";
   localDescription: LocalDescription | null = null;
   remoteDescription: LocalDescription | null = null;
+  /** The DTLS fingerprint that the descriptions it makes carry; none when null. */
+  fingerprint: string | null = null;
+  private readonly applied = new AppliedDescriptions();
   readonly remoteDescriptions: SessionDescription[] = [];
   readonly offerOptions: ({ iceRestart: true } | undefined)[] = [];
   /** Every candidate handed to the stack, refused ones included. */
@@ -172,23 +176,37 @@ export class FakePeer implements PeerConnection {
 
   constructor(readonly config: PeerConnectionConfig) {}
 
+  get currentLocalDescription(): LocalDescription | null {
+    return this.applied.local;
+  }
+
+  get currentRemoteDescription(): LocalDescription | null {
+    return this.applied.remote;
+  }
+
   async createOffer(options?: { iceRestart: true }): Promise<LocalDescription> {
     this.offerOptions.push(options);
     if (this.failOffer) throw this.failOffer;
-    return { type: "offer", sdp: OFFER_SDP };
+    return { type: "offer", sdp: this.withFingerprint(OFFER_SDP) };
   }
 
   async createAnswer(): Promise<LocalDescription> {
-    return { type: "answer", sdp: ANSWER_SDP };
+    return { type: "answer", sdp: this.withFingerprint(ANSWER_SDP) };
   }
 
   async setLocalDescription(description: LocalDescription): Promise<void> {
     this.localDescription = description;
+    this.applied.localSet(description);
   }
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     this.remoteDescriptions.push(description);
     this.remoteDescription = description;
+    this.applied.remoteSet(description);
+  }
+
+  private withFingerprint(sdp: string): string {
+    return this.fingerprint ? `${sdp}a=fingerprint:${this.fingerprint}\r\n` : sdp;
   }
 
   async addIceCandidate(candidate: IceCandidate): Promise<void> {
@@ -239,6 +257,8 @@ export class FakePeer implements PeerConnection {
 export class FakeWebRtc implements WebRtc {
   platform: WebRtc["platform"] = "android";
   readonly peers: FakePeer[] = [];
+  /** Given to every connection made from now on. */
+  fingerprint: string | null = null;
   readonly streams: FakeStream[] = [];
   /** Set to hold the next microphone request until the test resolves it. */
   microphone: Deferred<void> | null = null;
@@ -247,6 +267,7 @@ export class FakeWebRtc implements WebRtc {
 
   createPeerConnection(config: PeerConnectionConfig): FakePeer {
     const peer = new FakePeer(config);
+    peer.fingerprint = this.fingerprint;
     this.peers.push(peer);
     return peer;
   }

@@ -12,6 +12,7 @@ import type {
   PeerConnectionState,
   WebRtc,
 } from "@/calls/adapters/types";
+import { AppliedDescriptions } from "@/calls/adapters/appliedDescriptions";
 import type { StatsEntry } from "@/calls/quality";
 
 import { FakeStream } from "../../calls/helpers/fakes";
@@ -78,6 +79,7 @@ export class LoopbackPeer implements PeerConnection {
   private packets = 0;
   private iceHandler: ((candidate: IceCandidate | null) => void) | null = null;
   private stateHandler: ((state: PeerConnectionState) => void) | null = null;
+  private readonly applied = new AppliedDescriptions();
 
   constructor(
     private readonly network: LoopbackNetwork,
@@ -93,6 +95,14 @@ export class LoopbackPeer implements PeerConnection {
     };
   }
 
+  get currentLocalDescription(): LocalDescription | null {
+    return this.applied.local;
+  }
+
+  get currentRemoteDescription(): LocalDescription | null {
+    return this.applied.remote;
+  }
+
   async createOffer(): Promise<LocalDescription> {
     return { type: "offer", sdp: description("offer", this.ufrag) };
   }
@@ -106,6 +116,7 @@ export class LoopbackPeer implements PeerConnection {
     if (this.closed) throw new Error("closed");
     if (UFRAG.exec(local.sdp ?? "")?.[1] !== this.ufrag) throw new Error("not a description of this connection");
     this.localDescription = local;
+    this.applied.localSet(local);
     // Like a real stack: candidates come after the local description, then the end of candidates.
     if (!this.gathered) {
       this.gathered = true;
@@ -125,6 +136,7 @@ export class LoopbackPeer implements PeerConnection {
     if (remote.type === "answer" && this.localDescription?.type !== "offer") throw new Error("answer without an offer");
     this.remoteDescriptions.push(remote);
     this.remoteDescription = remote;
+    this.applied.remoteSet(remote);
     this.remoteUfrag = ufrag;
     this.network.settle(this);
   }
