@@ -1,0 +1,119 @@
+import type { Page } from "@playwright/test";
+import { audioStats, speakingMicrophone, speechFile, withoutRed, type AudioStats } from "../netlab/audio";
+import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { CALL_TEST_TIMEOUT, connect, expectAudioArrives, expectBackToIdle, expectGraded } from "../support/callSteps";
+import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
+import { callScreen, makeContacts, openPhone, registerUser, type Phone } from "../support/phones";
+
+test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
+
+async function audioOf(page: Page): Promise<AudioStats> {
+  const stats = await audioStats(page);
+  if (!stats) throw new Error("the page has no open peer connection");
+  return stats;
+}
+
+/** Packets thrown away by the receiver over two seconds of the call. */
+async function discardedOverTwoSeconds(page: Page): Promise<number> {
+  const before = await audioOf(page);
+  await page.waitForTimeout(2000);
+  return (await audioOf(page)).packetsDiscarded - before.packetsDiscarded;
+}
+
+const first = (codec: string) => new RegExp(`^\\d+ ${codec}$`, "i");
+
+/**
+ * The answer, as both sides hold it, lists `codec` first, which both directions then send; the statistics still
+ * name the codec inside as Opus.
+ */
+async function expectAnswered(caller: Phone, callee: Phone, codec: "red" | "opus"): Promise<void> {
+  const [offerer, answerer] = [await audioOf(caller.page), await audioOf(callee.page)];
+  expect(offerer.remoteFirst, "the answer the caller holds").toMatch(first(codec));
+  expect(answerer.localFirst, "the answer the callee made").toBe(offerer.remoteFirst);
+  for (const [phone, stats] of [
+    [caller, offerer],
+    [callee, answerer],
+  ] as const) {
+    expect(stats.inboundCodec, `${phone.name}'s inbound codec`).toBe("audio/opus");
+  }
+}
+
+test("a caller or callee that offers no RED gets plain Opus, and the call carries audio", async ({
+  server,
+  callers,
+}) => {
+  for (const plain of ["caller", "callee"] as const) {
+    await test.step(`the ${plain} has no RED`, async () => {
+      const [a, b] = await callers({ server, count: 2 });
+      await withoutRed((plain === "caller" ? a : b).context);
+      await Promise.all([a.openApp(), b.openApp()]);
+      await connect(a, b);
+      await expectAudioArrives(b);
+      await expectAudioArrives(a);
+      await expectAnswered(a, b, "opus");
+      for (const phone of [a, b]) {
+        expect(await discardedOverTwoSeconds(phone.page), `${phone.name} discards no copies`).toBeLessThan(10);
+      }
+      await callScreen(a.page).button("Colgar").click();
+      await expectBackToIdle(a.page, b.page);
+    });
+  }
+});
+
+test.describe("over a link that loses 20 % of the packets", () => {
+  let pair: NetPair | null = null;
+
+  test.beforeAll(async () => {
+    const unavailable = await netlabUnavailable();
+    if (unavailable) console.warn(unavailable);
+    test.skip(unavailable !== null, unavailable ?? "");
+  });
+
+  // eslint-disable-next-line no-empty-pattern
+  test.afterEach(async ({}, testInfo) => {
+    if (pair && testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach("network harness", { body: (await pair.logs()) || "(nothing)", contentType: "text/plain" });
+    }
+    await pair?.dispose();
+    pair = null;
+  });
+
+  test("the call uses redundant audio both ways, carries audio and ends cleanly", async ({ server }, testInfo) => {
+    pair = await NetPair.create(server.url, { lossPct: 20 });
+    const microphone = speakingMicrophone(await speechFile(pair.dir));
+    const { viewport, locale } = testInfo.project.use;
+    const phones: Phone[] = [];
+    const sessions = [
+      await registerUser(server, uniqueName("a"), PASSWORD),
+      await registerUser(server, uniqueName("b"), PASSWORD),
+    ] as const;
+    await makeContacts(server, sessions[0], sessions[1]);
+    for (const [side, session] of [
+      ["a", sessions[0]],
+      ["b", sessions[1]],
+    ] as const) {
+      const browser = await pair.launchBrowser(side, microphone);
+      phones.push(await openPhone(browser, server, session, { viewport, locale }));
+    }
+    const [a, b] = phones as [Phone, Phone];
+    await Promise.all([a.openApp(), b.openApp()]);
+
+    await connect(a, b);
+    await expectAudioArrives(b);
+    await expectAudioArrives(a);
+    expect((await audioOf(a.page)).localFirst, "the caller's offer").toMatch(first("red"));
+    await expectAnswered(a, b, "red");
+    for (const phone of [a, b]) {
+      // Each packet also brings the previous frame, which is thrown away when its own packet came through.
+      // 50 packets a second, less the lost ones.
+      expect(await discardedOverTwoSeconds(phone.page), `${phone.name} discards copies`).toBeGreaterThan(30);
+      const stats = await audioOf(phone.page);
+      expect(stats.packetsLost, `${phone.name} saw the link's losses`).toBeGreaterThan(0);
+      expect(stats.totalSamplesReceived, `${phone.name} played received audio`).toBeGreaterThan(0);
+    }
+    await expectGraded(a, b);
+    await callScreen(a.page).button("Colgar").click();
+    for (const phone of [a, b]) await expect(callScreen(phone.page).status).toHaveText("Llamada finalizada");
+    await expectBackToIdle(a.page, b.page);
+  });
+});
