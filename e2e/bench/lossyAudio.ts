@@ -12,7 +12,16 @@ import { audioStats, audioWindow, speakingMicrophone, speechFile, withoutRed, ty
 import { NetPair, netlabUnavailable, type LinkSettings } from "../netlab/netlab";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
-import { callScreen, makeContacts, openPhone, registerUser, waitUntil, type Phone } from "../support/phones";
+import { Coturn } from "../support/coturn";
+import {
+  callScreen,
+  makeContacts,
+  mediaStats,
+  openPhone,
+  registerUser,
+  waitUntil,
+  type Phone,
+} from "../support/phones";
 import { TestServer } from "../support/server";
 
 const RUNS = Number(process.env.VOKARI_RUNS ?? 2);
@@ -25,6 +34,8 @@ const PASSWORD = "clave segura 123";
 interface Row {
   label: string;
   link: LinkSettings;
+  /** Both sides may use relay candidates only, through a coturn in B's namespace. */
+  relay?: true;
 }
 
 const ROWS: Row[] = [
@@ -33,6 +44,7 @@ const ROWS: Row[] = [
   { label: "20 % loss", link: { lossPct: 20 } },
   { label: "30 % loss", link: { lossPct: 30 } },
   { label: "10 % loss, 40±10 ms", link: { lossPct: 10, delay: "40+10U" } },
+  { label: "20 % loss, relayed", link: { lossPct: 20 }, relay: true },
 ];
 
 interface Cell {
@@ -48,9 +60,18 @@ async function user(server: TestServer) {
   return registerUser(server, `bn_${process.pid}_${users}`.slice(0, 20), PASSWORD);
 }
 
-async function oneCall(server: TestServer, cell: Cell): Promise<void> {
-  const pair = await NetPair.create(server.url, cell.row.link);
+async function oneCall(shared: TestServer, cell: Cell): Promise<void> {
+  const pair = await NetPair.create(cell.row.link);
+  let turn: Coturn | null = null;
+  let own: TestServer | null = null;
   try {
+    let server = shared;
+    if (cell.row.relay) {
+      const b = pair.get("b");
+      turn = await Coturn.start({ netns: b.netns, ip: b.address });
+      server = own = await TestServer.launch({ env: turn.serverEnv });
+    }
+    await pair.reach(server.url);
     const microphone = speakingMicrophone(await speechFile(pair.dir));
     const sessions = [await user(server), await user(server)] as const;
     await makeContacts(server, sessions[0], sessions[1]);
@@ -60,7 +81,10 @@ async function oneCall(server: TestServer, cell: Cell): Promise<void> {
       ["b", sessions[1]],
     ] as const) {
       const browser: Browser = await pair.launchBrowser(side, microphone);
-      const phone = await openPhone(browser, server, session, { viewport: { width: 420, height: 860 } });
+      const phone = await openPhone(browser, server, session, {
+        viewport: { width: 420, height: 860 },
+        relay: cell.row.relay,
+      });
       if (!cell.red) await withoutRed(phone.context);
       phones.push(phone);
     }
@@ -74,6 +98,7 @@ async function oneCall(server: TestServer, cell: Cell): Promise<void> {
     for (const phone of [a, b]) await callScreen(phone.page).runningTime.waitFor({ timeout: STEP_TIMEOUT });
     await waitUntil(async () => ((await audioStats(b.page))?.totalSamplesReceived ?? 0) > 0, STEP_TIMEOUT, "audio");
 
+    if (cell.row.relay && (await mediaStats(a.page))?.localType !== "relay") throw new Error("the call is not relayed");
     await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
     const from = await Promise.all([audioStats(a.page), audioStats(b.page)]);
     await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
@@ -88,6 +113,8 @@ async function oneCall(server: TestServer, cell: Cell): Promise<void> {
     cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
   } finally {
     await pair.dispose();
+    await turn?.stop();
+    await own?.dispose();
   }
 }
 

@@ -115,7 +115,7 @@ export function audioWindow(from: AudioStats, to: AudioStats): AudioWindow {
   };
 }
 
-/** Runs in the page before the app: every local description loses RED, as from a stack that has none. */
+/** Runs in the page before the app: every description loses RED, as in a stack that has none. */
 function stripRed(): void {
   const strip = (sdp: string): string => {
     const red = [...sdp.matchAll(/a=rtpmap:(\d+) red\/\d+/gi)].map((found) => found[1]);
@@ -135,13 +135,17 @@ function stripRed(): void {
     }
     return out;
   };
-  type SetLocal = (this: RTCPeerConnection, description?: RTCLocalSessionDescriptionInit) => Promise<void>;
-  const setLocal = RTCPeerConnection.prototype.setLocalDescription as SetLocal;
-  const stripped: SetLocal = function (description) {
-    if (!description?.sdp) return setLocal.call(this, description);
-    return setLocal.call(this, { type: description.type, sdp: strip(description.sdp) });
-  };
-  RTCPeerConnection.prototype.setLocalDescription = stripped;
+  // The stack neither offers RED nor understands it in what it receives.
+  type SetDescription = (this: RTCPeerConnection, description?: RTCSessionDescriptionInit) => Promise<void>;
+  const proto = RTCPeerConnection.prototype;
+  for (const name of ["setLocalDescription", "setRemoteDescription"] as const) {
+    const set = proto[name] as SetDescription;
+    const stripped: SetDescription = function (description) {
+      if (!description?.sdp) return set.call(this, description);
+      return set.call(this, { type: description.type, sdp: strip(description.sdp) });
+    };
+    Reflect.set(proto, name, stripped);
+  }
 }
 
 /** Every page of the context offers and answers plain Opus: the peer of a build or a stack without RED. */

@@ -184,10 +184,7 @@ export class NetPair {
   private relay: Server | null = null;
   private disposed = false;
 
-  private constructor(
-    readonly dir: string,
-    private readonly serverPort: number,
-  ) {
+  private constructor(readonly dir: string) {
     const base = dir.slice(dir.lastIndexOf("/") + 1);
     this.sides = [
       { name: "a", netns: `${base}-a`, address: `${SUBNET}.1` },
@@ -195,15 +192,13 @@ export class NetPair {
     ];
   }
 
-  /** Makes the pair for a server listening on 127.0.0.1 at `serverUrl`; undone by `dispose`, also on failure. */
-  static async create(serverUrl: string, link: LinkSettings): Promise<NetPair> {
-    const url = new URL(serverUrl);
-    if (url.hostname !== "127.0.0.1") throw new Error(`the server must listen on 127.0.0.1, not ${url.hostname}`);
+  /** Makes the namespaces and the link; `reach` then joins them to a server. Undone by `dispose`. */
+  static async create(link: LinkSettings): Promise<NetPair> {
     sweepStale();
     made += 1;
     const dir = join(tmpdir(), `${PREFIX}-${process.pid}-${made}`);
     await mkdir(dir, { recursive: true });
-    const pair = new NetPair(dir, Number(url.port));
+    const pair = new NetPair(dir);
     live.add(pair);
     try {
       await pair.build(link);
@@ -306,7 +301,6 @@ export class NetPair {
       if (link.lossPct > 0) await inNetns(side.netns, "nft", ["-f", "-"], lossRules(link.lossPct));
     }
     await this.startWirefilter(link.delay);
-    await this.startSignalling();
   }
 
   private log(name: string): string {
@@ -332,11 +326,18 @@ export class NetPair {
     }
   }
 
-  /** TCP to 127.0.0.1:port in each namespace reaches the server's same port on the host's loopback. */
-  private async startSignalling(): Promise<void> {
+  /**
+   * Makes the server at `serverUrl`, on the host's loopback, reachable at the same address from both namespaces:
+   * TCP to 127.0.0.1:port there reaches the server's port here.
+   */
+  async reach(serverUrl: string): Promise<void> {
+    const url = new URL(serverUrl);
+    if (url.hostname !== "127.0.0.1") throw new Error(`the server must listen on 127.0.0.1, not ${url.hostname}`);
+    if (this.relay) throw new Error("the pair already reaches a server");
+    const serverPort = Number(url.port);
     const socket = join(this.dir, "server.sock");
     this.relay = createServer((inbound) => {
-      const outbound = createConnection({ host: "127.0.0.1", port: this.serverPort });
+      const outbound = createConnection({ host: "127.0.0.1", port: serverPort });
       inbound.pipe(outbound).pipe(inbound);
       inbound.on("error", () => outbound.destroy());
       outbound.on("error", () => inbound.destroy());
@@ -346,7 +347,7 @@ export class NetPair {
       this.relay?.listen(socket, () => resolve());
     });
     for (const side of this.sides) {
-      const child = spawn("ip", ["netns", "exec", side.netns, tsx, forwarderScript, String(this.serverPort), socket], {
+      const child = spawn("ip", ["netns", "exec", side.netns, tsx, forwarderScript, String(serverPort), socket], {
         stdio: ["ignore", "pipe", "pipe"],
       });
       this.children.add(child);

@@ -1,5 +1,5 @@
 // A coturn relay on loopback for the relayed-call tests: its own ports, secret and folder, gone afterwards.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
@@ -129,7 +129,7 @@ export class Coturn {
     // Its later exit, on stop, is no failure.
     exited.catch(() => undefined);
     try {
-      await Promise.race([place ? turn.waitListening() : turn.waitAnswering(), exited]);
+      await Promise.race([place ? turn.waitListening(place.netns) : turn.waitAnswering(), exited]);
     } catch (error) {
       const log = await turn.log();
       await turn.stop();
@@ -169,12 +169,14 @@ export class Coturn {
     throw new Error(`turnserver did not answer on 127.0.0.1:${this.port} within ${START_TIMEOUT_MS} ms`);
   }
 
-  /** Inside a namespace the host cannot ask it over STUN: its log tells when the UDP listener is open. */
-  private async waitListening(): Promise<void> {
+  /** Inside a namespace the host cannot ask it over STUN: the namespace's socket list shows the UDP listener. */
+  private async waitListening(netns: string): Promise<void> {
     const deadline = Date.now() + START_TIMEOUT_MS;
-    const opened = new RegExp(`UDP listener opened on\\s*:?\\s*${this.ip.replace(/\./g, "\\.")}:${this.port}`);
     while (Date.now() < deadline && this.child.exitCode === null) {
-      if (opened.test(await this.log(400))) return;
+      const listed = spawnSync("ip", ["netns", "exec", netns, "ss", "-Hnlu", `src ${this.ip}:${this.port}`], {
+        encoding: "utf8",
+      });
+      if ((listed.stdout ?? "").trim() !== "") return;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error(`turnserver did not open ${this.ip}:${this.port} within ${START_TIMEOUT_MS} ms`);

@@ -3,7 +3,8 @@ import { audioStats, speakingMicrophone, speechFile, withoutRed, type AudioStats
 import { NetPair, netlabUnavailable } from "../netlab/netlab";
 import { CALL_TEST_TIMEOUT, connect, expectAudioArrives, expectBackToIdle, expectGraded } from "../support/callSteps";
 import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
-import { callScreen, makeContacts, openPhone, registerUser, type Phone } from "../support/phones";
+import { Coturn } from "../support/coturn";
+import { callScreen, makeContacts, mediaStats, openPhone, registerUser, type Phone } from "../support/phones";
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 
@@ -62,6 +63,7 @@ test("a caller or callee that offers no RED gets plain Opus, and the call carrie
 
 test.describe("over a link that loses 20 % of the packets", () => {
   let pair: NetPair | null = null;
+  let turn: Coturn | null = null;
 
   test.beforeAll(async () => {
     const unavailable = await netlabUnavailable();
@@ -74,46 +76,69 @@ test.describe("over a link that loses 20 % of the packets", () => {
     if (pair && testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach("network harness", { body: (await pair.logs()) || "(nothing)", contentType: "text/plain" });
     }
+    if (turn && testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach("turnserver log", { body: (await turn.log()) || "(nothing)", contentType: "text/plain" });
+    }
     await pair?.dispose();
+    await turn?.stop();
     pair = null;
+    turn = null;
   });
 
-  test("the call uses redundant audio both ways, carries audio and ends cleanly", async ({ server }, testInfo) => {
-    pair = await NetPair.create(server.url, { lossPct: 20 });
-    const microphone = speakingMicrophone(await speechFile(pair.dir));
-    const { viewport, locale } = testInfo.project.use;
-    const phones: Phone[] = [];
-    const sessions = [
-      await registerUser(server, uniqueName("a"), PASSWORD),
-      await registerUser(server, uniqueName("b"), PASSWORD),
-    ] as const;
-    await makeContacts(server, sessions[0], sessions[1]);
-    for (const [side, session] of [
-      ["a", sessions[0]],
-      ["b", sessions[1]],
-    ] as const) {
-      const browser = await pair.launchBrowser(side, microphone);
-      phones.push(await openPhone(browser, server, session, { viewport, locale }));
-    }
-    const [a, b] = phones as [Phone, Phone];
-    await Promise.all([a.openApp(), b.openApp()]);
+  for (const route of ["direct", "relay"] as const) {
+    test(`a ${route} call uses redundant audio both ways, carries audio and ends cleanly`, async ({
+      server: shared,
+      launchServer,
+    }, testInfo) => {
+      pair = await NetPair.create({ lossPct: 20 });
+      let server = shared;
+      if (route === "relay") {
+        // The relay stands in B's namespace: each direction crosses the lossy link once, as in a direct call.
+        const b = pair.get("b");
+        turn = await Coturn.start({ netns: b.netns, ip: b.address });
+        server = await launchServer(turn.serverEnv);
+      }
+      await pair.reach(server.url);
+      const microphone = speakingMicrophone(await speechFile(pair.dir));
+      const { viewport, locale } = testInfo.project.use;
+      const phones: Phone[] = [];
+      const sessions = [
+        await registerUser(server, uniqueName("a"), PASSWORD),
+        await registerUser(server, uniqueName("b"), PASSWORD),
+      ] as const;
+      await makeContacts(server, sessions[0], sessions[1]);
+      for (const [side, session] of [
+        ["a", sessions[0]],
+        ["b", sessions[1]],
+      ] as const) {
+        const browser = await pair.launchBrowser(side, microphone);
+        phones.push(await openPhone(browser, server, session, { viewport, locale, relay: route === "relay" }));
+      }
+      const [a, b] = phones as [Phone, Phone];
+      await Promise.all([a.openApp(), b.openApp()]);
 
-    await connect(a, b);
-    await expectAudioArrives(b);
-    await expectAudioArrives(a);
-    expect((await audioOf(a.page)).localFirst, "the caller's offer").toMatch(first("red"));
-    await expectAnswered(a, b, "red");
-    for (const phone of [a, b]) {
-      // Each packet also brings the previous frame, which is thrown away when its own packet came through.
-      // 50 packets a second, less the lost ones.
-      expect(await discardedOverTwoSeconds(phone.page), `${phone.name} discards copies`).toBeGreaterThan(30);
-      const stats = await audioOf(phone.page);
-      expect(stats.packetsLost, `${phone.name} saw the link's losses`).toBeGreaterThan(0);
-      expect(stats.totalSamplesReceived, `${phone.name} played received audio`).toBeGreaterThan(0);
-    }
-    await expectGraded(a, b);
-    await callScreen(a.page).button("Colgar").click();
-    for (const phone of [a, b]) await expect(callScreen(phone.page).status).toHaveText("Llamada finalizada");
-    await expectBackToIdle(a.page, b.page);
-  });
+      await connect(a, b);
+      await expectAudioArrives(b);
+      await expectAudioArrives(a);
+      for (const phone of [a, b]) {
+        expect((await mediaStats(phone.page))?.localType, `${phone.name}'s candidate`).toBe(
+          route === "relay" ? "relay" : "host",
+        );
+      }
+      expect((await audioOf(a.page)).localFirst, "the caller's offer").toMatch(first("red"));
+      await expectAnswered(a, b, "red");
+      for (const phone of [a, b]) {
+        // Each packet also brings the previous frame, which is thrown away when its own packet came through.
+        // 50 packets a second, less the lost ones.
+        expect(await discardedOverTwoSeconds(phone.page), `${phone.name} discards copies`).toBeGreaterThan(30);
+        const stats = await audioOf(phone.page);
+        expect(stats.packetsLost, `${phone.name} saw the link's losses`).toBeGreaterThan(0);
+        expect(stats.totalSamplesReceived, `${phone.name} played received audio`).toBeGreaterThan(0);
+      }
+      await expectGraded(a, b);
+      await callScreen(a.page).button("Colgar").click();
+      for (const phone of [a, b]) await expect(callScreen(phone.page).status).toHaveText("Llamada finalizada");
+      await expectBackToIdle(a.page, b.page);
+    });
+  }
 });
