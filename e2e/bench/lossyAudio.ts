@@ -174,6 +174,9 @@ async function main(): Promise<void> {
   }
 }
 
+// An interrupted run still removes its namespaces: the harness cleans up on exit.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
+
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

@@ -44,6 +44,7 @@ const TOOLS: readonly [string, string][] = [
   ["vde_switch", "vde2"],
   ["wirefilter", "vde-wirefilter"],
   ["setsid", "util-linux"],
+  ["espeak-ng", "espeak-ng"],
 ];
 
 function onPath(tool: string): boolean {

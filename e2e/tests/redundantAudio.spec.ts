@@ -85,14 +85,14 @@ test.describe("over a link that loses 20 % of the packets", () => {
     turn = null;
   });
 
-  for (const route of ["direct", "relay"] as const) {
+  for (const route of ["direct", "relayed"] as const) {
     test(`a ${route} call uses redundant audio both ways, carries audio and ends cleanly`, async ({
       server: shared,
       launchServer,
     }, testInfo) => {
       pair = await NetPair.create({ lossPct: 20 });
       let server = shared;
-      if (route === "relay") {
+      if (route === "relayed") {
         // The relay stands in B's namespace: each direction crosses the lossy link once, as in a direct call.
         const b = pair.get("b");
         turn = await Coturn.start({ netns: b.netns, ip: b.address });
@@ -112,7 +112,7 @@ test.describe("over a link that loses 20 % of the packets", () => {
         ["b", sessions[1]],
       ] as const) {
         const browser = await pair.launchBrowser(side, microphone);
-        phones.push(await openPhone(browser, server, session, { viewport, locale, relay: route === "relay" }));
+        phones.push(await openPhone(browser, server, session, { viewport, locale, relay: route === "relayed" }));
       }
       const [a, b] = phones as [Phone, Phone];
       await Promise.all([a.openApp(), b.openApp()]);
@@ -122,7 +122,7 @@ test.describe("over a link that loses 20 % of the packets", () => {
       await expectAudioArrives(a);
       for (const phone of [a, b]) {
         expect((await mediaStats(phone.page))?.localType, `${phone.name}'s candidate`).toBe(
-          route === "relay" ? "relay" : "host",
+          route === "relayed" ? "relay" : "host",
         );
       }
       expect((await audioOf(a.page)).localFirst, "the caller's offer").toMatch(first("red"));
