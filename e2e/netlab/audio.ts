@@ -34,6 +34,8 @@ export interface AudioStats {
   /** The codec the inbound and outbound audio statistics name, such as "audio/opus". */
   inboundCodec: string | null;
   outboundCodec: string | null;
+  /** The format parameters of the inbound codec, as negotiated. */
+  inboundFmtp: string | null;
   packetsReceived: number;
   packetsLost: number;
   packetsDiscarded: number;
@@ -68,15 +70,16 @@ export async function audioStats(page: Page): Promise<AudioStats | null> {
     const inbound = audio("inbound-rtp") ?? {};
     const outbound = audio("outbound-rtp") ?? {};
     const num = (value: unknown): number => (typeof value === "number" ? value : 0);
-    const codec = (entry: Record<string, unknown>): string | null => {
-      const found = byId.get(entry.codecId);
-      return typeof found?.mimeType === "string" ? found.mimeType : null;
+    const codec = (entry: Record<string, unknown>, field = "mimeType"): string | null => {
+      const value = byId.get(entry.codecId)?.[field];
+      return typeof value === "string" ? value : null;
     };
     return {
       localFirst: firstAudio(pc.localDescription?.sdp),
       remoteFirst: firstAudio(pc.remoteDescription?.sdp),
       inboundCodec: codec(inbound),
       outboundCodec: codec(outbound),
+      inboundFmtp: codec(inbound, "sdpFmtpLine"),
       packetsReceived: num(inbound.packetsReceived),
       packetsLost: num(inbound.packetsLost),
       packetsDiscarded: num(inbound.packetsDiscarded),

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
-import { CHROMIUM_ARGS } from "../support/chromium";
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromium";
 
 const PREFIX = "vokari-netlab";
 const TAP = "vk0";
@@ -217,9 +217,10 @@ export class NetPair {
   /** A Chromium whose every process lives in the side's namespace; closed by `dispose` at the latest. */
   async launchBrowser(name: "a" | "b", extraArgs: string[] = []): Promise<Browser> {
     const wrapper = join(this.dir, `chromium-${name}`);
-    const binary = process.env.VOKARI_CHROMIUM ?? "/usr/bin/chromium";
+    const binary = findChromium();
+    if (!binary) throw new Error(CHROMIUM_MISSING);
     // Playwright talks to the browser over inherited pipes, which `ip netns exec` keeps.
-    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${this.get(name).netns} ${binary} "$@"\n`, {
+    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${this.get(name).netns} '${binary}' "$@"\n`, {
       mode: 0o755,
     });
     const browser = await chromium.launch({
@@ -279,26 +280,20 @@ export class NetPair {
       await inNetns(side.netns, "ip", ["link", "set", "lo", "up"]);
       // The hub makes the tap inside the namespace it runs in.
       const pidfile = join(this.dir, `hub-${side.name}.pid`);
-      await runLogged(
-        "ip",
-        [
-          "netns",
-          "exec",
-          side.netns,
-          "vde_switch",
-          "--daemon",
-          "--hub",
-          "--tap",
-          TAP,
-          "--sock",
-          this.hubSocket(side),
-        ].concat(["--pidfile", pidfile]),
-        this.log(`hub-${side.name}`),
-      );
+      const hub = [
+        "vde_switch",
+        "--daemon",
+        "--hub",
+        "--tap",
+        TAP,
+        "--sock",
+        this.hubSocket(side),
+        "--pidfile",
+        pidfile,
+      ];
+      await runLogged("ip", ["netns", "exec", side.netns, ...hub], this.log(`hub-${side.name}`));
       await inNetns(side.netns, "ip", ["addr", "add", `${side.address}/24`, "dev", TAP]);
       await inNetns(side.netns, "ip", ["link", "set", TAP, "up"]);
-      // Chromium looks for a default route to pick the addresses it gathers.
-      await inNetns(side.netns, "ip", ["route", "add", "default", "dev", TAP]);
       if (link.lossPct > 0) await inNetns(side.netns, "nft", ["-f", "-"], lossRules(link.lossPct));
     }
     await this.startWirefilter(link.delay);

@@ -23,9 +23,12 @@ async function discardedOverTwoSeconds(page: Page): Promise<number> {
 
 const first = (codec: string) => new RegExp(`^\\d+ ${codec}$`, "i");
 
+/** What every local description asks of Opus. */
+const OPUS_PARAMS = ["useinbandfec=1", "usedtx=0", "stereo=0", "sprop-stereo=0", "maxaveragebitrate=32000"];
+
 /**
  * The answer, as both sides hold it, lists `codec` first, which both directions then send; the statistics still
- * name the codec inside as Opus.
+ * name the codec inside as Opus, with the Opus parameters of the app.
  */
 async function expectAnswered(caller: Phone, callee: Phone, codec: "red" | "opus"): Promise<void> {
   const [offerer, answerer] = [await audioOf(caller.page), await audioOf(callee.page)];
@@ -36,6 +39,9 @@ async function expectAnswered(caller: Phone, callee: Phone, codec: "red" | "opus
     [callee, answerer],
   ] as const) {
     expect(stats.inboundCodec, `${phone.name}'s inbound codec`).toBe("audio/opus");
+    expect(stats.inboundFmtp?.split(";"), `${phone.name}'s Opus parameters`).toEqual(
+      expect.arrayContaining(OPUS_PARAMS),
+    );
   }
 }
 
