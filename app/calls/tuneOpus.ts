@@ -1,5 +1,8 @@
 // Every local description asks the other side for mono Opus with in-band FEC, no DTX, at most 32 kbit/s
-// on average, in packets of at least 10 ms (RFC 7587 parameters).
+// on average, in packets of at least 10 ms (RFC 7587 parameters), and lists redundant audio over that Opus
+// (RFC 2198) first where the description offers it. Each RED packet also carries the previous frame, which
+// hides most single losses; the offerer's order decides what both directions use, and a peer without RED
+// simply answers with Opus alone.
 
 /** Laid over the Opus format line, in this order. */
 export const OPUS_PARAMS: readonly (readonly [string, string])[] = [
@@ -34,12 +37,42 @@ function lineEnd(sdp: string, from: number): number {
   return lf < 0 ? cr : Math.min(cr, lf);
 }
 
-/** The SDP with the Opus parameters laid over the first Opus payload type's format line. */
+const RED_RTPMAP = /a=rtpmap:(\d+) red\/48000/gi;
+const AUDIO_FORMATS = /^(m=audio \S+ \S+)((?: \d+)+)/gim;
+
+/** The RED payload type whose format line names only the Opus payload type, if any. */
+function redOverOpus(sdp: string, opus: string): string | undefined {
+  for (const [, red] of sdp.matchAll(RED_RTPMAP)) {
+    const fmtp = new RegExp(`a=fmtp:${red} ([^\\r\\n]*)`).exec(sdp);
+    const parts = fmtp?.[1]?.trim().split("/") ?? [];
+    if (parts.length > 0 && parts.every((part) => part === opus)) return red;
+  }
+  return undefined;
+}
+
+/** Moves RED over Opus to the front of every audio section that lists both. */
+function redFirst(sdp: string, opus: string): string {
+  const red = redOverOpus(sdp, opus);
+  if (red === undefined) return sdp;
+  return sdp.replace(AUDIO_FORMATS, (line: string, head: string, list: string) => {
+    const formats = list.trim().split(" ");
+    if (!formats.includes(red) || !formats.includes(opus)) return line;
+    return `${head} ${[red, ...formats.filter((format) => format !== red)].join(" ")}`;
+  });
+}
+
+/**
+ * The SDP with the Opus parameters laid over the first Opus payload type's format line, and RED over that
+ * Opus listed first where the SDP has it.
+ */
 export function tuneOpus(sdp: string): string {
   const rtpmap = OPUS_RTPMAP.exec(sdp);
   if (!rtpmap) return sdp;
   const payloadType = rtpmap[1] ?? "";
+  return redFirst(withOpusParams(sdp, rtpmap, payloadType), payloadType);
+}
 
+function withOpusParams(sdp: string, rtpmap: RegExpExecArray, payloadType: string): string {
   const fmtp = `a=fmtp:${payloadType} `;
   const at = sdp.indexOf(fmtp);
   if (at >= 0) {

@@ -1,5 +1,5 @@
 // A coturn relay on loopback for the relayed-call tests: its own ports, secret and folder, gone afterwards.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
@@ -70,27 +70,36 @@ function stunAnswers(port: number, waitMs: number): Promise<boolean> {
   });
 }
 
+/** A network namespace of the network harness and the relay's address there, instead of the host's loopback. */
+export interface RelayPlace {
+  netns: string;
+  ip: string;
+}
+
 export class Coturn {
   private constructor(
     private readonly child: ChildProcess,
     private readonly dir: string,
+    readonly ip: string,
     readonly port: number,
     readonly secret: string,
   ) {}
 
   /** Starts turnserver with the REST-style shared secret that the server signs its TURN credentials with. */
-  static async start(): Promise<Coturn> {
+  static async start(place?: RelayPlace): Promise<Coturn> {
     const binary = findTurnserver();
     if (!binary) throw new Error(COTURN_MISSING);
     const dir = await mkdtemp(join(tmpdir(), "vokari-turn-"));
-    const port = await freePort();
+    const ip = place?.ip ?? "127.0.0.1";
+    // A fresh namespace has every port free.
+    const port = place ? 3478 : await freePort();
     const secret = randomBytes(24).toString("hex");
     // A relay range of its own, so that two relays started side by side rarely share ports.
     const minPort = randomInt(20_000, 60_000 - RELAY_PORTS);
     const args = [
       "-n",
-      "--listening-ip=127.0.0.1",
-      "--relay-ip=127.0.0.1",
+      `--listening-ip=${ip}`,
+      `--relay-ip=${ip}`,
       `--listening-port=${port}`,
       "--use-auth-secret",
       `--static-auth-secret=${secret}`,
@@ -107,10 +116,12 @@ export class Coturn {
       `--pidfile=${join(dir, "turn.pid")}`,
       `--userdb=${join(dir, "turndb")}`,
     ];
-    const child = spawn(binary, args, { stdio: "ignore" });
+    const child = place
+      ? spawn("ip", ["netns", "exec", place.netns, binary, ...args], { stdio: "ignore" })
+      : spawn(binary, args, { stdio: "ignore" });
     running.add(child);
     child.once("exit", () => running.delete(child));
-    const turn = new Coturn(child, dir, port, secret);
+    const turn = new Coturn(child, dir, ip, port, secret);
     const exited = new Promise<never>((_, reject) => {
       child.once("error", (error) => reject(new Error(`turnserver did not start: ${error.message}`)));
       child.once("exit", (code, signal) => reject(new Error(`turnserver exited (${signal ?? code}) while starting`)));
@@ -118,7 +129,7 @@ export class Coturn {
     // Its later exit, on stop, is no failure.
     exited.catch(() => undefined);
     try {
-      await Promise.race([turn.waitAnswering(), exited]);
+      await Promise.race([place ? turn.waitListening(place.netns) : turn.waitAnswering(), exited]);
     } catch (error) {
       const log = await turn.log();
       await turn.stop();
@@ -129,7 +140,7 @@ export class Coturn {
 
   /** The server settings that hand out credentials for this relay. */
   get serverEnv(): Record<string, string> {
-    return { VOKARI_TURN_URLS: `turn:127.0.0.1:${this.port}?transport=udp`, VOKARI_TURN_SECRET: this.secret };
+    return { VOKARI_TURN_URLS: `turn:${this.ip}:${this.port}?transport=udp`, VOKARI_TURN_SECRET: this.secret };
   }
 
   /** The end of turnserver's own log, for a failing test. */
@@ -156,5 +167,18 @@ export class Coturn {
       if (await stunAnswers(this.port, 200)) return;
     }
     throw new Error(`turnserver did not answer on 127.0.0.1:${this.port} within ${START_TIMEOUT_MS} ms`);
+  }
+
+  /** Inside a namespace the host cannot ask it over STUN: the namespace's socket list shows the UDP listener. */
+  private async waitListening(netns: string): Promise<void> {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (Date.now() < deadline && this.child.exitCode === null) {
+      const listed = spawnSync("ip", ["netns", "exec", netns, "ss", "-Hnlu", `src ${this.ip}:${this.port}`], {
+        encoding: "utf8",
+      });
+      if (!listed.error && listed.stdout.trim() !== "") return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`turnserver did not open ${this.ip}:${this.port} within ${START_TIMEOUT_MS} ms`);
   }
 }

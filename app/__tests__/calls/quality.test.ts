@@ -61,6 +61,52 @@ describe("reading a report", () => {
     expect(reading.totals).toEqual({ received: 10, lost: 0 });
   });
 
+  describe("with redundant audio", () => {
+    // Two readings 2 s apart of a browser receiving RED over Opus: every packet also carries the previous frame,
+    // so bytes double and about 50 redundant copies a second are discarded; the codec is still named Opus.
+    const inbound = (fields: { received: number; lost: number; discarded: number; bytes: number }) => [
+      { id: "CIT01_111", type: "codec", mimeType: "audio/opus", payloadType: 111, clockRate: 48000 },
+      {
+        id: "IT01A",
+        type: "inbound-rtp",
+        kind: "audio",
+        codecId: "CIT01_111",
+        packetsReceived: fields.received,
+        packetsLost: fields.lost,
+        packetsDiscarded: fields.discarded,
+        bytesReceived: fields.bytes,
+        fecPacketsReceived: 0,
+        jitter: 0.001,
+      },
+    ];
+
+    it.each([
+      [
+        "a clean link",
+        { received: 400, lost: 0, discarded: 390, bytes: 62_000 },
+        { received: 500, lost: 0, discarded: 490, bytes: 77_500 },
+        0,
+        "good",
+      ],
+      [
+        "a link that loses every sixth packet",
+        { received: 230, lost: 57, discarded: 167, bytes: 34_542 },
+        { received: 313, lost: 74, discarded: 236, bytes: 47_378 },
+        17,
+        "poor",
+      ],
+    ])("on %s counts only the packets lost on the way", (_, before, after, lossPct, grade) => {
+      const previous = readStats(inbound(before)).totals;
+      const reading = readStats(inbound(after));
+      const interval = packetInterval(previous, reading.totals);
+      expect(interval.lossPct).toBe(lossPct);
+      expect(interval.stalled).toBe(false);
+      const { summary, grade: graded } = applySample(emptySummary(), reading, interval);
+      expect(graded).toBe(grade);
+      expect(summary).toMatchObject({ received: after.received, lost: after.lost });
+    });
+  });
+
   it("counts lost packets that went down between samples as no new losses", () => {
     expect(packetInterval({ received: 100, lost: 10 }, { received: 200, lost: 4 })).toEqual({
       lossPct: 0,

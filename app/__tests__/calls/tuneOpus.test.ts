@@ -75,3 +75,83 @@ describe("tuneOpus", () => {
     expect(tuneOpus(input)).toBe(expected);
   });
 });
+
+describe("redundant audio first", () => {
+  const opus = ["a=rtpmap:111 opus/48000/2", `a=fmtp:111 ${TUNED}`];
+  const red = ["a=rtpmap:63 red/48000/2", "a=fmtp:63 111/111"];
+
+  it.each([
+    [
+      "moves RED over Opus to the front, keeping the others in order",
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 63 9 0 8", ...opus, ...red),
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 63 111 9 0 8", ...opus, ...red),
+    ],
+    [
+      "works on bare LF breaks too",
+      `m=audio 9 UDP/TLS/RTP/SAVPF 111 63\n${opus.join("\n")}\n${red.join("\n")}\n`,
+      `m=audio 9 UDP/TLS/RTP/SAVPF 63 111\n${opus.join("\n")}\n${red.join("\n")}\n`,
+    ],
+    [
+      "leaves RED that is already first",
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 63 111 0", ...opus, ...red),
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 63 111 0", ...opus, ...red),
+    ],
+    [
+      "leaves an answer of a peer without RED as it is",
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 0", ...opus),
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 0", ...opus),
+    ],
+    [
+      "leaves RED over another codec",
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 0 63", ...opus, "a=rtpmap:63 red/48000/2", "a=fmtp:63 0/0"),
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 0 63", ...opus, "a=rtpmap:63 red/48000/2", "a=fmtp:63 0/0"),
+    ],
+    [
+      "leaves RED that mixes Opus with another codec",
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 0 63", ...opus, "a=rtpmap:63 red/48000/2", "a=fmtp:63 111/0"),
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 0 63", ...opus, "a=rtpmap:63 red/48000/2", "a=fmtp:63 111/0"),
+    ],
+    [
+      "leaves RED without a format line, which names no codec",
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 63", ...opus, "a=rtpmap:63 red/48000/2"),
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 63", ...opus, "a=rtpmap:63 red/48000/2"),
+    ],
+    [
+      "does not take the format line of a payload type that starts with the same digits",
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 6 63", ...opus, "a=rtpmap:6 red/48000/2", "a=fmtp:63 111/111"),
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 6 63", ...opus, "a=rtpmap:6 red/48000/2", "a=fmtp:63 111/111"),
+    ],
+    [
+      "leaves a section that does not list the RED payload type",
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 0", ...opus, ...red),
+      sdp("m=audio 9 UDP/TLS/RTP/SAVPF 111 0", ...opus, ...red),
+    ],
+  ])("%s", (_, input, expected) => {
+    expect(tuneOpus(input)).toBe(expected);
+  });
+
+  it("tunes the Opus line of an untouched browser offer and lists RED first", () => {
+    const offer = sdp(
+      "v=0",
+      "m=audio 9 UDP/TLS/RTP/SAVPF 111 63 9 0 8 13 110 126",
+      "a=rtpmap:111 opus/48000/2",
+      "a=rtcp-fb:111 transport-cc",
+      "a=fmtp:111 minptime=10;useinbandfec=1",
+      "a=rtpmap:63 red/48000/2",
+      "a=fmtp:63 111/111",
+      "a=rtpmap:9 G722/8000",
+    );
+    expect(tuneOpus(offer)).toBe(
+      sdp(
+        "v=0",
+        "m=audio 9 UDP/TLS/RTP/SAVPF 63 111 9 0 8 13 110 126",
+        "a=rtpmap:111 opus/48000/2",
+        "a=rtcp-fb:111 transport-cc",
+        "a=fmtp:111 minptime=10;useinbandfec=1;usedtx=0;stereo=0;sprop-stereo=0;maxaveragebitrate=32000",
+        "a=rtpmap:63 red/48000/2",
+        "a=fmtp:63 111/111",
+        "a=rtpmap:9 G722/8000",
+      ),
+    );
+  });
+});

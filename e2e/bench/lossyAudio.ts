@@ -1,0 +1,183 @@
+// How much of a call's audio survives loss and delay, with redundant audio (RED) and without. Not a test: it
+// prints figures. Needs root (network namespaces) and the harness's Debian packages. From the repository root:
+//
+//   npx tsx e2e/bench/lossyAudio.ts     (VOKARI_RUNS=n calls per cell, VOKARI_PAIRS=n calls at once)
+//
+// Each cell is one call between two Chromium users of the web build in namespaces of their own, speech on both
+// microphones. After a warm-up (Opus FEC only starts once the receiver reports losses) both receivers are read
+// over a window: the share of samples concealed, the average jitter buffer delay and the received bitrate.
+// "RED off" is a pair of pages that offer plain Opus, with the same Opus parameters.
+import { type Browser } from "@playwright/test";
+import { audioStats, audioWindow, speakingMicrophone, speechFile, withoutRed, type AudioWindow } from "../netlab/audio";
+import { NetPair, netlabUnavailable, type LinkSettings } from "../netlab/netlab";
+import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
+import globalSetup from "../support/globalSetup";
+import { Coturn } from "../support/coturn";
+import {
+  callScreen,
+  makeContacts,
+  mediaStats,
+  openPhone,
+  registerUser,
+  waitUntil,
+  type Phone,
+} from "../support/phones";
+import { TestServer } from "../support/server";
+
+const RUNS = Number(process.env.VOKARI_RUNS ?? 2);
+const PAIRS = Number(process.env.VOKARI_PAIRS ?? 3);
+const WARM_UP_MS = 3000;
+const WINDOW_MS = 10_000;
+const STEP_TIMEOUT = 30_000;
+const PASSWORD = "clave segura 123";
+
+interface Row {
+  label: string;
+  link: LinkSettings;
+  /** Both sides may use relay candidates only, through a coturn in B's namespace. */
+  relay?: true;
+}
+
+const ROWS: Row[] = [
+  { label: "0 % loss", link: { lossPct: 0 } },
+  { label: "10 % loss", link: { lossPct: 10 } },
+  { label: "20 % loss", link: { lossPct: 20 } },
+  { label: "30 % loss", link: { lossPct: 30 } },
+  { label: "10 % loss, 40±10 ms", link: { lossPct: 10, delay: "40+10U" } },
+  { label: "20 % loss, relayed", link: { lossPct: 20 }, relay: true },
+];
+
+interface Cell {
+  row: Row;
+  red: boolean;
+  windows: AudioWindow[];
+  failures: string[];
+}
+
+let users = 0;
+async function user(server: TestServer) {
+  users += 1;
+  return registerUser(server, `bn_${process.pid}_${users}`.slice(0, 20), PASSWORD);
+}
+
+async function oneCall(shared: TestServer, cell: Cell): Promise<void> {
+  const pair = await NetPair.create(cell.row.link);
+  let turn: Coturn | null = null;
+  let own: TestServer | null = null;
+  try {
+    let server = shared;
+    if (cell.row.relay) {
+      const b = pair.get("b");
+      turn = await Coturn.start({ netns: b.netns, ip: b.address });
+      server = own = await TestServer.launch({ env: turn.serverEnv });
+    }
+    await pair.reach(server.url);
+    const microphone = speakingMicrophone(await speechFile(pair.dir));
+    const sessions = [await user(server), await user(server)] as const;
+    await makeContacts(server, sessions[0], sessions[1]);
+    const phones: Phone[] = [];
+    for (const [side, session] of [
+      ["a", sessions[0]],
+      ["b", sessions[1]],
+    ] as const) {
+      const browser: Browser = await pair.launchBrowser(side, microphone);
+      const phone = await openPhone(browser, server, session, {
+        viewport: { width: 420, height: 860 },
+        relay: cell.row.relay,
+      });
+      if (!cell.red) await withoutRed(phone.context);
+      phones.push(phone);
+    }
+    const [a, b] = phones as [Phone, Phone];
+    await Promise.all([a.openApp(), b.openApp()]);
+
+    await a.openCallLink(b);
+    const answer = callScreen(b.page).button("Contestar");
+    await answer.waitFor({ timeout: STEP_TIMEOUT });
+    await answer.click();
+    for (const phone of [a, b]) await callScreen(phone.page).runningTime.waitFor({ timeout: STEP_TIMEOUT });
+    await waitUntil(async () => ((await audioStats(b.page))?.totalSamplesReceived ?? 0) > 0, STEP_TIMEOUT, "audio");
+
+    if (cell.row.relay && (await mediaStats(a.page))?.localType !== "relay") throw new Error("the call is not relayed");
+    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+    const from = await Promise.all([audioStats(a.page), audioStats(b.page)]);
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+    const to = await Promise.all([audioStats(a.page), audioStats(b.page)]);
+    for (const i of [0, 1]) {
+      const [start, end] = [from[i], to[i]];
+      if (!start || !end) throw new Error("a peer connection closed during the window");
+      cell.windows.push(audioWindow(start, end));
+    }
+    await callScreen(a.page).button("Colgar").click();
+  } catch (error) {
+    cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
+  } finally {
+    await pair.dispose();
+    await turn?.stop();
+    await own?.dispose();
+  }
+}
+
+const mean = (values: number[]) => (values.length ? values.reduce((sum, v) => sum + v, 0) / values.length : NaN);
+
+function figure(cell: Cell, pick: (w: AudioWindow) => number, digits: number): string {
+  return cell.windows.length ? mean(cell.windows.map(pick)).toFixed(digits) : "–";
+}
+
+async function main(): Promise<void> {
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
+  const unavailable = await netlabUnavailable();
+  if (unavailable) {
+    console.error(unavailable);
+    process.exit(1);
+  }
+  globalSetup();
+  const server = await TestServer.launch();
+  const cells: Cell[] = ROWS.flatMap((row) => [false, true].map((red) => ({ row, red, windows: [], failures: [] })));
+  const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
+  const started = Date.now();
+  try {
+    await Promise.all(
+      Array.from({ length: Math.max(1, PAIRS) }, async () => {
+        for (let cell = queue.shift(); cell; cell = queue.shift()) await oneCall(server, cell);
+      }),
+    );
+  } finally {
+    await server.dispose();
+  }
+
+  const seconds = Math.round((Date.now() - started) / 1000);
+  console.log(
+    `\nAudio under loss and delay: ${RUNS} call(s) per cell, both directions each, ${WARM_UP_MS / 1000} s ` +
+      `warm-up, ${WINDOW_MS / 1000} s window (${seconds} s in all)\n`,
+  );
+  const header = ["link", "concealed % off", "on", "jitter buffer ms off", "on", "kbit/s off", "on", "discards/s on"];
+  const lines = [header];
+  for (const row of ROWS) {
+    const [off, on] = [false, true].map((red) => cells.find((c) => c.row === row && c.red === red)) as [Cell, Cell];
+    lines.push([
+      row.label,
+      figure(off, (w) => w.concealedPct, 2),
+      figure(on, (w) => w.concealedPct, 2),
+      figure(off, (w) => w.jitterBufferMs, 0),
+      figure(on, (w) => w.jitterBufferMs, 0),
+      figure(off, (w) => w.kbps, 1),
+      figure(on, (w) => w.kbps, 1),
+      figure(on, (w) => w.discardedPerSec, 0),
+    ]);
+  }
+  const widths = header.map((_, i) => Math.max(...lines.map((line) => (line[i] ?? "").length)));
+  for (const line of lines) console.log(line.map((text, i) => text.padStart(widths[i] ?? 0)).join("  "));
+  for (const cell of cells) {
+    for (const failure of cell.failures)
+      console.log(`failed: ${cell.row.label}, RED ${cell.red ? "on" : "off"}: ${failure}`);
+  }
+}
+
+// An interrupted run still removes its namespaces: the harness cleans up on exit.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
