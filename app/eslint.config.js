@@ -27,7 +27,7 @@ module.exports = defineConfig([
       "core/secureStore*.ts",
       "core/socket.ts",
       "ui/elements/haptic.ts",
-      "ui/elements/alert.ts",
+      "ui/elements/alert.tsx",
       "__tests__/**",
     ],
     rules: { "no-restricted-imports": ["error", { paths: adapters }] },
