@@ -355,6 +355,7 @@ export function ContactsScreen() {
                 key={value}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: active }}
+                aria-checked={active}
                 onPress={() => chooseFilter(value)}
                 style={[styles.chip, { backgroundColor: active ? colors.primary : colors.surface }]}
               >

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayLabel } from "@/core/api";
@@ -28,24 +29,42 @@ export function FavoritesStrip({ favorites, online, onCall, onOptions }: Props) 
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.items}
         getItemLayout={(_data, index) => ({ length: ITEM_WIDTH, offset: ITEM_WIDTH * index, index })}
-        renderItem={({ item }) => {
-          const label = displayLabel(item);
-          return (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`Llamar a ${label}`}
-              accessibilityHint="Mantén presionado para más opciones"
-              onPress={() => onCall(item)}
-              onLongPress={() => onOptions(item)}
-              style={({ pressed }) => [styles.item, pressed && styles.pressed]}
-            >
-              <Avatar name={label} uri={item.avatarUrl} size={60} online={isOnline(item, online)} />
-              <Text style={[styles.label, { color: colors.text }]} numberOfLines={1}>
-                {label}
-              </Text>
-            </Pressable>
-          );
-        }}
+        renderItem={({ item }) => (
+          <Favorite contact={item} online={isOnline(item, online)} onCall={onCall} onOptions={onOptions} />
+        )}
+      />
+    </View>
+  );
+}
+
+type FavoriteProps = {
+  contact: Contact;
+  online: boolean;
+  onCall: (contact: Contact) => void;
+  onOptions: (contact: Contact) => void;
+};
+
+function Favorite({ contact, online, onCall, onOptions }: FavoriteProps) {
+  const label = displayLabel(contact);
+  const [pressed, setPressed] = useState(false);
+  return (
+    <View style={styles.item}>
+      {/* Drawn under the button rather than inside it: the button is named by the call it makes. */}
+      <View aria-hidden pointerEvents="none" style={[styles.face, pressed && styles.pressed]}>
+        <Avatar name={label} uri={contact.avatarUrl} size={60} online={online} />
+        <Text style={[styles.label, { color: colors.text }]} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Llamar a ${label}`}
+        accessibilityHint="Mantén presionado para más opciones"
+        onPress={() => onCall(contact)}
+        onLongPress={() => onOptions(contact)}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        style={StyleSheet.absoluteFill}
       />
     </View>
   );
@@ -55,7 +74,8 @@ const styles = StyleSheet.create({
   strip: { paddingTop: 6, paddingBottom: 10 },
   title: { fontSize: 13, fontWeight: "700", textTransform: "uppercase", letterSpacing: 0.5, paddingHorizontal: 16 },
   items: { paddingHorizontal: 10, paddingTop: 10 },
-  item: { width: ITEM_WIDTH, alignItems: "center", gap: 6 },
+  item: { width: ITEM_WIDTH },
+  face: { alignItems: "center", gap: 6 },
   label: { fontSize: 13, maxWidth: ITEM_WIDTH - 8 },
   pressed: { opacity: 0.6 },
 });

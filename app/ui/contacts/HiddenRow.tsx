@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayLabel } from "@/core/api";
@@ -9,27 +10,34 @@ type Props = { hidden: readonly Contact[]; locked: boolean; onPress: () => void 
 
 /** The concealed entry to the hidden contacts. */
 export function HiddenRow({ hidden, locked, onPress }: Props) {
+  const [pressed, setPressed] = useState(false);
   return (
-    <Pressable
-      testID="hidden-row"
-      accessibilityRole="button"
-      accessibilityLabel={`Contactos ocultos: ${hidden.length}`}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surface }]}
-    >
-      <View style={[styles.icon, { backgroundColor: colors.surfaceHigh }]}>
-        <MaterialCommunityIcons name={locked ? "lock" : "eye-off-outline"} size={24} color={colors.textMuted} />
+    <View testID="hidden-row-frame">
+      {/* Drawn under the button: its name, with the count, is the one the row is read by. */}
+      <View aria-hidden pointerEvents="none" style={[styles.row, pressed && { backgroundColor: colors.surface }]}>
+        <View style={[styles.icon, { backgroundColor: colors.surfaceHigh }]}>
+          <MaterialCommunityIcons name={locked ? "lock" : "eye-off-outline"} size={24} color={colors.textMuted} />
+        </View>
+        <View style={styles.text}>
+          <Text style={[styles.title, { color: colors.text }]}>Ocultos</Text>
+          <Text style={[styles.names, { color: colors.textMuted }]} numberOfLines={1}>
+            {locked ? "Protegido" : hidden.map(displayLabel).join(", ")}
+          </Text>
+        </View>
+        <View style={[styles.badge, { backgroundColor: colors.surfaceHigh }]}>
+          <Text style={[styles.count, { color: colors.text }]}>{hidden.length}</Text>
+        </View>
       </View>
-      <View style={styles.text}>
-        <Text style={[styles.title, { color: colors.text }]}>Ocultos</Text>
-        <Text style={[styles.names, { color: colors.textMuted }]} numberOfLines={1}>
-          {locked ? "Protegido" : hidden.map(displayLabel).join(", ")}
-        </Text>
-      </View>
-      <View style={[styles.badge, { backgroundColor: colors.surfaceHigh }]}>
-        <Text style={[styles.count, { color: colors.text }]}>{hidden.length}</Text>
-      </View>
-    </Pressable>
+      <Pressable
+        testID="hidden-row"
+        accessibilityRole="button"
+        accessibilityLabel={`Contactos ocultos: ${hidden.length}`}
+        onPress={onPress}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        style={StyleSheet.absoluteFill}
+      />
+    </View>
   );
 }
 

@@ -101,10 +101,12 @@ export function RevealKey({ revealed, onPress }: { revealed: boolean; onPress: (
 }
 
 const styles = StyleSheet.create({
+  // Over the list's top rather than in its flow, so that taking the focus away moves nothing.
   key: {
-    alignSelf: "flex-start",
-    marginHorizontal: 16,
-    marginVertical: 6,
+    position: "absolute",
+    top: 4,
+    left: 16,
+    zIndex: 1,
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 10,
@@ -113,7 +115,6 @@ const styles = StyleSheet.create({
   keyText: { fontSize: 15, fontWeight: "600" },
   // Kept in the page for the keyboard, drawn nowhere.
   unseen: {
-    position: "absolute",
     width: 1,
     height: 1,
     padding: 0,

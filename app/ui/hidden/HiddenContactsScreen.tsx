@@ -152,13 +152,14 @@ function HiddenContactRow({ contact, online, onCall, onOptions }: RowProps) {
       <Pressable
         testID={`hidden-${contact.username}`}
         accessibilityRole="button"
-        accessibilityLabel={label}
         accessibilityHint="Abre sus opciones"
         onPress={() => onOptions(contact, false)}
         onLongPress={() => onOptions(contact, true)}
         style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surface }]}
       >
-        <Avatar name={label} uri={contact.avatarUrl} size={48} online={online} />
+        <View aria-hidden>
+          <Avatar name={label} uri={contact.avatarUrl} size={48} online={online} />
+        </View>
         <View style={styles.text}>
           <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
             {label}
