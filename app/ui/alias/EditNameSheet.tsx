@@ -44,7 +44,7 @@ function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: (
     setSaving(true);
     setError(null);
     try {
-      await setContactAlias(contact.id, value ?? null);
+      await setContactAlias(contact.id, value?.trim() || null);
     } catch (e) {
       setError(failureText(e, "No se pudo guardar"));
       setSaving(false);
