@@ -354,7 +354,6 @@ export function ContactsScreen() {
               <Pressable
                 key={value}
                 accessibilityRole="radio"
-                accessibilityState={{ checked: active }}
                 aria-checked={active}
                 onPress={() => chooseFilter(value)}
                 style={[styles.chip, { backgroundColor: active ? colors.primary : colors.surface }]}
