@@ -392,8 +392,9 @@ export function ContactsScreen() {
         onScroll={onScroll}
         scrollEventThrottle={32}
         initialNumToRender={14}
-        maxToRenderPerBatch={20}
+        maxToRenderPerBatch={30}
         windowSize={9}
+        updateCellsBatchingPeriod={16}
       />
       <OptionsSheet
         visible={menuContact !== undefined}
