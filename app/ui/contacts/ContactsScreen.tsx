@@ -318,7 +318,7 @@ export function ContactsScreen() {
             <Text style={[styles.connectingText, { color: colors.textMuted }]}>Conectando…</Text>
           </View>
         ) : (
-          <Text role="heading" style={[styles.title, { color: colors.text }]}>
+          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
             Contactos
           </Text>
         )}
@@ -376,7 +376,10 @@ export function ContactsScreen() {
         renderItem={({ item }) => <ContactRow contact={item} online={isOnline(item, online)} actions={rowActions} />}
         renderSectionHeader={({ section }) =>
           section.title ? (
-            <Text role="heading" style={[styles.sectionTitle, { color: colors.textMuted, backgroundColor: colors.bg }]}>
+            <Text
+              accessibilityRole="header"
+              style={[styles.sectionTitle, { color: colors.textMuted, backgroundColor: colors.bg }]}
+            >
               {section.title.toUpperCase()}
             </Text>
           ) : null

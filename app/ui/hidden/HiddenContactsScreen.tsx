@@ -83,7 +83,7 @@ export function HiddenContactsScreen() {
           <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />
           <Text style={[styles.backText, { color: colors.primary }]}>Contactos</Text>
         </Pressable>
-        <Text role="heading" style={[styles.title, { color: colors.text }]}>
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
           Ocultos
         </Text>
         {error ? (

@@ -55,10 +55,11 @@ const mockRealtime = {
   calls: { call: jest.fn(() => Promise.resolve()) },
   online: new Set<string>(),
   connected: true,
+  connecting: false,
 };
 jest.mock("@/core/realtime", () => ({
   useRealtime: () => mockRealtime,
-  useShowConnecting: () => false,
+  useShowConnecting: () => mockRealtime.connecting,
 }));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -165,6 +166,20 @@ describe("contacts screen", () => {
     // The reload that follows succeeded: its answer, not the refusal, is what shows.
     expect(screen.queryByText("No se pudo silenciar")).toBeNull();
     expect(screen.getByText("Aún no tienes contactos.")).toBeTruthy();
+  });
+
+  it("says it is connecting in place of the title while the connection is down", async () => {
+    mockRealtime.connecting = true;
+    await show(<ContactsScreen />);
+    expect(screen.getByText("Conectando…")).toBeTruthy();
+    expect(screen.queryByRole("header", { name: "Contactos" })).toBeNull();
+    mockRealtime.connecting = false;
+    screen.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ContactsScreen />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByRole("header", { name: "Contactos" })).toBeTruthy();
   });
 
   it("a handset places the call with the contact's label", async () => {
