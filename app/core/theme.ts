@@ -37,7 +37,8 @@ export const lightColors: Readonly<Palette> = Object.freeze({
   primaryText: "#1F3FA8",
   danger: "#C8312B",
   dangerSoft: "#FDECEB",
-  success: "#16A34A",
+  // Dark enough for small status text on white.
+  success: "#15803D",
   warning: "#D97706",
   backdrop: "rgba(15, 23, 42, 0.45)",
 });

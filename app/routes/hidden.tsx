@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { HiddenContactsScreen } from "@/ui/hidden/HiddenContactsScreen";
 
-export default function HiddenRoute() {
-  return <PlaceholderScreen title="Ocultos" closable testID="screen-hidden" />;
-}
+export default HiddenContactsScreen;

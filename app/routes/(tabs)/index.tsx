@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { ContactsScreen } from "@/ui/contacts/ContactsScreen";
 
-export default function ContactsRoute() {
-  return <PlaceholderScreen title="Contactos" testID="screen-contacts" />;
-}
+export default ContactsScreen;

@@ -41,7 +41,12 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
   const hasHeader = Boolean(title) || Boolean(subtitle);
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="options-sheet">
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      testID="options-sheet"
+      accessibilityLabel={title ?? subtitle ?? "Opciones"}
+    >
       {hasHeader ? (
         <View testID="options-sheet-header" style={styles.header}>
           {title ? (

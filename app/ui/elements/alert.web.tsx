@@ -3,6 +3,7 @@
 // gives the focus back when it closes.
 import { useEffect, useId, useRef, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import type { WebPressState } from "./pressState";
 
 import { colors, useScheme } from "@/core/theme";
 
@@ -99,8 +100,7 @@ function AlertDialog({ shown }: { shown: Shown }) {
                   role="button"
                   accessibilityLabel={button.text}
                   onPress={() => finish(shown, button)}
-                  // react-native-web adds `hovered` to the state; React Native's types do not know it.
-                  style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+                  style={({ pressed, hovered }: WebPressState) => [
                     styles.button,
                     many && styles.buttonWide,
                     { backgroundColor: destructive ? colors.dangerSoft : colors.surface },

@@ -22,6 +22,7 @@ const mockSessionStore = {
 };
 jest.mock("@/core/api", () => ({
   ApiError: class extends Error {},
+  api: () => Promise.resolve([]),
   login: jest.fn(),
   getSession: () => mockSessionStore.current,
   onSessionChange: (listener: Listener) => {
@@ -45,6 +46,7 @@ jest.mock("@/core/secureStore", () => ({
 }));
 // Counts how often the signed-in layers are created: a change of scheme must not restart them.
 const mockRealtimeMounts = { count: 0 };
+const mockRealtime = { socket: { on: () => undefined, off: () => undefined }, online: new Set(), connected: true };
 jest.mock("@/core/realtime", () => {
   const { useEffect } = jest.requireActual<typeof import("react")>("react");
   return {
@@ -55,6 +57,8 @@ jest.mock("@/core/realtime", () => {
       return children;
     },
     useCall: () => [{ phase: "idle" }, null],
+    useRealtime: () => mockRealtime,
+    useShowConnecting: () => false,
   };
 });
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));

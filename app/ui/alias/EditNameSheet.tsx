@@ -1,0 +1,138 @@
+import { useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { setContactAlias } from "@/core/api";
+import { failureText } from "@/core/contacts";
+import type { Contact } from "@/core/records";
+import { colors, useScheme } from "@/core/theme";
+import { Avatar } from "@/ui/elements/Avatar";
+import { haptic } from "@/ui/elements/haptic";
+import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { PageSheet } from "@/ui/elements/PageSheet";
+
+import { aliasAvatarName, aliasDiffers, canSaveAlias, ownName } from "./aliasRules";
+
+type Props = {
+  /** None: the editor is closed. */
+  contact: Contact | null;
+  onClose: () => void;
+  /** After a save the server took; the opener reloads its list. */
+  onSaved: () => void;
+};
+
+/** The alias editor: a private name for a contact that only this user sees. */
+export function EditNameSheet({ contact, onClose, onSaved }: Props) {
+  // Kept while the sheet slides away, so that it does not empty on its way out.
+  const [shown, setShown] = useState(contact);
+  if (contact && contact !== shown) setShown(contact);
+  return (
+    <PageSheet visible={contact !== null} onClose={onClose} label="Editar nombre" testID="alias-editor">
+      {shown ? <AliasForm key={shown.id} contact={shown} onClose={onClose} onSaved={onSaved} /> : null}
+    </PageSheet>
+  );
+}
+
+function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: () => void; onSaved: () => void }) {
+  useScheme();
+  const [text, setText] = useState(contact.alias ?? "");
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const name = ownName(contact);
+  const enabled = canSaveAlias(text, contact, saving);
+
+  const save = async (value?: string) => {
+    setSaving(true);
+    setError(null);
+    try {
+      await setContactAlias(contact.id, value?.trim() || null);
+    } catch (e) {
+      setError(failureText(e, "No se pudo guardar"));
+      setSaving(false);
+      return;
+    }
+    haptic.success();
+    onSaved();
+    onClose();
+  };
+
+  const saveButton = saving ? (
+    <ActivityIndicator testID="alias-saving" color={colors.primary} />
+  ) : (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Guardar"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      hitSlop={10}
+      onPress={() => void save(text)}
+      style={!enabled && styles.disabled}
+    >
+      <Text style={[styles.save, { color: colors.primary }]}>Guardar</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.form}>
+      <ModalHeader title="Editar nombre" leftLabel="Cancelar" onLeft={onClose} right={saveButton} />
+      <View style={styles.body}>
+        <View style={styles.person}>
+          <Avatar name={aliasAvatarName(text, contact)} uri={contact.avatarUrl} size={84} />
+          <Text style={[styles.names, { color: colors.textMuted }]} numberOfLines={1}>
+            {`${name} · @${contact.username}`}
+          </Text>
+        </View>
+        <TextInput
+          testID="alias-field"
+          accessibilityLabel="Nombre para este contacto"
+          value={text}
+          onChangeText={setText}
+          placeholder={name}
+          placeholderTextColor={colors.textMuted}
+          autoFocus
+          maxLength={40}
+          autoCapitalize="words"
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={() => {
+            if (!saving && aliasDiffers(text, contact)) void save(text);
+          }}
+          style={[styles.field, { color: colors.text, backgroundColor: colors.surface, borderColor: colors.border }]}
+        />
+        <Text style={[styles.help, { color: colors.textMuted }]}>
+          {`Este nombre solo lo ves tú: aparece en tu lista, en Recientes y cuando te llama. ${contact.username} no se entera.`}
+        </Text>
+        {error ? (
+          <Text role="alert" style={[styles.error, { color: colors.danger }]}>
+            {error}
+          </Text>
+        ) : null}
+        {contact.alias ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: saving }}
+            disabled={saving}
+            onPress={() => void save()}
+            style={({ pressed }) => [styles.reset, (pressed || saving) && styles.dim]}
+          >
+            <Text style={[styles.resetText, { color: colors.danger }]}>{`Usar su nombre (${name})`}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { flexShrink: 1 },
+  body: { paddingHorizontal: 20, paddingTop: 16, gap: 14 },
+  person: { alignItems: "center", gap: 10, marginBottom: 6 },
+  names: { fontSize: 15 },
+  field: { fontSize: 17, borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, paddingHorizontal: 14, height: 48 },
+  help: { fontSize: 14, lineHeight: 20 },
+  error: { fontSize: 14 },
+  save: { fontSize: 17, fontWeight: "700" },
+  disabled: { opacity: 0.4 },
+  dim: { opacity: 0.6 },
+  reset: { alignSelf: "center", paddingVertical: 10, paddingHorizontal: 12 },
+  resetText: { fontSize: 16, fontWeight: "600" },
+});

@@ -1,0 +1,47 @@
+// The rows of a contact's options sheet, by its status; the screen gives each kind its action.
+import type { Contact, ContactStatus, MuteDuration } from "@/core/records";
+import { displayLabel } from "@/core/api";
+import type { SheetIconName } from "@/ui/elements/OptionsSheet";
+
+export type MenuAction = "alias" | "voice" | "favorite" | "hide" | "unmute" | "mute" | "remove" | "block";
+
+export type MenuRow = { action: MenuAction; label: string; icon: SheetIconName; destructive?: boolean };
+
+export function removalTitle(status: ContactStatus): string {
+  if (status === "accepted") return "Eliminar contacto";
+  if (status === "incoming") return "Rechazar solicitud";
+  return "Cancelar solicitud";
+}
+
+export function menuRows(contact: Contact, canRecordVoice: boolean): MenuRow[] {
+  const rows: MenuRow[] = [];
+  if (contact.status === "accepted") {
+    rows.push({ action: "alias", label: "Editar nombre", icon: "pencil-outline" });
+    if (canRecordVoice) rows.push({ action: "voice", label: "Enviar mensaje de voz", icon: "microphone-outline" });
+    rows.push(
+      contact.favorite
+        ? { action: "favorite", label: "Quitar de favoritos", icon: "star" }
+        : { action: "favorite", label: "Añadir a favoritos", icon: "star-outline" },
+      { action: "hide", label: "Ocultar contacto", icon: "eye-off-outline" },
+      contact.muted
+        ? { action: "unmute", label: "Quitar silencio", icon: "bell-outline" }
+        : { action: "mute", label: "Silenciar llamadas", icon: "bell-off-outline" },
+    );
+  }
+  rows.push(
+    { action: "remove", label: removalTitle(contact.status), icon: "trash-can-outline", destructive: true },
+    { action: "block", label: `Bloquear a ${displayLabel(contact)}`, icon: "cancel", destructive: true },
+  );
+  return rows;
+}
+
+export const MUTE_ROWS: readonly { duration: MuteDuration; label: string; icon: SheetIconName }[] = [
+  { duration: "8h", label: "8 horas", icon: "clock-outline" },
+  { duration: "1w", label: "1 semana", icon: "calendar-outline" },
+  { duration: "forever", label: "Siempre", icon: "bell-off-outline" },
+];
+
+export const MUTE_SUBTITLE = "Sus llamadas no te sonarán; quedarán como perdidas en Recientes.";
+
+export const BLOCK_MESSAGE =
+  "No podrá llamarte ni enviarte solicitudes, y dejará de estar en tus contactos. No se le avisará. Puedes desbloquearlo en Ajustes.";

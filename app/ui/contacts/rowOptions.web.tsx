@@ -1,0 +1,47 @@
+// Mouse and keyboard have no long press to speak of: in a browser a row's options also have a button,
+// shown while the row is hovered or the button has the focus.
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useState } from "react";
+import { Pressable, StyleSheet, useWindowDimensions } from "react-native";
+import type { WebPressState } from "@/ui/elements/pressState";
+
+import { colors } from "@/core/theme";
+
+// On a narrow page the button takes no room until it is shown.
+const WIDE = 700;
+
+export function RowOptionsButton({
+  label,
+  hovered,
+  onPress,
+}: {
+  label: string;
+  hovered: boolean;
+  onPress: () => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  const { width } = useWindowDimensions();
+  const shown = hovered || focused;
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={`Opciones de ${label}`}
+      onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={({ pressed, hovered: over }: WebPressState) => [
+        styles.button,
+        (pressed || over) && { backgroundColor: colors.surfaceHigh },
+        !shown && (width >= WIDE ? styles.faded : styles.unseen),
+      ]}
+    >
+      <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.textMuted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { width: 36, height: 36, borderRadius: 18, alignItems: "center", justifyContent: "center" },
+  faded: { opacity: 0 },
+  unseen: { position: "absolute", width: 1, height: 1, margin: -1, overflow: "hidden", opacity: 0 },
+});

@@ -1,0 +1,77 @@
+// What the contact list shows, as functions of the list, the search text, the filter and the online set.
+import type { Contact } from "@/core/records";
+
+export type Filter = "all" | "online" | "requests";
+
+export type ContactSection = { key: string; title: string; data: Contact[] };
+
+export const CHIPS: readonly { filter: Filter; label: string }[] = [
+  { filter: "all", label: "Todos" },
+  { filter: "online", label: "En línea" },
+  { filter: "requests", label: "Solicitudes" },
+];
+
+/** Only accepted contacts have presence. */
+export function isOnline(contact: Contact, online: ReadonlySet<string>): boolean {
+  return contact.status === "accepted" && online.has(contact.id);
+}
+
+/** Requests from others, in the whole list whatever the search and filter. */
+export function requestCount(contacts: readonly Contact[]): number {
+  return contacts.filter((c) => c.status === "incoming").length;
+}
+
+export function chipLabel(filter: Filter, requests: number): string {
+  const label = CHIPS.find((chip) => chip.filter === filter)?.label ?? "";
+  return filter === "requests" && requests > 0 ? `${label} ${requests}` : label;
+}
+
+export function favoritesOf(contacts: readonly Contact[]): Contact[] {
+  return contacts.filter((c) => c.favorite && !c.hidden && c.status === "accepted");
+}
+
+export function hiddenOf(contacts: readonly Contact[]): Contact[] {
+  return contacts.filter((c) => c.hidden && c.status === "accepted");
+}
+
+/** The strip looks at the search text as typed: a text of spaces hides it. */
+export function favoritesStripShown(contacts: readonly Contact[], filter: Filter, searchText: string): boolean {
+  return filter === "all" && searchText === "" && favoritesOf(contacts).length > 0;
+}
+
+/** Whether the concealed "Ocultos" row may be revealed at all. */
+export function hiddenRowAvailable(contacts: readonly Contact[], filter: Filter, searchText: string): boolean {
+  return filter === "all" && searchText === "" && hiddenOf(contacts).length > 0;
+}
+
+function holds(text: string | null, q: string): boolean {
+  return (text ?? "").toLowerCase().includes(q);
+}
+
+export function buildSections(
+  contacts: readonly Contact[],
+  searchText: string,
+  filter: Filter,
+  online: ReadonlySet<string>,
+): ContactSection[] {
+  const q = searchText.trim().toLowerCase();
+  const passes = (c: Contact): boolean => {
+    if (c.hidden && c.status === "accepted") return false;
+    if (q !== "" && !c.username.includes(q) && !holds(c.displayName, q) && !holds(c.alias, q)) return false;
+    if (filter === "online") return isOnline(c, online);
+    if (filter === "requests") return c.status !== "accepted";
+    return true;
+  };
+  const passing = contacts.filter(passes);
+  const incoming = passing.filter((c) => c.status === "incoming");
+  const outgoing = passing.filter((c) => c.status === "outgoing");
+  const accepted = passing.filter((c) => c.status === "accepted");
+  // Unlike the strip itself, this test trims the search text.
+  const stripCounts = filter === "all" && q === "" && favoritesOf(contacts).length > 0;
+  const headed = incoming.length > 0 || outgoing.length > 0 || stripCounts;
+  return [
+    { key: "incoming", title: "Solicitudes recibidas", data: incoming },
+    { key: "outgoing", title: "Solicitudes enviadas", data: outgoing },
+    { key: "accepted", title: headed ? "Contactos" : "", data: accepted },
+  ].filter((section) => section.data.length > 0);
+}

@@ -1,0 +1,210 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { displayLabel } from "@/core/api";
+import { useRealtime } from "@/core/realtime";
+import type { Contact } from "@/core/records";
+import { colors, useScheme } from "@/core/theme";
+import { EditNameSheet } from "@/ui/alias/EditNameSheet";
+import { useContactList } from "@/ui/contacts/contactList";
+import { peerOf } from "@/ui/contacts/peer";
+import { hiddenOf, isOnline } from "@/ui/contacts/sections";
+import { Avatar } from "@/ui/elements/Avatar";
+import { haptic } from "@/ui/elements/haptic";
+import { OptionsSheet } from "@/ui/elements/OptionsSheet";
+
+const AFTER_SHEET_MS = 350;
+const CAPTION =
+  "No aparecen en tu lista de contactos, pero pueden llamarte y tú a ellos. Mantén presionado para volver a mostrarlos.";
+
+function goBack(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}
+
+/** The accepted contacts hidden from the contact list; they can still call and be called. */
+export function HiddenContactsScreen() {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  const { calls, online } = useRealtime();
+  const [{ contacts, loaded, error }, list] = useContactList();
+  const [menuId, setMenuId] = useState<string | null>(null);
+  const [aliasTarget, setAliasTarget] = useState<Contact | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    void list.reload();
+    return () => {
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, [list]);
+
+  const hidden = hiddenOf(contacts);
+  const menuContact = hidden.find((c) => c.id === menuId);
+
+  const call = useCallback(
+    (contact: Contact) => {
+      haptic.strong();
+      void calls.call(peerOf(contact));
+    },
+    [calls],
+  );
+
+  const options = menuContact
+    ? [
+        {
+          label: "Mostrar en mi lista",
+          icon: "eye-outline" as const,
+          onPress: () => void list.setHidden(menuContact.id, false),
+        },
+        {
+          label: "Editar nombre",
+          icon: "pencil-outline" as const,
+          onPress: () => {
+            timer.current = setTimeout(() => setAliasTarget(menuContact), AFTER_SHEET_MS);
+          },
+        },
+      ]
+    : [];
+
+  return (
+    <View testID="screen-hidden" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+      <View style={styles.column}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Volver a Contactos"
+          hitSlop={8}
+          onPress={goBack}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />
+          <Text style={[styles.backText, { color: colors.primary }]}>Contactos</Text>
+        </Pressable>
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          Ocultos
+        </Text>
+        {error ? (
+          <Text role="alert" style={[styles.error, { color: colors.danger }]}>
+            {error}
+          </Text>
+        ) : null}
+      </View>
+      {loaded ? (
+        <FlatList
+          testID="hidden-list"
+          style={styles.list}
+          contentContainerStyle={styles.column}
+          data={hidden}
+          keyExtractor={(c) => c.id}
+          ItemSeparatorComponent={Separator}
+          ListHeaderComponent={
+            hidden.length > 0 ? <Text style={[styles.caption, { color: colors.textMuted }]}>{CAPTION}</Text> : null
+          }
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <MaterialCommunityIcons name="eye-off-outline" size={44} color={colors.textMuted} />
+              <Text style={[styles.emptyTitle, { color: colors.text }]}>No tienes contactos ocultos.</Text>
+              <Text style={[styles.emptyText, { color: colors.textMuted }]}>
+                Para ocultar uno, mantenlo presionado en tu lista.
+              </Text>
+            </View>
+          }
+          renderItem={({ item }) => (
+            <HiddenContactRow
+              contact={item}
+              online={isOnline(item, online)}
+              onCall={call}
+              onOptions={(contact, pressedLong) => {
+                if (pressedLong) haptic.strong();
+                setMenuId(contact.id);
+              }}
+            />
+          )}
+        />
+      ) : (
+        <ActivityIndicator testID="hidden-loading" style={styles.loading} color={colors.primary} />
+      )}
+      <OptionsSheet
+        visible={menuContact !== undefined}
+        title={menuContact ? displayLabel(menuContact) : undefined}
+        options={options}
+        onClose={() => setMenuId(null)}
+      />
+      <EditNameSheet contact={aliasTarget} onClose={() => setAliasTarget(null)} onSaved={() => void list.reload()} />
+    </View>
+  );
+}
+
+type RowProps = {
+  contact: Contact;
+  online: boolean;
+  onCall: (contact: Contact) => void;
+  onOptions: (contact: Contact, pressedLong: boolean) => void;
+};
+
+function HiddenContactRow({ contact, online, onCall, onOptions }: RowProps) {
+  const label = displayLabel(contact);
+  return (
+    <View style={styles.rowLine}>
+      <Pressable
+        testID={`hidden-${contact.username}`}
+        accessibilityRole="button"
+        accessibilityHint="Abre sus opciones"
+        onPress={() => onOptions(contact, false)}
+        onLongPress={() => onOptions(contact, true)}
+        style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surface }]}
+      >
+        <View aria-hidden>
+          <Avatar name={label} uri={contact.avatarUrl} size={48} online={online} />
+        </View>
+        <View style={styles.text}>
+          <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+            {label}
+          </Text>
+          <Text style={[styles.status, { color: online ? colors.success : colors.textMuted }]} numberOfLines={1}>
+            {online ? "En línea" : `@${contact.username}`}
+          </Text>
+        </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Llamar a ${label}`}
+        hitSlop={6}
+        onPress={() => onCall(contact)}
+        style={({ pressed }) => [styles.call, { backgroundColor: colors.primarySoft }, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="phone" size={22} color={colors.primary} />
+      </Pressable>
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={[styles.separator, { backgroundColor: colors.border }]} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { width: "100%", maxWidth: 680, alignSelf: "center" },
+  list: { flex: 1 },
+  back: { flexDirection: "row", alignItems: "center", alignSelf: "flex-start", paddingHorizontal: 8, paddingTop: 8 },
+  backText: { fontSize: 17 },
+  pressed: { opacity: 0.6 },
+  title: { fontSize: 32, fontWeight: "800", paddingHorizontal: 16, marginTop: 4, marginBottom: 8 },
+  error: { fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
+  caption: { fontSize: 14, lineHeight: 20, paddingHorizontal: 16, paddingBottom: 10 },
+  rowLine: { flexDirection: "row", alignItems: "center", paddingRight: 16 },
+  row: { flex: 1, flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  text: { flex: 1, minWidth: 0, gap: 3 },
+  name: { fontSize: 17, fontWeight: "700" },
+  status: { fontSize: 14 },
+  call: { width: 42, height: 42, borderRadius: 21, alignItems: "center", justifyContent: "center" },
+  separator: { height: StyleSheet.hairlineWidth, marginLeft: 76 },
+  loading: { marginTop: 32 },
+  empty: { alignItems: "center", paddingTop: 48, paddingHorizontal: 32, gap: 8 },
+  emptyTitle: { fontSize: 17, fontWeight: "600", textAlign: "center" },
+  emptyText: { fontSize: 15, textAlign: "center" },
+});
