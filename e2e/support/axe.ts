@@ -7,6 +7,6 @@ export async function expectAccessible(page: Page, what = "the page"): Promise<v
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.html.slice(0, 200)).join(" | ")}`);
   expect(bad, `accessibility of ${what}`).toEqual([]);
 }

@@ -38,7 +38,7 @@ test("a second call waits beside a running one, and Colgar y contestar moves ove
   await expect(onB.runningTime).toBeVisible();
   await expect(onA.runningTime).toBeVisible();
 
-  await onB.waiting.getByRole("button", { name: `Colgar esta llamada y contestar a ${c.name}`, exact: true }).click();
+  await onB.waiting.getByRole("button", { name: `Colgar y contestar a ${c.name}`, exact: true }).click();
   await expect(onA.status).toHaveText("Llamada finalizada");
   await expect(onB.peerName).toHaveText(c.name);
   await expect(onB.waiting).toBeHidden();

@@ -15,7 +15,7 @@ const BAR_HEIGHTS = [8, 12, 16] as const;
 export function QualityBadge({ quality }: { quality: CallQuality }) {
   const grade = GRADES[quality];
   return (
-    <View testID="call-quality" accessible accessibilityLabel={grade.label} style={styles.badge}>
+    <View testID="call-quality" accessible role="img" accessibilityLabel={grade.label} style={styles.badge}>
       <View style={styles.bars}>
         {BAR_HEIGHTS.map((height, index) => (
           <View

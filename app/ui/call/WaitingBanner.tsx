@@ -41,7 +41,7 @@ export function WaitingBanner({ waiting, onReject, onAccept }: Props) {
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Colgar esta llamada y contestar a ${name}`}
+          accessibilityLabel={`Colgar y contestar a ${name}`}
           onPress={() => {
             haptic.strong();
             onAccept();

@@ -385,7 +385,7 @@ describe("CallOverlay answer and hang-up colours", () => {
         ["Contestar", call({ phase: "incoming" })],
         ["Colgar", call({ phase: "active", connectedAt: NOW })],
         ["Rechazar llamada de bea", call({ phase: "active", connectedAt: NOW, waiting })],
-        ["Colgar esta llamada y contestar a bea", call({ phase: "active", connectedAt: NOW, waiting })],
+        ["Colgar y contestar a bea", call({ phase: "active", connectedAt: NOW, waiting })],
       ].map(([name, state]) => [scheme, name, state] as [string, string, CallState]),
     ),
   )("%s scheme: %s carries its white at 4.5:1 or more", (scheme, name, state) => {
@@ -408,7 +408,7 @@ describe("CallOverlay waiting call", () => {
     expect(within(banner).getByText("Te está llamando")).toBeTruthy();
 
     fireEvent.press(screen.getByRole("button", { name: "Rechazar llamada de bea" }));
-    fireEvent.press(screen.getByRole("button", { name: "Colgar esta llamada y contestar a bea" }));
+    fireEvent.press(screen.getByRole("button", { name: "Colgar y contestar a bea" }));
     expect(mockLog).toEqual(["haptic:light", "rejectWaiting", "haptic:medium", "acceptWaiting"]);
   });
 
@@ -419,7 +419,7 @@ describe("CallOverlay waiting call", () => {
 
   it("after hanging up to answer, goes on with the new peer", () => {
     const { rerender } = show(call({ phase: "active", connectedAt: NOW, waiting }));
-    fireEvent.press(screen.getByRole("button", { name: "Colgar esta llamada y contestar a bea" }));
+    fireEvent.press(screen.getByRole("button", { name: "Colgar y contestar a bea" }));
     mockCall.state = call({ phase: "connecting", peer: BEA });
     rerender(<CallOverlay />);
     expect(screen.getByTestId("call-peer-name")).toHaveTextContent("bea");
