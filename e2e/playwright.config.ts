@@ -11,7 +11,7 @@ export default defineConfig({
   testDir: "tests",
   globalSetup: "./support/globalSetup.ts",
   fullyParallel: false,
-  workers: 2,
+  workers: 4,
   retries: 0,
   forbidOnly: true,
   reporter: "list",
