@@ -64,7 +64,7 @@ export function CallQualityScreen() {
         </Text>
       ) : null}
       {overview === null ? (
-        <ActivityIndicator style={styles.spinner} color={colors.primary} />
+        <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
       ) : (
         <FlatList
           data={overview.recent}

@@ -172,7 +172,7 @@ function MicMeter({ level, heard }: { level: number; heard: boolean }) {
   return (
     <View style={styles.meterBox}>
       <View style={styles.meterHead}>
-        <ActivityIndicator size="small" color={colors.primary} />
+        <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Escuchando" />
         <Text style={[styles.micText, { color: colors.text }]}>Habla normal, como en una llamada…</Text>
       </View>
       <View

@@ -74,7 +74,7 @@ export function FeedbackAdminScreen() {
         </Text>
       ) : null}
       {items === null ? (
-        <ActivityIndicator style={styles.spinner} color={colors.primary} />
+        <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
       ) : (
         <FlatList
           style={styles.list}
