@@ -31,10 +31,8 @@ export function counter(message: string): string {
 }
 
 export function attachmentNote({ device, platform, appVersion }: Attachment): string {
-  return (
-    `Se envía también: ${device || platform} · Vokari ${appVersion || "—"}. ` +
-    "Así es más fácil encontrar el fallo. No se envían tus contactos ni tus llamadas."
-  );
+  const shown = { device: device || platform, version: appVersion || "—" };
+  return `Se envía también: ${shown.device} · Vokari ${shown.version}. Así es más fácil encontrar el fallo. No se envían tus contactos ni tus llamadas.`;
 }
 
 export function unreadCount(items: readonly FeedbackItem[]): number {
