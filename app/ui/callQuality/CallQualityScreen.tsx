@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { getCallQuality } from "@/core/api";
 import { colors, useScheme } from "@/core/theme";
 import { WARN_AMBER } from "@/ui/callTest/CheckRow";
+import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
 import {
@@ -27,10 +28,6 @@ function dotColor(dot: QualityDot): string {
   return colors.success;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Error";
-}
-
 /** "/call-quality", for administrators: the last 30 days in figures and the recent reports one by one. */
 export function CallQualityScreen() {
   useScheme();
@@ -46,7 +43,7 @@ export function CallQualityScreen() {
           setOverview(next);
           setError(null);
         },
-        (e: unknown) => setError(failureText(e)),
+        (e: unknown) => setError(failureText(e, "Error")),
       ),
     [],
   );

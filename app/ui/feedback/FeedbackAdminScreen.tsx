@@ -7,14 +7,11 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
 import { colors, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
+import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
 import { kindInfo } from "./feedbackKinds";
 import { inboxTitle, metaLine, sender } from "./feedbackText";
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Error";
-}
 
 /** "/feedback-admin", for administrators: every user's comments, marked read or unread, deleted. */
 export function FeedbackAdminScreen() {
@@ -31,7 +28,7 @@ export function FeedbackAdminScreen() {
           setItems(list);
           setError(null);
         },
-        (e: unknown) => setError(failureText(e)),
+        (e: unknown) => setError(failureText(e, "Error")),
       ),
     [],
   );

@@ -10,6 +10,7 @@ import { APP_PLATFORM, APP_VERSION } from "@/core/appVersion";
 import { deviceInfo } from "@/core/deviceInfo";
 import { colors, useScheme } from "@/core/theme";
 import { haptic } from "@/ui/elements/haptic";
+import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
@@ -19,10 +20,6 @@ import { attachmentNote, canSend, counter, deviceLine, MESSAGE_MAX, type Attachm
 function close(): void {
   if (router.canGoBack()) router.back();
   else router.replace("/");
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "No se pudo enviar";
 }
 
 /** "/feedback": a short comment with its kind, sent with the phone's model and the app's version. */
@@ -56,7 +53,7 @@ export function FeedbackScreen() {
       haptic.success();
       setSent(true);
     } catch (e) {
-      setError(failureText(e));
+      setError(failureText(e, "No se pudo enviar"));
     } finally {
       setSending(false);
     }

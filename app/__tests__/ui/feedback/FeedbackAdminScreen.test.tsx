@@ -2,12 +2,17 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import type { FeedbackItem } from "@vokari/protocol";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
+import { ApiError, deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
 import { showAlert, type AlertButton } from "@/ui/elements/alert";
 import { FeedbackAdminScreen } from "@/ui/feedback/FeedbackAdminScreen";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
-jest.mock("@/core/api", () => ({ listFeedback: jest.fn(), markFeedbackRead: jest.fn(), deleteFeedback: jest.fn() }));
+jest.mock("@/core/api", () => ({
+  ...jest.requireActual("@/core/api"),
+  listFeedback: jest.fn(),
+  markFeedbackRead: jest.fn(),
+  deleteFeedback: jest.fn(),
+}));
 jest.mock("@/ui/elements/alert", () => ({ showAlert: jest.fn() }));
 
 function item(id: string, fields: Partial<FeedbackItem> = {}): FeedbackItem {
@@ -101,9 +106,13 @@ it("asks before deleting, and reads the list again after deleting even when dele
 
 it("keeps the list shown when a later read fails, with the error above it", async () => {
   await open([item("1")]);
-  list.mockRejectedValue(new Error("No hay conexión"));
+  list.mockRejectedValue(new ApiError(503, "No hay conexión"));
   const refresh = screen.UNSAFE_getByProps({ refreshing: false });
   await act(async () => refresh.props.onRefresh());
   expect(screen.getByText("No hay conexión")).toBeTruthy();
   expect(cards()).toHaveLength(1);
+
+  list.mockRejectedValue(new TypeError("Network request failed"));
+  await act(async () => refresh.props.onRefresh());
+  expect(screen.getByRole("alert")).toHaveTextContent("Error");
 });
