@@ -143,7 +143,16 @@ export function FeedbackScreen() {
             maxLength={MESSAGE_MAX}
             autoFocus
             textAlignVertical="top"
-            style={[styles.input, { color: colors.text, backgroundColor: colors.surface, borderColor: colors.border }]}
+            style={[
+              styles.input,
+              // The browser draws its focus ring in this colour; the phone draws none.
+              {
+                color: colors.text,
+                backgroundColor: colors.surface,
+                borderColor: colors.border,
+                outlineColor: colors.primary,
+              },
+            ]}
           />
           <Text style={[styles.counter, { color: colors.textMuted }]}>{counter(message)}</Text>
           <Text style={[styles.note, { color: colors.textMuted }]}>{attachmentNote(attachment)}</Text>
