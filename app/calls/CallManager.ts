@@ -20,7 +20,7 @@ import type {
 } from "@vokari/protocol";
 
 import { api } from "../core/api";
-import { APP_VERSION } from "../core/config";
+import { APP_VERSION } from "../core/appVersion";
 
 import { inCallAudio } from "./adapters/inCallAudio";
 import type {

@@ -1,4 +1,3 @@
-import Constants from "expo-constants";
 import { Platform } from "react-native";
 
 function readApiUrl(): string {
@@ -14,6 +13,3 @@ function readApiUrl(): string {
 
 /** The server base URL, without a trailing "/". */
 export const API_URL: string = readApiUrl();
-
-/** The app's version from its build configuration. */
-export const APP_VERSION: string = Constants.expoConfig?.version ?? "0.0.0";

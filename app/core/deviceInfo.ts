@@ -7,6 +7,7 @@ import type { BuildInfo, DeviceInfo } from "./deviceInfoTypes";
 
 export function deviceInfo(): DeviceInfo {
   return {
+    platform: "android",
     manufacturer: Device.manufacturer,
     model: Device.modelName,
     systemRelease: Device.osVersion,
@@ -17,7 +18,7 @@ export function deviceInfo(): DeviceInfo {
 export function buildInfo(): BuildInfo {
   const code = Number.parseInt(Application.nativeBuildVersion ?? "", 10);
   return {
-    version: Constants.expoConfig?.version ?? Application.nativeApplicationVersion,
+    version: Constants.expoConfig?.version || Application.nativeApplicationVersion || null,
     buildNumber: Number.isInteger(code) && code > 0 ? code : 0,
   };
 }

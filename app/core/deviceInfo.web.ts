@@ -32,10 +32,10 @@ export function browserModel(userAgent: string): string | null {
 
 export function deviceInfo(): DeviceInfo {
   const userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent;
-  return { manufacturer: null, model: browserModel(userAgent), systemRelease: null, apiLevel: null };
+  return { platform: "web", manufacturer: null, model: browserModel(userAgent), systemRelease: null, apiLevel: null };
 }
 
 export function buildInfo(): BuildInfo {
   // A web build has no version code, so the release feed is never asked from a browser.
-  return { version: Constants.expoConfig?.version ?? null, buildNumber: 0 };
+  return { version: Constants.expoConfig?.version || null, buildNumber: 0 };
 }

@@ -1,5 +1,8 @@
+export type AppPlatform = "android" | "web";
+
 /** What the phone says about itself; any part may be unknown. */
 export type DeviceInfo = {
+  platform: AppPlatform;
   manufacturer: string | null;
   model: string | null;
   /** The system's release name, such as "14". */

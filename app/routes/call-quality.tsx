@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { CallQualityScreen } from "@/ui/callQuality/CallQualityScreen";
 
-export default function CallQualityRoute() {
-  return <PlaceholderScreen title="Calidad de llamadas" closable testID="screen-call-quality" />;
-}
+export default CallQualityScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { CallTestScreen } from "@/ui/callTest/CallTestScreen";
 
-export default function CallTestRoute() {
-  return <PlaceholderScreen title="Probar llamada" closable testID="screen-call-test" />;
-}
+export default CallTestScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { FeedbackAdminScreen } from "@/ui/feedback/FeedbackAdminScreen";
 
-export default function FeedbackAdminRoute() {
-  return <PlaceholderScreen title="Comentarios" closable testID="screen-feedback-admin" />;
-}
+export default FeedbackAdminScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { FeedbackScreen } from "@/ui/feedback/FeedbackScreen";
 
-export default function FeedbackRoute() {
-  return <PlaceholderScreen title="Enviar comentarios" closable testID="screen-feedback" />;
-}
+export default FeedbackScreen;

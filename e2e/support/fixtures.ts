@@ -27,7 +27,13 @@ interface TestFixtures {
    * Makes `count` users over REST, all contacts of each other, each with a signed-in browser context of their
    * own and the fake microphone. Their pages are still blank: `openApp` brings each online.
    */
-  callers: <N extends 2 | 3>(options: { count: N; server?: TestServer; relay?: boolean }) => Promise<Callers<N>>;
+  callers: <N extends 2 | 3>(options: {
+    count: N;
+    server?: TestServer;
+    relay?: boolean;
+    /** Accounts already made (an administrator, say) that take the first places. */
+    accounts?: Session[];
+  }) => Promise<Callers<N>>;
 }
 
 type Callers<N extends 2 | 3> = N extends 2 ? [Phone, Phone] : [Phone, Phone, Phone];
@@ -134,13 +140,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         count,
         server = workerServer,
         relay = false,
+        accounts = [],
       }: {
         count: N;
         server?: TestServer;
         relay?: boolean;
+        accounts?: Session[];
       }) => {
-        const sessions: Session[] = [];
-        for (let i = 0; i < count; i += 1) {
+        const sessions: Session[] = accounts.slice(0, count);
+        for (let i = sessions.length; i < count; i += 1) {
           sessions.push(await registerUser(server, uniqueName(CALLER_PREFIXES[i] ?? "x"), PASSWORD));
         }
         for (const [i, a] of sessions.entries()) {

@@ -33,7 +33,7 @@ import { FakeServer, ok, refused } from "./helpers/fakeServer";
 import type { MemoryStore } from "./helpers/memoryStore";
 import { tokenExpiringIn } from "./helpers/tokens";
 
-jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test", APP_VERSION: "0.0.0" }));
+jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test" }));
 jest.mock("@/core/secureStore", () =>
   jest.requireActual<typeof import("./helpers/memoryStore")>("./helpers/memoryStore").createMemoryStore(),
 );

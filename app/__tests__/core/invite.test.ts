@@ -1,6 +1,6 @@
 import { inviteUrl, parseInvite } from "@/core/api";
 
-jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test", APP_VERSION: "0.0.0" }));
+jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test" }));
 
 const CODE = "0123456789abcdef0123456789abcdef";
 

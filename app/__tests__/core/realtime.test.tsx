@@ -11,7 +11,7 @@ import { FakeSocket } from "./helpers/fakeSocket";
 import { FakeVoip } from "./helpers/fakeVoip";
 import { tokenExpiringIn } from "./helpers/tokens";
 
-jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test", APP_VERSION: "0.0.0" }));
+jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test" }));
 jest.mock("@/core/secureStore", () =>
   jest.requireActual<typeof import("./helpers/memoryStore")>("./helpers/memoryStore").createMemoryStore(),
 );

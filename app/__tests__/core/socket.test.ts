@@ -6,7 +6,7 @@ import { createSocket } from "@/core/socket";
 import { FakeServer, ok } from "./helpers/fakeServer";
 import { tokenExpiringIn } from "./helpers/tokens";
 
-jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test", APP_VERSION: "0.0.0" }));
+jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test" }));
 jest.mock("@/core/secureStore", () =>
   jest.requireActual<typeof import("./helpers/memoryStore")>("./helpers/memoryStore").createMemoryStore(),
 );

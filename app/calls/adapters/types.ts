@@ -10,8 +10,9 @@ export type IceTransportPolicy = "all" | "relay";
 
 export interface PeerConnectionConfig {
   iceServers: IceServer[];
-  bundlePolicy: "max-bundle";
-  rtcpMuxPolicy: "require";
+  /** A call sets both; the call test's connections leave them to the stack. */
+  bundlePolicy?: "max-bundle";
+  rtcpMuxPolicy?: "require";
 }
 
 /** A description as the stack makes it; its SDP may be missing. */
@@ -50,6 +51,10 @@ export interface PeerConnection {
   /** A local candidate in its JSON form, or null for the end of candidates. */
   onIceCandidate(handler: (candidate: IceCandidate | null) => void): void;
   onConnectionStateChange(handler: (state: PeerConnectionState) => void): void;
+  /** Opens a data channel, which is enough to gather candidates without any media. */
+  createDataChannel(label: string): void;
+  /** Each track the other side sends, as it arrives. */
+  onRemoteTrack(handler: (track: LocalAudioTrack) => void): void;
   /** Plays what the other side sends; returns the function that undoes it. */
   attachRemoteAudio(): () => void;
   close(): void;

@@ -101,6 +101,16 @@ class NativePeerConnection implements PeerConnection {
     this.pc.addEventListener("connectionstatechange", () => handler(this.pc.connectionState));
   }
 
+  createDataChannel(label: string): void {
+    this.pc.createDataChannel(label);
+  }
+
+  onRemoteTrack(handler: (track: LocalAudioTrack) => void): void {
+    this.pc.addEventListener("track", (event) => {
+      if (event.track) handler(event.track);
+    });
+  }
+
   attachRemoteAudio(): () => void {
     return () => undefined;
   }

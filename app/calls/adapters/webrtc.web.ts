@@ -94,6 +94,14 @@ class BrowserPeerConnection implements PeerConnection {
     this.pc.addEventListener("connectionstatechange", () => handler(this.pc.connectionState));
   }
 
+  createDataChannel(label: string): void {
+    this.pc.createDataChannel(label);
+  }
+
+  onRemoteTrack(handler: (track: LocalAudioTrack) => void): void {
+    this.pc.addEventListener("track", (event) => handler(event.track));
+  }
+
   attachRemoteAudio(): () => void {
     const audio = new Audio();
     audio.autoplay = true;

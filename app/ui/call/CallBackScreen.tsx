@@ -4,10 +4,11 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { CallPeer } from "@/calls/callState";
-import { api, ApiError } from "@/core/api";
+import { api } from "@/core/api";
 import { useCall } from "@/core/realtime";
 import type { Contact } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
+import { failureText } from "@/ui/elements/failureText";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -21,11 +22,6 @@ export function callLinkUserId(raw: string | string[] | undefined): string | nul
   const text = (Array.isArray(raw) ? raw[0] : raw) ?? "";
   const id = text.toLowerCase();
   return UUID.test(id) ? id : null;
-}
-
-function failureText(error: unknown): string {
-  // Only the server's refusals are worded for the user; a transport error's text is not.
-  return error instanceof ApiError && error.message ? error.message : FAILED;
 }
 
 function peerOf(contact: Contact): CallPeer {
@@ -72,7 +68,7 @@ export function CallBackScreen() {
         placeCall(peerOf(contact));
       })
       .catch((error: unknown) => {
-        if (current) setOutcome({ id, problem: failureText(error) });
+        if (current) setOutcome({ id, problem: failureText(error, FAILED) });
       });
     return () => {
       current = false;

@@ -1,4 +1,6 @@
 // The app's one way to show a system alert. The phone has its own; the web sibling draws one in the page.
+// A .tsx like its sibling: the bundler tries each extension with the platform first, so a .ts here would win
+// over alert.web.tsx in the browser.
 import { Alert } from "react-native";
 
 import { buttonsOrDefault, type AlertButton } from "./alertTypes";

@@ -171,6 +171,8 @@ export class FakePeer implements PeerConnection {
   closed = false;
   attached = 0;
   detached = 0;
+  readonly dataChannels: string[] = [];
+  private trackHandler: ((track: LocalAudioTrack) => void) | null = null;
   private iceHandler: ((candidate: IceCandidate | null) => void) | null = null;
   private stateHandler: ((state: PeerConnectionState) => void) | null = null;
 
@@ -232,6 +234,14 @@ export class FakePeer implements PeerConnection {
     this.stateHandler = handler;
   }
 
+  createDataChannel(label: string): void {
+    this.dataChannels.push(label);
+  }
+
+  onRemoteTrack(handler: (track: LocalAudioTrack) => void): void {
+    this.trackHandler = handler;
+  }
+
   attachRemoteAudio(): () => void {
     this.attached += 1;
     return () => {
@@ -251,6 +261,10 @@ export class FakePeer implements PeerConnection {
   setState(state: PeerConnectionState): void {
     this.connectionState = state;
     this.stateHandler?.(state);
+  }
+
+  receiveTrack(track: LocalAudioTrack): void {
+    this.trackHandler?.(track);
   }
 }
 

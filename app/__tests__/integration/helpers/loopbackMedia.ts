@@ -181,6 +181,10 @@ export class LoopbackPeer implements PeerConnection {
     this.stateHandler = handler;
   }
 
+  createDataChannel(): void {}
+
+  onRemoteTrack(): void {}
+
   attachRemoteAudio(): () => void {
     return () => undefined;
   }

@@ -1,0 +1,113 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { CallTestScreen } from "@/ui/callTest/CallTestScreen";
+
+import { FakeWebRtc } from "../../calls/helpers/fakes";
+
+const mockRtc = new FakeWebRtc();
+const mockState = { phase: "idle", connected: true };
+jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
+jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
+// Read when used: the imports run before this file's own constants are set.
+jest.mock("@/calls/adapters/webrtc", () => ({
+  get webrtc() {
+    return mockRtc;
+  },
+}));
+jest.mock("@/core/api", () => ({ API_URL: "https://vokari.test", api: jest.fn(async () => ({ iceServers: [] })) }));
+jest.mock("@/core/realtime", () => ({
+  useRealtime: () => ({ connected: mockState.connected }),
+  useCall: () => [{ phase: mockState.phase }, {}],
+}));
+jest.mock("@/core/secureStore", () => ({ getItem: jest.fn(async () => "1") }));
+
+let healthStatus = 200;
+const fetched: string[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockRtc.peers.length = 0;
+  mockState.phase = "idle";
+  mockState.connected = true;
+  healthStatus = 200;
+  fetched.length = 0;
+  global.fetch = jest.fn(async (url: string | URL | Request) => {
+    fetched.push(String(url));
+    return { ok: healthStatus >= 200 && healthStatus <= 299, status: healthStatus } as Response;
+  }) as typeof fetch;
+});
+
+afterEach(() => jest.useRealTimers());
+
+async function open() {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <CallTestScreen />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+const detail = (label: string) => within(screen.getByTestId(`check-${label}`)).getByTestId("check-detail");
+
+it("a ping answered with an error fails both rows and skips the audio path probe", async () => {
+  healthStatus = 503;
+  await open();
+  expect(fetched).toHaveLength(1);
+  expect(detail("Servidor de Vokari")).toHaveTextContent(
+    "No se pudo llegar al servidor. Revisa tu conexión a internet.",
+  );
+  expect(detail("Camino del audio")).toHaveTextContent("Sin conexión al servidor");
+  expect(mockRtc.peers).toHaveLength(0);
+});
+
+it("probes the audio path once the server answered, and says this device hides its address", async () => {
+  await open();
+  expect(fetched).toHaveLength(3);
+  expect(detail("Llamadas entrantes")).toHaveTextContent("Conectado: te pueden llamar");
+  expect(detail("Camino del audio")).toHaveTextContent("Comprobando…");
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(6000);
+  });
+  expect(detail("Camino del audio")).toHaveTextContent(
+    "Esta red bloquea el audio de las llamadas. Prueba con otra WiFi o con datos.",
+  );
+  expect(screen.getByTestId("address-line")).toHaveTextContent(/^Ocultar mi dirección IP: activado\./);
+});
+
+it("offers no microphone test during a call", async () => {
+  mockState.phase = "active";
+  await open();
+  expect(screen.getByText("Termina la llamada para probar el micrófono.")).toBeTruthy();
+  expect(screen.queryByRole("button", { name: "Probar micrófono" })).toBeNull();
+});
+
+it("runs one microphone test at a time and shows its verdict", async () => {
+  await open();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(6000);
+  });
+  const before = mockRtc.peers.length;
+  fireEvent.press(screen.getByRole("button", { name: "Probar micrófono" }));
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.getByText("Habla normal, como en una llamada…")).toBeTruthy();
+  expect(screen.queryByRole("button", { name: "Probar micrófono" })).toBeNull();
+  expect(mockRtc.peers).toHaveLength(before + 2);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(8000);
+  });
+  expect(detail("Micrófono")).toHaveTextContent(
+    "No se escuchó nada. ¿Hablaste? Revisa que el micrófono no esté tapado.",
+  );
+  expect(screen.getByRole("button", { name: "Probar otra vez" })).toBeTruthy();
+});

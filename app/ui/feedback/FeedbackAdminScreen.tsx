@@ -1,0 +1,167 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { FeedbackItem } from "@vokari/protocol";
+import { useCallback, useEffect, useState } from "react";
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
+import { colors, useScheme } from "@/core/theme";
+import { showAlert } from "@/ui/elements/alert";
+import { failureText } from "@/ui/elements/failureText";
+import { ModalHeader } from "@/ui/elements/ModalHeader";
+
+import { kindInfo } from "./feedbackKinds";
+import { inboxTitle, metaLine, sender } from "./feedbackText";
+
+/** "/feedback-admin", for administrators: every user's comments, marked read or unread, deleted. */
+export function FeedbackAdminScreen() {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  const [items, setItems] = useState<FeedbackItem[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  // A failed read keeps the list already shown.
+  const load = useCallback(
+    () =>
+      listFeedback().then(
+        (list) => {
+          setItems(list);
+          setError(null);
+        },
+        (e: unknown) => setError(failureText(e, "Error")),
+      ),
+    [],
+  );
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  function toggleRead(item: FeedbackItem) {
+    const read = !item.read;
+    // At once on screen; a refusal is put right by reading the list again.
+    setItems((list) => list?.map((other) => (other.id === item.id ? { ...other, read } : other)) ?? list);
+    markFeedbackRead(item.id, read).catch(() => void load());
+  }
+
+  function confirmDelete(item: FeedbackItem) {
+    showAlert("¿Borrar este comentario?", undefined, [
+      { text: "Cancelar", style: "cancel" },
+      {
+        text: "Borrar",
+        style: "destructive",
+        onPress: () => {
+          void deleteFeedback(item.id)
+            .catch(() => undefined)
+            .then(load);
+        },
+      },
+    ]);
+  }
+
+  return (
+    <View
+      testID="screen-feedback-admin"
+      style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}
+    >
+      <ModalHeader title={inboxTitle(items)} />
+      {error ? (
+        <Text role="alert" style={[styles.error, { color: colors.danger }]}>
+          {error}
+        </Text>
+      ) : null}
+      {items === null ? (
+        <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={items}
+          keyExtractor={(item) => item.id}
+          renderItem={({ item }) => (
+            <FeedbackCard item={item} onPress={() => toggleRead(item)} onLongPress={() => confirmDelete(item)} />
+          )}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <MaterialCommunityIcons name="forum-outline" size={44} color={colors.textMuted} aria-hidden />
+              <Text style={[styles.emptyText, { color: colors.textMuted }]}>Todavía no hay comentarios.</Text>
+            </View>
+          }
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+          contentContainerStyle={styles.listContent}
+        />
+      )}
+      <Text style={[styles.hint, { color: colors.textMuted, paddingBottom: insets.bottom + 12 }]}>
+        Toca para marcar como leído · mantén presionado para borrar
+      </Text>
+    </View>
+  );
+}
+
+type CardProps = { item: FeedbackItem; onPress: () => void; onLongPress: () => void };
+
+function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
+  const kind = kindInfo(item.kind);
+  return (
+    <Pressable
+      testID="feedback-card"
+      accessibilityRole="button"
+      accessibilityLabel={`${item.read ? "" : "Nuevo. "}${kind.label} de ${sender(item)}: ${item.message}`}
+      accessibilityHint={item.read ? "Marca como no leído" : "Marca como leído"}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: colors.surface, borderColor: item.read ? "transparent" : colors.primary },
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.top}>
+        <View style={[styles.badge, { backgroundColor: kind.badge }]}>
+          <MaterialCommunityIcons name={kind.icon} size={14} color="#FFFFFF" aria-hidden />
+          <Text style={styles.badgeText}>{kind.label}</Text>
+        </View>
+        <Text style={[styles.sender, { color: colors.textMuted }]} numberOfLines={1}>
+          {sender(item)}
+        </Text>
+        {item.read ? null : <View testID="unread-dot" style={[styles.dot, { backgroundColor: colors.primary }]} />}
+      </View>
+      <Text style={[styles.message, { color: colors.text }]}>{item.message}</Text>
+      <Text style={[styles.meta, { color: colors.textMuted }]}>{metaLine(item)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  error: { fontSize: 15, textAlign: "center", paddingHorizontal: 20, paddingVertical: 8 },
+  spinner: { marginTop: 40, flex: 1 },
+  list: { flex: 1 },
+  listContent: {
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 16,
+    gap: 10,
+    width: "100%",
+    maxWidth: 720,
+    alignSelf: "center",
+  },
+  card: { borderRadius: 14, borderWidth: 1.5, padding: 14, gap: 8 },
+  pressed: { opacity: 0.75 },
+  top: { flexDirection: "row", alignItems: "center", gap: 8 },
+  badge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  badgeText: { color: "#FFFFFF", fontSize: 13, fontWeight: "700" },
+  sender: { flex: 1, fontSize: 14 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  message: { fontSize: 16, lineHeight: 22 },
+  meta: { fontSize: 13 },
+  empty: { alignItems: "center", gap: 10, marginTop: 48 },
+  emptyText: { fontSize: 16 },
+  hint: { fontSize: 13, textAlign: "center", paddingTop: 10, paddingHorizontal: 16 },
+});

@@ -1,0 +1,53 @@
+// The rules and texts of the feedback form and the inbox.
+import type { FeedbackItem } from "@vokari/protocol";
+
+import type { DeviceInfo } from "@/core/deviceInfoTypes";
+import { shortDateTime } from "@/ui/elements/shortDateTime";
+
+export const MESSAGE_MAX = 2000;
+const DEVICE_MAX = 120;
+
+export type Attachment = { platform: string; appVersion: string | null; device: string | null };
+
+/** Maker, model and system ("Google Pixel 7 Android 14"), leaving out what is unknown; at most 120 characters. */
+export function deviceLine(info: DeviceInfo): string | null {
+  const release = info.systemRelease || (info.apiLevel === null ? null : String(info.apiLevel));
+  const parts = [info.manufacturer, info.model, release ? `Android ${release}` : null];
+  const line = parts
+    .map((part) => part?.trim() ?? "")
+    .filter((part) => part !== "")
+    .join(" ")
+    .slice(0, DEVICE_MAX);
+  return line === "" ? null : line;
+}
+
+export function canSend(message: string, sending: boolean): boolean {
+  return message.trim().length >= 3 && !sending;
+}
+
+/** Counts what is typed, blanks at the ends included: they are trimmed only when sending. */
+export function counter(message: string): string {
+  return `${message.length}/${MESSAGE_MAX}`;
+}
+
+export function attachmentNote({ device, platform, appVersion }: Attachment): string {
+  const shown = { device: device || platform, version: appVersion || "—" };
+  return `Se envía también: ${shown.device} · Vokari ${shown.version}. Así es más fácil encontrar el fallo. No se envían tus contactos ni tus llamadas.`;
+}
+
+export function unreadCount(items: readonly FeedbackItem[]): number {
+  return items.filter((item) => !item.read).length;
+}
+
+export function inboxTitle(items: readonly FeedbackItem[] | null): string {
+  const count = items ? unreadCount(items) : 0;
+  return count > 0 ? `Comentarios (${count} nuevos)` : "Comentarios";
+}
+
+export function sender(item: FeedbackItem): string {
+  return `${item.displayName || item.username} · @${item.username}`;
+}
+
+export function metaLine(item: FeedbackItem): string {
+  return `${shortDateTime(item.createdAt)} · ${item.device || item.platform} · v${item.appVersion || "—"}`;
+}
