@@ -12,6 +12,8 @@ export interface PeerConnectionConfig {
   iceServers: IceServer[];
   bundlePolicy: "max-bundle";
   rtcpMuxPolicy: "require";
+  /** "relay" keeps this phone's own addresses out of every candidate; left out, the stack's default. */
+  iceTransportPolicy?: IceTransportPolicy;
 }
 
 /** A description as the stack makes it; its SDP may be missing. */
