@@ -28,6 +28,8 @@ export class LockController {
   private snapshot: LockSnapshot;
   private activity: AppActivity;
   private backgroundAt: number | null = null;
+  /** Locked at a start whose state was not yet known: the first activation counts as the foreground start. */
+  private promptOnActive = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -50,13 +52,21 @@ export class LockController {
 
   /** Once the layer is shown: a lock engaged while the app is in the foreground asks at once. */
   start(): void {
-    if (this.snapshot.locked && this.activity === "active") void this.unlock();
+    if (!this.snapshot.locked || this.activity === "background") return;
+    if (this.activity === "active") void this.unlock();
+    else this.promptOnActive = true;
   }
 
   appStateChanged(next: AppActivity): void {
     this.activity = next;
     if (next === "background") {
+      this.promptOnActive = false;
       this.backgroundAt = this.deps.now();
+      return;
+    }
+    if (next === "active" && this.promptOnActive) {
+      this.promptOnActive = false;
+      void this.unlock();
       return;
     }
     if (next !== "active" || this.backgroundAt === null) return;

@@ -24,6 +24,7 @@ export function SwitchRow({ label, accessibilityLabel, value, disabled = false, 
           accessibilityLabel={accessibilityLabel}
           value={value}
           disabled={disabled}
+          accessibilityState={{ disabled, checked: value }}
           onValueChange={onChange}
           trackColor={{ false: colors.surfaceHigh, true: colors.primary }}
           thumbColor="#FFFFFF"
