@@ -164,6 +164,7 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-label={title ?? "Opciones"}
     >
       <View style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop, opacity: motion.opacity }]}>

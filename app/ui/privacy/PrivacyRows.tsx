@@ -24,7 +24,6 @@ export function SwitchRow({ label, accessibilityLabel, value, disabled = false, 
           accessibilityLabel={accessibilityLabel}
           value={value}
           disabled={disabled}
-          accessibilityState={{ disabled, checked: value }}
           onValueChange={onChange}
           trackColor={{ false: colors.surfaceHigh, true: colors.primary }}
           thumbColor="#FFFFFF"
@@ -51,7 +50,7 @@ export function ChoiceRow({ label, value, onPress, testID }: ChoiceRowProps) {
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={loading ? label : `${label}: ${value}`}
-      accessibilityState={{ disabled: loading }}
+      aria-disabled={loading}
       disabled={loading}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surfaceHigh }]}
@@ -80,7 +79,8 @@ export function RadioRow({ label, selected, saving, onPress }: RadioRowProps) {
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected, busy: saving }}
+      aria-checked={selected}
+      aria-busy={saving}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surfaceHigh }]}
     >

@@ -268,6 +268,6 @@ describe("hiding the address", () => {
     mockApi.getTurn.mockResolvedValue({ iceServers: [] });
     await shown();
     await waitFor(() => expect(screen.getByText("Este servidor no ofrece llamadas por relevo.")).toBeTruthy());
-    expect(screen.getByRole("switch", { name: "Ocultar mi dirección IP" })).toBeDisabled();
+    expect(screen.getByRole("switch", { name: "Ocultar mi dirección IP" }).props.disabled).toBe(true);
   });
 });

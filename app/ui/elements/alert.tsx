@@ -1,4 +1,5 @@
 // The app's one way to show a system alert. The phone has its own; the web sibling draws one in the page.
+// A .tsx like its sibling: Metro looks for every .ts before any .tsx, so a .ts here would shadow the web file.
 import { Alert } from "react-native";
 
 import { buttonsOrDefault, type AlertButton } from "./alertTypes";
