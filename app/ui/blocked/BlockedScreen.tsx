@@ -124,7 +124,9 @@ export function BlockedScreen() {
 
   return (
     <View testID="screen-blocked" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <ModalHeader title="Bloqueados" />
+      <View style={styles.headerColumn}>
+        <ModalHeader title="Bloqueados" />
+      </View>
       <View style={styles.column}>
         {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
         {body}
@@ -135,6 +137,7 @@ export function BlockedScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  headerColumn: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", paddingHorizontal: 16 },
   spinner: { marginTop: 40 },
   error: { fontSize: 14, marginTop: 8, marginBottom: 4 },

@@ -3,6 +3,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from "re
 
 import { colors, useScheme } from "@/core/theme";
 
+// react-native-web colours the thumb of a switch that is on with a colour of its own (teal) unless told;
+// the phone takes `thumbColor` for both states.
+const WEB_THUMB = { activeThumbColor: "#FFFFFF" } as Record<string, string>;
+
 type SwitchRowProps = {
   label: string;
   accessibilityLabel: string;
@@ -21,6 +25,7 @@ export function SwitchRow({ label, accessibilityLabel, value, disabled = false, 
         <ActivityIndicator color={colors.primary} />
       ) : (
         <Switch
+          {...WEB_THUMB}
           accessibilityLabel={accessibilityLabel}
           value={value}
           disabled={disabled}

@@ -169,7 +169,9 @@ export function PrivacyScreen() {
 
   return (
     <View testID="screen-privacy" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <ModalHeader title="Privacidad" />
+      <View style={styles.headerColumn}>
+        <ModalHeader title="Privacidad" />
+      </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
         <View style={styles.column}>
           <Group label="EN LÍNEA" help={onlineHelp(showOnline)}>
@@ -293,6 +295,7 @@ export function PrivacyScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  headerColumn: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   content: { paddingHorizontal: 16 },
   column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   groupSpinner: { paddingVertical: 16 },
