@@ -80,9 +80,8 @@ test("with requests closed to everyone, a stranger's request is refused with the
     headers: { authorization: `Bearer ${stranger.accessToken}`, "content-type": "application/json" },
     body: JSON.stringify({ username: a.session.user.username }),
   });
-  expect(res.status).toBeGreaterThanOrEqual(400);
-  const { error } = (await res.json()) as { error?: unknown };
-  expect(typeof error === "string" && error.length > 0, `the refusal's text: ${String(error)}`).toBe(true);
+  expect(res.status).toBe(403);
+  expect(await res.json()).toEqual({ error: "Esta persona no acepta solicitudes de contacto." });
 });
 
 test("a blocked user is listed and unblocked, and does not come back as a contact", async ({ callers, server }) => {
