@@ -153,6 +153,30 @@ test("signing out returns to the sign-in form, for good, and ends the session on
 }) => {
   // Signed in through the form: a session laid into the page at each load would come back after the reload.
   await skipTour(context);
+  // A stand-in for the phone's call service, so that this browser registers a push token as a phone does.
+  const token = `web-${uniqueName("t")}`;
+  await context.addInitScript((pushToken) => {
+    const quiet = async () => undefined;
+    Object.assign(window, {
+      __VOKARI_VOIP__: {
+        configure: quiet,
+        getToken: async () => pushToken,
+        addListener: () => ({ remove: () => undefined }),
+        getPendingCalls: async () => [],
+        reportEnded: quiet,
+        endCall: quiet,
+      },
+    });
+  }, token);
+  const requests: string[] = [];
+  page.on("response", (response) => {
+    const request = response.request();
+    const path = new URL(request.url()).pathname;
+    if (path === "/devices" || path === "/auth/logout") {
+      const body = request.postData() ?? "";
+      requests.push(`${request.method()} ${path}${body.includes(token) ? " (token)" : ""} ${response.status()}`);
+    }
+  });
   const username = uniqueName("out");
   await registerUser(server, username, PASSWORD);
   await page.goto("/");
@@ -162,6 +186,7 @@ test("signing out returns to the sign-in form, for good, and ends the session on
   await expect(page.getByTestId("screen-settings")).toBeVisible();
   await expect(page.getByLabel("Estado: Conectado")).toBeVisible();
   await expectAccessible(page);
+  await expect.poll(() => requests).toEqual(["POST /devices (token) 204"]);
 
   await page.getByRole("button", { name: "Cerrar sesión" }).click();
   const alert = page.getByRole("alertdialog");
@@ -177,6 +202,8 @@ test("signing out returns to the sign-in form, for good, and ends the session on
   await page.reload();
   await expect(loginForm(page).signIn).toBeVisible();
   await expect(page.getByTestId("screen-settings")).toHaveCount(0);
+  // The push registration went first, while the session still held.
+  expect(requests).toEqual(["POST /devices (token) 204", "DELETE /devices (token) 204", "POST /auth/logout 204"]);
 
   // The refresh token the page held no longer works.
   const refresh = await fetch(`${server.url}/auth/refresh`, {
