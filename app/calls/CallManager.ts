@@ -16,11 +16,11 @@ import type {
   OkAck,
   RenegotiatePayload,
   SessionDescription,
-  TurnConfig,
 } from "@vokari/protocol";
 
-import { api } from "../core/api";
+import { api, getTurn } from "../core/api";
 import { APP_VERSION } from "../core/appVersion";
+import { relayOnlyEnabled } from "../core/relayOnly";
 
 import { inCallAudio } from "./adapters/inCallAudio";
 import type {
@@ -41,6 +41,7 @@ import { isOk, randomCallId, replyError, withAck, type CallSocket } from "./call
 import { IDLE_STATE, type AudioRoute, type CallState } from "./callState";
 import { qualityReport } from "./quality";
 import { sameCode, securityCode } from "./securityCode";
+import { isRelayCandidate } from "./relayCandidates";
 import { tuneOpus } from "./tuneOpus";
 import { Voip, type PendingCall, type VoipEvent, type VoipModule } from "./voip";
 
@@ -71,6 +72,8 @@ export interface CallManagerOptions {
   appVersion?: string | null;
   newCallId?: () => string;
   log?: (tag: CallLogTag, error: unknown) => void;
+  /** Read when each peer connection is made: true keeps every call on the TURN relay. */
+  relayOnly?: () => boolean;
 }
 
 // The caller gets to leave a voice message when nobody took the call.
@@ -87,7 +90,7 @@ const DEVICE_ROUTES = new Map<string, AudioRoute>([
 ]);
 
 const defaultServer: CallServer = {
-  getTurn: () => api<TurnConfig>("/turn"),
+  getTurn,
   sendQuality: async (callId, body) => {
     await api(`/calls/${encodeURIComponent(callId)}/quality`, { method: "POST", body });
   },
@@ -145,6 +148,9 @@ export class CallManager {
   private readonly appVersion: string | null;
   private readonly newCallId: () => string;
   private readonly log: (tag: CallLogTag, error: unknown) => void;
+  private readonly relayOnly: () => boolean;
+  /** Connections made relay-only: no candidate of theirs but a relayed one leaves the phone. */
+  private readonly relayConnections = new WeakSet<CallConnection>();
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -160,6 +166,7 @@ export class CallManager {
     this.appVersion = options.appVersion === undefined ? APP_VERSION : options.appVersion;
     this.newCallId = options.newCallId ?? randomCallId;
     this.log = options.log ?? ((tag, error) => console.warn(tag, error));
+    this.relayOnly = options.relayOnly ?? relayOnlyEnabled;
 
     if (this.voip) {
       const subscription = this.voip.addListener("onVoipEvent", this.onVoipEvent);
@@ -592,11 +599,14 @@ export class CallManager {
     const turn = await this.server.getTurn();
     if (connection.closed()) return null;
 
+    const relayOnly = this.relayOnly();
     const config: PeerConnectionConfig = {
       iceServers: turn.iceServers,
       bundlePolicy: "max-bundle",
       rtcpMuxPolicy: "require",
+      ...(relayOnly ? { iceTransportPolicy: "relay" } : {}),
     };
+    if (relayOnly) this.relayConnections.add(connection);
     const pc = this.webrtc.createPeerConnection(config);
     connection.attach(pc);
     // Listened to before the microphone is asked for, so its events count from its creation.
@@ -609,7 +619,10 @@ export class CallManager {
   }
 
   private onLocalIce(connection: CallConnection, candidate: IceCandidate | null): void {
-    if (!candidate || connection.closed() || connection.holdLocalIce(candidate)) return;
+    if (!candidate || connection.closed()) return;
+    // The policy already keeps them back; a stack that gathered one anyway must not send it.
+    if (this.relayConnections.has(connection) && !isRelayCandidate(candidate)) return;
+    if (connection.holdLocalIce(candidate)) return;
     this.socket.emit("call:ice", { callId: connection.callId, candidate });
   }
 

@@ -20,6 +20,7 @@ import type {
   PrivacySettings,
   ProfileReply,
   RefreshReply,
+  TurnConfig,
   Session,
   UpdateProfileBody,
   UsernameAvailableReply,
@@ -401,6 +402,10 @@ export async function setHistoryRetention(historyRetentionDays: HistoryRetention
 
 export async function sendFeedback(body: FeedbackBody): Promise<void> {
   await api("/feedback", { method: "POST", body });
+}
+
+export function getTurn(): Promise<TurnConfig> {
+  return api<TurnConfig>("/turn");
 }
 
 export async function isAdmin(): Promise<boolean> {

@@ -1,6 +1,14 @@
-// The app lock's settings and the biometric prompt. Until the lock is built every answer is "no lock";
-// the web keeps those answers, since a browser has no biometric prompt here.
-export type BiometricKind = "face" | "fingerprint" | "iris" | "none";
+// The app lock's settings and the biometric prompt. The settings belong to the phone and are read at once,
+// so that the lock layer knows on its first drawing whether to cover the app. A browser has no biometric
+// prompt here: there both locks always read off and nothing ever locks.
+import { useEffect, useState } from "react";
+
+import { biometricsSupported, enrolledBiometrics, promptBiometrics } from "./biometrics";
+import type { BiometricKind } from "./biometricTypes";
+import { getItemSync, setItemSync } from "./secureStore";
+import { readSwitch, writeSwitch } from "./storedSwitch";
+
+export type { BiometricKind } from "./biometricTypes";
 
 export const APP_LOCK_DELAYS: readonly { seconds: number; label: string }[] = [
   { seconds: 0, label: "Al instante" },
@@ -9,34 +17,72 @@ export const APP_LOCK_DELAYS: readonly { seconds: number; label: string }[] = [
   { seconds: 3600, label: "Tras 1 hora" },
 ];
 
+const APP_LOCK_KEY = "app_lock";
+const APP_LOCK_DELAY_KEY = "app_lock_delay";
+const HIDDEN_LOCK_KEY = "hidden_lock";
+
 /** Whether the privacy screen offers the locks at all. */
-export const biometricsSupported = false;
+export { biometricsSupported };
 
 export function appLockEnabled(): boolean {
-  return false;
+  return biometricsSupported && readSwitch(APP_LOCK_KEY);
 }
 
-export function setAppLockEnabled(_on: boolean): void {}
+export function setAppLockEnabled(on: boolean): void {
+  writeSwitch(APP_LOCK_KEY, on);
+}
 
+/** Seconds in the background before the app locks again; anything but one of `APP_LOCK_DELAYS` reads 0. */
 export function appLockDelay(): number {
-  return 0;
+  let stored: string | null;
+  try {
+    stored = getItemSync(APP_LOCK_DELAY_KEY);
+  } catch {
+    return 0;
+  }
+  if (stored === null || stored.trim() === "") return 0;
+  const seconds = Number(stored);
+  return APP_LOCK_DELAYS.some((delay) => delay.seconds === seconds) ? seconds : 0;
 }
 
-export function setAppLockDelay(_seconds: number): void {}
+export function setAppLockDelay(seconds: number): void {
+  try {
+    setItemSync(APP_LOCK_DELAY_KEY, String(seconds));
+  } catch {
+    // The delay stays as it was stored.
+  }
+}
 
 export function hiddenLockEnabled(): boolean {
-  return false;
+  return biometricsSupported && readSwitch(HIDDEN_LOCK_KEY);
 }
 
-export function setHiddenLockEnabled(_on: boolean): void {}
+export function setHiddenLockEnabled(on: boolean): void {
+  writeSwitch(HIDDEN_LOCK_KEY, on);
+}
 
+/** The first enrolled kind in the order face, fingerprint, iris; "none" without any, or on any failure. */
 export async function biometricKind(): Promise<BiometricKind> {
-  return "none";
+  try {
+    return (await enrolledBiometrics())[0] ?? "none";
+  } catch {
+    return "none";
+  }
 }
 
-/** The kind, or null until it is known. */
+/** The kind, or null until it is known; asked once when the reader is first shown. */
 export function useBiometricKind(): BiometricKind | null {
-  return "none";
+  const [kind, setKind] = useState<BiometricKind | null>(null);
+  useEffect(() => {
+    let live = true;
+    void biometricKind().then((found) => {
+      if (live) setKind(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return kind;
 }
 
 export function biometricName(kind: BiometricKind | null): string {
@@ -52,7 +98,11 @@ export function biometricName(kind: BiometricKind | null): string {
   }
 }
 
-/** True when the user passed the prompt. */
-export async function authenticate(_promptMessage: string): Promise<boolean> {
-  return false;
+/** True when the user passed the prompt; a cancel, a failure or an error of the prompt answer false. */
+export async function authenticate(promptMessage: string): Promise<boolean> {
+  try {
+    return await promptBiometrics({ message: promptMessage, cancelLabel: "Cancelar", fallbackLabel: "Usar código" });
+  } catch {
+    return false;
+  }
 }

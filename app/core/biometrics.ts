@@ -3,7 +3,7 @@ import * as LocalAuthentication from "expo-local-authentication";
 
 import type { BiometricKind, BiometricPrompt } from "./biometricTypes";
 
-export const biometricsSupported = true;
+export const biometricsSupported: boolean = true;
 
 const KINDS: readonly [LocalAuthentication.AuthenticationType, BiometricKind][] = [
   [LocalAuthentication.AuthenticationType.FACIAL_RECOGNITION, "face"],

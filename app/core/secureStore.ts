@@ -17,3 +17,12 @@ export function setItem(key: string, value: string): Promise<void> {
 export function deleteItem(key: string): Promise<void> {
   return SecureStore.deleteItemAsync(key, OPTIONS);
 }
+
+/** The same store read at once, for the few settings that screens and layers need while they draw. */
+export function getItemSync(key: string): string | null {
+  return SecureStore.getItem(key, OPTIONS);
+}
+
+export function setItemSync(key: string, value: string): void {
+  SecureStore.setItem(key, value, OPTIONS);
+}

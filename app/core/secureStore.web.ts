@@ -12,3 +12,11 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function deleteItem(key: string): Promise<void> {
   window.localStorage.removeItem(key);
 }
+
+export function getItemSync(key: string): string | null {
+  return window.localStorage.getItem(key);
+}
+
+export function setItemSync(key: string, value: string): void {
+  window.localStorage.setItem(key, value);
+}

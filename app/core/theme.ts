@@ -62,12 +62,14 @@ export const darkColors: Readonly<Palette> = Object.freeze({
 });
 
 /**
- * Fills under white text and icons (the call buttons), the same in both schemes: the palettes' danger and
- * success are light enough to read as text on the dark background, too light to carry white text.
+ * Fills under white text and icons (the call buttons, the main buttons), the same in both schemes: the
+ * palettes' colours are light enough to read as text on the dark background, too light to carry white text.
  */
 export const solidColors = Object.freeze({
+  primary: "#2F5BEA",
   danger: "#C62828",
   success: "#15803D",
+  warning: "#B45309",
 });
 
 let mode: ThemeMode = "system";

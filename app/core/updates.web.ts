@@ -1,4 +1,8 @@
 // A browser takes the newest build at every load: there is no over-the-air service.
+import type { RunningUpdate } from "./updateTypes";
+
+export type { RunningUpdate } from "./updateTypes";
+
 export const otaUpdatesEnabled = false;
 
 export async function downloadOtaUpdate(): Promise<void> {}
@@ -9,4 +13,8 @@ export function useOtaUpdatePending(): boolean {
 
 export async function restartWithOtaUpdate(): Promise<void> {
   window.location.reload();
+}
+
+export function runningUpdate(): RunningUpdate {
+  return { overTheAir: false, createdAt: null };
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { BlockedScreen } from "@/ui/blocked/BlockedScreen";
 
 export default function BlockedRoute() {
-  return <PlaceholderScreen title="Bloqueados" closable testID="screen-blocked" />;
+  return <BlockedScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { PrivacyScreen } from "@/ui/privacy/PrivacyScreen";
 
 export default function PrivacyRoute() {
-  return <PlaceholderScreen title="Privacidad" closable testID="screen-privacy" />;
+  return <PrivacyScreen />;
 }

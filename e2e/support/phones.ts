@@ -52,6 +52,8 @@ export async function waitUntil(
 export class Phone {
   private snapshots = 0;
   private readonly wentOffline = new Set<string>();
+  /** The latest presence the server told this phone of, per user. */
+  private readonly presence = new Map<string, boolean>();
   /** Ids of the calls this phone invited someone to, in order. */
   readonly invites: string[] = [];
 
@@ -90,11 +92,29 @@ export class Phone {
     await waitUntil(() => this.wentOffline.has(other.id), 20_000, `${this.name} told that ${other.name} went offline`);
   }
 
+  /** Waits until the latest presence the server told this phone of `other` is `online`. */
+  async seesPresence(other: Phone, online: boolean): Promise<void> {
+    await waitUntil(
+      () => (this.presence.get(other.id) ?? false) === online,
+      20_000,
+      `${this.name} told that ${other.name} is ${online ? "online" : "offline"}`,
+    );
+  }
+
   private watch(socket: WebSocket): void {
     if (!socket.url().includes("/socket.io/")) return;
     socket.on("framereceived", ({ payload }) => {
       const event = socketEvent(payload);
-      if (event?.name === "presence:snapshot") this.snapshots += 1;
+      if (event?.name === "presence:snapshot") {
+        this.snapshots += 1;
+        this.presence.clear();
+        const online = field(event.payload, "online");
+        if (Array.isArray(online)) for (const id of online) if (typeof id === "string") this.presence.set(id, true);
+      }
+      if (event?.name === "presence:update") {
+        const userId = field(event.payload, "userId");
+        if (typeof userId === "string") this.presence.set(userId, field(event.payload, "online") === true);
+      }
       if (event?.name === "presence:update" && field(event.payload, "online") === false) {
         const userId = field(event.payload, "userId");
         if (typeof userId === "string") this.wentOffline.add(userId);
@@ -204,6 +224,20 @@ export interface MediaStats {
   localType: string | null;
   remoteType: string | null;
   relayProtocol: string | null;
+}
+
+/** The types of every remote candidate in the statistics of the page's newest open peer connection. */
+export async function remoteCandidateTypes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __vokariPeers?: RTCPeerConnection[] }).__vokariPeers ?? [];
+    const pc = peers.filter((p) => p.connectionState !== "closed").at(-1);
+    if (!pc) return [];
+    const types: string[] = [];
+    (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
+      if (entry.type === "remote-candidate") types.push(String(entry.candidateType));
+    });
+    return types;
+  });
 }
 
 /** Reads the statistics of the page's newest peer connection that is still open; null without one. */

@@ -167,10 +167,12 @@ describe("avatarColor", () => {
 
 describe("solid fills", () => {
   const { theme } = loadTheme();
-  // The call buttons carry white icons and text on these, whatever the scheme.
+  // The call buttons, the main buttons and the settings tiles carry white icons and text on these, whatever the scheme.
   it.each([
+    ["primary", theme.solidColors.primary],
     ["danger", theme.solidColors.danger],
     ["success", theme.solidColors.success],
+    ["warning", theme.solidColors.warning],
   ])("white on the solid %s reads at 4.5:1 or more", (_role, fill) => {
     expect(contrast("#FFFFFF", fill)).toBeGreaterThanOrEqual(4.5);
   });

@@ -13,6 +13,8 @@ export interface PeerConnectionConfig {
   /** A call sets both; the call test's connections leave them to the stack. */
   bundlePolicy?: "max-bundle";
   rtcpMuxPolicy?: "require";
+  /** "relay" keeps this phone's own addresses out of every candidate; left out, the stack's default. */
+  iceTransportPolicy?: IceTransportPolicy;
 }
 
 /** A description as the stack makes it; its SDP may be missing. */

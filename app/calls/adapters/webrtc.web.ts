@@ -27,7 +27,8 @@ class BrowserPeerConnection implements PeerConnection {
   private readonly pc: RTCPeerConnection;
 
   constructor(config: PeerConnectionConfig) {
-    const iceTransportPolicy = forcedPolicy();
+    // The user's own choice of relay is never loosened by the tests' switch.
+    const iceTransportPolicy = config.iceTransportPolicy === "relay" ? "relay" : forcedPolicy();
     this.pc = new RTCPeerConnection(iceTransportPolicy ? { ...config, iceTransportPolicy } : config);
   }
 

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { SettingsScreen } from "@/ui/settings/SettingsScreen";
 
 export default function SettingsRoute() {
-  return <PlaceholderScreen title="Ajustes" testID="screen-settings" />;
+  return <SettingsScreen />;
 }

@@ -8,11 +8,11 @@ import { webrtc } from "@/calls/adapters/webrtc";
 import { pingServer, probeRoutes, startMicTest } from "@/calls/callTest";
 import { api, API_URL } from "@/core/api";
 import { useCall, useRealtime } from "@/core/realtime";
+import { relayOnlyEnabled } from "@/core/relayOnly";
 import { colors, useScheme } from "@/core/theme";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
-import { hidesAddressInCalls } from "./addressSetting";
 import {
   addressLine,
   incomingCheck,
@@ -43,7 +43,8 @@ export function CallTestScreen() {
   const [route, setRoute] = useState<Check>(PENDING);
   const [mic, setMic] = useState<MicCheck>(MIC_IDLE);
   const [micTried, setMicTried] = useState(false);
-  const [hidden, setHidden] = useState<boolean | null>(null);
+  // Read once: the switch lives on the privacy screen, never open at the same time.
+  const [hidden] = useState(relayOnlyEnabled);
 
   // Each network run has its number; a result of an older run (or of a closed screen) is dropped.
   const run = useRef(0);
@@ -76,7 +77,6 @@ export function CallTestScreen() {
 
   useEffect(() => {
     void measureNetwork();
-    void hidesAddressInCalls().then(setHidden);
     return () => {
       run.current += 1;
       stopMic.current?.();
@@ -156,11 +156,9 @@ export function CallTestScreen() {
             )}
           </View>
 
-          {hidden === null ? null : (
-            <Text testID="address-line" style={[styles.addressLine, { color: colors.textMuted }]}>
-              {addressLine(hidden)}
-            </Text>
-          )}
+          <Text testID="address-line" style={[styles.addressLine, { color: colors.textMuted }]}>
+            {addressLine(hidden)}
+          </Text>
         </View>
       </ScrollView>
     </View>

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
 
-import { colors } from "@/core/theme";
+import { solidColors } from "@/core/theme";
 
 type Props = {
   title: string;
@@ -21,12 +21,7 @@ export function PrimaryButton({ title, onPress, disabled = false, busy = false, 
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: colors.primary },
-        inactive && styles.inactive,
-        pressed && !inactive && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.button, inactive && styles.inactive, pressed && !inactive && styles.pressed]}
     >
       {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.text}>{title}</Text>}
     </Pressable>
@@ -34,7 +29,15 @@ export function PrimaryButton({ title, onPress, disabled = false, busy = false, 
 }
 
 const styles = StyleSheet.create({
-  button: { height: 52, borderRadius: 14, alignItems: "center", justifyContent: "center", paddingHorizontal: 20 },
+  // A solid fill in both schemes: white on the dark scheme's lighter primary would be too faint to read.
+  button: {
+    backgroundColor: solidColors.primary,
+    height: 52,
+    borderRadius: 14,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 20,
+  },
   inactive: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
   text: { color: "#FFFFFF", fontSize: 17, fontWeight: "600" },

@@ -1,11 +1,12 @@
 import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, type Theme } from "expo-router";
 import { StatusBar } from "expo-status-bar";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { ActivityIndicator, Platform, View } from "react-native";
 
 import { RealtimeProvider } from "@/core/realtime";
 import { colors, loadThemeMode, useScheme, useThemeModeLoaded, type Scheme } from "@/core/theme";
 import { AppLock } from "@/ui/lock/AppLock";
+import { useLockShown } from "@/ui/lock/lockShown";
 import { CallOverlay } from "@/ui/call/CallOverlay";
 import { useSession } from "@/ui/shell/SessionProvider";
 
@@ -68,6 +69,16 @@ function AppStack({ signedIn, scheme }: { signedIn: boolean; scheme: Scheme }) {
   );
 }
 
+/** While the lock screen covers the app, what lies below it is hidden from accessibility services too. */
+function BelowLock({ children }: { children: ReactNode }) {
+  const hidden = useLockShown();
+  return (
+    <View style={{ flex: 1 }} importantForAccessibility={hidden ? "no-hide-descendants" : "auto"} aria-hidden={hidden}>
+      {children}
+    </View>
+  );
+}
+
 export function Root() {
   const { loading, session } = useSession();
   const scheme = useScheme();
@@ -117,7 +128,7 @@ export function Root() {
   return (
     <RealtimeProvider>
       {statusBar}
-      {stack}
+      <BelowLock>{stack}</BelowLock>
       <AppLock />
       <CallOverlay />
     </RealtimeProvider>

@@ -1,11 +1,13 @@
 // In-memory stand-in for the secure store adapter, with a switch to make the next operation fail.
 
-type Operation = "getItem" | "setItem" | "deleteItem";
+type Operation = "getItem" | "setItem" | "deleteItem" | "getItemSync" | "setItemSync";
 
 export interface MemoryStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  getItemSync(key: string): string | null;
+  setItemSync(key: string, value: string): void;
   readonly entries: Map<string, string>;
   /** Every write, in order: [operation, key]. */
   readonly writes: [Operation, string][];
@@ -38,6 +40,15 @@ export function createMemoryStore(): MemoryStore {
       check("deleteItem");
       writes.push(["deleteItem", key]);
       entries.delete(key);
+    },
+    getItemSync(key) {
+      check("getItemSync");
+      return entries.get(key) ?? null;
+    },
+    setItemSync(key, value) {
+      check("setItemSync");
+      writes.push(["setItemSync", key]);
+      entries.set(key, value);
     },
     failNext(operation) {
       failing.add(operation);

@@ -20,7 +20,7 @@ jest.mock("@/core/realtime", () => ({
   useRealtime: () => ({ connected: mockState.connected }),
   useCall: () => [{ phase: mockState.phase }, {}],
 }));
-jest.mock("@/core/secureStore", () => ({ getItem: jest.fn(async () => "1") }));
+jest.mock("@/core/relayOnly", () => ({ relayOnlyEnabled: () => true }));
 
 let healthStatus = 200;
 const fetched: string[] = [];

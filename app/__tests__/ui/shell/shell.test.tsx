@@ -24,6 +24,12 @@ jest.mock("@/core/api", () => ({
   ApiError: class extends Error {},
   api: () => Promise.resolve([]),
   login: jest.fn(),
+  // The screens these tests pass through ask for what they show; it never arrives here.
+  getPrivacy: () => new Promise(() => undefined),
+  getTurn: () => new Promise(() => undefined),
+  isAdmin: () => new Promise(() => undefined),
+  displayLabel: (person: { displayName?: string | null; username: string }) => person.displayName || person.username,
+  absoluteUrl: () => null,
   getSession: () => mockSessionStore.current,
   onSessionChange: (listener: Listener) => {
     mockSessionStore.listeners.add(listener);
@@ -43,6 +49,8 @@ jest.mock("@/core/secureStore", () => ({
   getItem: (key: string) => Promise.resolve(key === "welcome_seen" ? "1" : null),
   setItem: () => Promise.resolve(),
   deleteItem: () => Promise.resolve(),
+  getItemSync: () => null,
+  setItemSync: () => undefined,
 }));
 // Counts how often the signed-in layers are created: a change of scheme must not restart them.
 const mockRealtimeMounts = { count: 0 };

@@ -1,0 +1,155 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { ApiError, displayLabel, listBlocked, unblockUser } from "@/core/api";
+import type { BlockedUser } from "@/core/records";
+import { colors, useScheme } from "@/core/theme";
+import { showAlert } from "@/ui/elements/alert";
+import { Avatar } from "@/ui/elements/Avatar";
+import { COLUMN_WIDTH } from "@/ui/elements/Grouped";
+import { ModalHeader } from "@/ui/elements/ModalHeader";
+
+function failureText(error: unknown): string {
+  return error instanceof ApiError && error.message ? error.message : "Error";
+}
+
+export function BlockedScreen() {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  const [users, setUsers] = useState<BlockedUser[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const live = useRef(true);
+
+  const load = useCallback(
+    () =>
+      listBlocked().then(
+        (list) => {
+          if (!live.current) return;
+          setUsers(list);
+          setError(null);
+        },
+        (e: unknown) => {
+          if (live.current) setError(failureText(e));
+        },
+      ),
+    [],
+  );
+
+  useEffect(() => {
+    live.current = true;
+    void load();
+    return () => {
+      live.current = false;
+    };
+  }, [load]);
+
+  const unblock = useCallback(
+    async (user: BlockedUser) => {
+      try {
+        await unblockUser(user.id);
+      } catch (e) {
+        if (live.current) setError(failureText(e));
+      }
+      await load();
+    },
+    [load],
+  );
+
+  const confirm = (user: BlockedUser) => {
+    showAlert(
+      `¿Desbloquear a ${displayLabel(user)}?`,
+      "Podrá volver a enviarte solicitudes. No vuelve a tus contactos automáticamente.",
+      [
+        { text: "Cancelar", style: "cancel" },
+        { text: "Desbloquear", onPress: () => void unblock(user) },
+      ],
+    );
+  };
+
+  let body;
+  if (users === null) {
+    body = <ActivityIndicator style={styles.spinner} color={colors.primary} />;
+  } else if (users.length === 0) {
+    body = (
+      <View testID="blocked-empty" style={styles.empty}>
+        <MaterialCommunityIcons name="cancel" size={48} color={colors.textMuted} />
+        <Text style={[styles.emptyTitle, { color: colors.text }]}>No has bloqueado a nadie.</Text>
+        <Text style={[styles.emptyHint, { color: colors.textMuted }]}>
+          Para bloquear, mantén presionado un contacto.
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={users}
+        keyExtractor={(user) => user.id}
+        ListHeaderComponent={
+          <Text style={[styles.caption, { color: colors.textMuted }]}>
+            Los usuarios bloqueados no pueden llamarte ni enviarte solicitudes.
+          </Text>
+        }
+        ItemSeparatorComponent={() => <View style={[styles.separator, { backgroundColor: colors.border }]} />}
+        renderItem={({ item }) => {
+          const name = displayLabel(item);
+          return (
+            <View testID={`blocked-${item.username}`} style={styles.row}>
+              <Avatar name={name} uri={item.avatarUrl} size={44} />
+              <View style={styles.rowText}>
+                <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+                  {name}
+                </Text>
+                <Text style={[styles.username, { color: colors.textMuted }]} numberOfLines={1}>
+                  @{item.username}
+                </Text>
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Desbloquear a ${name}`}
+                hitSlop={8}
+                onPress={() => confirm(item)}
+                style={({ pressed }) => pressed && styles.pressed}
+              >
+                <Text style={[styles.unblock, { color: colors.primary }]}>Desbloquear</Text>
+              </Pressable>
+            </View>
+          );
+        }}
+        contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}
+      />
+    );
+  }
+
+  return (
+    <View testID="screen-blocked" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+      <View style={styles.headerColumn}>
+        <ModalHeader title="Bloqueados" />
+      </View>
+      <View style={styles.column}>
+        {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
+        {body}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  headerColumn: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
+  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", paddingHorizontal: 16 },
+  spinner: { marginTop: 40 },
+  error: { fontSize: 14, marginTop: 8, marginBottom: 4 },
+  caption: { fontSize: 13, lineHeight: 18, marginTop: 8, marginBottom: 8 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 10 },
+  rowText: { flex: 1 },
+  name: { fontSize: 16, fontWeight: "600" },
+  username: { fontSize: 14, marginTop: 2 },
+  unblock: { fontSize: 15, fontWeight: "600" },
+  pressed: { opacity: 0.6 },
+  separator: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
+  empty: { alignItems: "center", marginTop: 64, gap: 10, paddingHorizontal: 24 },
+  emptyTitle: { fontSize: 17, fontWeight: "600", textAlign: "center" },
+  emptyHint: { fontSize: 14, textAlign: "center" },
+});

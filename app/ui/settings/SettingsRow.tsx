@@ -1,0 +1,81 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { ComponentProps } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { colors, useScheme } from "@/core/theme";
+
+export type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+type Props = {
+  icon: RowIconName;
+  /** The tile's fill, under a white icon. */
+  tile: string;
+  label: string;
+  value?: string;
+  /** Without it the row is plain text and cannot be pressed. */
+  onPress?: () => void;
+  testID?: string;
+};
+
+/** A link row: a coloured tile with a white icon, the label, an optional value, a chevron when pressable. */
+export function SettingsRow({ icon, tile, label, value, onPress, testID }: Props) {
+  useScheme();
+  const content = (
+    <>
+      <View testID={testID ? `${testID}-tile` : undefined} style={[styles.tile, { backgroundColor: tile }]}>
+        <MaterialCommunityIcons name={icon} size={18} color="#FFFFFF" />
+      </View>
+      <Text style={[styles.label, { color: colors.text }]} numberOfLines={1}>
+        {label}
+      </Text>
+      {value ? (
+        <Text style={[styles.value, { color: colors.textMuted }]} numberOfLines={1}>
+          {value}
+        </Text>
+      ) : null}
+      {onPress ? <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} /> : null}
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={styles.row} accessible accessibilityLabel={value ? `${label}: ${value}` : label}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={value ? `${label}: ${value}` : label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surfaceHigh }]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+/** A centred action in the danger colour ("Cerrar sesión"). */
+export function DangerRow({ label, onPress }: { label: string; onPress: () => void }) {
+  useScheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, styles.centred, pressed && { backgroundColor: colors.surfaceHigh }]}
+    >
+      <Text style={[styles.danger, { color: colors.danger }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { minHeight: 52, flexDirection: "row", alignItems: "center", paddingHorizontal: 16, gap: 12 },
+  centred: { justifyContent: "center" },
+  tile: { width: 30, height: 30, borderRadius: 8, alignItems: "center", justifyContent: "center" },
+  label: { flex: 1, fontSize: 16 },
+  value: { fontSize: 15, maxWidth: "50%", textAlign: "right" },
+  danger: { fontSize: 16, fontWeight: "600" },
+});
