@@ -164,6 +164,8 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      // The browser draws the sheet as a dialog, which needs a name.
+      aria-label={title ?? "Opciones"}
     >
       <View style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop, opacity: motion.opacity }]}>

@@ -1,4 +1,5 @@
 // The app's one way to show a system alert. The phone has its own; the web sibling draws one in the page.
+// Same extension as the sibling (.tsx): the bundler tries every platform name of one extension before the next.
 import { Alert } from "react-native";
 
 import { buttonsOrDefault, type AlertButton } from "./alertTypes";
