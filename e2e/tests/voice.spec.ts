@@ -146,13 +146,16 @@ test("a caller leaves a message after a rejected call; the callee hears it in Re
       `${Math.round(decoded.bytes / decoded.seconds)} B/s (phone preset: 6000 B/s)`,
   );
 
-  // Calling back from the missed call's row.
+  // Calling back from the missed call's row; the call stops the message playing meanwhile.
+  await row.getByRole("button", { name: `Escuchar mensaje de ${a.name}` }).click();
+  await expect.poll(() => playingAudio(b.page)).toHaveLength(1);
   await onRecents.callRows
     .first()
     .getByRole("button", { name: `Llamar a ${a.name}` })
     .click();
   await expect(onA.status).toHaveText("Llamada entrante", { timeout: CONNECT_TIMEOUT });
   await expect(onA.peerName).toHaveText(b.name);
+  expect(await playingAudio(b.page)).toEqual([]);
   await onA.button("Rechazar").click();
 });
 
