@@ -59,7 +59,9 @@ export type Recorder = {
   uri(): string | null;
 };
 
-// Chromium records Opus but no AAC; the web side takes the first format the browser offers.
+// Chromium records Opus but no AAC. MPEG-4 comes first: the phone's player (Media3's ExoPlayer inside expo-audio)
+// reads Opus in MPEG-4 on every Android version, and the file states its length, which MediaRecorder's WebM does
+// not. WebM is for browsers without MPEG-4 recording; the phone plays that too.
 function webMimeType(): string | undefined {
   if (typeof MediaRecorder === "undefined") return undefined;
   return ["audio/mp4;codecs=opus", "audio/webm;codecs=opus"].find((type) => MediaRecorder.isTypeSupported(type));

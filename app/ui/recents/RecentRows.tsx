@@ -37,7 +37,9 @@ function IconButton({
   color,
   onPress,
   size = 22,
+  tight = false,
 }: {
+  tight?: boolean;
   icon: IconName;
   label: string;
   color: string;
@@ -50,7 +52,7 @@ function IconButton({
       accessibilityLabel={label}
       hitSlop={8}
       onPress={onPress}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.iconButton, tight && styles.tight, pressed && styles.pressed]}
     >
       <MaterialCommunityIcons name={icon} size={size} color={color} />
     </Pressable>
@@ -83,6 +85,7 @@ function RowFrame({
     >
       {actions.editing ? (
         <IconButton
+          tight
           icon="minus-circle"
           label={deleteLabel}
           color={colors.danger}
@@ -185,20 +188,23 @@ export function VoiceRow({ entry, actions }: { entry: VoiceEntry; actions: RowAc
         <Text testID="voice-time" style={styles.time}>
           {formatSec(seconds)}
         </Text>
-        {loaded && failure === null ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Velocidad ${rateLabel(state.rate)}`}
-            hitSlop={6}
-            onPress={() => {
-              haptic.select();
-              playback.setRate(nextRate(state.rate));
-            }}
-            style={({ pressed }) => [styles.rate, pressed && styles.pressed]}
-          >
-            <Text style={styles.rateText}>{rateLabel(state.rate)}</Text>
-          </Pressable>
-        ) : null}
+        {/* The slot keeps its width, so the track does not jump when a message loads. */}
+        <View style={styles.rateSlot}>
+          {loaded && failure === null ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Velocidad ${rateLabel(state.rate)}`}
+              hitSlop={6}
+              onPress={() => {
+                haptic.select();
+                playback.setRate(nextRate(state.rate));
+              }}
+              style={({ pressed }) => [styles.rate, pressed && styles.pressed]}
+            >
+              <Text style={styles.rateText}>{rateLabel(state.rate)}</Text>
+            </Pressable>
+          ) : null}
+        </View>
       </View>
       <Text style={[styles.detail, failure !== null && styles.danger]} numberOfLines={2}>
         {failure !== null ? FAILURE_TEXT[failure] : entry.outgoing ? "Mensaje de voz enviado" : "Mensaje de voz"}
@@ -224,6 +230,8 @@ const styles = themedStyles((c) => ({
   detail: { flexShrink: 1, color: c.textMuted, fontSize: 14 },
   when: { color: c.textMuted, fontSize: 13, fontVariant: ["tabular-nums"] },
   iconButton: { padding: 6, borderRadius: 20 },
+  // The minus sits close to the avatar it belongs with.
+  tight: { padding: 2, marginRight: -4 },
   pressed: { opacity: 0.6 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.primary },
   player: { flexDirection: "row", alignItems: "center", gap: 8, marginVertical: 2 },
@@ -238,6 +246,7 @@ const styles = themedStyles((c) => ({
   track: { flex: 1, height: 4, borderRadius: 2, backgroundColor: c.border, overflow: "hidden" },
   fill: { height: 4, backgroundColor: c.primary },
   time: { color: c.textMuted, fontSize: 13, fontVariant: ["tabular-nums"], minWidth: 34 },
+  rateSlot: { width: 44, alignItems: "flex-end" },
   rate: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, backgroundColor: c.primarySoft },
   rateText: { color: c.primaryText, fontSize: 13, fontWeight: "700", fontVariant: ["tabular-nums"] },
 }));

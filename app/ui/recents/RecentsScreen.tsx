@@ -173,7 +173,7 @@ export function RecentsScreen() {
                 <VoiceRow entry={item} actions={actions} />
               )
             }
-            ItemSeparatorComponent={Separator}
+            ItemSeparatorComponent={editing ? EditingSeparator : Separator}
             refreshing={false}
             onRefresh={() => void reread()}
             contentContainerStyle={[entries.length === 0 && styles.emptyList, { paddingBottom: insets.bottom + 16 }]}
@@ -197,8 +197,13 @@ export function RecentsScreen() {
   );
 }
 
+// Under the names: past the avatar, and in edit mode past the minus too.
 function Separator() {
   return <View style={styles.separator} />;
+}
+
+function EditingSeparator() {
+  return <View style={[styles.separator, styles.separatorEditing]} />;
 }
 
 const styles = themedStyles((c) => ({
@@ -218,6 +223,7 @@ const styles = themedStyles((c) => ({
   title: { color: c.text, fontSize: 32, fontWeight: "700", paddingHorizontal: 20, marginBottom: 8 },
   spinner: { marginTop: 40 },
   separator: { height: 1, backgroundColor: c.border, marginLeft: 74 },
+  separatorEditing: { marginLeft: 104 },
   emptyList: { flexGrow: 1 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, paddingHorizontal: 32 },
   emptyText: { color: c.textMuted, fontSize: 16, textAlign: "center" },
