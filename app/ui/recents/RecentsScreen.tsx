@@ -164,6 +164,7 @@ export function RecentsScreen() {
           <ActivityIndicator style={styles.spinner} color={colors.primary} />
         ) : (
           <FlatList
+            testID="recents-list"
             data={entries}
             keyExtractor={entryKey}
             renderItem={({ item }) =>

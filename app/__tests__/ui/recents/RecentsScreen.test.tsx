@@ -153,6 +153,7 @@ it("shows the call first, its name in the danger colour, and the message's dot u
 
 it.each([
   ["a voice:new notice", () => mockRealtime.emit("voice:new")],
+  ["a pull on the list", () => fireEvent(screen.getByTestId("recents-list"), "refresh")],
   ["a socket reconnection", () => mockRealtime.emit("connect")],
   [
     "the call manager back to idle",
