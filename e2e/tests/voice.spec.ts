@@ -8,6 +8,7 @@ import { expect, test } from "../support/fixtures";
 import { apiAs, callScreen, type Phone } from "../support/phones";
 import type { TestServer } from "../support/server";
 import {
+  aacInMpeg4,
   decodeInPage,
   playingAudio,
   recordAudioElements,
@@ -159,7 +160,7 @@ test("a caller leaves a message after a rejected call; the callee hears it in Re
   await onA.button("Rechazar").click();
 });
 
-test("a take under the threshold is not sent and says why; a message the browser cannot decode says so", async ({
+test("a take under the threshold is not sent; the phone's AAC plays here; a file no decoder reads says so", async ({
   callers,
   server,
 }) => {
@@ -172,14 +173,23 @@ test("a take under the threshold is not sent and says why; a message the browser
   await expect(rec.button("Empezar a grabar")).toBeVisible();
   expect(await voiceMessages(server, a)).toEqual([]);
 
-  // An MPEG-4 header over bytes no decoder reads: what a browser without the phone's codec meets.
+  // What a phone sends (AAC in MPEG-4), then an MPEG-4 header over bytes no decoder reads, which is what a
+  // browser without the phone's codec meets.
+  await sendOverRest(server, b, a, aacInMpeg4(130), 3_000);
+  await new Promise((resolve) => setTimeout(resolve, 20));
   const undecodable = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypM4A "), Buffer.alloc(4000, 7)]);
   await sendOverRest(server, b, a, undecodable, 2_000);
   await rec.button("Cancelar").click();
   await openRecents(a);
-  const row = recents(a.page).voiceRows.first();
-  await row.getByRole("button", { name: `Escuchar mensaje de ${b.name}` }).click();
-  await expect(row).toContainText("Este navegador no puede reproducir este mensaje.");
+  const [broken, fromPhone] = [recents(a.page).voiceRows.nth(0), recents(a.page).voiceRows.nth(1)];
+
+  await fromPhone.getByRole("button", { name: `Escuchar mensaje de ${b.name}` }).click();
+  await expect(fromPhone.getByRole("button", { name: "Pausar mensaje" })).toBeVisible();
+  await expect.poll(() => fromPhone.getByTestId("voice-time").innerText()).toBe("0:01");
+  await expect(fromPhone).toContainText("Mensaje de voz");
+
+  await broken.getByRole("button", { name: `Escuchar mensaje de ${b.name}` }).click();
+  await expect(broken).toContainText("Este navegador no puede reproducir este mensaje.");
   await expectAccessible(a.page);
 });
 
