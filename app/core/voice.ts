@@ -249,7 +249,14 @@ export const playback = new VoicePlayback({
   baseUrl: API_URL,
 });
 
-/** The shared player's state; redraws on every change, five times a second while a message plays. */
-export function usePlayback(): PlaybackState {
-  return useSyncExternalStore(playback.subscribe, playback.get, playback.get);
+/**
+ * The shared player's state while it holds message `id`, else null. Every row listens, but only the loaded one
+ * (and the one it replaced) redraws, five times a second while it plays: a long list stays still.
+ */
+export function usePlaybackOf(id: string): PlaybackState | null {
+  const pick = () => {
+    const state = playback.get();
+    return state.id === id ? state : null;
+  };
+  return useSyncExternalStore(playback.subscribe, pick, pick);
 }

@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from "react";
 import { Pressable, Text, View } from "react-native";
 
 import { colors, themedStyles } from "@/core/theme";
-import { formatSec, nextRate, playback, rateLabel, usePlayback } from "@/core/voice";
+import { formatSec, nextRate, playback, rateLabel, usePlaybackOf } from "@/core/voice";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
 
@@ -147,14 +147,14 @@ export function CallRow({ entry, actions }: { entry: CallEntry; actions: RowActi
 }
 
 export function VoiceRow({ entry, actions }: { entry: VoiceEntry; actions: RowActions }) {
-  const state = usePlayback();
+  const state = usePlaybackOf(entry.id);
   const name = shownName(entry);
-  const loaded = state.id === entry.id;
-  const playing = loaded && state.playing;
+  const loaded = state !== null;
+  const playing = state?.playing === true;
   const unheard = !entry.outgoing && !entry.listened_at && !loaded;
-  const progress = loaded && state.duration > 0 ? Math.min(1, state.position / state.duration) : 0;
-  const seconds = loaded && state.position > 0 ? state.position : entry.duration_ms / 1000;
-  const failure = loaded ? state.failure : null;
+  const progress = state && state.duration > 0 ? Math.min(1, state.position / state.duration) : 0;
+  const seconds = state && state.position > 0 ? state.position : entry.duration_ms / 1000;
+  const failure = state?.failure ?? null;
 
   return (
     <RowFrame
@@ -190,7 +190,7 @@ export function VoiceRow({ entry, actions }: { entry: VoiceEntry; actions: RowAc
         </Text>
         {/* The slot keeps its width, so the track does not jump when a message loads. */}
         <View style={styles.rateSlot}>
-          {loaded && failure === null ? (
+          {state && failure === null ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Velocidad ${rateLabel(state.rate)}`}
