@@ -221,6 +221,11 @@ test("deleting the playing message stops it and it stays gone; clearing empties 
   await expect.poll(async () => (await voiceMessages(server, b)).length).toBe(1);
   await b.page.reload();
   await expect(onRecents.voiceRows).toHaveCount(1);
+  // On a desktop a right click opens the same options.
+  await onRecents.voiceRows.first().click({ button: "right" });
+  await expect(b.page.getByText("Eliminar del historial", { exact: true })).toBeVisible();
+  await b.page.getByRole("button", { name: "Cancelar", exact: true }).click();
+  await expect(b.page.getByText("Eliminar del historial", { exact: true })).toBeHidden();
 
   await onRecents.button("Editar").click();
   await expect(onRecents.button("Listo")).toBeVisible();

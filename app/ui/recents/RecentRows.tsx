@@ -74,8 +74,16 @@ function RowFrame({
   when: string;
 }) {
   const name = shownName(entry);
+  // In a browser a right click opens the options too; the phone has no such event and ignores the prop.
+  const contextMenu = {
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      actions.onOptions(entry);
+    },
+  };
   return (
     <Pressable
+      {...contextMenu}
       testID={`recent-${entry.kind}`}
       // The row itself is no button: only a long press opens its options.
       accessible={false}
