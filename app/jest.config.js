@@ -1,6 +1,10 @@
 module.exports = {
   preset: "jest-expo",
-  moduleNameMapper: { "^@/(.*)$": "<rootDir>/$1" },
+  moduleNameMapper: {
+    "^@/(.*)$": "<rootDir>/$1",
+    // Its native module is missing under jest; see the helper.
+    "^expo-audio$": "<rootDir>/__tests__/helpers/fakeExpoAudio.ts",
+  },
   testMatch: ["**/__tests__/**/*.test.ts?(x)"],
   testPathIgnorePatterns: ["/node_modules/", "/dist/"],
   transformIgnorePatterns: [

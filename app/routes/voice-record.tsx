@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { useLocalSearchParams } from "expo-router";
+
+import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
 
 export default function VoiceRecordRoute() {
-  return <PlaceholderScreen title="Mensaje de voz" closable testID="screen-voice-record" />;
+  const { to, name } = useLocalSearchParams<{ to?: string; name?: string }>();
+  return <VoiceRecordScreen to={to} name={name} />;
 }

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { RecentsScreen } from "@/ui/recents/RecentsScreen";
 
-export default function RecentsRoute() {
-  return <PlaceholderScreen title="Recientes" testID="screen-recents" />;
-}
+export default RecentsScreen;

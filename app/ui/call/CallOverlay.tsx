@@ -7,6 +7,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { CallState } from "@/calls/callState";
 import { useCall } from "@/core/realtime";
 import { darkColors, solidColors } from "@/core/theme";
+import { canRecordVoice } from "@/core/voice";
 import { Avatar } from "@/ui/elements/Avatar";
 
 import { AudioButton } from "./AudioButton";
@@ -31,9 +32,6 @@ export interface CallControls {
   chooseAudioDevice(name: string): void;
   dismiss(): void;
 }
-
-// Stand-in until the voice messages module answers this: recording works wherever the app runs.
-const canRecordVoice = (): boolean => true;
 
 /** The whole call interface, above every signed-in screen and the lock screen; nothing while idle. */
 export function CallOverlay() {

@@ -1,0 +1,231 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router, useFocusEffect } from "expo-router";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { ActivityIndicator, FlatList, Pressable, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { deleteAllCalls, deleteCall, listCalls } from "@/core/callHistory";
+import { useCall, useRealtime } from "@/core/realtime";
+import { colors, themedStyles, useScheme } from "@/core/theme";
+import {
+  canRecordVoice,
+  deleteAllVoiceMessages,
+  deleteVoiceMessage,
+  formatSec,
+  listVoiceMessages,
+  playback,
+} from "@/core/voice";
+import { showAlert } from "@/ui/elements/alert";
+import { OptionsSheet, type SheetOption } from "@/ui/elements/OptionsSheet";
+
+import { CallRow, VoiceRow, type RowActions } from "./RecentRows";
+import { RecentsStore } from "./recentsStore";
+import { describe, entryKey, formatWhen, mergeRecents, peerOf, shownName, type RecentEntry } from "./recentsModel";
+
+/** Time for the options sheet to go before another modal screen comes. */
+const SHEET_CLOSE_MS = 350;
+const COLUMN_WIDTH = 680;
+
+function subtitleOf(entry: RecentEntry): string {
+  if (entry.kind === "voice") {
+    return `Mensaje de voz · ${formatSec(entry.duration_ms / 1000)} · ${formatWhen(entry.created_at)}`;
+  }
+  return `${describe(entry)} · ${formatWhen(entry.started_at)}`;
+}
+
+/** The "Recientes" tab: calls and voice messages in one list, newest first. */
+export function RecentsScreen() {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  const { socket } = useRealtime();
+  const [, calls] = useCall();
+  const [store] = useState(
+    () =>
+      new RecentsStore(
+        { listCalls, listVoiceMessages, deleteCall, deleteVoiceMessage, deleteAllCalls, deleteAllVoiceMessages },
+        playback,
+      ),
+  );
+  const { calls: callList, voice: voiceList, loading } = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const [selected, setSelected] = useState<RecentEntry | null>(null);
+  const [editing, setEditing] = useState(false);
+  const { reread, deleteOne } = store;
+
+  useFocusEffect(
+    useCallback(() => {
+      void reread();
+    }, [reread]),
+  );
+
+  useEffect(() => {
+    const again = () => void reread();
+    socket.on("voice:new", again);
+    socket.on("connect", again);
+    return () => {
+      socket.off("voice:new", again);
+      socket.off("connect", again);
+    };
+  }, [socket, reread]);
+
+  // A call that just ended shows up: read again whenever the call manager comes back to idle.
+  useEffect(() => {
+    let wasIdle = calls.getState().phase === "idle";
+    return calls.subscribe(() => {
+      const idle = calls.getState().phase === "idle";
+      if (idle && !wasIdle) void reread();
+      wasIdle = idle;
+    });
+  }, [calls, reread]);
+
+  const entries = useMemo(() => mergeRecents(callList, voiceList), [callList, voiceList]);
+
+  const confirmClear = () => {
+    showAlert(
+      "Borrar historial",
+      "¿Borrar todas tus llamadas y mensajes de voz recientes? Solo se borran en tu cuenta.",
+      [
+        { text: "Cancelar", style: "cancel" },
+        {
+          text: "Borrar todo",
+          style: "destructive",
+          onPress: () => {
+            setEditing(false);
+            store.clear();
+          },
+        },
+      ],
+    );
+  };
+
+  const actions: RowActions = useMemo(
+    () => ({
+      editing,
+      onCall: (entry) => {
+        if (entry.kind === "voice") playback.stop();
+        void calls.call(peerOf(entry));
+      },
+      onDelete: deleteOne,
+      onOptions: setSelected,
+    }),
+    [editing, calls, deleteOne],
+  );
+
+  const options: SheetOption[] = [];
+  if (selected) {
+    const entry = selected;
+    if (canRecordVoice()) {
+      options.push({
+        label: "Enviar mensaje de voz",
+        icon: "microphone",
+        onPress: () => {
+          setTimeout(
+            () => router.push({ pathname: "/voice-record", params: { to: entry.peer_id, name: shownName(entry) } }),
+            SHEET_CLOSE_MS,
+          );
+        },
+      });
+    }
+    options.push({
+      label: "Eliminar del historial",
+      icon: "trash-can-outline",
+      destructive: true,
+      onPress: () => deleteOne(entry),
+    });
+  }
+
+  return (
+    <View testID="screen-recents" style={[styles.screen, { paddingTop: insets.top + 8 }]}>
+      <View style={styles.column}>
+        <View style={styles.bar}>
+          {entries.length > 0 ? (
+            <>
+              {editing ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Borrar todo el historial"
+                  hitSlop={10}
+                  onPress={confirmClear}
+                >
+                  <Text style={[styles.barText, styles.danger]}>Borrar todo</Text>
+                </Pressable>
+              ) : (
+                <View />
+              )}
+              <Pressable accessibilityRole="button" hitSlop={10} onPress={() => setEditing((on) => !on)}>
+                <Text style={[styles.barText, editing && styles.bold]}>{editing ? "Listo" : "Editar"}</Text>
+              </Pressable>
+            </>
+          ) : null}
+        </View>
+        <Text accessibilityRole="header" style={styles.title}>
+          Recientes
+        </Text>
+        {loading ? (
+          <ActivityIndicator style={styles.spinner} color={colors.primary} />
+        ) : (
+          <FlatList
+            testID="recents-list"
+            data={entries}
+            keyExtractor={entryKey}
+            renderItem={({ item }) =>
+              item.kind === "call" ? (
+                <CallRow entry={item} actions={actions} />
+              ) : (
+                <VoiceRow entry={item} actions={actions} />
+              )
+            }
+            ItemSeparatorComponent={editing ? EditingSeparator : Separator}
+            refreshing={false}
+            onRefresh={() => void reread()}
+            contentContainerStyle={[entries.length === 0 && styles.emptyList, { paddingBottom: insets.bottom + 16 }]}
+            ListEmptyComponent={
+              <View style={styles.empty}>
+                <MaterialCommunityIcons name="clock-outline" size={44} color={colors.textMuted} />
+                <Text style={styles.emptyText}>Aún no tienes llamadas ni mensajes.</Text>
+              </View>
+            }
+          />
+        )}
+      </View>
+      <OptionsSheet
+        visible={selected !== null}
+        title={selected ? shownName(selected) : undefined}
+        subtitle={selected ? subtitleOf(selected) : undefined}
+        options={options}
+        onClose={() => setSelected(null)}
+      />
+    </View>
+  );
+}
+
+// Under the names: past the avatar, and in edit mode past the minus too.
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function EditingSeparator() {
+  return <View style={[styles.separator, styles.separatorEditing]} />;
+}
+
+const styles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.bg, alignItems: "center" },
+  // A readable column on a desktop-wide window; the whole width on a phone.
+  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH },
+  bar: {
+    minHeight: 32,
+    paddingHorizontal: 20,
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+  },
+  barText: { color: c.primary, fontSize: 17 },
+  bold: { fontWeight: "700" },
+  danger: { color: c.danger },
+  title: { color: c.text, fontSize: 32, fontWeight: "700", paddingHorizontal: 20, marginBottom: 8 },
+  spinner: { marginTop: 40 },
+  separator: { height: 1, backgroundColor: c.border, marginLeft: 74 },
+  separatorEditing: { marginLeft: 104 },
+  emptyList: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, paddingHorizontal: 32 },
+  emptyText: { color: c.textMuted, fontSize: 16, textAlign: "center" },
+}));

@@ -1,0 +1,197 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import type { ComponentProps } from "react";
+import { ActivityIndicator, Pressable, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { useCall } from "@/core/realtime";
+import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
+import { formatSec, VOICE_MAX_SEC } from "@/core/voice";
+import { ModalHeader } from "@/ui/elements/ModalHeader";
+
+import { meterPercent, useVoiceTake, type TakePhase } from "./useVoiceTake";
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+type Props = { to?: string; name?: string };
+
+const COLUMN_WIDTH = 480;
+
+function close(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}
+
+function RoundControl({
+  icon,
+  label,
+  fill,
+  size,
+  disabled = false,
+  busy = false,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  fill: string;
+  size: number;
+  disabled?: boolean;
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.round,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: fill },
+        (pressed || disabled) && styles.dimmed,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color="#FFFFFF" />
+      ) : (
+        <MaterialCommunityIcons name={icon} size={Math.round(size * 0.42)} color="#FFFFFF" />
+      )}
+    </Pressable>
+  );
+}
+
+const HELP: Record<Exclude<TakePhase, "sent">, string> = {
+  ready: "Toca para grabar. Puedes hablar hasta 1 minuto.",
+  recording: "Grabando… toca para terminar.",
+  recorded: "Escúchalo si quieres, y envíalo.",
+  sending: "Escúchalo si quieres, y envíalo.",
+};
+
+/** Records one voice message of at most a minute, plays it back, and sends it to `to`. */
+export function VoiceRecordScreen({ to, name }: Props) {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  const [callState] = useCall();
+  const take = useVoiceTake(to, close);
+  const { phase, error, reading, preview } = take;
+  const inCall = callState.phase !== "idle" && callState.phase !== "ended";
+
+  const seconds =
+    phase === "recording"
+      ? reading.durationMs / 1000
+      : phase === "recorded" && preview.playing
+        ? preview.currentTime
+        : (take.take?.durationMs ?? 0) / 1000;
+
+  return (
+    <View
+      testID="screen-voice-record"
+      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
+      <View style={styles.column}>
+        <ModalHeader title="Mensaje de voz" leftLabel={phase === "sent" ? "Cerrar" : "Cancelar"} onLeft={close} />
+        <Text style={styles.to} numberOfLines={1}>
+          Para {name || "tu contacto"}
+        </Text>
+        <View style={styles.body}>
+          {inCall ? (
+            <Text style={styles.help}>Termina la llamada para grabar un mensaje.</Text>
+          ) : phase === "sent" ? (
+            <>
+              <View style={styles.sentBadge}>
+                <MaterialCommunityIcons name="check" size={56} color="#FFFFFF" />
+              </View>
+              <Text style={styles.sentText}>Enviado</Text>
+            </>
+          ) : (
+            <>
+              <Text testID="voice-record-timer" style={styles.timer}>
+                {formatSec(seconds)}
+                <Text style={styles.timerMax}> / {formatSec(VOICE_MAX_SEC)}</Text>
+              </Text>
+              {phase === "recording" ? (
+                <View style={styles.meter}>
+                  <View
+                    testID="voice-record-level"
+                    style={[styles.meterFill, { width: `${meterPercent(reading.levelDb)}%` }]}
+                  />
+                </View>
+              ) : (
+                <View style={styles.meterSpace} />
+              )}
+              {phase === "ready" || phase === "recording" ? (
+                <RoundControl
+                  size={84}
+                  icon={phase === "ready" ? "microphone" : "stop"}
+                  label={phase === "ready" ? "Empezar a grabar" : "Terminar de grabar"}
+                  fill={solidColors.danger}
+                  onPress={() => void (phase === "ready" ? take.start() : take.stop())}
+                />
+              ) : (
+                <View style={styles.controls}>
+                  <RoundControl
+                    size={56}
+                    icon="trash-can-outline"
+                    label="Borrar y grabar de nuevo"
+                    fill={solidColors.danger}
+                    disabled={phase === "sending"}
+                    onPress={take.discard}
+                  />
+                  <RoundControl
+                    size={56}
+                    icon={preview.playing ? "pause" : "play"}
+                    label={preview.playing ? "Pausar" : "Escuchar antes de enviar"}
+                    fill={colors.primary}
+                    onPress={() => void take.listen()}
+                  />
+                  <RoundControl
+                    size={84}
+                    icon="send"
+                    label="Enviar mensaje de voz"
+                    fill={colors.primary}
+                    disabled={phase === "sending"}
+                    busy={phase === "sending"}
+                    onPress={() => void take.send()}
+                  />
+                </View>
+              )}
+              <Text style={styles.help}>{HELP[phase]}</Text>
+            </>
+          )}
+        </View>
+        {error !== null ? (
+          <Text testID="voice-record-error" accessibilityRole="alert" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.bg, alignItems: "center" },
+  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH },
+  to: { color: c.textMuted, fontSize: 16, textAlign: "center", paddingHorizontal: 20, marginTop: 4 },
+  body: { flex: 1, alignItems: "center", justifyContent: "center", gap: 22, paddingHorizontal: 24 },
+  timer: { color: c.text, fontSize: 44, fontWeight: "300", fontVariant: ["tabular-nums"] },
+  timerMax: { color: c.textMuted, fontSize: 20 },
+  meter: { width: "70%", height: 8, borderRadius: 4, backgroundColor: c.border, overflow: "hidden" },
+  meterFill: { height: 8, borderRadius: 4, backgroundColor: c.danger },
+  meterSpace: { height: 8 },
+  round: { alignItems: "center", justifyContent: "center" },
+  dimmed: { opacity: 0.55 },
+  controls: { flexDirection: "row", alignItems: "center", gap: 28 },
+  help: { color: c.textMuted, fontSize: 15, textAlign: "center" },
+  sentBadge: {
+    width: 110,
+    height: 110,
+    borderRadius: 55,
+    backgroundColor: c.success,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  sentText: { color: c.text, fontSize: 22, fontWeight: "600" },
+  error: { color: c.danger, fontSize: 15, textAlign: "center", paddingHorizontal: 24, paddingBottom: 24 },
+}));
