@@ -44,7 +44,7 @@ const adapterFiles = [
   "core/deviceInfo*.ts",
   "core/share*.ts",
   "ui/elements/haptic.ts",
-  "ui/elements/alert.ts",
+  "ui/elements/alert.tsx",
   "ui/elements/QrCode.tsx",
 ];
 

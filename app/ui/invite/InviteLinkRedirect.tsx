@@ -1,27 +1,50 @@
-import { Redirect } from "expo-router";
+import { Redirect, router, useRootNavigationState } from "expo-router";
+import { useEffect } from "react";
 
-import { LoginScreen } from "@/ui/login/LoginScreen";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 type Props = { username: string | string[] | undefined; code: string | string[] | undefined };
+
+type InviteHref = { pathname: "/add/[username]"; params: { username: string; c?: string } };
 
 function first(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
 /** The add screen's route for an invitation link: the same user name, and `c` only when it has a value. */
-export function inviteHref(username: string | string[] | undefined, code: string | string[] | undefined) {
+export function inviteHref(username: string | string[] | undefined, code: string | string[] | undefined): InviteHref {
   const name = first(username) ?? "";
   const c = first(code);
-  return { pathname: "/add/[username]" as const, params: c ? { username: name, c } : { username: name } };
+  return { pathname: "/add/[username]", params: c ? { username: name, c } : { username: name } };
 }
+
+// A link opened while signed out waits here for the sign-in: the signed-in tree is built anew then, so the
+// route that received the link is gone by the time the session arrives.
+let pending: InviteHref | null = null;
 
 /** An invitation web link opens the add-from-invitation screen with the same name and code. */
 export function InviteLinkRedirect({ username, code }: Props) {
   const { loading, session } = useSession();
   if (loading) return null;
-  // This route belongs to neither guarded group, so signing in here keeps it on screen: once the session
-  // arrives it redirects, and the link leads through sign-in to the invitation.
-  if (!session) return <LoginScreen />;
-  return <Redirect href={inviteHref(username, code)} />;
+  const href = inviteHref(username, code);
+  if (!session) {
+    pending = href;
+    // The router ignores a redirect to a guarded route and would leave this blank screen up,
+    // so a signed-out user is sent to the one route there is.
+    return <Redirect href="/login" />;
+  }
+  pending = null;
+  return <Redirect href={href} />;
+}
+
+/** Placed in the signed-in tree: opens the invitation that was waiting for the sign-in, once. */
+export function PendingInviteOpener() {
+  const ready = useRootNavigationState()?.key !== undefined;
+  useEffect(() => {
+    if (!ready || !pending) return;
+    const href = pending;
+    pending = null;
+    router.push(href);
+  }, [ready]);
+  return null;
 }

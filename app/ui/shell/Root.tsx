@@ -7,6 +7,7 @@ import { RealtimeProvider } from "@/core/realtime";
 import { colors, loadThemeMode, useScheme, useThemeModeLoaded, type Scheme } from "@/core/theme";
 import { AppLock } from "@/ui/lock/AppLock";
 import { CallOverlay } from "@/ui/call/CallOverlay";
+import { PendingInviteOpener } from "@/ui/invite/InviteLinkRedirect";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 // react-native-web draws every Text in its "System" stack; the navigation library brings a stack of its own
@@ -118,6 +119,7 @@ export function Root() {
     <RealtimeProvider>
       {statusBar}
       {stack}
+      <PendingInviteOpener />
       <AppLock />
       <CallOverlay />
     </RealtimeProvider>

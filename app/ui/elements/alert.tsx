@@ -1,4 +1,6 @@
 // The app's one way to show a system alert. The phone has its own; the web sibling draws one in the page.
+// A .tsx like its sibling: Metro tries every platform file of one extension before the next extension, so a
+// phone file "alert.ts" would shadow "alert.web.tsx" in the browser.
 import { Alert } from "react-native";
 
 import { buttonsOrDefault, type AlertButton } from "./alertTypes";
