@@ -102,17 +102,17 @@ export function ScanScreen() {
         </Text>
         <View style={styles.barSide} />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={goBack}
-        style={({ pressed }) => [
-          styles.cancel,
-          { bottom: insets.bottom + 24, left: 24 + insets.left, right: 24 + insets.right },
-          pressed && styles.pressed,
-        ]}
+      <View
+        style={[styles.cancelRow, { bottom: insets.bottom + 24, left: 24 + insets.left, right: 24 + insets.right }]}
       >
-        <Text style={styles.cancelText}>Cancelar</Text>
-      </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={goBack}
+          style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+        >
+          <Text style={styles.cancelText}>Cancelar</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -161,15 +161,30 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     backgroundColor: "rgba(0, 0, 0, 0.55)",
   },
-  barTitle: { flex: 1, color: "#FFFFFF", fontSize: 17, fontWeight: "600", textAlign: "center" },
+  // The camera's picture behind it may be as light as the text.
+  barTitle: {
+    flex: 1,
+    color: "#FFFFFF",
+    fontSize: 17,
+    fontWeight: "600",
+    textAlign: "center",
+    textShadowColor: "rgba(0, 0, 0, 0.75)",
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 4,
+  },
   barSide: { width: BAR_SIDE },
+  // A phone-wide button on a desktop window too.
+  cancelRow: { position: "absolute", alignItems: "center" },
   cancel: {
-    position: "absolute",
+    width: "100%",
+    maxWidth: 440,
     minHeight: 52,
     borderRadius: 14,
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: "rgba(255, 255, 255, 0.18)",
+    backgroundColor: "rgba(0, 0, 0, 0.55)",
+    borderWidth: 1,
+    borderColor: "rgba(255, 255, 255, 0.35)",
   },
   cancelText: { color: "#FFFFFF", fontSize: 17, fontWeight: "600" },
   pressed: { opacity: 0.7 },

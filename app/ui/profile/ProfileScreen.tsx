@@ -52,9 +52,11 @@ export function ProfileScreen() {
 function ProfileEditor({ user }: { user: UserProfile }) {
   useScheme();
   const insets = useSafeAreaInsets();
-  // Filled once, from the profile as it was when the screen opened.
-  const [name, setName] = useState(user.displayName ?? "");
-  const username = useUsernameField(user.username, user.username);
+  // Untouched fields follow the profile, which the app may read again just after the screen opened: filling
+  // them once from a stale copy would offer to save the old values back over the new ones.
+  const [editedName, setName] = useState<string | null>(null);
+  const name = editedName ?? user.displayName ?? "";
+  const username = useUsernameField(user.username);
   const [saving, setSaving] = useState(false);
   const [photoBusy, setPhotoBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -22,14 +22,15 @@ export type UsernameField = {
 };
 
 /**
- * The user name field and the status of the name it holds. An unchanged or malformed name is judged at once;
+ * The user name field and the status of the name it holds. Until the user edits it the field shows the current
+ * user name, so a profile read again after the screen opened is not taken for a change. An unchanged or malformed name is judged at once;
  * any other is asked about once typing has paused for CHECK_DELAY_MS, and an answer that arrives after a further
  * change is dropped: each change of the name is a revision of its own, even back to a name asked about before.
  */
-export function useUsernameField(initial: string, current: string): UsernameField {
-  const [input, setInput] = useState({ value: usernameInput(initial), revision: 0 });
+export function useUsernameField(current: string): UsernameField {
+  const [input, setInput] = useState<{ value: string | null; revision: number }>({ value: null, revision: 0 });
   const [answer, setAnswer] = useState<{ revision: number; status: UsernameStatus } | null>(null);
-  const wanted = input.value;
+  const wanted = input.value ?? current;
   const changed = wanted !== current;
   const judged: UsernameStatus | null = !changed ? "idle" : USERNAME_RULE.test(wanted) ? null : "invalid";
   const { revision } = input;
@@ -55,7 +56,7 @@ export function useUsernameField(initial: string, current: string): UsernameFiel
 
   function setValue(text: string) {
     const next = usernameInput(text);
-    setInput((prev) => (prev.value === next ? prev : { value: next, revision: prev.revision + 1 }));
+    setInput((prev) => ((prev.value ?? current) === next ? prev : { value: next, revision: prev.revision + 1 }));
   }
 
   const status = judged ?? (answer?.revision === revision ? answer.status : "checking");

@@ -15,11 +15,10 @@ jest.mock("@/core/api", () => ({
   removeAvatar: jest.fn(),
 }));
 jest.mock("@/core/imagePicker", () => ({ pickSquareImage: jest.fn(), squareJpegBase64: jest.fn() }));
+const mockSession = { user: { id: "u1", username: "ana", displayName: "Ana", avatarUrl: null } } as Session;
+const mockProfile = { session: mockSession };
 jest.mock("@/ui/shell/SessionProvider", () => ({
-  useSession: () => ({
-    loading: false,
-    session: { user: { id: "u1", username: "ana", displayName: "Ana", avatarUrl: null } } as Session,
-  }),
+  useSession: () => ({ loading: false, session: mockProfile.session }),
 }));
 
 const available = jest.mocked(isUsernameAvailable);
@@ -35,8 +34,8 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function open() {
-  render(
+function screenTree() {
+  return (
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -44,8 +43,12 @@ function open() {
       }}
     >
       <ProfileScreen />
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+function open() {
+  return render(screenTree());
 }
 
 const usernameField = () => screen.getByTestId("profile-username");
@@ -63,6 +66,7 @@ async function pause(ms: number) {
 }
 
 beforeEach(() => {
+  mockProfile.session = mockSession;
   jest.useFakeTimers();
   jest.clearAllMocks();
 });
@@ -149,6 +153,18 @@ describe("the user name check", () => {
 });
 
 describe("saving", () => {
+  it("does not offer to save back a profile that was read again after the screen opened", () => {
+    const { rerender } = open();
+    mockProfile.session = {
+      ...mockSession,
+      user: { ...mockSession.user, displayName: "Ana María", username: "ana.m" },
+    };
+    rerender(screenTree());
+    expect(screen.getByTestId("profile-name").props.value).toBe("Ana María");
+    expect(usernameField().props.value).toBe("ana.m");
+    expect(saveButton()).toBeDisabled();
+  });
+
   it.each([
     ["a changed name alone", "  Ana María ", { displayName: "Ana María" }],
     ["a cleared name as null", "   ", { displayName: null }],
