@@ -1,6 +1,7 @@
 import { useState, type Ref } from "react";
-import { Platform, TextInput, type TextInputProps } from "react-native";
+import { TextInput, type TextInputProps } from "react-native";
 
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { colors, themedStyles } from "@/core/theme";
 
 import { PASSWORD_MAX } from "./passwordRules";
@@ -11,7 +12,7 @@ type Props = Omit<TextInputProps, "secureTextEntry" | "maxLength"> & {
   ref?: Ref<TextInput>;
 };
 
-/** A hidden-text password input of a grouped box; the row shows the focus, not the browser's ring. */
+/** A hidden-text password input of a grouped box; its border shows the focus in place of the browser's ring. */
 export function PasswordField({ kind, ref, style, onFocus, onBlur, ...input }: Props) {
   const [focused, setFocused] = useState(false);
   return (
@@ -50,7 +51,7 @@ const styles = themedStyles((c) => ({
     borderWidth: 2,
     borderColor: "transparent",
     borderRadius: 14,
-    ...(Platform.OS === "web" ? { outlineWidth: 0 } : null),
+    ...NO_FOCUS_RING,
   },
   focused: { borderColor: c.primary },
 }));

@@ -22,6 +22,7 @@ import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { useUsernameField, type UsernameStatus } from "@/ui/profile/usernameCheck";
 import { useSession } from "@/ui/shell/SessionProvider";
 
@@ -321,7 +322,7 @@ const styles = themedStyles((c) => ({
     fontSize: 16,
     paddingVertical: 14,
     minWidth: 0,
-    ...(Platform.OS === "web" ? { outlineWidth: 0 } : null),
+    ...NO_FOCUS_RING,
   },
   usernameInput: { flex: 1 },
   help: { color: c.textMuted, fontSize: 13, lineHeight: 18, marginTop: 8, paddingHorizontal: 4 },
