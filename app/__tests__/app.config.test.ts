@@ -8,9 +8,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "fs";
 import { tmpdir } from "os";
 import path from "path";
 
-import { invitationIntentFilters } from "../../app.config";
+import { invitationIntentFilters } from "../app.config";
 
-const appDir = path.resolve(__dirname, "../..");
+const appDir = path.resolve(__dirname, "..");
 const SERVER = "https://vokari.example";
 
 type Filter = { attrs: string; actions: string[]; categories: string[]; data: Record<string, string>[] };
