@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { isUsernameAvailable, updateProfile, uploadAvatar } from "@/core/api";
+import { isUsernameAvailable, removeAvatar, updateProfile, uploadAvatar } from "@/core/api";
 import { pickSquareImage, squareJpegBase64 } from "@/core/imagePicker";
 import type { Session } from "@/core/records";
+import { showAlert } from "@/ui/elements/alert";
 import { ProfileScreen } from "@/ui/profile/ProfileScreen";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));
@@ -14,6 +15,7 @@ jest.mock("@/core/api", () => ({
   uploadAvatar: jest.fn(),
   removeAvatar: jest.fn(),
 }));
+jest.mock("@/ui/elements/alert", () => ({ showAlert: jest.fn() }));
 jest.mock("@/core/imagePicker", () => ({ pickSquareImage: jest.fn(), squareJpegBase64: jest.fn() }));
 const mockSession = { user: { id: "u1", username: "ana", displayName: "Ana", avatarUrl: null } } as Session;
 const mockProfile = { session: mockSession };
@@ -219,5 +221,24 @@ describe("the photo", () => {
     expect(uploadAvatar).not.toHaveBeenCalled();
     if (error) expect(screen.getByTestId("profile-error")).toHaveTextContent(error);
     else expect(screen.queryByTestId("profile-error")).toBeNull();
+  });
+
+  it("offers removing or replacing a photo there is, and shows why a removal failed", async () => {
+    const { ApiError } = jest.requireActual<typeof import("@/core/api")>("@/core/api");
+    mockProfile.session = { ...mockSession, user: { ...mockSession.user, avatarUrl: "/media/ana.jpg" } };
+    jest.mocked(removeAvatar).mockRejectedValue(new ApiError(500, ""));
+    open();
+    fireEvent.press(screen.getAllByRole("button", { name: "Cambiar foto" })[0]!);
+    expect(pickSquareImage).not.toHaveBeenCalled();
+    const [title, message, buttons] = jest.mocked(showAlert).mock.calls[0]!;
+    expect([title, message]).toEqual(["Foto de perfil", undefined]);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ["Cancelar", "cancel"],
+      ["Eliminar foto", "destructive"],
+      ["Elegir foto", undefined],
+    ]);
+    await act(async () => buttons?.[1]?.onPress?.());
+    expect(removeAvatar).toHaveBeenCalled();
+    expect(screen.getByTestId("profile-error")).toHaveTextContent("No se pudo quitar la foto");
   });
 });
