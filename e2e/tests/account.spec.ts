@@ -29,6 +29,17 @@ async function signInByApi(server: TestServer, username: string, password: strin
   });
 }
 
+/** Counts the "contacts:changed" notices the page's socket receives: what makes a contact list read again. */
+function countContactNotices(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on("websocket", (socket) => {
+    socket.on("framereceived", ({ payload }) => {
+      if (typeof payload === "string" && /^42\d*\["contacts:changed"/.test(payload)) seen.count += 1;
+    });
+  });
+  return seen;
+}
+
 /** Waits until an alert has faded in and taken its role: axe-core would judge its colours half-way. */
 async function alertSettled(page: Page): Promise<void> {
   await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
@@ -66,7 +77,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   return null;
 }
 
-test("A changes name, user name and photo; B's list shows them; the stored picture is a 256 × 256 JPEG", async ({
+test("A changes name, user name and photo; B is told and B's list shows them; the stored picture is a 256 × 256 JPEG", async ({
   browser,
   server,
 }) => {
@@ -74,6 +85,9 @@ test("A changes name, user name and photo; B's list shows them; the stored pictu
   const b = await registerByApi(server, uniqueName("seer"));
   await makeContacts(server, a, b);
   const taken = await registerByApi(server, uniqueName("taken"));
+  const phoneB = await phoneOf(browser, server, b);
+  const notices = countContactNotices(phoneB.page);
+  await phoneB.openApp("/");
   const { page } = await phoneOf(browser, server, a);
   await page.goto("/profile");
 
@@ -98,6 +112,8 @@ test("A changes name, user name and photo; B's list shows them; the stored pictu
   await page.getByTestId("profile-name").fill("  Ana Pérez ");
   await save.click();
   await expectTabs(page);
+  // B's open app is told at once, and the list it then reads holds the new name.
+  await expect.poll(() => notices.count).toBeGreaterThan(0);
   const seen = await contactsOf(server, b);
   expect(seen).toEqual([expect.objectContaining({ id: a.user.id, username: wanted, displayName: "Ana Pérez" })]);
 
@@ -107,6 +123,7 @@ test("A changes name, user name and photo; B's list shows them; the stored pictu
   await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: landscapePng(1200, 800) });
   await expect(page.getByTestId("avatar-photo")).toBeVisible();
   await expect(page.getByRole("button", { name: "Cambiar foto" }).first()).toBeVisible();
+  await expect.poll(() => notices.count).toBeGreaterThan(1);
 
   const [contact] = await contactsOf(server, b);
   expect(contact?.avatarUrl).toBeTruthy();
