@@ -86,7 +86,7 @@ export function ChangePasswordScreen() {
     <KeyboardAvoidingView
       testID="screen-change-password"
       style={styles.screen}
-      behavior={Platform.OS === "ios" ? "padding" : Platform.OS === "android" ? "height" : undefined}
+      behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={{ paddingTop: insets.top }}>
         <ModalHeader title="Cambiar contraseña" leftLabel="Cancelar" onLeft={close} right={saveButton} />

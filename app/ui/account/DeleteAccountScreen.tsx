@@ -66,7 +66,7 @@ export function DeleteAccountScreen() {
     <KeyboardAvoidingView
       testID="screen-delete-account"
       style={styles.screen}
-      behavior={Platform.OS === "ios" ? "padding" : Platform.OS === "android" ? "height" : undefined}
+      behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={{ paddingTop: insets.top }}>
         <ModalHeader title="Eliminar cuenta" leftLabel="Cancelar" onLeft={close} />

@@ -164,7 +164,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
     <KeyboardAvoidingView
       testID="screen-profile"
       style={styles.screen}
-      behavior={Platform.OS === "ios" ? "padding" : Platform.OS === "android" ? "height" : undefined}
+      behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={[styles.header, { paddingTop: insets.top }]}>
         <ModalHeader title="Editar perfil" leftLabel="Cancelar" onLeft={close} right={saveButton} />
