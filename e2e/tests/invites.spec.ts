@@ -164,3 +164,24 @@ test("B opens A's link and adds A at once; signed out, the link leads through si
   const d = await registerByApi(server, uniqueName("nocode"));
   await expect(apiAs(server, d, "POST", "/contacts", { username: a.user.username })).rejects.toThrow(/403/);
 });
+
+test("the scanner asks for the camera first, then films with the frame over the picture", async ({
+  browser,
+  server,
+}) => {
+  const b = await registerByApi(server, uniqueName("perm"));
+  const { page } = await phoneOf(browser, server, b);
+  await page.goto("/scan");
+  await expect(page.getByRole("heading", { name: "Permite usar la cámara" })).toBeVisible();
+  await expectAccessible(page);
+
+  // The browser's own prompt is answered yes by the test browser.
+  await page.getByRole("button", { name: "Permitir cámara", exact: true }).click();
+  await expect(page.getByTestId("scan-frame")).toBeVisible();
+  await expect(page.getByText("Apunta al código QR de la otra persona", { exact: true })).toBeVisible();
+  await expect(page.locator("video")).toHaveJSProperty("paused", false);
+  await expectAccessible(page);
+
+  await page.getByRole("button", { name: "Cancelar", exact: true }).click();
+  await expectTabs(page);
+});
