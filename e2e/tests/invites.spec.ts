@@ -113,12 +113,17 @@ test("B's camera films A's QR code and B's scanner adds A", async ({ browser, se
   try {
     const b = await registerByApi(server, uniqueName("scan"));
     const phoneB = await phoneOf(filming, server, b, ["camera"]);
+    const requested: string[] = [];
+    phoneB.page.on("request", (request) => requested.push(request.url()));
     await phoneB.page.goto("/scan");
     await expect(phoneB.page.getByRole("heading", { name: "Escanear código QR" })).toBeVisible();
 
     const added = addScreen(phoneB.page);
     await expect(added.screen).toBeVisible({ timeout: 20_000 });
     await expect(phoneB.page).toHaveURL(`${server.url}/add/${a.user.username}?c=${code}`);
+    // This Chromium has no Barcode Detection API: the decoder came with the app, not from anywhere else.
+    expect(requested.filter((url) => url.endsWith(".wasm"))).toEqual([expect.stringMatching(`^${server.url}/`)]);
+    expect(requested.filter((url) => !url.startsWith(server.url) && !url.startsWith("ws"))).toEqual([]);
     await added.add.click();
     await expect(phoneB.page.getByTestId("add-result")).toHaveText(`${a.user.username} ahora es tu contacto`);
     const [contact] = await contactsOf(server, b);
