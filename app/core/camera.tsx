@@ -1,7 +1,11 @@
 // The back camera, reading QR codes only, and its permission. expo-camera serves the browser as well
-// (getUserMedia), so one module stands for both sides.
+// (getUserMedia, with a QR decoder prepared by ./qrReader), so one module stands for both sides.
 import { CameraView, useCameraPermissions } from "expo-camera";
 import type { StyleProp, ViewStyle } from "react-native";
+
+import { prepareQrReader } from "./qrReader";
+
+prepareQrReader();
 
 export type CameraAccess = { state: "unknown" } | { state: "granted" } | { state: "refused"; canAskAgain: boolean };
 

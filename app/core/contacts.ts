@@ -1,7 +1,7 @@
 // The contact list's requests that have no wrapper in the API client: one request each.
-import type { AddContactReply, Contact, MuteDuration } from "@vokari/protocol";
+import type { AddContactBody, AddContactReply, Contact, MuteDuration } from "@vokari/protocol";
 
-import { api, ApiError } from "./api";
+import { api } from "./api";
 
 const segment = encodeURIComponent;
 
@@ -9,9 +9,13 @@ export function listContacts(): Promise<Contact[]> {
   return api<Contact[]>("/contacts");
 }
 
-/** `username` as the user typed it; the server's answer decides whether it names anyone. */
-export function addContact(username: string): Promise<AddContactReply> {
-  return api<AddContactReply>("/contacts", { method: "POST", body: { username } });
+/**
+ * `username` as the user typed it; the server's answer decides whether it names anyone. The code goes along only
+ * when the request comes from an invitation that carried one.
+ */
+export function addContact(username: string, inviteCode?: string | null): Promise<AddContactReply> {
+  const body: AddContactBody = inviteCode ? { username, inviteCode } : { username };
+  return api<AddContactReply>("/contacts", { method: "POST", body });
 }
 
 export async function acceptContact(id: string): Promise<void> {
@@ -29,12 +33,4 @@ export async function muteContact(id: string, duration: MuteDuration): Promise<v
 
 export async function unmuteContact(id: string): Promise<void> {
   await api(`/contacts/${segment(id)}/mute`, { method: "DELETE" });
-}
-
-/**
- * What a failure says to the user: the server's own text, else the screen's fallback. The HTTP client's own
- * errors ("Failed to fetch") are not worded for users, so they get the fallback too.
- */
-export function failureText(error: unknown, fallback = "Error"): string {
-  return error instanceof ApiError && error.message !== "" ? error.message : fallback;
 }

@@ -1,10 +1,13 @@
 // The browser's share sheet where it has one; otherwise the text goes to the clipboard.
-import type { ShareContent } from "./shareTypes";
+import type { ShareContent, ShareOutcome } from "./shareTypes";
 
-export async function shareText({ message, url }: ShareContent): Promise<void> {
+export type { ShareContent, ShareOutcome } from "./shareTypes";
+
+export async function shareText({ message, url }: ShareContent): Promise<ShareOutcome> {
   if (typeof navigator.share === "function") {
     await navigator.share({ text: message, url });
-    return;
+    return "shared";
   }
   await navigator.clipboard.writeText(message);
+  return "copied";
 }

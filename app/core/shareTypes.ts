@@ -4,3 +4,6 @@ export type ShareContent = {
   /** The shared address, for the targets that take one apart. */
   url: string;
 };
+
+/** How the text left: through a share sheet, or onto the clipboard where there is none. */
+export type ShareOutcome = "shared" | "copied";

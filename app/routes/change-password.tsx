@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { ChangePasswordScreen } from "@/ui/account/ChangePasswordScreen";
 
-export default function ChangePasswordRoute() {
-  return <PlaceholderScreen title="Cambiar contraseña" closable testID="screen-change-password" />;
-}
+export default ChangePasswordScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { DeleteAccountScreen } from "@/ui/account/DeleteAccountScreen";
 
-export default function DeleteAccountRoute() {
-  return <PlaceholderScreen title="Eliminar cuenta" closable testID="screen-delete-account" />;
-}
+export default DeleteAccountScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { InviteScreen } from "@/ui/invite/InviteScreen";
 
-export default function InviteRoute() {
-  return <PlaceholderScreen title="Mi código QR" closable testID="screen-invite" />;
-}
+export default InviteScreen;

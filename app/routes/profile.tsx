@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { ProfileScreen } from "@/ui/profile/ProfileScreen";
 
-export default function ProfileRoute() {
-  return <PlaceholderScreen title="Editar perfil" closable testID="screen-profile" />;
-}
+export default ProfileScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { ScanScreen } from "@/ui/invite/ScanScreen";
 
-export default function ScanRoute() {
-  return <PlaceholderScreen title="Escanear código QR" closable testID="screen-scan" />;
-}
+export default ScanScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from "@/ui/elements/PlaceholderScreen";
+import { AddFromInviteScreen } from "@/ui/invite/AddFromInviteScreen";
 
-export default function AddRoute() {
-  return <PlaceholderScreen title="Invitación" closable testID="screen-add" />;
-}
+export default AddFromInviteScreen;

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { setContactAlias } from "@/core/api";
-import { failureText } from "@/core/contacts";
+import { failureText } from "@/ui/elements/failureText";
 import type { Contact } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";

@@ -3,17 +3,14 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiError, displayLabel, listBlocked, unblockUser } from "@/core/api";
+import { displayLabel, listBlocked, unblockUser } from "@/core/api";
 import type { BlockedUser } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { COLUMN_WIDTH } from "@/ui/elements/Grouped";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
-
-function failureText(error: unknown): string {
-  return error instanceof ApiError && error.message ? error.message : "Error";
-}
+import { failureText } from "@/ui/elements/failureText";
 
 export function BlockedScreen() {
   useScheme();

@@ -4,15 +4,8 @@
 import { useState, useSyncExternalStore } from "react";
 
 import { blockUser, setContactFavorite, setContactHidden } from "@/core/api";
-import {
-  acceptContact,
-  addContact,
-  failureText,
-  listContacts,
-  muteContact,
-  removeContact,
-  unmuteContact,
-} from "@/core/contacts";
+import { acceptContact, addContact, listContacts, muteContact, removeContact, unmuteContact } from "@/core/contacts";
+import { failureText } from "@/ui/elements/failureText";
 import type { Contact, MuteDuration } from "@/core/records";
 
 export type ContactListState = {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiError, getPrivacy, getTurn, setAddPolicy, setHistoryRetention, setShowOnline } from "@/core/api";
+import { getPrivacy, getTurn, setAddPolicy, setHistoryRetention, setShowOnline } from "@/core/api";
 import {
   APP_LOCK_DELAYS,
   appLockDelay,
@@ -23,6 +23,7 @@ import { colors, useScheme } from "@/core/theme";
 import { COLUMN_WIDTH, Group, HelpText } from "@/ui/elements/Grouped";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { failureText } from "@/ui/elements/failureText";
 import { OptionsSheet } from "@/ui/elements/OptionsSheet";
 
 import { ChoiceRow, RadioRow, SwitchRow } from "./PrivacyRows";
@@ -39,10 +40,6 @@ import {
 } from "./privacyTexts";
 
 const SAVE_FAILED = "No se pudo guardar";
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiError && error.message ? error.message : fallback;
-}
 
 type Sheet = "delay" | "retention" | null;
 

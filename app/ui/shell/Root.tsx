@@ -8,6 +8,7 @@ import { colors, loadThemeMode, useScheme, useThemeModeLoaded, type Scheme } fro
 import { AppLock } from "@/ui/lock/AppLock";
 import { useLockShown } from "@/ui/lock/lockShown";
 import { CallOverlay } from "@/ui/call/CallOverlay";
+import { PendingInviteOpener } from "@/ui/invite/InviteLinkRedirect";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 // react-native-web draws every Text in its "System" stack; the navigation library brings a stack of its own
@@ -129,6 +130,7 @@ export function Root() {
     <RealtimeProvider>
       {statusBar}
       <BelowLock>{stack}</BelowLock>
+      <PendingInviteOpener />
       <AppLock />
       <CallOverlay />
     </RealtimeProvider>

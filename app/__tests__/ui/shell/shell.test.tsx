@@ -170,9 +170,15 @@ describe("shell", () => {
     expect(router.getSearchParams()).toEqual({ username: "ana.perez", c: "0123456789abcdef0123456789abcdef" });
   });
 
-  it("an invitation link while signed out ends on the sign-in screen", async () => {
-    await start(null, "/u/ana?c=0123456789abcdef0123456789abcdef");
+  it("an invitation link while signed out leads through the sign-in screen to the add screen", async () => {
+    const router = await start(null, "/u/ana?c=0123456789abcdef0123456789abcdef");
     expect(await screen.findByText("Entrar")).toBeTruthy();
+    expect(screen.queryByTestId("screen-add")).toBeNull();
+
+    await act(async () => mockSessionStore.announce(SESSION));
+    expect(await screen.findByTestId("screen-add")).toBeTruthy();
+    expect(router.getPathname()).toBe("/add/ana");
+    expect(router.getSearchParams()).toEqual({ username: "ana", c: "0123456789abcdef0123456789abcdef" });
   });
 
   it("a change of scheme rebuilds the stack in the new palette without restarting the signed-in layers", async () => {

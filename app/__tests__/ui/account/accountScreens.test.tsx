@@ -1,0 +1,104 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import type { ReactElement } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { changePassword, deleteAccount } from "@/core/api";
+import type { Session } from "@/core/records";
+import { ChangePasswordScreen } from "@/ui/account/ChangePasswordScreen";
+import { DeleteAccountScreen } from "@/ui/account/DeleteAccountScreen";
+import { showAlert } from "@/ui/elements/alert";
+
+jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));
+jest.mock("@/core/api", () => ({
+  ...jest.requireActual("@/core/api"),
+  changePassword: jest.fn(),
+  deleteAccount: jest.fn(),
+}));
+jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
+jest.mock("@/core/push", () => ({ unregisterPush: jest.fn(() => Promise.resolve()) }));
+jest.mock("@/ui/elements/alert", () => ({ showAlert: jest.fn() }));
+jest.mock("@/ui/shell/SessionProvider", () => ({
+  useSession: () => ({ loading: false, session: { user: { id: "u1", username: "ana" } } as Session }),
+}));
+
+function open(screenElement: ReactElement) {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      {screenElement}
+    </SafeAreaProvider>,
+  );
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
+
+describe("ChangePasswordScreen", () => {
+  function fill(current: string, next: string, repeat = next) {
+    fireEvent.changeText(screen.getByPlaceholderText("Contraseña actual"), current);
+    fireEvent.changeText(screen.getByPlaceholderText("Nueva contraseña"), next);
+    fireEvent.changeText(screen.getByPlaceholderText("Repite la nueva contraseña"), repeat);
+  }
+
+  it("refuses a new password equal to the current one without a request", () => {
+    open(<ChangePasswordScreen />);
+    fill("clave segura", "clave segura");
+    fireEvent(screen.getByPlaceholderText("Repite la nueva contraseña"), "submitEditing");
+    expect(screen.getByText("La nueva contraseña debe ser distinta de la actual")).toBeTruthy();
+    expect(changePassword).not.toHaveBeenCalled();
+  });
+
+  it("confirms a change with the alert whose button closes the screen", async () => {
+    jest.mocked(changePassword).mockResolvedValue(undefined);
+    open(<ChangePasswordScreen />);
+    fill("clave vieja", "clave nueva");
+    fireEvent.press(screen.getByRole("button", { name: "Guardar" }));
+    await act(async () => undefined);
+    expect(changePassword).toHaveBeenCalledWith("clave vieja", "clave nueva");
+    expect(showAlert).toHaveBeenCalledWith("Contraseña cambiada", "Se cerró la sesión en tus otros dispositivos.", [
+      { text: "Listo", onPress: expect.any(Function) },
+    ]);
+  });
+
+  it("shows the fallback when the server cannot be reached", async () => {
+    jest.mocked(changePassword).mockRejectedValue(new TypeError("Failed to fetch"));
+    open(<ChangePasswordScreen />);
+    fill("clave vieja", "clave nueva");
+    fireEvent.press(screen.getByRole("button", { name: "Guardar" }));
+    expect(await screen.findByText("No se pudo cambiar la contraseña")).toBeTruthy();
+  });
+});
+
+describe("DeleteAccountScreen", () => {
+  it("does nothing with an empty password, not even from the keyboard", () => {
+    open(<DeleteAccountScreen />);
+    fireEvent(screen.getByPlaceholderText("Contraseña"), "submitEditing");
+    expect(screen.getByRole("button", { name: "Eliminar mi cuenta" })).toBeDisabled();
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it("deletes only once the alert is confirmed, and stays with the server's text on a wrong password", async () => {
+    const { ApiError } = jest.requireActual<typeof import("@/core/api")>("@/core/api");
+    jest.mocked(deleteAccount).mockRejectedValue(new ApiError(403, "La contraseña no es correcta."));
+    open(<DeleteAccountScreen />);
+    fireEvent.changeText(screen.getByPlaceholderText("Contraseña"), "mala");
+    fireEvent.press(screen.getByRole("button", { name: "Eliminar mi cuenta" }));
+    const [title, message, buttons] = jest.mocked(showAlert).mock.calls[0]!;
+    expect([title, message]).toEqual(["¿Eliminar tu cuenta?", "Se borrará @ana para siempre."]);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ["Cancelar", "cancel"],
+      ["Eliminar", "destructive"],
+    ]);
+    expect(deleteAccount).not.toHaveBeenCalled();
+
+    await act(async () => buttons?.[1]?.onPress?.());
+    expect(deleteAccount).toHaveBeenCalledWith("mala");
+    expect(screen.getByText("La contraseña no es correcta.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Eliminar mi cuenta" })).toBeEnabled();
+  });
+});

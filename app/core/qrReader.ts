@@ -1,0 +1,2 @@
+// The phone recognises QR codes in its own camera service: nothing to prepare.
+export function prepareQrReader(): void {}

@@ -1,0 +1,176 @@
+import { router } from "expo-router";
+import { useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { changePassword } from "@/core/api";
+import { colors, themedStyles, useScheme } from "@/core/theme";
+import { PasswordField } from "@/ui/account/PasswordField";
+import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
+import { showAlert } from "@/ui/elements/alert";
+import { failureText } from "@/ui/elements/failureText";
+import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { useSession } from "@/ui/shell/SessionProvider";
+
+function close(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}
+
+/** Changes the account's password; the server then ends the account's sign-ins on other devices. */
+export function ChangePasswordScreen() {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  const { session } = useSession();
+  const [current, setCurrent] = useState("");
+  const [next, setNext] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const savingRef = useRef(false);
+  const repeatRef = useRef<TextInput>(null);
+
+  const inputs = { current, next, repeat };
+  const help = passwordHelp(inputs);
+  const canSave = passwordsReady(inputs) && !saving;
+
+  async function save() {
+    if (!canSave || savingRef.current) return;
+    if (next === current) {
+      setError("La nueva contraseña debe ser distinta de la actual");
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      await changePassword(current, next);
+      showAlert("Contraseña cambiada", "Se cerró la sesión en tus otros dispositivos.", [
+        { text: "Listo", onPress: close },
+      ]);
+    } catch (e) {
+      setError(failureText(e, "No se pudo cambiar la contraseña"));
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  }
+
+  const saveButton = saving ? (
+    <ActivityIndicator color={colors.primary} />
+  ) : (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Guardar"
+      accessibilityState={{ disabled: !canSave }}
+      disabled={!canSave}
+      hitSlop={10}
+      onPress={() => void save()}
+      style={!canSave && styles.disabled}
+    >
+      <Text style={styles.save}>Guardar</Text>
+    </Pressable>
+  );
+
+  return (
+    <KeyboardAvoidingView
+      testID="screen-change-password"
+      style={styles.screen}
+      behavior={Platform.OS === "web" ? undefined : "padding"}
+    >
+      <View style={{ paddingTop: insets.top }}>
+        <ModalHeader title="Cambiar contraseña" leftLabel="Cancelar" onLeft={close} right={saveButton} />
+      </View>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      >
+        <View style={styles.column}>
+          {/* For password managers only: files the new password under this account's name. */}
+          <TextInput
+            value={session?.user.username ?? ""}
+            editable={false}
+            focusable={false}
+            autoComplete="username"
+            textContentType="username"
+            importantForAutofill="yes"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+            accessibilityLabel="Usuario"
+            tabIndex={-1}
+            style={styles.hiddenUsername}
+          />
+          <View style={styles.group}>
+            <PasswordField
+              kind="current"
+              testID="password-current"
+              placeholder="Contraseña actual"
+              value={current}
+              onChangeText={setCurrent}
+              autoFocus
+              returnKeyType="next"
+            />
+          </View>
+          <View style={styles.group}>
+            <PasswordField
+              kind="new"
+              testID="password-new"
+              placeholder="Nueva contraseña"
+              value={next}
+              onChangeText={setNext}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => repeatRef.current?.focus()}
+            />
+            <View style={styles.separator} />
+            <PasswordField
+              ref={repeatRef}
+              kind="new"
+              testID="password-repeat"
+              placeholder="Repite la nueva contraseña"
+              value={repeat}
+              onChangeText={setRepeat}
+              returnKeyType="done"
+              onSubmitEditing={() => void save()}
+            />
+          </View>
+          <Text
+            testID="password-help"
+            style={[styles.help, { color: help.warning ? colors.danger : colors.textMuted }]}
+          >
+            {help.text}
+          </Text>
+          {error !== null ? (
+            <Text testID="password-error" accessibilityRole="alert" style={styles.error}>
+              {error}
+            </Text>
+          ) : null}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.bg },
+  save: { color: c.primary, fontSize: 17, fontWeight: "700" },
+  disabled: { opacity: 0.4 },
+  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
+  column: { width: "100%", maxWidth: 480, alignSelf: "center", gap: 16 },
+  hiddenUsername: { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden", padding: 0 },
+  group: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 14 },
+  help: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
+  error: { color: c.danger, fontSize: 15, lineHeight: 21 },
+}));

@@ -1,0 +1,172 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import { useRef, useState } from "react";
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { deleteAccount } from "@/core/api";
+import { unregisterPush } from "@/core/push";
+import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
+import { PasswordField } from "@/ui/account/PasswordField";
+import { showAlert } from "@/ui/elements/alert";
+import { failureText } from "@/ui/elements/failureText";
+import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { useSession } from "@/ui/shell/SessionProvider";
+
+const CONSEQUENCES = [
+  "Se borran tu perfil, tu foto y tu nombre de usuario.",
+  "Desapareces de la lista de contactos de los demás.",
+  "Se borra tu historial de llamadas y tus bloqueos.",
+  "Esta acción no se puede deshacer.",
+] as const;
+
+function close(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}
+
+/** Deletes the account for good, once the password is typed and the alert confirmed. */
+export function DeleteAccountScreen() {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  const { session } = useSession();
+  const [password, setPassword] = useState("");
+  const [deleting, setDeleting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const deletingRef = useRef(false);
+  const username = session?.user.username ?? "";
+  const ready = password !== "" && !deleting;
+
+  async function remove() {
+    if (deletingRef.current) return;
+    deletingRef.current = true;
+    setDeleting(true);
+    setError(null);
+    try {
+      await deleteAccount(password);
+    } catch (e) {
+      setError(failureText(e, "No se pudo eliminar la cuenta"));
+      deletingRef.current = false;
+      setDeleting(false);
+      return;
+    }
+    // The session is gone, so nothing is sent: the phone only forgets its tokens for the next sign-in.
+    await unregisterPush().catch(() => undefined);
+  }
+
+  function confirm() {
+    if (!ready) return;
+    showAlert("¿Eliminar tu cuenta?", `Se borrará @${username} para siempre.`, [
+      { text: "Cancelar", style: "cancel" },
+      { text: "Eliminar", style: "destructive", onPress: () => void remove() },
+    ]);
+  }
+
+  return (
+    <KeyboardAvoidingView
+      testID="screen-delete-account"
+      style={styles.screen}
+      behavior={Platform.OS === "web" ? undefined : "padding"}
+    >
+      <View style={{ paddingTop: insets.top }}>
+        <ModalHeader title="Eliminar cuenta" leftLabel="Cancelar" onLeft={close} />
+      </View>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      >
+        <View style={styles.column}>
+          <View style={styles.tile}>
+            <MaterialCommunityIcons name="alert" size={34} color={colors.danger} />
+          </View>
+          <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
+            Eliminar @{username}
+          </Text>
+          <View style={styles.group}>
+            {CONSEQUENCES.map((text, index) => (
+              <View key={text} style={[styles.line, index > 0 && styles.lineBorder]}>
+                <MaterialCommunityIcons name="close-circle" size={20} color={colors.danger} />
+                <Text style={styles.lineText}>{text}</Text>
+              </View>
+            ))}
+          </View>
+          <Text style={styles.label}>Para confirmar, escribe tu contraseña</Text>
+          <View style={styles.field}>
+            <PasswordField
+              kind="current"
+              testID="delete-password"
+              placeholder="Contraseña"
+              value={password}
+              onChangeText={setPassword}
+              returnKeyType="done"
+              onSubmitEditing={confirm}
+            />
+          </View>
+          {error !== null ? (
+            <Text testID="delete-error" accessibilityRole="alert" style={styles.error}>
+              {error}
+            </Text>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Eliminar mi cuenta"
+            accessibilityState={{ disabled: !ready, busy: deleting }}
+            disabled={!ready}
+            onPress={confirm}
+            style={({ pressed }) => [styles.button, !ready && styles.dimmed, pressed && ready && styles.pressed]}
+          >
+            {deleting ? (
+              <ActivityIndicator color="#FFFFFF" />
+            ) : (
+              <Text style={styles.buttonText}>Eliminar mi cuenta</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.bg },
+  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
+  column: { width: "100%", maxWidth: 480, alignSelf: "center" },
+  tile: {
+    alignSelf: "center",
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: c.dangerSoft,
+  },
+  title: { color: c.text, fontSize: 22, fontWeight: "800", textAlign: "center", marginTop: 14, marginBottom: 20 },
+  group: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
+  line: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 13, paddingHorizontal: 14 },
+  lineBorder: { borderTopWidth: 1, borderTopColor: c.border },
+  lineText: { flex: 1, color: c.text, fontSize: 15, lineHeight: 21 },
+  label: {
+    color: c.textMuted,
+    fontSize: 13,
+    fontWeight: "600",
+    letterSpacing: 0.6,
+    textTransform: "uppercase",
+    marginTop: 26,
+    marginBottom: 8,
+    paddingHorizontal: 4,
+  },
+  field: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
+  error: { color: c.danger, fontSize: 15, lineHeight: 21, marginTop: 14 },
+  // White bold text on the danger colour: the solid one, which carries white at 4.5:1 in either scheme.
+  button: {
+    marginTop: 24,
+    minHeight: 52,
+    borderRadius: 14,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: solidColors.danger,
+  },
+  buttonText: { color: "#FFFFFF", fontSize: 17, fontWeight: "700" },
+  dimmed: { opacity: 0.5 },
+  pressed: { opacity: 0.85 },
+}));

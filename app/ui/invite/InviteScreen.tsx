@@ -1,0 +1,229 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import { useEffect, useState, type ComponentProps } from "react";
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { displayLabel, getInviteCode, inviteUrl, resetInviteCode } from "@/core/api";
+import { shareText } from "@/core/share";
+import { colors, themedStyles, useScheme } from "@/core/theme";
+import { showAlert } from "@/ui/elements/alert";
+import { Avatar } from "@/ui/elements/Avatar";
+import { failureText } from "@/ui/elements/failureText";
+import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { QrCode } from "@/ui/elements/QrCode";
+import { useSession } from "@/ui/shell/SessionProvider";
+
+const QR_SIZE = 210;
+const COPIED = "Enlace copiado. Pégalo donde quieras compartirlo.";
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+/** The user's invitation: the QR symbol of their link, sharing it, and replacing the code. */
+export function InviteScreen() {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  const { session } = useSession();
+  const [code, setCode] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [copied, setCopied] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    getInviteCode().then(
+      (loaded) => {
+        if (live) setCode(loaded);
+      },
+      (e: unknown) => {
+        if (live) setError(failureText(e, "No se pudo cargar tu código"));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const user = session?.user;
+  if (!user) return null;
+  const url = code ? inviteUrl(user.username, code) : null;
+
+  function share() {
+    if (!url) return;
+    // A closed or failed share sheet is nobody's error.
+    shareText({ message: `Agrégame en Vokari para llamarnos: ${url}`, url }).then(
+      (outcome) => setCopied(outcome === "copied"),
+      () => undefined,
+    );
+  }
+
+  function askReset() {
+    showAlert(
+      "¿Restablecer código QR?",
+      "Tu código y enlace actuales dejarán de funcionar. Úsalo si compartiste el código con alguien que no debía tenerlo.",
+      [
+        { text: "Cancelar", style: "cancel" },
+        {
+          text: "Restablecer",
+          style: "destructive",
+          onPress: () => {
+            resetInviteCode().then(
+              (next) => {
+                setCode(next);
+                setCopied(false);
+              },
+              (e: unknown) => setError(failureText(e, "Error")),
+            );
+          },
+        },
+      ],
+    );
+  }
+
+  return (
+    <View testID="screen-invite" style={styles.screen}>
+      <View style={{ paddingTop: insets.top }}>
+        <ModalHeader title="Mi código QR" />
+      </View>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
+        <View style={styles.column}>
+          <View style={styles.card}>
+            <View style={styles.avatarRing}>
+              <Avatar name={displayLabel(user)} uri={user.avatarUrl} size={64} />
+            </View>
+            <Text style={styles.name} numberOfLines={1}>
+              {displayLabel(user)}
+            </Text>
+            <Text style={styles.handle} numberOfLines={1}>
+              @{user.username}
+            </Text>
+            <View
+              testID="invite-qr"
+              style={styles.tile}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={url ? `Código QR de tu enlace de invitación` : "Cargando tu código QR"}
+            >
+              {url ? (
+                <QrCode value={url} size={QR_SIZE} />
+              ) : (
+                <View style={styles.pending}>
+                  <ActivityIndicator color="#5B6474" />
+                </View>
+              )}
+            </View>
+          </View>
+
+          <Text style={styles.hint}>
+            Pídele a la otra persona que escanee este código con la cámara de su teléfono para agregarte en Vokari.
+          </Text>
+
+          {error !== null ? (
+            <Text testID="invite-error" accessibilityRole="alert" style={styles.error}>
+              {error}
+            </Text>
+          ) : null}
+
+          <ActionButton
+            icon="share-variant"
+            title="Compartir enlace de invitación"
+            onPress={share}
+            disabled={!url}
+            primary
+          />
+          {copied ? (
+            <Text testID="invite-copied" accessibilityLiveRegion="polite" style={styles.copied}>
+              {COPIED}
+            </Text>
+          ) : null}
+          <ActionButton
+            icon="qrcode-scan"
+            title="Escanear el código de otra persona"
+            onPress={() => router.replace("/scan")}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Restablecer código QR"
+            accessibilityState={{ disabled: !code }}
+            disabled={!code}
+            onPress={askReset}
+            style={({ pressed }) => [styles.reset, !code && styles.dimmed, pressed && styles.pressed]}
+          >
+            <Text style={styles.resetText}>Restablecer código QR</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+type ActionProps = { icon: IconName; title: string; onPress: () => void; disabled?: boolean; primary?: boolean };
+
+function ActionButton({ icon, title, onPress, disabled = false, primary = false }: ActionProps) {
+  const tint = primary ? "#FFFFFF" : colors.primaryText;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.action,
+        primary ? styles.actionPrimary : styles.actionSecondary,
+        disabled && styles.dimmed,
+        pressed && !disabled && styles.pressed,
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={20} color={tint} />
+      <Text style={[styles.actionText, { color: tint }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.bg },
+  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 44 },
+  column: { width: "100%", maxWidth: 420, alignSelf: "center", gap: 12 },
+  card: {
+    alignItems: "center",
+    backgroundColor: c.surface,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: c.border,
+    paddingTop: 44,
+    paddingBottom: 22,
+    paddingHorizontal: 16,
+    marginBottom: 6,
+  },
+  avatarRing: {
+    position: "absolute",
+    top: -36,
+    borderRadius: 40,
+    borderWidth: 4,
+    borderColor: c.bg,
+    backgroundColor: c.bg,
+  },
+  name: { color: c.text, fontSize: 20, fontWeight: "700", maxWidth: "100%" },
+  handle: { color: c.textMuted, fontSize: 15, marginTop: 2, marginBottom: 18, maxWidth: "100%" },
+  tile: { backgroundColor: "#FFFFFF", borderRadius: 18, padding: 12 },
+  pending: { width: QR_SIZE, height: QR_SIZE, alignItems: "center", justifyContent: "center" },
+  hint: { color: c.textMuted, fontSize: 15, lineHeight: 21, textAlign: "center", paddingHorizontal: 8 },
+  error: { color: c.danger, fontSize: 14, lineHeight: 19, textAlign: "center" },
+  copied: { color: c.textMuted, fontSize: 14, lineHeight: 19, textAlign: "center" },
+  action: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 10,
+    minHeight: 52,
+    borderRadius: 14,
+    paddingHorizontal: 18,
+  },
+  actionPrimary: { backgroundColor: c.primary },
+  actionSecondary: { backgroundColor: c.primarySoft },
+  actionText: { fontSize: 16, fontWeight: "600", flexShrink: 1, textAlign: "center" },
+  reset: { alignSelf: "center", paddingVertical: 12, paddingHorizontal: 16 },
+  resetText: { color: c.danger, fontSize: 16, fontWeight: "600" },
+  dimmed: { opacity: 0.5 },
+  pressed: { opacity: 0.8 },
+}));

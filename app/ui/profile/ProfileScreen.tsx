@@ -1,0 +1,330 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import { useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { removeAvatar, updateProfile, uploadAvatar } from "@/core/api";
+import { pickSquareImage, squareJpegBase64 } from "@/core/imagePicker";
+import type { UpdateProfileBody, UserProfile } from "@/core/records";
+import type { SquareJpeg } from "@/core/squareImage";
+import { colors, themedStyles, useScheme } from "@/core/theme";
+import { showAlert } from "@/ui/elements/alert";
+import { Avatar } from "@/ui/elements/Avatar";
+import { failureText } from "@/ui/elements/failureText";
+import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
+import { useUsernameField, type UsernameStatus } from "@/ui/profile/usernameCheck";
+import { useSession } from "@/ui/shell/SessionProvider";
+
+/** The profile photo as the server keeps it. */
+export const PROFILE_PHOTO: SquareJpeg = { side: 256, quality: 0.8 };
+
+const STATUS_LINES: Record<UsernameStatus, { text: string; tone: "muted" | "danger" | "success" }> = {
+  idle: { text: "Tus contactos te encuentran por este usuario.", tone: "muted" },
+  invalid: { text: "3 a 20 caracteres: letras, números, guion bajo o punto", tone: "danger" },
+  checking: { text: "Revisando…", tone: "muted" },
+  available: { text: "Disponible", tone: "success" },
+  taken: { text: "Ese usuario ya lo tiene otra persona", tone: "danger" },
+};
+
+function close(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}
+
+/** Changes what others see of the user: name and user name, saved together, and the photo, changed at once. */
+export function ProfileScreen() {
+  const { session } = useSession();
+  const user = session?.user;
+  if (!user) return null;
+  return <ProfileEditor user={user} />;
+}
+
+function ProfileEditor({ user }: { user: UserProfile }) {
+  useScheme();
+  const insets = useSafeAreaInsets();
+  // Untouched fields follow the profile, which the app may read again just after the screen opened: filling
+  // them once from a stale copy would offer to save the old values back over the new ones.
+  const [editedName, setName] = useState<string | null>(null);
+  const name = editedName ?? user.displayName ?? "";
+  const username = useUsernameField(user.username);
+  const [saving, setSaving] = useState(false);
+  const [photoBusy, setPhotoBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const savingRef = useRef(false);
+  const usernameRef = useRef<TextInput>(null);
+  // The box shows the focus: the browser's own ring is turned off on the input.
+  const [focused, setFocused] = useState<"name" | "username" | null>(null);
+
+  const trimmedName = name.trim();
+  const nameChanged = trimmedName !== (user.displayName ?? "");
+  const usernameChanged = username.value !== user.username;
+  const canSave = (nameChanged || usernameChanged) && !saving && (!usernameChanged || username.status === "available");
+  const hasPhoto = Boolean(user.avatarUrl);
+  const photoLabel = hasPhoto ? "Cambiar foto" : "Agregar foto";
+
+  async function save() {
+    if (!canSave || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    setError(null);
+    const body: UpdateProfileBody = {};
+    if (nameChanged) body.displayName = trimmedName === "" ? null : trimmedName;
+    if (usernameChanged) body.username = username.value;
+    try {
+      await updateProfile(body);
+      close();
+    } catch (e) {
+      setError(failureText(e, "No se pudo guardar"));
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  }
+
+  async function pickPhoto() {
+    let picked;
+    try {
+      picked = await pickSquareImage();
+    } catch {
+      setError("No se pudo procesar la foto");
+      return;
+    }
+    if (!picked) return;
+    setPhotoBusy(true);
+    setError(null);
+    try {
+      const image = await squareJpegBase64(picked, PROFILE_PHOTO).catch(() => null);
+      if (!image) {
+        setError("No se pudo procesar la foto");
+        return;
+      }
+      await uploadAvatar(image);
+    } catch (e) {
+      setError(failureText(e, "No se pudo subir la foto"));
+    } finally {
+      setPhotoBusy(false);
+    }
+  }
+
+  async function removePhoto() {
+    setPhotoBusy(true);
+    try {
+      await removeAvatar();
+    } catch (e) {
+      setError(failureText(e, "No se pudo quitar la foto"));
+    } finally {
+      setPhotoBusy(false);
+    }
+  }
+
+  function photoOptions() {
+    if (!hasPhoto) {
+      void pickPhoto();
+      return;
+    }
+    showAlert("Foto de perfil", undefined, [
+      { text: "Cancelar", style: "cancel" },
+      { text: "Eliminar foto", style: "destructive", onPress: () => void removePhoto() },
+      { text: "Elegir foto", onPress: () => void pickPhoto() },
+    ]);
+  }
+
+  const line = STATUS_LINES[username.status];
+  const lineColor =
+    line.tone === "danger" ? colors.danger : line.tone === "success" ? colors.success : colors.textMuted;
+
+  const saveButton = saving ? (
+    <ActivityIndicator color={colors.primary} />
+  ) : (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Guardar"
+      accessibilityState={{ disabled: !canSave }}
+      disabled={!canSave}
+      hitSlop={10}
+      onPress={() => void save()}
+      style={!canSave && styles.disabled}
+    >
+      <Text style={styles.save}>Guardar</Text>
+    </Pressable>
+  );
+
+  return (
+    <KeyboardAvoidingView
+      testID="screen-profile"
+      style={styles.screen}
+      behavior={Platform.OS === "web" ? undefined : "padding"}
+    >
+      <View style={[styles.header, { paddingTop: insets.top }]}>
+        <ModalHeader title="Editar perfil" leftLabel="Cancelar" onLeft={close} right={saveButton} />
+      </View>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      >
+        <View style={styles.column}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={photoLabel}
+            accessibilityState={{ disabled: photoBusy, busy: photoBusy }}
+            disabled={photoBusy}
+            onPress={photoOptions}
+            style={styles.avatar}
+          >
+            <Avatar name={trimmedName || user.username} uri={user.avatarUrl} size={110} />
+            {photoBusy ? (
+              <View testID="profile-photo-busy" style={styles.busyCover}>
+                <ActivityIndicator color="#FFFFFF" />
+              </View>
+            ) : (
+              <View style={styles.badge}>
+                <MaterialCommunityIcons name="camera" size={17} color="#FFFFFF" />
+              </View>
+            )}
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            disabled={photoBusy}
+            onPress={photoOptions}
+            hitSlop={8}
+            style={[styles.photoLink, photoBusy && styles.disabled]}
+          >
+            <Text style={styles.photoLinkText}>{photoLabel}</Text>
+          </Pressable>
+
+          <Text style={styles.label}>NOMBRE</Text>
+          <View style={[styles.box, focused === "name" && styles.boxFocused]}>
+            <TextInput
+              testID="profile-name"
+              onFocus={() => setFocused("name")}
+              onBlur={() => setFocused(null)}
+              accessibilityLabel="Nombre"
+              style={styles.input}
+              value={name}
+              onChangeText={setName}
+              placeholder="Tu nombre (opcional)"
+              placeholderTextColor={colors.textMuted}
+              selectionColor={colors.primary}
+              maxLength={40}
+              autoCapitalize="words"
+              autoComplete="name"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => usernameRef.current?.focus()}
+            />
+          </View>
+          <Text style={styles.help}>Es el nombre que verán tus contactos y que aparece cuando llamas.</Text>
+
+          <Text style={styles.label}>USUARIO</Text>
+          <View style={[styles.box, styles.row, focused === "username" && styles.boxFocused]}>
+            <Text style={styles.at}>@</Text>
+            <TextInput
+              ref={usernameRef}
+              testID="profile-username"
+              onFocus={() => setFocused("username")}
+              onBlur={() => setFocused(null)}
+              accessibilityLabel="Usuario"
+              style={[styles.input, styles.usernameInput]}
+              value={username.value}
+              onChangeText={username.setValue}
+              selectionColor={colors.primary}
+              maxLength={20}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              returnKeyType="done"
+              onSubmitEditing={() => void save()}
+            />
+            <StatusMark status={username.status} />
+          </View>
+          <Text testID="profile-username-status" style={[styles.help, { color: lineColor }]}>
+            {line.text}
+          </Text>
+
+          {error !== null ? (
+            <Text testID="profile-error" accessibilityRole="alert" style={styles.error}>
+              {error}
+            </Text>
+          ) : null}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function StatusMark({ status }: { status: UsernameStatus }) {
+  switch (status) {
+    case "checking":
+      return <ActivityIndicator testID="profile-username-checking" size="small" color={colors.textMuted} />;
+    case "available":
+      return <MaterialCommunityIcons name="check-circle" size={20} color={colors.success} />;
+    case "taken":
+    case "invalid":
+      return <MaterialCommunityIcons name="close-circle" size={20} color={colors.danger} />;
+    case "idle":
+      return null;
+  }
+}
+
+const styles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.bg },
+  header: { borderBottomWidth: 1, borderBottomColor: c.border },
+  save: { color: c.primary, fontSize: 17, fontWeight: "700" },
+  disabled: { opacity: 0.4 },
+  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 28 },
+  column: { width: "100%", maxWidth: 480, alignSelf: "center" },
+  avatar: { alignSelf: "center", width: 110, height: 110 },
+  busyCover: {
+    position: "absolute",
+    right: 0,
+    bottom: 0,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "rgba(0, 0, 0, 0.55)",
+  },
+  badge: {
+    position: "absolute",
+    right: 0,
+    bottom: 0,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "#2F5BEA",
+    borderWidth: 3,
+    borderColor: c.bg,
+  },
+  photoLink: { alignSelf: "center", marginTop: 12, marginBottom: 18, paddingVertical: 4, paddingHorizontal: 8 },
+  photoLinkText: { color: c.primary, fontSize: 16, fontWeight: "600" },
+  label: { color: c.textMuted, fontSize: 13, fontWeight: "600", letterSpacing: 0.6, marginTop: 18, marginBottom: 8 },
+  box: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border, paddingHorizontal: 14 },
+  boxFocused: { borderColor: c.primary },
+  row: { flexDirection: "row", alignItems: "center", gap: 4 },
+  at: { color: c.textMuted, fontSize: 16 },
+  input: {
+    color: c.text,
+    fontSize: 16,
+    paddingVertical: 14,
+    minWidth: 0,
+    ...NO_FOCUS_RING,
+  },
+  usernameInput: { flex: 1 },
+  help: { color: c.textMuted, fontSize: 13, lineHeight: 18, marginTop: 8, paddingHorizontal: 4 },
+  error: { color: c.danger, fontSize: 15, lineHeight: 21, marginTop: 20, textAlign: "center" },
+}));
