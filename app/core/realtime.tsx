@@ -9,6 +9,7 @@ import { createCallManager } from "@/calls/createCallManager";
 import { refreshProfile, refreshSession } from "./api";
 import { startPushRegistration } from "./push";
 import { createSocket, type VokariSocket } from "./socket";
+import { playback } from "./voice";
 
 /** A new record on every change; a published `online` set is never changed afterwards. */
 export interface RealtimeContext {
@@ -76,6 +77,8 @@ function openRealtime(publish: (record: RealtimeContext) => void): () => void {
     stopPush();
     cancelRetry();
     calls.dispose();
+    // A message of this account must not go on playing for whoever signs in next.
+    playback.stop();
     socket.removeAllListeners();
     socket.disconnect();
   };

@@ -5,6 +5,7 @@ import { getAccessToken, getSession, setSession } from "@/core/api";
 import { RealtimeProvider, useCall, useRealtime, useShowConnecting, type RealtimeContext } from "@/core/realtime";
 import type { Session, UserProfile } from "@/core/records";
 import { createSocket, type VokariSocket } from "@/core/socket";
+import { playback } from "@/core/voice";
 
 import { FakeServer, ok } from "./helpers/fakeServer";
 import { FakeSocket } from "./helpers/fakeSocket";
@@ -16,6 +17,7 @@ jest.mock("@/core/secureStore", () =>
   jest.requireActual<typeof import("./helpers/memoryStore")>("./helpers/memoryStore").createMemoryStore(),
 );
 jest.mock("@/core/socket", () => ({ createSocket: jest.fn() }));
+jest.mock("@/core/voice", () => ({ playback: { stop: jest.fn() } }));
 const mockVoip: { current: FakeVoip | undefined } = { current: undefined };
 jest.mock("@/calls/voip", () => ({
   get Voip() {
@@ -125,7 +127,7 @@ describe("lifecycle", () => {
     expect(getSession()).toEqual(SESSION);
   });
 
-  it("at its end stops push registration, disposes the call manager, removes its handlers and disconnects", async () => {
+  it("at its end stops push registration, disposes the call manager, stops voice playback, removes its handlers and disconnects", async () => {
     const voip = new FakeVoip();
     mockVoip.current = voip;
     const calls = new FakeCallManager();
@@ -135,11 +137,13 @@ describe("lifecycle", () => {
     await happen(() => socket.accept());
     expect(result.current.calls).toBe(calls);
     expect(voip.listenerCount).toBe(1);
+    jest.mocked(playback.stop).mockClear();
 
     unmount();
 
     expect(voip.listenerCount).toBe(0);
     expect(calls.disposed).toBe(1);
+    expect(jest.mocked(playback.stop)).toHaveBeenCalledTimes(1);
     expect(socket.handlerCount()).toBe(0);
     expect(socket.disconnectCalls).toBe(1);
   });

@@ -20,6 +20,7 @@ import { displayLabel } from "@/core/api";
 import { useRealtime, useShowConnecting } from "@/core/realtime";
 import type { Contact, MuteDuration } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
+import { canRecordVoice } from "@/core/voice";
 import { EditNameSheet } from "@/ui/alias/EditNameSheet";
 import { haptic } from "@/ui/elements/haptic";
 import { OptionsSheet, type SheetOption } from "@/ui/elements/OptionsSheet";
@@ -46,9 +47,6 @@ import {
   type ContactSection,
   type Filter,
 } from "./sections";
-
-// Until the voice messages service exists every entry point may offer a recording.
-const canRecordVoice = (): boolean => true;
 
 /** An option that opens another modal screen waits for the sheet to have gone. */
 const AFTER_SHEET_MS = 350;
