@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Passwords } from "./auth/passwords";
-import { RateLimiter } from "./auth/rateLimit";
+import { MemoryRateLimiter } from "./auth/rateLimit";
 import { resolveJwtSecret } from "./auth/secret";
 import { Sessions } from "./auth/sessions";
 import { type Config, ConfigError } from "./config";
@@ -10,7 +10,7 @@ import { type Db, openDatabase } from "./db/database";
 import type { AppContext } from "./http/context";
 import { registerRoutes } from "./http/routes";
 import { warn } from "./log";
-import { MediaStore } from "./media/store";
+import { DatabaseMediaStore, FolderMediaStore } from "./media/store";
 import { NotifierSlot } from "./notifier";
 import { attachRealtime } from "./realtime/attach";
 
@@ -31,7 +31,10 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   const secret = resolveJwtSecret(config);
   const db = await openDatabase(config);
 
-  const fastify = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false });
+  // Only the listed load balancers may say who the client is; proxy-addr takes the right-most address of
+  // X-Forwarded-For that is not one of them.
+  const trustProxy = config.trustProxy.length > 0 ? config.trustProxy : false;
+  const fastify = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy });
   fastify.decorateRequest("user", null);
   // History retention is also applied at every read; the sweep removes old rows of users who never look.
   // Stopped before the database closes.
@@ -51,10 +54,10 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     notifier,
     sessions: new Sessions(db, secret, { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec }, notifier),
     passwords: new Passwords(config.testOnlyPasswordCost),
-    media: new MediaStore(config.dataDir),
+    media: config.mediaStore === "database" ? new DatabaseMediaStore(db) : new FolderMediaStore(config.dataDir),
     authLimits: {
-      byName: new RateLimiter(config.authLimitPerName),
-      byAddress: new RateLimiter(config.authLimitPerAddress),
+      byName: new MemoryRateLimiter(config.authLimitPerName),
+      byAddress: new MemoryRateLimiter(config.authLimitPerAddress),
     },
   };
 

@@ -23,19 +23,19 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
 
   // Per address before the body is read, so that malformed attempts count too; per name once it is.
   const limitAddress = async (request: FastifyRequest): Promise<void> => {
-    tooMany(authLimits.byAddress.hit(request.ip));
+    tooMany(await authLimits.byAddress.hit(request.ip));
   };
   const attempt = { onRequest: limitAddress };
 
-  function readCredentials(request: FastifyRequest): { username: string; password: string } {
+  async function readCredentials(request: FastifyRequest): Promise<{ username: string; password: string }> {
     const body = parse(CredentialsBody, request.body);
     const username = body.username.trim().toLowerCase();
-    tooMany(authLimits.byName.hit(username));
+    tooMany(await authLimits.byName.hit(username));
     return { username, password: body.password };
   }
 
   app.post("/auth/register", attempt, async (request) => {
-    const { username, password } = readCredentials(request);
+    const { username, password } = await readCredentials(request);
     if (!USERNAME_PATTERN.test(username)) fail("invalid_username");
     const length = characterCount(password);
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) fail("invalid_password");
@@ -53,7 +53,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   });
 
   app.post("/auth/login", attempt, async (request) => {
-    const { username, password } = readCredentials(request);
+    const { username, password } = await readCredentials(request);
     const user = USERNAME_PATTERN.test(username) ? await findUserByName(db, username) : undefined;
     // Unknown names cost the same argon2 work as a wrong password and get the same answer.
     const valid =

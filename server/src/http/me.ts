@@ -142,7 +142,7 @@ export const meRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     password: string,
     refusal: "wrong_current_password" | "wrong_password",
   ) => {
-    tooMany(authLimits.byName.hit(user.username));
+    tooMany(await authLimits.byName.hit(user.username));
     if (!(await passwords.verify(user.password_hash, password))) fail(refusal);
   };
 
