@@ -4,6 +4,7 @@ import { Passwords } from "./auth/passwords";
 import { MemoryRateLimiter } from "./auth/rateLimit";
 import { resolveJwtSecret } from "./auth/secret";
 import { Sessions } from "./auth/sessions";
+import { ClusterNode } from "./cluster/node";
 import { type Config, ConfigError } from "./config";
 import { sweepHistory } from "./db/callRecords";
 import { type Db, openDatabase } from "./db/database";
@@ -30,6 +31,21 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   checkWebDir(config.webDir);
   const secret = resolveJwtSecret(config);
   const db = await openDatabase(config);
+  let cluster: ClusterNode | undefined;
+  if (config.redisUrl !== null) {
+    try {
+      cluster = await ClusterNode.join(config.redisUrl);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    if (config.mediaStore === "folder") {
+      warn(
+        "cluster",
+        "media are kept in the data folder: every node must share it, or set VOKARI_MEDIA_STORE=database",
+      );
+    }
+  }
 
   // Only the listed load balancers may say who the client is; proxy-addr takes the right-most address of
   // X-Forwarded-For that is not one of them.
@@ -55,19 +71,26 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     sessions: new Sessions(db, secret, { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec }, notifier),
     passwords: new Passwords(config.testOnlyPasswordCost),
     media: config.mediaStore === "database" ? new DatabaseMediaStore(db) : new FolderMediaStore(config.dataDir),
-    authLimits: {
-      byName: new MemoryRateLimiter(config.authLimitPerName),
-      byAddress: new MemoryRateLimiter(config.authLimitPerAddress),
-    },
+    authLimits:
+      cluster === undefined
+        ? {
+            byName: new MemoryRateLimiter(config.authLimitPerName),
+            byAddress: new MemoryRateLimiter(config.authLimitPerAddress),
+          }
+        : {
+            byName: cluster.rateLimiter("name", config.authLimitPerName),
+            byAddress: cluster.rateLimiter("address", config.authLimitPerAddress),
+          },
   };
 
   try {
     await registerRoutes(fastify, ctx);
     // The realtime layer (Socket.IO on fastify.server, path /socket.io) attaches here.
-    attachRealtime(fastify, ctx, notifier);
+    await attachRealtime(fastify, ctx, notifier, cluster);
     await fastify.ready();
   } catch (error) {
     await fastify.close();
+    await cluster?.close();
     throw error;
   }
 
