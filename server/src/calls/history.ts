@@ -1,6 +1,7 @@
 import type { Db } from "../db/database";
 import { insertCallRecords, markCallAnswered, markCallEnded } from "../db/callRecords";
 import { warn } from "../log";
+import type { LiveCall } from "./registry";
 
 /**
  * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
@@ -31,6 +32,25 @@ export class CallHistory {
 
   ended(callId: string, reason: string): void {
     this.run(callId, () => markCallEnded(this.db, callId, reason));
+  }
+
+  /**
+   * Ends a call that another process may have started and died before its writes were done: the rows are written
+   * first where missing (writing them again changes nothing), then ended.
+   */
+  endedFrom(call: LiveCall, reason: string): void {
+    this.run(call.id, async () => {
+      const { id: callId, callerId, calleeId } = call;
+      await insertCallRecords(this.db, {
+        callId,
+        callerId,
+        calleeId,
+        calleeRow: true,
+        startedAt: new Date(call.startedAt),
+      });
+      if (call.answeredAt !== null) await markCallAnswered(this.db, callId, new Date(call.answeredAt));
+      await markCallEnded(this.db, callId, reason);
+    });
   }
 
   /** Resolves once every write asked for so far is done. */

@@ -274,7 +274,8 @@ export class CallSignalling {
     const call = await this.registry.remove(callId);
     if (call === undefined) return;
     await Promise.all(TIMERS.map((kind) => this.scheduler.cancel(kind, callId)));
-    this.history.ended(callId, reason);
+    if (this.peers.alone) this.history.ended(callId, reason);
+    else this.history.endedFrom(call, reason);
 
     const toUser = (userId: string) => {
       const room = this.io.to(userRoom(userId));
