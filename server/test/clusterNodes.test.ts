@@ -174,4 +174,18 @@ function clusterSuite(redis: TestRedis): void {
     a.socket.emit("call:hangup", { callId });
     await b.next("call:ended", forCall(callId));
   }, 30_000);
+
+  it("shows a contact who left while Redis was away as offline once it is back", async () => {
+    const [ana, bruno] = await pair();
+    const a = await online(ana, one);
+    const b = await online(bruno, two);
+    expect(await b.next("presence:snapshot")).toEqual({ online: [ana.id] });
+    await redis.stop(true);
+    a.close();
+    await redis.restart();
+    expect(await b.next("presence:snapshot", undefined, 10_000)).toEqual({ online: [] });
+    // And one who comes back is shown online again.
+    await online(ana, one);
+    expect(await b.next("presence:update", undefined, 10_000)).toEqual({ userId: ana.id, online: true });
+  }, 30_000);
 }

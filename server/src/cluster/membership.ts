@@ -9,7 +9,7 @@ export const EXPIRY_MS = 15_000;
 export interface MembershipEvents {
   /** Another node stopped beating; exactly one live node hears this, with the node's last beat (epoch ms). */
   dead(nodeId: string, lastBeat: number): Promise<void>;
-  /** Redis had lost this node (it restarted, or took the node for dead): what it held must be told again. */
+  /** Redis was away, or lost this node (it restarted, or took the node for dead): what it holds is told again. */
   rejoined(): Promise<void>;
 }
 
@@ -39,16 +39,17 @@ export class Membership {
     this.joined = true;
     this.timer = setInterval(() => this.beat(), BEAT_MS);
     this.timer.unref();
-    // Back from an outage: say so at once (Redis may have lost everything), but judge nobody for a while.
+    // Back from an outage: what changed meanwhile did not reach Redis (or Redis lost everything), so it is told
+    // again at once; nobody is judged dead for a while, since nobody could beat.
     this.link.client.on("ready", () => {
       if (this.timer === null) return;
       this.quietUntil = Date.now() + EXPIRY_MS + BEAT_MS;
-      this.beat();
+      this.beat(true);
     });
   }
 
-  private beat(): void {
-    this.running = this.running.then(() => this.tick());
+  private beat(again = false): void {
+    this.running = this.running.then(() => this.tick(again));
   }
 
   async close(): Promise<void> {
@@ -59,15 +60,13 @@ export class Membership {
     this.joined = false;
   }
 
-  private async tick(): Promise<void> {
+  private async tick(again: boolean): Promise<void> {
     const now = Date.now();
     try {
       if (!this.link.available) throw new Error("redis away");
       const added = await this.link.client.zadd(this.key, now, this.nodeId);
-      if (added === 1) {
-        warn("cluster", "this node was forgotten by Redis; telling it again what it holds");
-        await this.events.rejoined();
-      }
+      if (added === 1) warn("cluster", "this node was forgotten by Redis; telling it again what it holds");
+      if (added === 1 || again) await this.events.rejoined();
     } catch {
       this.quietUntil = now + EXPIRY_MS + BEAT_MS;
       return;

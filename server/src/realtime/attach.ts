@@ -79,8 +79,14 @@ export async function attachRealtime(
     };
     tellAgain = async () => {
       const sockets = [...io.of("/").sockets.values()].filter((socket) => socket.connected);
-      await shared.presence.republish(sockets.map((socket) => ({ userId: socket.data.user.id, socketId: socket.id })));
-      presence.changed(sockets.map((socket) => socket.data.user.id));
+      const here = new Set(sockets.map((socket) => socket.data.user.id));
+      const before = await shared.presence.republish(
+        sockets.map((socket) => ({ userId: socket.data.user.id, socketId: socket.id })),
+      );
+      // Those who left meanwhile go offline; every socket here is shown again and gets a new snapshot, since
+      // Redis may have lost what each viewer was told.
+      presence.lost(before.filter((userId) => !here.has(userId)));
+      for (const socket of sockets) presence.resend(socket);
     };
     await shared.membership.start();
   }

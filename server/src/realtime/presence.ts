@@ -24,14 +24,15 @@ export class Presence {
 
   /** A socket was accepted: the user may have come online, and the socket gets its snapshot. */
   connected(socket: VokariSocket): void {
-    const userId = socket.data.user.id;
     this.queue.push(async () => {
-      await this.store.socketOpened(userId, socket.id);
-      const contacts = await acceptedContactIds(this.db, userId);
-      await this.refreshShown(userId, contacts);
-      const online = await this.refreshView(userId, contacts, socket.id);
-      if (socket.connected) socket.emit("presence:snapshot", { online: [...online] });
+      await this.store.socketOpened(socket.data.user.id, socket.id);
+      await this.snapshot(socket);
     });
+  }
+
+  /** The store lost what it was told (a shared store restarted): the socket is shown again and gets a new snapshot. */
+  resend(socket: VokariSocket): void {
+    this.queue.push(() => this.snapshot(socket));
   }
 
   /** A socket of the user closed; with the last one the user goes offline. */
@@ -60,6 +61,14 @@ export class Presence {
 
   idle(): Promise<void> {
     return this.queue.idle();
+  }
+
+  private async snapshot(socket: VokariSocket): Promise<void> {
+    const userId = socket.data.user.id;
+    const contacts = await acceptedContactIds(this.db, userId);
+    await this.refreshShown(userId, contacts);
+    const online = await this.refreshView(userId, contacts, socket.id);
+    if (socket.connected) socket.emit("presence:snapshot", { online: [...online] });
   }
 
   private async wentAway(userId: string): Promise<void> {

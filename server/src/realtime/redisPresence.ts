@@ -54,6 +54,20 @@ for _, user in ipairs(users) do redis.call('HDEL', p .. 'online:' .. user, ARGV[
 redis.call('DEL', p .. 'node:' .. ARGV[2] .. ':users', p .. 'node:' .. ARGV[2] .. ':sockets')
 return {users, sockets}`);
 
+/** Replaces what this node is counted for by what it holds now (ARGV[3..]: user, socket, user, socket...). */
+const REPLACE = new LuaScript(`
+local p, node = ARGV[1], ARGV[2]
+local usersKey, socketsKey = p .. 'node:' .. node .. ':users', p .. 'node:' .. node .. ':sockets'
+local before = redis.call('SMEMBERS', usersKey)
+for _, user in ipairs(before) do redis.call('HDEL', p .. 'online:' .. user, node) end
+redis.call('DEL', usersKey, socketsKey)
+for i = 3, #ARGV, 2 do
+  redis.call('HINCRBY', p .. 'online:' .. ARGV[i], node, 1)
+  redis.call('SADD', usersKey, ARGV[i])
+  redis.call('SADD', socketsKey, ARGV[i + 1])
+end
+return before`);
+
 /** Presence shared by the nodes of a cluster. */
 export class RedisPresenceStore implements PresenceStore {
   private readonly prefix: string;
@@ -110,9 +124,12 @@ export class RedisPresenceStore implements PresenceStore {
     return { users, sockets };
   }
 
-  /** Counts this node's open sockets again, after Redis forgot them or took them back. */
-  async republish(sockets: readonly { userId: string; socketId: string }[]): Promise<void> {
-    await this.release(this.nodeId);
-    for (const { userId, socketId } of sockets) await this.socketOpened(userId, socketId);
+  /**
+   * Counts this node's open sockets again, at once, after Redis was away (changes made meanwhile were lost) or
+   * lost them; answers the users it was counted for before.
+   */
+  async republish(sockets: readonly { userId: string; socketId: string }[]): Promise<string[]> {
+    const args = sockets.flatMap(({ userId, socketId }) => [userId, socketId]);
+    return (await REPLACE.run(this.link.client, [this.prefix, this.nodeId, ...args])) as string[];
   }
 }
