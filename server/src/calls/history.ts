@@ -31,23 +31,22 @@ export class CallHistory {
   }
 
   ended(callId: string, reason: string): void {
-    this.run(callId, () => markCallEnded(this.db, callId, reason));
+    this.run(callId, async () => {
+      await markCallEnded(this.db, callId, reason);
+    });
   }
 
   /**
    * Ends a call that another process may have started and died before its writes were done: the rows are written
-   * first where missing (writing them again changes nothing), then ended.
+   * where missing, then ended.
    */
   endedFrom(call: LiveCall, reason: string): void {
     this.run(call.id, async () => {
       const { id: callId, callerId, calleeId } = call;
-      await insertCallRecords(this.db, {
-        callId,
-        callerId,
-        calleeId,
-        calleeRow: true,
-        startedAt: new Date(call.startedAt),
-      });
+      if ((await markCallEnded(this.db, callId, reason)) > 0) return;
+      // Nothing ended: the rows are missing, or ended already (then writing them again changes nothing).
+      const startedAt = new Date(call.startedAt);
+      await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt });
       if (call.answeredAt !== null) await markCallAnswered(this.db, callId, new Date(call.answeredAt));
       await markCallEnded(this.db, callId, reason);
     });

@@ -71,6 +71,8 @@ export class RedisLink {
       // Never give up on a command in flight because of reconnections; give up on a dead link instead.
       maxRetriesPerRequest: 1,
       retryStrategy: (times) => Math.min(100 * times, 2000),
+      // Commands issued in one tick go out in one write: many sockets' events share the round trips.
+      enableAutoPipelining: true,
       ...options,
     });
   }

@@ -90,8 +90,11 @@ export class Presence {
 
   private async applyShown(userId: string, viewers: Set<string>): Promise<void> {
     const before = new Set(await this.store.shownTo(userId));
-    for (const viewer of viewers) if (!before.has(viewer)) await this.tell(viewer, userId, true);
-    for (const viewer of before) if (!viewers.has(viewer)) await this.tell(viewer, userId, false);
+    // One viewer each: the tells need not wait for each other.
+    await Promise.all([
+      ...[...viewers].filter((viewer) => !before.has(viewer)).map((viewer) => this.tell(viewer, userId, true)),
+      ...[...before].filter((viewer) => !viewers.has(viewer)).map((viewer) => this.tell(viewer, userId, false)),
+    ]);
   }
 
   /**
@@ -102,8 +105,10 @@ export class Presence {
     const visible = await visibleAmong(this.db, [...(await this.store.connectedAmong(contacts))]);
     const online = await this.store.connectedAmong([...visible]);
     const before = new Set(await this.store.views(viewerId));
-    for (const id of online) if (!before.has(id)) await this.tell(viewerId, id, true, fresh);
-    for (const id of before) if (!online.has(id)) await this.tell(viewerId, id, false, fresh);
+    await Promise.all([
+      ...[...online].filter((id) => !before.has(id)).map((id) => this.tell(viewerId, id, true, fresh)),
+      ...[...before].filter((id) => !online.has(id)).map((id) => this.tell(viewerId, id, false, fresh)),
+    ]);
     return online;
   }
 

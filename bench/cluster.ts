@@ -1,0 +1,325 @@
+// Cluster figures: one server process against three nodes sharing PostgreSQL and Redis behind HAProxy, all on
+// this machine: sustained call set-ups per second (invite, ring, answer, hang-up, history rows written), the
+// sockets held meanwhile, and how long a user's presence takes to reach 50 contacts on the same node and on
+// other nodes.
+//
+//   VOKARI_BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npx tsx bench/cluster.ts
+//
+// (VOKARI_TEST_DATABASE_URL is read too.) Needs redis-server and haproxy. Prints figures; never fails on a time.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { PresenceUpdatePayload } from "@vokari/protocol";
+import { Passwords } from "../server/src/auth/passwords";
+import { Sessions } from "../server/src/auth/sessions";
+import { openDatabase } from "../server/src/db/database";
+import { silentNotifier } from "../server/src/notifier";
+import { freshDatabase } from "../server/test/harness";
+import { freePort, startRedis, type TestRedis } from "../server/test/redisServer";
+import { connectUser, inBatches, latency, sleep, type VokariClient } from "./realtime/kit";
+
+const PAIRS = 300;
+const SUSTAIN_MS = 10_000;
+const VIEWERS = 50;
+const SAMPLES = 60;
+const SDP = `v=0\r\n${"a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host generation 0\r\n".repeat(40)}`;
+const serverMain = fileURLToPath(new URL("../server/src/main.ts", import.meta.url));
+const serverDir = fileURLToPath(new URL("../server/", import.meta.url));
+
+interface Seeded {
+  id: string;
+  token: string;
+}
+
+async function seed(databaseUrl: string, secret: string): Promise<{ pairs: [Seeded, Seeded][]; star: Seeded[] }> {
+  const root = mkdtempSync(join(tmpdir(), "vokari-bench-seed-"));
+  const db = await openDatabase({ dataDir: root, databaseUrl });
+  try {
+    const now = new Date().toISOString();
+    const passwordHash = await new Passwords({ memoryCost: 1024, timeCost: 2 }).hash("bench password");
+    const users = Array.from({ length: PAIRS * 2 + 1 + VIEWERS }, (_, i) => ({
+      id: randomUUID(),
+      username: `bench${i}`,
+      display_name: null,
+      avatar_path: null,
+      password_hash: passwordHash,
+      created_at: now,
+      updated_at: now,
+    }));
+    for (let i = 0; i < users.length; i += 500)
+      await db
+        .insertInto("users")
+        .values(users.slice(i, i + 500))
+        .execute();
+    // Pairs of contacts for the calls; then one user ("the star") with every viewer as a contact.
+    const links: [number, number][] = [];
+    for (let i = 0; i < PAIRS; i++) links.push([2 * i, 2 * i + 1]);
+    for (let v = 1; v <= VIEWERS; v++) links.push([PAIRS * 2, PAIRS * 2 + v]);
+    const rows = links.flatMap(([a, b]) =>
+      [
+        [a, b],
+        [b, a],
+      ].map(([owner, other]) => ({
+        owner_id: users[owner as number]?.id ?? "",
+        other_id: users[other as number]?.id ?? "",
+        status: "accepted" as const,
+        alias: null,
+        favorite: 0 as const,
+        hidden: 0 as const,
+        muted: 0 as const,
+        muted_until: null,
+        created_at: now,
+        updated_at: now,
+      })),
+    );
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto("contacts")
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const sessions = new Sessions(db, Buffer.from(secret), { accessSec: 3600, refreshSec: 3600 }, silentNotifier);
+    const seeded = await inBatches(users, 20, async (user) => ({
+      id: user.id,
+      token: (await sessions.start(user)).accessToken,
+    }));
+    const pairs = Array.from({ length: PAIRS }, (_, i): [Seeded, Seeded] => [
+      seeded[2 * i] as Seeded,
+      seeded[2 * i + 1] as Seeded,
+    ]);
+    return { pairs, star: seeded.slice(PAIRS * 2) };
+  } finally {
+    await db.destroy();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+interface Node {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startNode(env: Record<string, string>): Promise<Node> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "vokari-bench-node-"));
+  const child = spawn(process.execPath, ["--import", "tsx", serverMain], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...env,
+      VOKARI_PORT: String(port),
+      VOKARI_DATA_DIR: dataDir,
+      VOKARI_WEB_DIR: join(dataDir, "no-web"),
+      VOKARI_SOCKET_EVENTS_PER_SEC: "100000",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (output.includes("Vokari listening")) resolve();
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", () => reject(new Error(`node exited: ${output}`)));
+  });
+  child.once("exit", () => rmSync(dataDir, { recursive: true, force: true }));
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+async function startHaproxy(nodes: readonly Node[]): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), "vokari-bench-haproxy-"));
+  const config = join(dir, "haproxy.cfg");
+  writeFileSync(
+    config,
+    [
+      "global",
+      "  maxconn 8000",
+      "defaults",
+      "  mode http",
+      "  timeout connect 2s",
+      "  timeout client 60s",
+      "  timeout server 60s",
+      "  timeout tunnel 1h",
+      "frontend vokari",
+      `  bind 127.0.0.1:${port}`,
+      "  option forwardfor",
+      "  default_backend nodes",
+      "backend nodes",
+      "  balance roundrobin",
+      ...nodes.map((node, i) => `  server node${i + 1} ${node.url.slice("http://".length)} check inter 1s`),
+      "",
+    ].join("\n"),
+  );
+  const child = spawn("haproxy", ["-db", "-f", config], { stdio: ["ignore", "ignore", "inherit"] });
+  child.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; tries < 100; tries++) {
+    if (
+      await fetch(`${url}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return { url, child };
+    await sleep(100);
+  }
+  throw new Error("HAProxy did not come up");
+}
+
+function next(socket: VokariClient, event: "call:incoming" | "call:answered" | "call:ended", callId: string) {
+  return new Promise<void>((resolve) => {
+    const listen = (payload: { callId: string }) => {
+      if (payload.callId !== callId) return;
+      socket.off(event, listen);
+      resolve();
+    };
+    socket.on(event, listen);
+  });
+}
+
+async function setUp(caller: VokariClient, callee: VokariClient, calleeId: string): Promise<void> {
+  const callId = randomUUID();
+  const incoming = next(callee, "call:incoming", callId);
+  const reply = await caller
+    .timeout(10_000)
+    .emitWithAck("call:invite", { callId, to: calleeId, sdp: { type: "offer", sdp: SDP } });
+  if (!reply.ok) throw new Error(`invitation refused: ${reply.error ?? ""}`);
+  await incoming;
+  const answered = next(caller, "call:answered", callId);
+  if (!(await callee.timeout(10_000).emitWithAck("call:answer", { callId, sdp: { type: "answer", sdp: SDP } })).ok)
+    throw new Error("answer refused");
+  await answered;
+  const ended = next(callee, "call:ended", callId);
+  caller.emit("call:hangup", { callId });
+  await ended;
+}
+
+/** Presence of the star reaching its viewers, each time it comes back online. */
+async function fanOut(star: Seeded, starUrl: string, viewers: readonly VokariClient[]): Promise<number[]> {
+  const samples: number[] = [];
+  let socket = (await connectUser(starUrl, star.token)).socket;
+  await sleep(200);
+  const news = (online: boolean) =>
+    viewers.map(
+      (viewer) =>
+        new Promise<number>((resolve) => {
+          const listen = (update: PresenceUpdatePayload) => {
+            if (update.userId !== star.id || update.online !== online) return;
+            viewer.off("presence:update", listen);
+            resolve(performance.now());
+          };
+          viewer.on("presence:update", listen);
+        }),
+    );
+  for (let sample = 0; sample < SAMPLES; sample++) {
+    const gone = news(false);
+    socket.disconnect();
+    await Promise.all(gone);
+    const arrivals = news(true);
+    const connected = await connectUser(starUrl, star.token);
+    socket = connected.socket;
+    for (const arrived of await Promise.all(arrivals)) samples.push(arrived - connected.acceptedAt);
+  }
+  socket.disconnect();
+  return samples;
+}
+
+async function scenario(label: string, count: number, admin: string, redis: TestRedis | null): Promise<void> {
+  const database = await freshDatabase();
+  if (database === undefined) throw new Error("no database");
+  const secret = randomBytes(32).toString("base64url");
+  const { pairs, star } = await seed(database.url, secret);
+  const env: Record<string, string> = {
+    VOKARI_DATABASE_URL: database.url,
+    VOKARI_JWT_SECRET: secret,
+    ...(redis === null ? {} : { VOKARI_REDIS_URL: redis.url, VOKARI_MEDIA_STORE: "database" }),
+  };
+  const nodes = await Promise.all(Array.from({ length: count }, () => startNode(env)));
+  const balancer = count > 1 ? await startHaproxy(nodes) : null;
+  const entry = balancer?.url ?? (nodes[0] as Node).url;
+  const sockets: VokariClient[] = [];
+  try {
+    const connected = await inBatches(pairs, 50, async ([a, b]) => {
+      const caller = (await connectUser(entry, a.token)).socket;
+      const callee = (await connectUser(entry, b.token)).socket;
+      sockets.push(caller, callee);
+      return { caller, callee, calleeId: b.id };
+    });
+    const started = performance.now();
+    let completed = 0;
+    await Promise.all(
+      connected.map(async ({ caller, callee, calleeId }) => {
+        while (performance.now() - started < SUSTAIN_MS) {
+          await setUp(caller, callee, calleeId);
+          completed += 1;
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const held = sockets.filter((socket) => socket.connected).length;
+    console.log(`${label}:`);
+    console.log(
+      `  sustained: ${completed} set-ups in ${seconds.toFixed(1)} s = ${(completed / seconds).toFixed(0)} per second (${PAIRS} pairs, ${held} sockets held)`,
+    );
+
+    // Presence: the star and its viewers on one node; then the star on the first node, its viewers elsewhere.
+    const [starUser, ...viewerUsers] = star;
+    if (starUser === undefined) return;
+    const first = (nodes[0] as Node).url;
+    const others = nodes.length > 1 ? nodes.slice(1).map((node) => node.url) : [first];
+    for (const [where, urls] of [
+      ["same node", [first]],
+      ...(nodes.length > 1 ? [["other nodes", others] as const] : []),
+    ] as const) {
+      const viewers = await inBatches(viewerUsers, 25, async (user, i) => {
+        const socket = (await connectUser(urls[i % urls.length] as string, user.token)).socket;
+        sockets.push(socket);
+        return socket;
+      });
+      console.log(
+        `  presence to ${VIEWERS} contacts on the ${where}: ${latency(await fanOut(starUser, first, viewers))}`,
+      );
+      for (const viewer of viewers) viewer.disconnect();
+      await sleep(300);
+    }
+  } finally {
+    for (const socket of sockets) socket.disconnect();
+    await sleep(300);
+    balancer?.child.kill("SIGTERM");
+    await Promise.all(
+      nodes.map((node) => {
+        const gone = new Promise((resolve) => node.child.once("exit", resolve));
+        node.child.kill("SIGTERM");
+        return gone;
+      }),
+    );
+    await database.drop();
+    void admin;
+  }
+}
+
+async function main(): Promise<void> {
+  const admin = process.env.VOKARI_BENCH_DATABASE_URL ?? process.env.VOKARI_TEST_DATABASE_URL;
+  if (!admin) throw new Error("set VOKARI_BENCH_DATABASE_URL to a PostgreSQL server the bench may create databases on");
+  process.env.VOKARI_TEST_DATABASE_URL = admin;
+  console.log(`machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? "?"}), shared by every process below`);
+  await scenario("one server process (no Redis)", 1, admin, null);
+  const redis = await startRedis();
+  if (redis === null) throw new Error("redis-server did not start");
+  try {
+    await scenario("one cluster node (Redis)", 1, admin, redis);
+    await scenario("three cluster nodes behind HAProxy", 3, admin, redis);
+  } finally {
+    await redis.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
