@@ -52,6 +52,8 @@ export async function waitUntil(
 export class Phone {
   private snapshots = 0;
   private readonly wentOffline = new Set<string>();
+  /** Who the server says is online, as the app's online set would hold it. */
+  private readonly online = new Set<string>();
   /** Ids of the calls this phone invited someone to, in order. */
   readonly invites: string[] = [];
 
@@ -85,6 +87,11 @@ export class Phone {
     await this.page.goto(`/call/${to.id}`);
   }
 
+  /** Waits until the server has told this phone that `other` is online. */
+  async seesOnline(other: Phone): Promise<void> {
+    await waitUntil(() => this.online.has(other.id), 20_000, `${this.name} told that ${other.name} is online`);
+  }
+
   /** Waits until the server has told this phone that `other` went offline. */
   async seesOffline(other: Phone): Promise<void> {
     await waitUntil(() => this.wentOffline.has(other.id), 20_000, `${this.name} told that ${other.name} went offline`);
@@ -94,10 +101,20 @@ export class Phone {
     if (!socket.url().includes("/socket.io/")) return;
     socket.on("framereceived", ({ payload }) => {
       const event = socketEvent(payload);
-      if (event?.name === "presence:snapshot") this.snapshots += 1;
-      if (event?.name === "presence:update" && field(event.payload, "online") === false) {
+      if (event?.name === "presence:snapshot") {
+        this.snapshots += 1;
+        const ids = field(event.payload, "online");
+        this.online.clear();
+        if (Array.isArray(ids)) for (const id of ids) if (typeof id === "string") this.online.add(id);
+      }
+      if (event?.name === "presence:update") {
         const userId = field(event.payload, "userId");
-        if (typeof userId === "string") this.wentOffline.add(userId);
+        const online = field(event.payload, "online") === true;
+        if (typeof userId === "string" && online) this.online.add(userId);
+        if (typeof userId === "string" && !online) {
+          this.online.delete(userId);
+          this.wentOffline.add(userId);
+        }
       }
     });
     socket.on("framesent", ({ payload }) => {
