@@ -8,7 +8,7 @@
 // (VOKARI_TEST_DATABASE_URL is read too.) Needs redis-server and haproxy. Prints figures; never fails on a time.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +18,7 @@ import { Sessions } from "../server/src/auth/sessions";
 import { openDatabase } from "../server/src/db/database";
 import { silentNotifier } from "../server/src/notifier";
 import { freshDatabase } from "../server/test/harness";
+import { startHaproxy } from "../server/test/haproxy";
 import { freePort, startRedis, type TestRedis } from "../server/test/redisServer";
 import { connectUser, inBatches, latency, sleep, type VokariClient } from "./realtime/kit";
 
@@ -130,47 +131,6 @@ async function startNode(env: Record<string, string>): Promise<Node> {
   return { url: `http://127.0.0.1:${port}`, child };
 }
 
-async function startHaproxy(nodes: readonly Node[]): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), "vokari-bench-haproxy-"));
-  const config = join(dir, "haproxy.cfg");
-  writeFileSync(
-    config,
-    [
-      "global",
-      "  maxconn 8000",
-      "defaults",
-      "  mode http",
-      "  timeout connect 2s",
-      "  timeout client 60s",
-      "  timeout server 60s",
-      "  timeout tunnel 1h",
-      "frontend vokari",
-      `  bind 127.0.0.1:${port}`,
-      "  option forwardfor",
-      "  default_backend nodes",
-      "backend nodes",
-      "  balance roundrobin",
-      ...nodes.map((node, i) => `  server node${i + 1} ${node.url.slice("http://".length)} check inter 1s`),
-      "",
-    ].join("\n"),
-  );
-  const child = spawn("haproxy", ["-db", "-f", config], { stdio: ["ignore", "ignore", "inherit"] });
-  child.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; tries < 100; tries++) {
-    if (
-      await fetch(`${url}/health`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return { url, child };
-    await sleep(100);
-  }
-  throw new Error("HAProxy did not come up");
-}
-
 function next(socket: VokariClient, event: "call:incoming" | "call:answered" | "call:ended", callId: string) {
   return new Promise<void>((resolve) => {
     const listen = (payload: { callId: string }) => {
@@ -240,7 +200,7 @@ async function scenario(label: string, count: number, admin: string, redis: Test
     ...(redis === null ? {} : { VOKARI_REDIS_URL: redis.url, VOKARI_MEDIA_STORE: "database" }),
   };
   const nodes = await Promise.all(Array.from({ length: count }, () => startNode(env)));
-  const balancer = count > 1 ? await startHaproxy(nodes) : null;
+  const balancer = count > 1 ? await startHaproxy(nodes.map((node) => node.url)) : null;
   const entry = balancer?.url ?? (nodes[0] as Node).url;
   const sockets: VokariClient[] = [];
   try {
@@ -290,7 +250,7 @@ async function scenario(label: string, count: number, admin: string, redis: Test
   } finally {
     for (const socket of sockets) socket.disconnect();
     await sleep(300);
-    balancer?.child.kill("SIGTERM");
+    await balancer?.stop();
     await Promise.all(
       nodes.map((node) => {
         const gone = new Promise((resolve) => node.child.once("exit", resolve));

@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, Page, WebSocket } from "@playwright/test"
 import { AddContactReply, CallQualityOverview, CallRecord, Session } from "@vokari/protocol";
 import type { TestServer } from "./server";
 
+/** Where the phones and requests go: a server, or a load balancer in front of several. */
+export type Server = Pick<TestServer, "url">;
+
 export interface PhoneOptions {
   /** Every peer connection of the page may use relay candidates only. */
   relay?: boolean;
@@ -127,7 +130,7 @@ export class Phone {
 
 /** A REST request with the user's access token; the reply's JSON, or undefined without a body. */
 export async function apiAs(
-  server: TestServer,
+  server: Server,
   session: Session,
   method: string,
   path: string,
@@ -146,7 +149,7 @@ export async function apiAs(
   return text ? JSON.parse(text) : undefined;
 }
 
-export async function registerUser(server: TestServer, username: string, password: string): Promise<Session> {
+export async function registerUser(server: Server, username: string, password: string): Promise<Session> {
   const res = await fetch(`${server.url}/auth/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -157,17 +160,17 @@ export async function registerUser(server: TestServer, username: string, passwor
 }
 
 /** `a` asks, `b` accepts: afterwards they are accepted contacts of each other. */
-export async function makeContacts(server: TestServer, a: Session, b: Session): Promise<void> {
+export async function makeContacts(server: Server, a: Session, b: Session): Promise<void> {
   const { status } = AddContactReply.parse(await apiAs(server, a, "POST", "/contacts", { username: b.user.username }));
   if (status === "accepted") return;
   await apiAs(server, b, "POST", `/contacts/${a.user.id}/accept`);
 }
 
-export async function callHistory(server: TestServer, session: Session): Promise<CallRecord[]> {
+export async function callHistory(server: Server, session: Session): Promise<CallRecord[]> {
   return CallRecord.array().parse(await apiAs(server, session, "GET", "/calls"));
 }
 
-export async function callQuality(server: TestServer, admin: Session): Promise<CallQualityOverview> {
+export async function callQuality(server: Server, admin: Session): Promise<CallQualityOverview> {
   return CallQualityOverview.parse(await apiAs(server, admin, "GET", "/admin/call-quality"));
 }
 
@@ -188,7 +191,7 @@ function recordPeerConnections(): void {
 /** A new browser context for `session`: microphone allowed, tour seen, signed in. The page is still blank. */
 export async function openPhone(
   browser: Browser,
-  server: TestServer,
+  server: Server,
   session: Session,
   options: PhoneOptions = {},
 ): Promise<Phone> {

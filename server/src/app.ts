@@ -20,6 +20,8 @@ export interface VokariApp {
   fastify: FastifyInstance;
   db: Db;
   config: Config;
+  /** This process's id among the nodes of a cluster; null when it serves alone. */
+  nodeId: string | null;
   /** What the routes tell the realtime layer; it plugs its implementation in with `notifier.set(...)`. */
   notifier: NotifierSlot;
   /** Stops the HTTP server and closes the database; safe to call twice. */
@@ -95,7 +97,14 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   }
 
   let closing: Promise<void> | undefined;
-  return { fastify, db, config, notifier, close: () => (closing ??= fastify.close()) };
+  return {
+    fastify,
+    db,
+    config,
+    nodeId: cluster?.id ?? null,
+    notifier,
+    close: () => (closing ??= fastify.close()),
+  };
 }
 
 function checkWebDir(webDir: string): void {

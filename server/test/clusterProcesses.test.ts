@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { type CallRecord, ProfileReply, Session } from "@vokari/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freshDatabase, type Reply } from "./harness";
+import { startHaproxy, type TestHaproxy } from "./haproxy";
 import { befriend, expectStatus, type Person } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 import { freePort, startRedis, type TestRedis } from "./redisServer";
@@ -87,7 +88,7 @@ function clusterSuite(): void {
   const secret = randomBytes(32).toString("base64url");
   let redis: TestRedis;
   let database: { url: string; drop(): Promise<void> };
-  let haproxy: ChildProcess;
+  let haproxy: TestHaproxy | undefined;
   let balancer = "";
   const nodes: Node[] = [];
   let serial = 0;
@@ -139,48 +140,19 @@ function clusterSuite(): void {
     const fresh = await freshDatabase();
     if (fresh === undefined) throw new Error("no PostgreSQL");
     database = fresh;
-    const ports = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+    const ports = await Promise.all([freePort(), freePort(), freePort()]);
     // The first node runs the migrations alone; the others find them done.
-    nodes.push(await startNode(1, ports[1] ?? 0));
-    nodes.push(...(await Promise.all([startNode(2, ports[2] ?? 0), startNode(3, ports[3] ?? 0)])));
-    const config = join(root, "haproxy.cfg");
-    writeFileSync(
-      config,
-      [
-        "global",
-        "  maxconn 2000",
-        "defaults",
-        "  mode http",
-        "  timeout connect 2s",
-        "  timeout client 60s",
-        "  timeout server 60s",
-        "  timeout tunnel 1h",
-        "  retries 3",
-        "  option redispatch",
-        "frontend vokari",
-        `  bind 127.0.0.1:${ports[0]}`,
-        "  option forwardfor",
-        "  default_backend nodes",
-        "backend nodes",
-        "  balance roundrobin",
-        "  option httpchk",
-        "  http-check send meth GET uri /health",
-        `  default-server inter 300ms fall 2 rise 1 check source ${PROXY_SOURCE}`,
-        ...nodes.map((node, index) => `  server node${index + 1} ${node.url.slice("http://".length)}`),
-        "",
-      ].join("\n"),
+    nodes.push(await startNode(1, ports[0] ?? 0));
+    nodes.push(...(await Promise.all([startNode(2, ports[1] ?? 0), startNode(3, ports[2] ?? 0)])));
+    haproxy = await startHaproxy(
+      nodes.map((node) => node.url),
+      { source: PROXY_SOURCE },
     );
-    haproxy = spawn("haproxy", ["-db", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
-    balancer = `http://127.0.0.1:${ports[0]}`;
-    const ready = Date.now() + 10_000;
-    while ((await send(balancer, "GET", "/health").catch(() => ({ status: 0 }))).status !== 200) {
-      if (Date.now() > ready) throw new Error("HAProxy did not come up");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    balancer = haproxy.url;
   }, 60_000);
 
   afterAll(async () => {
-    haproxy?.kill("SIGKILL");
+    await haproxy?.stop();
     for (const node of nodes) node.child.kill("SIGKILL");
     await redis?.stop(true);
     await database?.drop();

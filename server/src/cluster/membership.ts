@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { warn } from "../log";
 import type { RedisLink } from "./redis";
 
@@ -18,7 +17,6 @@ export interface MembershipEvents {
  * stopped; one that did is claimed by removing it from the set, which only one node can do.
  */
 export class Membership {
-  readonly nodeId = randomUUID();
   private timer: NodeJS.Timeout | null = null;
   private joined = false;
   /** Beats missed here (Redis away) mean other nodes may have missed theirs too: nobody is judged till later. */
@@ -27,6 +25,7 @@ export class Membership {
 
   constructor(
     private readonly link: RedisLink,
+    readonly nodeId: string,
     private readonly events: MembershipEvents,
   ) {}
 

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { createAdapter } from "@socket.io/redis-adapter";
 import type { Redis } from "ioredis";
 import type { RateLimiter } from "../auth/rateLimit";
@@ -16,6 +17,8 @@ import { RedisLink } from "./redis";
  * home of stored data; everything here is live state that the nodes rebuild when Redis loses it.
  */
 export class ClusterNode {
+  /** Named in the logs of every node (a takeover names the node it took over). */
+  readonly id = randomUUID();
   private membership: Membership | null = null;
 
   private constructor(readonly link: RedisLink) {}
@@ -30,13 +33,13 @@ export class ClusterNode {
 
   /** Joins Socket.IO to the other nodes and hands out the shared parts of the realtime layer. */
   async realtime(io: VokariServer, events: MembershipEvents) {
-    const membership = (this.membership = new Membership(this.link, events));
+    const membership = (this.membership = new Membership(this.link, this.id, events));
     // Broadcasts fail at once while Redis is away instead of piling up; the adapter does not wait for them.
     const pub = await this.link.another({ queue: false });
     quietPublish(pub);
     const sub = await this.link.another({ queue: true });
     io.adapter(createAdapter(pub, sub, { key: `${this.link.prefix}socket.io` }));
-    const presence = new RedisPresenceStore(this.link, membership.nodeId);
+    const presence = new RedisPresenceStore(this.link, this.id);
     const registry = new RedisCallRegistry(this.link);
     const peers: CallPeers = {
       connected: async (userId) => (await presence.connectedAmong([userId])).has(userId),
