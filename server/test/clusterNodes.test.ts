@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Config } from "../src/config";
 import { startServer, type TestServer } from "./harness";
 import { asPerson, befriend, expectStatus, type Person, signUp } from "./people";
-import { type Client, connect, request } from "./realtimeClient";
+import { type Client, connect, refusal, request } from "./realtimeClient";
 import { startRedis, type TestRedis } from "./redisServer";
 
 // Two server processes' worth of apps in this one, sharing one database and one Redis: what one node does must
@@ -123,11 +123,17 @@ function clusterSuite(redis: TestRedis): void {
     expect(acks).toEqual(expect.arrayContaining([{ ok: true }, { ok: false, error: "busy_self" }]));
   });
 
-  it("closes the sockets of a sign-in ended through the other node", async () => {
-    const [ana] = await pair();
+  it.each<[string, (who: Person) => Promise<unknown>]>([
+    ["a sign-out", (who) => one.call("POST", "/auth/logout", { body: { refreshToken: who.session.refreshToken } })],
+    ["an account deletion", (who) => asPerson(one, who.session).call("DELETE", "/me", { password: "correct horse" })],
+  ])("closes the sockets on the other node after %s, and refuses them there again", async (_name, end) => {
+    const [ana, bruno] = await pair();
     const socket = await online(ana, two);
-    await one.call("POST", "/auth/logout", { body: { refreshToken: ana.session.refreshToken } });
+    const contact = await online(bruno, two);
+    await end(ana);
     await socket.closed();
+    expect(await contact.next("presence:update")).toEqual({ userId: ana.id, online: false });
+    expect(await refusal(two, { token: ana.session.accessToken })).toBe("unauthorized");
   });
 
   it("counts sign-in attempts for a name on both nodes together", async () => {
@@ -159,6 +165,10 @@ function clusterSuite(redis: TestRedis): void {
     const b = await online(bruno, two);
     expect(await b.next("presence:snapshot")).toEqual({ online: [ana.id] });
     await redis.stop(true);
+    // Meanwhile the nodes keep serving: sign-ins are still counted (per node) and answered.
+    const login = await one.call("POST", "/auth/login", { body: { username: ana.username, password: "wrong one" } });
+    expect(login.status).toBe(401);
+    expect((await two.call("GET", "/health")).status).toBe(200);
     await redis.restart();
     let callId = "";
     await expect

@@ -29,7 +29,7 @@ const PROXY_SOURCE = "127.0.0.2";
 const TAKEOVER_MS = 30_000;
 
 const missing = (): string | null => {
-  if (!process.env.VOKARI_TEST_DATABASE_URL) return "VOKARI_TEST_DATABASE_URL is not set";
+  if (!process.env.VOKARI_TEST_DATABASE_URL) return "needs VOKARI_TEST_DATABASE_URL (it runs in the PostgreSQL pass)";
   for (const binary of ["redis-server", "haproxy"]) {
     if (spawnSync("sh", ["-c", `command -v ${binary}`]).status !== 0) return `${binary} is missing`;
   }
