@@ -5,8 +5,9 @@
 //
 //   VOKARI_BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npx tsx bench/cluster.ts
 //
-// (VOKARI_TEST_DATABASE_URL is read too.) Needs redis-server and haproxy. Prints figures; never fails on a time.
-import { type ChildProcess, spawn } from "node:child_process";
+// (VOKARI_TEST_DATABASE_URL is read too.) Needs redis-server and haproxy. The calls are placed from three client
+// processes. Prints figures; never fails on a time.
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, cpus, tmpdir } from "node:os";
@@ -23,6 +24,9 @@ import { freePort, startRedis, type TestRedis } from "../server/test/redisServer
 import { connectUser, inBatches, latency, sleep, type VokariClient } from "./realtime/kit";
 
 const PAIRS = 300;
+const DRIVERS = 3;
+/** Drivers connect their sockets first, then all start calling this long after they were started. */
+const CONNECT_ALLOWANCE_MS = 5_000;
 const SUSTAIN_MS = 10_000;
 const VIEWERS = 50;
 const SAMPLES = 60;
@@ -204,24 +208,13 @@ async function scenario(label: string, count: number, admin: string, redis: Test
   const entry = balancer?.url ?? (nodes[0] as Node).url;
   const sockets: VokariClient[] = [];
   try {
-    const connected = await inBatches(pairs, 50, async ([a, b]) => {
-      const caller = (await connectUser(entry, a.token)).socket;
-      const callee = (await connectUser(entry, b.token)).socket;
-      sockets.push(caller, callee);
-      return { caller, callee, calleeId: b.id };
-    });
-    const started = performance.now();
-    let completed = 0;
-    await Promise.all(
-      connected.map(async ({ caller, callee, calleeId }) => {
-        while (performance.now() - started < SUSTAIN_MS) {
-          await setUp(caller, callee, calleeId);
-          completed += 1;
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const held = sockets.filter((socket) => socket.connected).length;
+    // The calls are driven from several processes, so that one client process is not what limits the figure.
+    const shares = Array.from({ length: DRIVERS }, (_, d) => pairs.filter((_, i) => i % DRIVERS === d));
+    const startAt = Date.now() + CONNECT_ALLOWANCE_MS;
+    const results = await Promise.all(shares.map((share) => drive(entry, share, startAt)));
+    const completed = results.reduce((sum, result) => sum + result.completed, 0);
+    const held = results.reduce((sum, result) => sum + result.held, 0);
+    const seconds = Math.max(...results.map((result) => result.seconds));
     console.log(`${label}:`);
     console.log(
       `  sustained: ${completed} set-ups in ${seconds.toFixed(1)} s = ${(completed / seconds).toFixed(0)} per second (${PAIRS} pairs, ${held} sockets held)`,
@@ -263,6 +256,56 @@ async function scenario(label: string, count: number, admin: string, redis: Test
   }
 }
 
+interface DriverTask {
+  entry: string;
+  pairs: [Seeded, Seeded][];
+  /** Epoch ms at which every driver starts calling, its sockets connected by then. */
+  startAt: number;
+}
+
+/** Runs one share of the pairs in a child process; answers its completed set-ups and the sockets it held. */
+function drive(entry: string, pairs: [Seeded, Seeded][], startAt: number): Promise<DriverResult> {
+  const child = fork(fileURLToPath(import.meta.url), ["driver"], { execArgv: ["--import", "tsx"] });
+  child.send({ entry, pairs, startAt } satisfies DriverTask);
+  return new Promise((resolve, reject) => {
+    child.once("message", (result: DriverResult) => resolve(result));
+    child.once("exit", (code) => (code === 0 ? undefined : reject(new Error(`driver exited with ${code}`))));
+  });
+}
+
+interface DriverResult {
+  completed: number;
+  held: number;
+  seconds: number;
+}
+
+async function driver(task: DriverTask): Promise<DriverResult> {
+  const connected = await inBatches(task.pairs, 50, async ([a, b]) => {
+    const caller = (await connectUser(task.entry, a.token)).socket;
+    const callee = (await connectUser(task.entry, b.token)).socket;
+    return { caller, callee, calleeId: b.id };
+  });
+  const wait = task.startAt - Date.now();
+  if (wait < 0) throw new Error("connecting took longer than allowed");
+  await sleep(wait);
+  const started = performance.now();
+  let completed = 0;
+  await Promise.all(
+    connected.map(async ({ caller, callee, calleeId }) => {
+      while (performance.now() - started < SUSTAIN_MS) {
+        await setUp(caller, callee, calleeId);
+        completed += 1;
+      }
+    }),
+  );
+  const held = connected.flatMap(({ caller, callee }) => [caller, callee]).filter((s) => s.connected).length;
+  for (const { caller, callee } of connected) {
+    caller.disconnect();
+    callee.disconnect();
+  }
+  return { completed, held, seconds: (performance.now() - started) / 1000 };
+}
+
 async function main(): Promise<void> {
   const admin = process.env.VOKARI_BENCH_DATABASE_URL ?? process.env.VOKARI_TEST_DATABASE_URL;
   if (!admin) throw new Error("set VOKARI_BENCH_DATABASE_URL to a PostgreSQL server the bench may create databases on");
@@ -279,7 +322,19 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[2] === "driver") {
+  process.once("message", (task: DriverTask) => {
+    driver(task).then(
+      (result) => process.send?.(result, () => process.exit(0)),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
