@@ -34,11 +34,16 @@ export class RedisCallScheduler implements CallScheduler {
   private closed = false;
   private poll: NodeJS.Timeout | null = null;
 
+  private readonly leaseMs: number;
+
   constructor(
     private readonly link: RedisLink,
     prefix = link.prefix,
+    /** How long a claimed timer is left to its node before another may fire it; tests shorten it. */
+    options: { leaseMs?: number } = {},
   ) {
     this.prefix = `${prefix}calls:`;
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
     this.next();
   }
 
@@ -78,14 +83,14 @@ export class RedisCallScheduler implements CallScheduler {
     const now = Date.now();
     let due: unknown;
     try {
-      due = await CLAIM.run(this.link.client, [this.prefix, now, LEASE_MS, BATCH]);
+      due = await CLAIM.run(this.link.client, [this.prefix, now, this.leaseMs, BATCH]);
     } catch {
       return; // Redis is away; the link has said so.
     }
     if (!Array.isArray(due)) return;
     for (const entry of due) {
       const parsed = typeof entry === "string" ? parse(entry) : null;
-      if (parsed !== null) this.fire(parsed.kind, parsed.callId, entry as string, now + LEASE_MS);
+      if (parsed !== null) this.fire(parsed.kind, parsed.callId, entry as string, now + this.leaseMs);
     }
   }
 
