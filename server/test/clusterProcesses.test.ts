@@ -340,4 +340,28 @@ function clusterSuite(): void {
     a.socket.emit("call:hangup", { callId });
     expect(await b.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
   }, 60_000);
+
+  it("stops at start when Redis cannot be reached, naming the setting but not its password", async () => {
+    const dataDir = join(root, "unreachable");
+    const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        VOKARI_PORT: "0",
+        VOKARI_DATA_DIR: dataDir,
+        VOKARI_WEB_DIR: join(root, "no-web"),
+        VOKARI_DATABASE_URL: database.url,
+        VOKARI_REDIS_URL: `redis://:not-to-be-shown@127.0.0.1:${await freePort()}`,
+        VOKARI_JWT_SECRET: secret,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(output).toContain("VOKARI_REDIS_URL");
+    expect(output).not.toContain("not-to-be-shown");
+  }, 30_000);
 }
