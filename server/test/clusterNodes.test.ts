@@ -74,6 +74,26 @@ function clusterSuite(redis: TestRedis): void {
     expect(await b.next("presence:update")).toEqual({ userId: ana.id, online: false });
   });
 
+  const M4A = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypM4A "), Buffer.alloc(300, 3)]);
+  it.each<[string, "contacts:changed" | "voice:new", (ana: Person, bruno: Person) => Promise<unknown>]>([
+    [
+      "a contact's change",
+      "contacts:changed",
+      (ana, bruno) => bruno.call("PATCH", `/contacts/${ana.id}`, { alias: "Ani" }),
+    ],
+    [
+      "a voice message",
+      "voice:new",
+      (ana, bruno) =>
+        ana.call("POST", "/voice-messages", { to: bruno.id, durationMs: 1000, audio: M4A.toString("base64") }),
+    ],
+  ])("tells %s stored through one node to the sockets on the other", async (_name, event, act) => {
+    const [ana, bruno] = await pair();
+    const socket = await online(bruno, two);
+    await act(ana, bruno);
+    expect(await socket.next(event)).toEqual({});
+  });
+
   it("rings, connects and hangs up a call between nodes, with one history row each", async () => {
     const [ana, bruno] = await pair();
     const a = await online(ana, one);
