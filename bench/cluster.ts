@@ -1,6 +1,6 @@
 // Cluster figures: one server process against three nodes sharing PostgreSQL and Redis behind HAProxy, all on
 // this machine: sustained call set-ups per second (invite, ring, answer, hang-up, history rows written), the
-// sockets held meanwhile, and how long a user's presence takes to reach 50 contacts on the same node and on
+// sockets held, and how long a user's presence takes to reach 50 contacts on the same node and on
 // other nodes.
 //
 //   VOKARI_BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npx tsx bench/cluster.ts
@@ -14,6 +14,7 @@ import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PresenceUpdatePayload } from "@vokari/protocol";
+import { signAccessToken } from "../server/src/auth/jwt";
 import { Passwords } from "../server/src/auth/passwords";
 import { Sessions } from "../server/src/auth/sessions";
 import { openDatabase } from "../server/src/db/database";
@@ -24,6 +25,8 @@ import { freePort, startRedis, type TestRedis } from "../server/test/redisServer
 import { connectUser, inBatches, latency, sleep, type VokariClient } from "./realtime/kit";
 
 const PAIRS = 300;
+/** Idle sockets per node for the count of sockets held (BENCH_SOCKETS_PER_NODE); each node has its own file limit. */
+const IDLE_PER_NODE = Number(process.env.BENCH_SOCKETS_PER_NODE ?? 5000);
 const DRIVERS = 3;
 /** Drivers connect their sockets first, then all start calling this long after they were started. */
 const CONNECT_ALLOWANCE_MS = 5_000;
@@ -39,7 +42,11 @@ interface Seeded {
   token: string;
 }
 
-async function seed(databaseUrl: string, secret: string): Promise<{ pairs: [Seeded, Seeded][]; star: Seeded[] }> {
+async function seed(
+  databaseUrl: string,
+  secret: string,
+  idleCount: number,
+): Promise<{ pairs: [Seeded, Seeded][]; star: Seeded[]; idle: Seeded[] }> {
   const root = mkdtempSync(join(tmpdir(), "vokari-bench-seed-"));
   const db = await openDatabase({ dataDir: root, databaseUrl });
   try {
@@ -94,7 +101,40 @@ async function seed(databaseUrl: string, secret: string): Promise<{ pairs: [Seed
       seeded[2 * i] as Seeded,
       seeded[2 * i + 1] as Seeded,
     ]);
-    return { pairs, star: seeded.slice(PAIRS * 2) };
+    // Idle users for the capacity count: a sign-in row each, tokens signed here.
+    const idle = Array.from({ length: idleCount }, (_, i) => ({
+      user: { ...(users[0] as (typeof users)[number]), id: randomUUID(), username: `idle${i}` },
+      signIn: randomUUID(),
+    }));
+    for (let i = 0; i < idle.length; i += 1000) {
+      const batch = idle.slice(i, i + 1000);
+      await db
+        .insertInto("users")
+        .values(batch.map(({ user }) => user))
+        .execute();
+      const expires = new Date(Date.now() + 3600_000).toISOString();
+      await db
+        .insertInto("sign_ins")
+        .values(
+          batch.map(({ user, signIn }) => ({
+            id: signIn,
+            user_id: user.id,
+            created_at: now,
+            expires_at: expires,
+            revoked_at: null,
+          })),
+        )
+        .execute();
+    }
+    const key = Buffer.from(secret);
+    return {
+      pairs,
+      star: seeded.slice(PAIRS * 2),
+      idle: idle.map(({ user, signIn }) => ({
+        id: user.id,
+        token: signAccessToken(key, { sub: user.id, sid: signIn, usr: user.username }, 3600),
+      })),
+    };
   } finally {
     await db.destroy();
     rmSync(root, { recursive: true, force: true });
@@ -197,7 +237,7 @@ async function scenario(label: string, count: number, admin: string, redis: Test
   const database = await freshDatabase();
   if (database === undefined) throw new Error("no database");
   const secret = randomBytes(32).toString("base64url");
-  const { pairs, star } = await seed(database.url, secret);
+  const { pairs, star, idle } = await seed(database.url, secret, IDLE_PER_NODE * count);
   const env: Record<string, string> = {
     VOKARI_DATABASE_URL: database.url,
     VOKARI_JWT_SECRET: secret,
@@ -240,6 +280,19 @@ async function scenario(label: string, count: number, admin: string, redis: Test
       for (const viewer of viewers) viewer.disconnect();
       await sleep(300);
     }
+
+    // Sockets held: idle users connected straight to the nodes, from one client process per node.
+    const holders = nodes.map((node, n) =>
+      hold(
+        node.url,
+        idle.filter((_, i) => i % nodes.length === n),
+      ),
+    );
+    const holding = await Promise.all(holders);
+    const heldIdle = holding.reduce((sum, result) => sum + result.held, 0);
+    const slowest = Math.max(...holding.map((result) => result.seconds));
+    console.log(`  sockets held: ${heldIdle} of ${idle.length} idle sockets, connected in ${slowest.toFixed(1)} s`);
+    for (const result of holding) result.release();
   } finally {
     for (const socket of sockets) socket.disconnect();
     await sleep(300);
@@ -306,6 +359,32 @@ async function driver(task: DriverTask): Promise<DriverResult> {
   return { completed, held, seconds: (performance.now() - started) / 1000 };
 }
 
+/** Connects idle sockets from a child process of their own and keeps them until released. */
+async function hold(url: string, users: Seeded[]): Promise<{ held: number; seconds: number; release(): void }> {
+  const child = fork(fileURLToPath(import.meta.url), ["holder"], { execArgv: ["--import", "tsx"] });
+  child.send({ url, users });
+  const result = await new Promise<{ held: number; seconds: number }>((resolve, reject) => {
+    child.once("message", resolve);
+    child.once("exit", (code) => reject(new Error(`holder exited with ${code}`)));
+  });
+  return { ...result, release: () => child.kill("SIGTERM") };
+}
+
+async function holder(task: { url: string; users: Seeded[] }): Promise<{ held: number; seconds: number }> {
+  const started = performance.now();
+  const sockets: VokariClient[] = [];
+  await inBatches(task.users, 100, async (user) => {
+    try {
+      sockets.push((await connectUser(task.url, user.token)).socket);
+    } catch {
+      // Counted as not held.
+    }
+  });
+  const seconds = (performance.now() - started) / 1000;
+  await sleep(500);
+  return { held: sockets.filter((socket) => socket.connected).length, seconds };
+}
+
 async function main(): Promise<void> {
   const admin = process.env.VOKARI_BENCH_DATABASE_URL ?? process.env.VOKARI_TEST_DATABASE_URL;
   if (!admin) throw new Error("set VOKARI_BENCH_DATABASE_URL to a PostgreSQL server the bench may create databases on");
@@ -322,7 +401,17 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "driver") {
+if (process.argv[2] === "holder") {
+  process.once("message", (task: { url: string; users: Seeded[] }) => {
+    holder(task).then(
+      (result) => process.send?.(result),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+} else if (process.argv[2] === "driver") {
   process.once("message", (task: DriverTask) => {
     driver(task).then(
       (result) => process.send?.(result, () => process.exit(0)),
