@@ -43,11 +43,14 @@ export class CallHistory {
   endedFrom(call: LiveCall, reason: string): void {
     this.run(call.id, async () => {
       const { id: callId, callerId, calleeId } = call;
+      const answeredAt = call.answeredAt === null ? null : new Date(call.answeredAt);
+      // The answer, too, may have been taken by a process that died before writing it.
+      if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
       if ((await markCallEnded(this.db, callId, reason)) > 0) return;
       // Nothing ended: the rows are missing, or ended already (then writing them again changes nothing).
       const startedAt = new Date(call.startedAt);
       await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt });
-      if (call.answeredAt !== null) await markCallAnswered(this.db, callId, new Date(call.answeredAt));
+      if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
       await markCallEnded(this.db, callId, reason);
     });
   }
