@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, Page, WebSocket } from "@playwright/test"
 import { AddContactReply, CallQualityOverview, CallRecord, Session } from "@vokari/protocol";
 import type { TestServer } from "./server";
 
+/** Where the phones and requests go: a server, or a load balancer in front of several. */
+export type Server = Pick<TestServer, "url">;
+
 export interface PhoneOptions {
   /** Every peer connection of the page may use relay candidates only. */
   relay?: boolean;
@@ -52,7 +55,7 @@ export async function waitUntil(
 export class Phone {
   private snapshots = 0;
   private readonly wentOffline = new Set<string>();
-  /** The latest presence the server told this phone of, per user. */
+  /** The latest presence the server told this phone of, per user: the app's online set. */
   private readonly presence = new Map<string, boolean>();
   /** Ids of the calls this phone invited someone to, in order. */
   readonly invites: string[] = [];
@@ -87,6 +90,11 @@ export class Phone {
     await this.page.goto(`/call/${to.id}`);
   }
 
+  /** Waits until the server has told this phone that `other` is online. */
+  async seesOnline(other: Phone): Promise<void> {
+    await this.seesPresence(other, true);
+  }
+
   /** Waits until the server has told this phone that `other` went offline. */
   async seesOffline(other: Phone): Promise<void> {
     await waitUntil(() => this.wentOffline.has(other.id), 20_000, `${this.name} told that ${other.name} went offline`);
@@ -113,11 +121,11 @@ export class Phone {
       }
       if (event?.name === "presence:update") {
         const userId = field(event.payload, "userId");
-        if (typeof userId === "string") this.presence.set(userId, field(event.payload, "online") === true);
-      }
-      if (event?.name === "presence:update" && field(event.payload, "online") === false) {
-        const userId = field(event.payload, "userId");
-        if (typeof userId === "string") this.wentOffline.add(userId);
+        const online = field(event.payload, "online") === true;
+        if (typeof userId === "string") {
+          this.presence.set(userId, online);
+          if (!online) this.wentOffline.add(userId);
+        }
       }
     });
     socket.on("framesent", ({ payload }) => {
@@ -130,7 +138,7 @@ export class Phone {
 
 /** A REST request with the user's access token; the reply's JSON, or undefined without a body. */
 export async function apiAs(
-  server: TestServer,
+  server: Server,
   session: Session,
   method: string,
   path: string,
@@ -149,7 +157,7 @@ export async function apiAs(
   return text ? JSON.parse(text) : undefined;
 }
 
-export async function registerUser(server: TestServer, username: string, password: string): Promise<Session> {
+export async function registerUser(server: Server, username: string, password: string): Promise<Session> {
   const res = await fetch(`${server.url}/auth/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -160,17 +168,17 @@ export async function registerUser(server: TestServer, username: string, passwor
 }
 
 /** `a` asks, `b` accepts: afterwards they are accepted contacts of each other. */
-export async function makeContacts(server: TestServer, a: Session, b: Session): Promise<void> {
+export async function makeContacts(server: Server, a: Session, b: Session): Promise<void> {
   const { status } = AddContactReply.parse(await apiAs(server, a, "POST", "/contacts", { username: b.user.username }));
   if (status === "accepted") return;
   await apiAs(server, b, "POST", `/contacts/${a.user.id}/accept`);
 }
 
-export async function callHistory(server: TestServer, session: Session): Promise<CallRecord[]> {
+export async function callHistory(server: Server, session: Session): Promise<CallRecord[]> {
   return CallRecord.array().parse(await apiAs(server, session, "GET", "/calls"));
 }
 
-export async function callQuality(server: TestServer, admin: Session): Promise<CallQualityOverview> {
+export async function callQuality(server: Server, admin: Session): Promise<CallQualityOverview> {
   return CallQualityOverview.parse(await apiAs(server, admin, "GET", "/admin/call-quality"));
 }
 
@@ -191,7 +199,7 @@ function recordPeerConnections(): void {
 /** A new browser context for `session`: microphone allowed, tour seen, signed in. The page is still blank. */
 export async function openPhone(
   browser: Browser,
-  server: TestServer,
+  server: Server,
   session: Session,
   options: PhoneOptions = {},
 ): Promise<Phone> {

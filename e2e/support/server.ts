@@ -127,6 +127,17 @@ export class TestServer {
     clearTimeout(timer);
   }
 
+  /** Kills the server at once (SIGKILL), as when its machine dies; `start` brings it back. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    killGroup(child, "SIGKILL");
+    await exited;
+  }
+
   /** Stops the server for good and removes its data folder. */
   async dispose(): Promise<void> {
     await this.stop();

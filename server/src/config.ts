@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { USERNAME_PATTERN } from "@vokari/protocol";
@@ -34,6 +35,12 @@ export interface Config {
   releaseFile: string | null;
   /** How often the call-history retention sweep runs, in milliseconds. */
   historySweepMs: number;
+  /** A redis:// URL: the process is one node of a cluster that shares Redis and PostgreSQL; null alone. */
+  redisUrl: string | null;
+  /** Addresses and CIDR ranges of the load balancers whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** Where pictures and recordings are kept: the data folder, or the database (shared by every node). */
+  mediaStore: MediaStoreKind;
   /** Socket.IO: Origin values accepted besides the server's own (a request without Origin is always accepted). */
   allowedOrigins?: string[];
   /** Socket.IO: ringing time of a call in ms; unset, the realtime layer's default (45000). */
@@ -48,6 +55,8 @@ export interface Config {
    */
   testOnlyPasswordCost?: { memoryCost: number; timeCost: number };
 }
+
+export type MediaStoreKind = "folder" | "database";
 
 export type Env = Record<string, string | undefined>;
 
@@ -135,6 +144,31 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       return parsed?.origin ?? origin;
     });
 
+  const redisUrl = text("VOKARI_REDIS_URL") ?? null;
+  if (redisUrl !== null) {
+    if (!/^rediss?:\/\/[^\s]+$/.test(redisUrl)) problems.push("VOKARI_REDIS_URL: expected a redis:// or rediss:// URL");
+    // Every node must read the same stored data and accept the same tokens.
+    if (databaseUrl === null) problems.push("VOKARI_DATABASE_URL: a cluster (VOKARI_REDIS_URL) needs PostgreSQL");
+    if (jwtSecret === null) {
+      problems.push("VOKARI_JWT_SECRET: a cluster (VOKARI_REDIS_URL) needs the same secret set on every node");
+    }
+  }
+
+  const trustProxy = (text("VOKARI_TRUST_PROXY") ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of trustProxy) {
+    if (!isAddressOrRange(entry)) {
+      problems.push(`VOKARI_TRUST_PROXY: "${entry}" is not an address or CIDR range such as 10.0.0.0/8`);
+    }
+  }
+
+  const mediaStore = text("VOKARI_MEDIA_STORE") ?? "folder";
+  if (mediaStore !== "folder" && mediaStore !== "database") {
+    problems.push(`VOKARI_MEDIA_STORE="${mediaStore}": expected folder or database`);
+  }
+
   const config: Config = {
     port: integer("VOKARI_PORT", 8080, 0, 65535),
     host: text("VOKARI_HOST") ?? "127.0.0.1",
@@ -154,6 +188,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     turnTtlSec: integer("VOKARI_TURN_TTL", 24 * 60 * 60, 60, 30 * 24 * 60 * 60),
     releaseFile: releaseFile === undefined ? null : isAbsolute(releaseFile) ? releaseFile : resolve(cwd, releaseFile),
     historySweepMs: integer("VOKARI_HISTORY_SWEEP_SEC", 60 * 60, 1, 24 * 60 * 60) * 1000,
+    redisUrl,
+    trustProxy,
+    mediaStore: mediaStore === "database" ? "database" : "folder",
     allowedOrigins: allowedOrigins.length > 0 ? allowedOrigins : undefined,
     ringTimeoutMs: optionalInteger("VOKARI_RING_TIMEOUT_MS", 100, 10 * 60 * 1000),
     resumeWindowMs: optionalInteger("VOKARI_RESUME_WINDOW_MS", 100, 10 * 60 * 1000),
@@ -161,4 +198,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   const { port } = app.fastify.server.address() as AddressInfo;
   const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
   console.log(`Vokari listening on http://${host.includes(":") ? `[${host}]` : host}:${port}`);
+  if (app.nodeId !== null) console.log(`Vokari cluster node ${app.nodeId}`);
 
   let stopping = false;
   const stop = (): void => {

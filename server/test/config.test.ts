@@ -30,6 +30,9 @@ describe("settings", () => {
       turnTtlSec: 86400,
       releaseFile: null,
       historySweepMs: 3600_000,
+      redisUrl: null,
+      trustProxy: [],
+      mediaStore: "folder",
     });
   });
 
@@ -53,6 +56,9 @@ describe("settings", () => {
         VOKARI_TURN_TTL: "3600",
         VOKARI_RELEASE_FILE: "releases/android.json",
         VOKARI_HISTORY_SWEEP_SEC: "60",
+        VOKARI_REDIS_URL: "redis://:pass@cache:6379/0",
+        VOKARI_TRUST_PROXY: "10.0.0.5, 192.168.0.0/16,::1,fd00::/8",
+        VOKARI_MEDIA_STORE: "database",
       },
       "/srv",
     );
@@ -74,11 +80,37 @@ describe("settings", () => {
       turnTtlSec: 3600,
       releaseFile: "/srv/releases/android.json",
       historySweepMs: 60_000,
+      redisUrl: "redis://:pass@cache:6379/0",
+      trustProxy: ["10.0.0.5", "192.168.0.0/16", "::1", "fd00::/8"],
+      mediaStore: "database",
     });
   });
 
   it("wants a TURN secret along with TURN URLs", () => {
     expect(() => loadConfig({ VOKARI_TURN_URLS: "turn:turn.example.org" })).toThrow(/VOKARI_TURN_SECRET/);
+  });
+
+  const cluster = {
+    VOKARI_REDIS_URL: "redis://cache:6379",
+    VOKARI_DATABASE_URL: "postgres://vokari@db/vokari",
+    VOKARI_JWT_SECRET: "k".repeat(40),
+  };
+  it.each<[string, Record<string, string | undefined>, RegExp | null]>([
+    ["a cluster with everything it needs", cluster, null],
+    ["a cluster on SQLite", { ...cluster, VOKARI_DATABASE_URL: undefined }, /VOKARI_DATABASE_URL: a cluster/],
+    ["a cluster with a generated secret", { ...cluster, VOKARI_JWT_SECRET: undefined }, /VOKARI_JWT_SECRET: a cluster/],
+    [
+      "a cluster offering TURN without its secret",
+      { ...cluster, VOKARI_TURN_URLS: "turn:t.example.org" },
+      /VOKARI_TURN_SECRET/,
+    ],
+    ["a Redis URL of another scheme", { ...cluster, VOKARI_REDIS_URL: "http://cache" }, /VOKARI_REDIS_URL/],
+    ["a proxy list with a name in it", { VOKARI_TRUST_PROXY: "10.0.0.1,lb.example.org" }, /"lb.example.org"/],
+    ["a range too wide", { VOKARI_TRUST_PROXY: "10.0.0.0/33" }, /"10.0.0.0\/33"/],
+    ["a media store of another kind", { VOKARI_MEDIA_STORE: "s3" }, /VOKARI_MEDIA_STORE="s3"/],
+  ])("checks %s", (_name, env, problem) => {
+    if (problem === null) expect(loadConfig(env).redisUrl).toBe(cluster.VOKARI_REDIS_URL);
+    else expect(() => loadConfig(env)).toThrow(problem);
   });
 
   it("names every unusable variable at once", () => {

@@ -100,7 +100,7 @@ export function bearer(token: string): Record<string, string> {
  * With VOKARI_TEST_DATABASE_URL (a PostgreSQL server the tests may create databases on), every
  * server gets its own new database there; without it, its own SQLite file.
  */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const adminUrl = process.env.VOKARI_TEST_DATABASE_URL;
   if (adminUrl === undefined || adminUrl === "") return undefined;
   const name = `vokari_test_${randomBytes(6).toString("hex")}`;

@@ -43,7 +43,11 @@ export interface ConnectOptions {
   extraHeaders?: Record<string, string>;
 }
 
-function openSocket(server: TestServer, auth: unknown, extraHeaders?: Record<string, string>): ClientSocket {
+function openSocket(
+  server: Pick<TestServer, "url">,
+  auth: unknown,
+  extraHeaders?: Record<string, string>,
+): ClientSocket {
   return io(server.url, {
     path: "/socket.io",
     transports: ["websocket"],
@@ -56,7 +60,11 @@ function openSocket(server: TestServer, auth: unknown, extraHeaders?: Record<str
 }
 
 /** Connects as the person and waits until the server accepted the connection. */
-export async function connect(server: TestServer, who: Person, options: ConnectOptions = {}): Promise<Client> {
+export async function connect(
+  server: Pick<TestServer, "url">,
+  who: Person,
+  options: ConnectOptions = {},
+): Promise<Client> {
   const socket = openSocket(server, options.auth ?? { token: who.session.accessToken }, options.extraHeaders);
   const received: Received[] = [];
   const waiters: { event: string; match: (payload: unknown) => boolean; resolve: (payload: unknown) => void }[] = [];
@@ -116,7 +124,11 @@ export async function connect(server: TestServer, who: Person, options: ConnectO
 }
 
 /** The message of the error with which the server refused a connection attempt. */
-export function refusal(server: TestServer, auth: unknown, extraHeaders?: Record<string, string>): Promise<string> {
+export function refusal(
+  server: Pick<TestServer, "url">,
+  auth: unknown,
+  extraHeaders?: Record<string, string>,
+): Promise<string> {
   const socket = openSocket(server, auth, extraHeaders);
   return new Promise((resolve, reject) => {
     socket.once("connect", () => {

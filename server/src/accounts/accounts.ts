@@ -20,14 +20,14 @@ export function toSession(issued: IssuedTokens): Session {
 }
 
 /** Per name, once the name is known; the routes count per address before the body is read. */
-function countAttempt(ctx: AppContext, typed: string): string {
+async function countAttempt(ctx: AppContext, typed: string): Promise<string> {
   const username = normalUsername(typed);
-  tooMany(ctx.authLimits.byName.hit(username));
+  tooMany(await ctx.authLimits.byName.hit(username));
   return username;
 }
 
 export async function register(ctx: AppContext, credentials: Credentials): Promise<Session> {
-  const username = checkedUsername(countAttempt(ctx, credentials.username));
+  const username = checkedUsername(await countAttempt(ctx, credentials.username));
   checkPasswordLength(credentials.password);
   if ((await findUserByName(ctx.db, username)) !== undefined) fail("username_taken");
   let user: UserRow;
@@ -43,7 +43,7 @@ export async function register(ctx: AppContext, credentials: Credentials): Promi
 }
 
 export async function logIn(ctx: AppContext, credentials: Credentials): Promise<Session> {
-  const username = countAttempt(ctx, credentials.username);
+  const username = await countAttempt(ctx, credentials.username);
   const user = isUsername(username) ? await findUserByName(ctx.db, username) : undefined;
   // Unknown names cost the same argon2 work as a wrong password and get the same answer.
   const valid =
@@ -163,7 +163,7 @@ async function checkPassword(
   password: string,
   refusal: "wrong_current_password" | "wrong_password",
 ): Promise<void> {
-  tooMany(ctx.authLimits.byName.hit(user.username));
+  tooMany(await ctx.authLimits.byName.hit(user.username));
   if (!(await ctx.passwords.verify(user.password_hash, password))) fail(refusal);
 }
 

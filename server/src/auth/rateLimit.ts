@@ -1,5 +1,11 @@
+/** Counts attempts per key in fixed windows. */
+export interface RateLimiter {
+  /** Counts one attempt; answers 0 when it is allowed, else the seconds until the window ends. */
+  hit(key: string): number | Promise<number>;
+}
+
 /** Fixed-window counter per key, in memory; enough for one server process. */
-export class RateLimiter {
+export class MemoryRateLimiter implements RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private lastSweep = 0;
 

@@ -1,6 +1,7 @@
 import type { Db } from "../db/database";
 import { insertCallRecords, markCallAnswered, markCallEnded } from "../db/callRecords";
 import { warn } from "../log";
+import type { LiveCall } from "./registry";
 
 /**
  * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
@@ -30,7 +31,28 @@ export class CallHistory {
   }
 
   ended(callId: string, reason: string): void {
-    this.run(callId, () => markCallEnded(this.db, callId, reason));
+    this.run(callId, async () => {
+      await markCallEnded(this.db, callId, reason);
+    });
+  }
+
+  /**
+   * Ends a call that another process may have started and died before its writes were done: the rows are written
+   * where missing, then ended.
+   */
+  endedFrom(call: LiveCall, reason: string): void {
+    this.run(call.id, async () => {
+      const { id: callId, callerId, calleeId } = call;
+      const answeredAt = call.answeredAt === null ? null : new Date(call.answeredAt);
+      // The answer, too, may have been taken by a process that died before writing it.
+      if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
+      if ((await markCallEnded(this.db, callId, reason)) > 0) return;
+      // Nothing ended: the rows are missing, or ended already (then writing them again changes nothing).
+      const startedAt = new Date(call.startedAt);
+      await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt });
+      if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
+      await markCallEnded(this.db, callId, reason);
+    });
   }
 
   /** Resolves once every write asked for so far is done. */

@@ -14,6 +14,7 @@ import { mediaUrl } from "../media/urls";
 import { type Ack, on } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
 import { CallHistory } from "./history";
+import { type InviteGate, LocalInviteGate } from "./inviteGate";
 import { type CallRegistry, type CallRole, isEngaged, type LiveCall, roleOf } from "./registry";
 import type { CallScheduler, CallTimer } from "./scheduler";
 
@@ -24,6 +25,22 @@ export interface SignallingTimes {
   resumeWindowMs: number;
 }
 
+/** What signalling must know of the other processes serving calls, when there are any. */
+export interface CallPeers {
+  /** Whether the user has a socket on any process. */
+  connected(userId: string): Promise<boolean>;
+  gate: InviteGate;
+  /** This process alone serves calls: those still running end when it closes. Else they wait for a resume elsewhere. */
+  alone: boolean;
+}
+
+/** A single process: its own sockets are all there are. */
+export const alonePeers = (io: VokariServer): CallPeers => ({
+  connected: async (userId) => hasSockets(io, userId),
+  gate: new LocalInviteGate(),
+  alone: true,
+});
+
 const OK: OkAck = { ok: true };
 const NOT_OK: OkAck = { ok: false };
 
@@ -32,9 +49,9 @@ const NOT_OK: OkAck = { ok: false };
  * and of resuming, and the history rows. Call state lives in the registry and its timers in the scheduler only.
  */
 export class CallSignalling {
-  /** The invitation each caller has under way; the next one waits for it. */
-  private readonly inviting = new Map<string, Promise<void>>();
   private readonly history: CallHistory;
+  /** Unbinds of closed sockets still under way; a closing process waits for them. */
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(
     private readonly io: VokariServer,
@@ -42,6 +59,7 @@ export class CallSignalling {
     private readonly registry: CallRegistry,
     private readonly scheduler: CallScheduler,
     private readonly times: SignallingTimes,
+    private readonly peers: CallPeers = alonePeers(io),
   ) {
     this.history = new CallHistory(db);
     scheduler.onDue((kind, callId) => this.due(kind, callId));
@@ -49,7 +67,7 @@ export class CallSignalling {
 
   attach(socket: VokariSocket): void {
     on(socket, "call:invite", (payload, ack) =>
-      this.oneInviteAtATime(socket.data.user.id, () => this.invite(socket, payload, ack)),
+      this.peers.gate.run(socket.data.user.id, () => this.invite(socket, payload, ack)),
     );
     on(socket, "call:answer", (payload, ack) => this.answer(socket, payload, ack));
     on(socket, "call:reject", (payload) => this.reject(socket, payload));
@@ -67,9 +85,30 @@ export class CallSignalling {
 
   /** The socket closed: each call bound to it waits for a resume before it ends. */
   async socketClosed(socket: VokariSocket): Promise<void> {
-    for (const call of await this.registry.callsOf(socket.data.user.id)) {
-      if (call.callerSocket === socket.id) await this.unbind(call.id, "caller", socket.id);
-      if (call.calleeSocket === socket.id) await this.unbind(call.id, "callee", socket.id);
+    const done = (async () => {
+      for (const call of await this.registry.callsOf(socket.data.user.id)) {
+        if (call.callerSocket === socket.id) await this.unbind(call.id, "caller", socket.id);
+        if (call.calleeSocket === socket.id) await this.unbind(call.id, "callee", socket.id);
+      }
+    })();
+    this.closing.add(done);
+    try {
+      await done;
+    } finally {
+      this.closing.delete(done);
+    }
+  }
+
+  /**
+   * Another process died with these sockets: each call bound to one of them waits for a resume, counted from
+   * `since`, when the process was last known alive.
+   */
+  async socketsLost(socketIds: ReadonlySet<string>, since: number): Promise<void> {
+    for (const call of await this.registry.all()) {
+      for (const role of ["caller", "callee"] as const) {
+        const socketId = bound(call, role);
+        if (socketId !== null && socketIds.has(socketId)) await this.unbind(call.id, role, socketId, since);
+      }
     }
   }
 
@@ -78,8 +117,17 @@ export class CallSignalling {
     for (const call of await this.registry.callsOf(userId)) await this.end(call.id, "disconnected");
   }
 
-  /** Stops every timer and closes the books of the calls still running. */
+  /**
+   * Alone: stops every timer and closes the books of the calls still running. With other processes: the calls
+   * bound to this one's sockets wait for a resume there, and the timers stay for them to fire.
+   */
   async close(): Promise<void> {
+    if (!this.peers.alone) {
+      await Promise.allSettled([...this.closing]);
+      await this.scheduler.close();
+      await this.history.flush();
+      return;
+    }
     await this.scheduler.close();
     for (const call of await this.registry.all()) {
       if ((await this.registry.remove(call.id)) !== undefined) this.history.ended(call.id, "disconnected");
@@ -100,7 +148,7 @@ export class CallSignalling {
       this.history.refused(callId, me, to, "not_allowed", false);
       return refuse("not_allowed");
     }
-    if (!hasSockets(this.io, to)) {
+    if (!(await this.peers.connected(to))) {
       this.history.refused(callId, me, to, "offline", true);
       return refuse("offline");
     }
@@ -131,17 +179,6 @@ export class CallSignalling {
     }
     ack?.(OK);
     if (socket.disconnected) await this.unbind(callId, "caller", socket.id);
-  }
-
-  /** Two invitations of one caller sent at once must not both pass the busy check before either is stored. */
-  private oneInviteAtATime(callerId: string, task: () => Promise<void>): Promise<void> {
-    const run = (this.inviting.get(callerId) ?? Promise.resolve()).then(task);
-    const settled = run.catch(() => {});
-    this.inviting.set(callerId, settled);
-    void settled.then(() => {
-      if (this.inviting.get(callerId) === settled) this.inviting.delete(callerId);
-    });
-    return run;
   }
 
   private async answer(socket: VokariSocket, payload: AnswerPayload, ack: Ack<OkAck> | null): Promise<void> {
@@ -208,9 +245,9 @@ export class CallSignalling {
     if (socket.disconnected) await this.unbind(callId, role, socket.id);
   }
 
-  private async unbind(callId: string, role: CallRole, socketId: string): Promise<void> {
+  private async unbind(callId: string, role: CallRole, socketId: string, from = Date.now()): Promise<void> {
     if (!(await this.registry.unbind(callId, role, socketId))) return;
-    await this.scheduler.schedule(`resume:${role}`, callId, Date.now() + this.times.resumeWindowMs);
+    await this.scheduler.schedule(`resume:${role}`, callId, from + this.times.resumeWindowMs);
   }
 
   /** A timer ran out. It may have been on its way while the call changed, so the call is read again first. */
@@ -237,7 +274,8 @@ export class CallSignalling {
     const call = await this.registry.remove(callId);
     if (call === undefined) return;
     await Promise.all(TIMERS.map((kind) => this.scheduler.cancel(kind, callId)));
-    this.history.ended(callId, reason);
+    if (this.peers.alone) this.history.ended(callId, reason);
+    else this.history.endedFrom(call, reason);
 
     const toUser = (userId: string) => {
       const room = this.io.to(userRoom(userId));

@@ -66,21 +66,22 @@ export async function markCallAnswered(db: Db, callId: string, answeredAt: Date 
 
 /**
  * Sets `ended_at` and `end_reason`. Only the first end of a row counts; later ones change nothing. With `ownerId`
- * only that party's row is ended, so the two sides may be given different reasons.
+ * only that party's row is ended, so the two sides may be given different reasons. Answers how many rows it ended.
  */
 export async function markCallEnded(
   db: Db,
   callId: string,
   endReason: string,
   options: { endedAt?: Date; ownerId?: string } = {},
-): Promise<void> {
+): Promise<number> {
   let query = db
     .updateTable("call_records")
     .set({ ended_at: (options.endedAt ?? new Date()).toISOString(), end_reason: endReason })
     .where("call_id", "=", callId)
     .where("ended_at", "is", null);
   if (options.ownerId !== undefined) query = query.where("owner_id", "=", options.ownerId);
-  await query.execute();
+  const [result] = await query.execute();
+  return Number(result?.numUpdatedRows ?? 0);
 }
 
 /**

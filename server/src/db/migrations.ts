@@ -200,6 +200,20 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  "0003_media_files": {
+    async up(db: Kysely<unknown>) {
+      // bytea on PostgreSQL; SQLite stores the bytes as a blob whatever the type's name.
+      await db.schema
+        .createTable("media_files")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("bytes", "bytea", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable("media_files").execute();
+    },
+  },
 };
 
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {

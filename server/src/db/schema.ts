@@ -167,6 +167,14 @@ export interface CallQualityTable {
   end_reason: string | null;
 }
 
+/** Pictures and recordings when they are kept in the database rather than the data folder. */
+export interface MediaFilesTable {
+  /** `{32 hex}.{ext}`, as the media folder would name the file. */
+  name: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sign_ins: SignInsTable;
@@ -180,4 +188,5 @@ export interface Database {
   voice_messages: VoiceMessagesTable;
   feedback: FeedbackTable;
   call_quality: CallQualityTable;
+  media_files: MediaFilesTable;
 }

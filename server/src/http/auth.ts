@@ -11,7 +11,7 @@ export const authRoutes: Routes = async (app, ctx) => {
 
   // Per address before the body is read, so that malformed attempts count too; per name once it is.
   const limitAddress = async (request: FastifyRequest): Promise<void> => {
-    tooMany(authLimits.byAddress.hit(request.ip));
+    tooMany(await authLimits.byAddress.hit(request.ip));
   };
   const attempt = { onRequest: limitAddress, schema: { body: CredentialsBody, response: { 200: Session } } };
 

@@ -2,10 +2,13 @@ import { randomBytes } from "node:crypto";
 import { constants, mkdirSync } from "node:fs";
 import { open, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Db } from "../db/database";
+import { deleteMediaFile, insertMediaFile, readMediaFile } from "../db/mediaFiles";
 import { warn } from "../log";
 
-// Pictures and recordings live flat in one folder, each under a random 128-bit name made here. The only names
-// ever joined to the folder are ones that match `MEDIA_NAME`, so no text from a request can point elsewhere.
+// Pictures and recordings are each kept under a random 128-bit name made here, flat in one folder or in the
+// database. The only names ever looked up are ones that match `MEDIA_NAME`, so no text from a request can point
+// elsewhere.
 
 export const MEDIA_DIR = "media";
 
@@ -23,7 +26,21 @@ export type MediaExtension = keyof typeof TYPES;
 
 const MEDIA_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(TYPES).join("|")})$`);
 
-export class MediaStore {
+/** Where pictures and recordings are kept. Either kind stores and serves the same names and types. */
+export interface MediaStore {
+  /** Stores the bytes under a new random name and answers the name. */
+  save(bytes: Buffer, extension: MediaExtension): Promise<string>;
+  /** Removes a stored file; a file already gone is fine, and a failure only costs space. */
+  remove(name: string | null): Promise<void>;
+  removeAll(names: readonly string[]): Promise<void>;
+  /** A stored file's bytes and type, or null for anything that is not one of ours. */
+  read(name: string): Promise<{ bytes: Buffer; type: string } | null>;
+}
+
+const newName = (extension: MediaExtension): string => `${randomBytes(16).toString("hex")}.${extension}`;
+
+/** The media folder under the data folder: one server, or several on shared storage. */
+export class FolderMediaStore implements MediaStore {
   readonly dir: string;
 
   constructor(dataDir: string) {
@@ -33,7 +50,7 @@ export class MediaStore {
 
   /** Stores the bytes under a new random name and answers the name. */
   async save(bytes: Buffer, extension: MediaExtension): Promise<string> {
-    const name = `${randomBytes(16).toString("hex")}.${extension}`;
+    const name = newName(extension);
     // "wx": a name is never reused, not even by a collision.
     await writeFile(join(this.dir, name), bytes, { mode: 0o600, flag: "wx" });
     return name;
@@ -65,6 +82,37 @@ export class MediaStore {
     } finally {
       await handle.close();
     }
+  }
+}
+
+/** The `media_files` table: every node of a cluster serves what any of them stored. */
+export class DatabaseMediaStore implements MediaStore {
+  constructor(private readonly db: Db) {}
+
+  async save(bytes: Buffer, extension: MediaExtension): Promise<string> {
+    const name = newName(extension);
+    // The primary key refuses a reused name, as the folder's "wx" does.
+    await insertMediaFile(this.db, name, bytes);
+    return name;
+  }
+
+  async remove(name: string | null): Promise<void> {
+    if (name === null || !MEDIA_NAME.test(name)) return;
+    await deleteMediaFile(this.db, name).then(
+      () => {},
+      (error: unknown) => warn("media remove", error),
+    );
+  }
+
+  async removeAll(names: readonly string[]): Promise<void> {
+    for (const name of names) await this.remove(name);
+  }
+
+  async read(name: string): Promise<{ bytes: Buffer; type: string } | null> {
+    const match = MEDIA_NAME.exec(name);
+    if (match === null) return null;
+    const bytes = await readMediaFile(this.db, name);
+    return bytes === null ? null : { bytes, type: TYPES[match[1] as MediaExtension] };
   }
 }
 

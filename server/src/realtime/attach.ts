@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
 import { MemoryCallScheduler } from "../calls/memoryScheduler";
-import { CallSignalling } from "../calls/signalling";
+import { alonePeers, CallSignalling } from "../calls/signalling";
+import type { ClusterNode } from "../cluster/node";
 import type { AppContext } from "../context";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
@@ -10,6 +11,7 @@ import { limitEvents } from "./events";
 import { authenticateSockets, originAllowed } from "./handshake";
 import { RealtimeNotices } from "./notices";
 import { Presence } from "./presence";
+import { MemoryPresenceStore } from "./presenceStore";
 import { signInRoom, userRoom, type VokariServer } from "./types";
 
 export const RING_TIMEOUT_MS = 45_000;
@@ -18,9 +20,15 @@ export const SOCKET_EVENTS_PER_SEC = 40;
 
 /**
  * Socket.IO on the app's own HTTP server, path /socket.io, WebSocket only: presence, change notices and call
- * signalling. Plugs its notices into the routes' notifier and closes with the app.
+ * signalling. Plugs its notices into the routes' notifier and closes with the app. With a cluster node, the
+ * sockets, presence, calls and timers are shared with the other nodes through Redis.
  */
-export function attachRealtime(fastify: FastifyInstance, ctx: AppContext, notifier: NotifierSlot): void {
+export async function attachRealtime(
+  fastify: FastifyInstance,
+  ctx: AppContext,
+  notifier: NotifierSlot,
+  cluster?: ClusterNode,
+): Promise<void> {
   const { config, db, sessions } = ctx;
   const io: VokariServer = new Server(fastify.server, {
     path: "/socket.io",
@@ -29,15 +37,59 @@ export function attachRealtime(fastify: FastifyInstance, ctx: AppContext, notifi
     allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins ?? [])),
   });
 
-  const presence = new Presence(io, db);
-  const signalling = new CallSignalling(io, db, new MemoryCallRegistry(), new MemoryCallScheduler(), {
-    ringTimeoutMs: config.ringTimeoutMs ?? RING_TIMEOUT_MS,
-    resumeWindowMs: config.resumeWindowMs ?? RESUME_WINDOW_MS,
-  });
-  const notices = new RealtimeNotices(io, presence, (userId) => {
-    signalling.userGone(userId).catch((error: unknown) => warn("call end failed", error));
-  });
+  // Set below once the signalling and presence exist; a node only dies for others after both.
+  let takeOver: (nodeId: string, lastBeat: number) => Promise<void> = async () => {};
+  let tellAgain: () => Promise<void> = async () => {};
+  const shared =
+    cluster === undefined
+      ? undefined
+      : await cluster.realtime(io, {
+          dead: (nodeId, lastBeat) => takeOver(nodeId, lastBeat),
+          rejoined: () => tellAgain(),
+        });
+
+  const presence = new Presence(io, db, shared?.presence ?? new MemoryPresenceStore(io));
+  const signalling = new CallSignalling(
+    io,
+    db,
+    shared?.registry ?? new MemoryCallRegistry(),
+    shared?.scheduler ?? new MemoryCallScheduler(),
+    {
+      ringTimeoutMs: config.ringTimeoutMs ?? RING_TIMEOUT_MS,
+      resumeWindowMs: config.resumeWindowMs ?? RESUME_WINDOW_MS,
+    },
+    shared?.peers ?? alonePeers(io),
+  );
+  const notices = new RealtimeNotices(
+    io,
+    presence,
+    (userId) => {
+      signalling.userGone(userId).catch((error: unknown) => warn("call end failed", error));
+    },
+    shared === undefined ? undefined : (kind, id) => io.serverSideEmit("ended", kind, id),
+  );
   notifier.set(notices);
+
+  if (shared !== undefined) {
+    io.on("ended", (kind, id) => notices.heard(kind, id));
+    takeOver = async (nodeId, lastBeat) => {
+      const lost = await shared.presence.release(nodeId);
+      presence.lost(lost.users);
+      await signalling.socketsLost(new Set(lost.sockets), lastBeat);
+    };
+    tellAgain = async () => {
+      const sockets = [...io.of("/").sockets.values()].filter((socket) => socket.connected);
+      const here = new Set(sockets.map((socket) => socket.data.user.id));
+      const before = await shared.presence.republish(
+        sockets.map((socket) => ({ userId: socket.data.user.id, socketId: socket.id })),
+      );
+      // Those who left meanwhile go offline; every socket here is shown again and gets a new snapshot, since
+      // Redis may have lost what each viewer was told.
+      presence.lost(before.filter((userId) => !here.has(userId)));
+      for (const socket of sockets) presence.resend(socket);
+    };
+    await shared.membership.start();
+  }
 
   let closing = false;
   io.use(
@@ -58,7 +110,7 @@ export function attachRealtime(fastify: FastifyInstance, ctx: AppContext, notifi
     signalling.attach(socket);
     presence.connected(socket);
     socket.on("disconnect", () => {
-      presence.disconnected(user.id);
+      presence.disconnected(user.id, socket.id);
       signalling.socketClosed(socket).catch((error: unknown) => warn("call resume failed", error));
     });
   });
@@ -70,5 +122,6 @@ export function attachRealtime(fastify: FastifyInstance, ctx: AppContext, notifi
     io.engine.close();
     await signalling.close();
     await presence.idle();
+    await cluster?.close();
   });
 }

@@ -1,7 +1,7 @@
 import type { AuthUser } from "../auth/sessions";
 import type { Notifier } from "../notifier";
 import type { Presence } from "./presence";
-import { signInRoom, userRoom, type VokariServer } from "./types";
+import { type EndedKind, signInRoom, userRoom, type VokariServer } from "./types";
 
 /** How long an ended sign-in or account is remembered, to catch a handshake whose check ran just before the end. */
 const REMEMBER_MS = 60_000;
@@ -15,6 +15,8 @@ export class RealtimeNotices implements Notifier {
     private readonly io: VokariServer,
     private readonly presence: Presence,
     private readonly onAccountDeleted: (userId: string) => void,
+    /** Tells the other processes of a cluster, if any, so that they remember it too. */
+    private readonly spread: (kind: EndedKind, id: string) => void = () => {},
   ) {}
 
   contactsChanged(userIds: readonly string[]): void {
@@ -32,14 +34,21 @@ export class RealtimeNotices implements Notifier {
   signInsEnded(signInIds: readonly string[]): void {
     for (const signInId of signInIds) {
       remember(this.endedSignIns, signInId);
+      this.spread("sign-in", signInId);
       this.io.in(signInRoom(signInId)).disconnectSockets(true);
     }
   }
 
   accountDeleted(userId: string): void {
     remember(this.deletedUsers, userId);
+    this.spread("account", userId);
     this.io.in(userRoom(userId)).disconnectSockets(true);
     this.onAccountDeleted(userId);
+  }
+
+  /** Another process ended this sign-in or account; its sockets here are closed by that process's notice. */
+  heard(kind: EndedKind, id: string): void {
+    remember(kind === "sign-in" ? this.endedSignIns : this.deletedUsers, id);
   }
 
   /** Whether this caller's sign-in or account ended a moment ago (its token may still have passed the check). */

@@ -1,48 +1,51 @@
 import type { Db } from "../db/database";
 import { acceptedContactIds, showsOnline, visibleAmong } from "../db/relations";
+import type { PresenceStore } from "./presenceStore";
 import { SerialQueue } from "./serialQueue";
-import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "./types";
+import { userRoom, type VokariServer, type VokariSocket } from "./types";
 
 /**
- * Who has been told that whom is online. A user is shown online to a viewer while both have a socket here, they
- * are accepted contacts and the user's "show me online" is on. Every change is sent as the difference to what the
+ * Who has been told that whom is online. A user is shown online to a viewer while both have a socket, they are
+ * accepted contacts and the user's "show me online" is on. Every change is sent as the difference to what the
  * viewer was told before, so nobody but an accepted contact ever hears of a user's presence, and an offline
  * notice goes only to those who saw the user online.
  *
- * The work runs in one queue: each step reads the database and then applies what it read at once, so an older
- * read never overwrites a newer one. Whether a socket is connected is read live when a step applies.
+ * The work runs in one queue: each step reads the database and then applies what it read, so an older read never
+ * overwrites a newer one. Whether a socket is connected is read again by the store when a step applies.
  */
 export class Presence {
-  /** user → viewers told that the user is online */
-  private readonly shownTo = new Map<string, Set<string>>();
-  /** viewer → users the viewer was told are online */
-  private readonly views = new Map<string, Set<string>>();
   private readonly queue = new SerialQueue("presence failed");
 
   constructor(
     private readonly io: VokariServer,
     private readonly db: Db,
+    private readonly store: PresenceStore,
   ) {}
 
   /** A socket was accepted: the user may have come online, and the socket gets its snapshot. */
   connected(socket: VokariSocket): void {
-    const userId = socket.data.user.id;
     this.queue.push(async () => {
-      const contacts = await acceptedContactIds(this.db, userId);
-      await this.refreshShown(userId, contacts);
-      const online = await this.refreshView(userId, contacts, socket.id);
-      if (socket.connected) socket.emit("presence:snapshot", { online: [...online] });
+      await this.store.socketOpened(socket.data.user.id, socket.id);
+      await this.snapshot(socket);
     });
   }
 
+  /** The store lost what it was told (a shared store restarted): the socket is shown again and gets a new snapshot. */
+  resend(socket: VokariSocket): void {
+    this.queue.push(() => this.snapshot(socket));
+  }
+
   /** A socket of the user closed; with the last one the user goes offline. */
-  disconnected(userId: string): void {
+  disconnected(userId: string, socketId: string): void {
     this.queue.push(async () => {
-      if (this.isConnected(userId)) return;
-      for (const shown of this.views.get(userId) ?? []) deleteFrom(this.shownTo, shown, userId);
-      this.views.delete(userId);
-      this.applyShown(userId, new Set());
+      await this.store.socketClosed(userId, socketId);
+      await this.wentAway(userId);
     });
+  }
+
+  /** These users' sockets went away with the process that held them; those with none left go offline. */
+  lost(userIds: readonly string[]): void {
+    for (const userId of new Set(userIds)) this.queue.push(() => this.wentAway(userId));
   }
 
   /** Relations, blocks or the privacy switch of these users changed: both directions are worked out again. */
@@ -51,7 +54,7 @@ export class Presence {
       this.queue.push(async () => {
         const contacts = await acceptedContactIds(this.db, userId);
         await this.refreshShown(userId, contacts);
-        if (this.isConnected(userId)) await this.refreshView(userId, contacts);
+        if (await this.isConnected(userId)) await this.refreshView(userId, contacts);
       });
     }
   }
@@ -60,24 +63,38 @@ export class Presence {
     return this.queue.idle();
   }
 
-  private isConnected(userId: string): boolean {
-    return hasSockets(this.io, userId);
+  private async snapshot(socket: VokariSocket): Promise<void> {
+    const userId = socket.data.user.id;
+    const contacts = await acceptedContactIds(this.db, userId);
+    await this.refreshShown(userId, contacts);
+    const online = await this.refreshView(userId, contacts, socket.id);
+    if (socket.connected) socket.emit("presence:snapshot", { online: [...online] });
+  }
+
+  private async wentAway(userId: string): Promise<void> {
+    if (await this.isConnected(userId)) return;
+    await this.store.forgetViews(userId);
+    await this.applyShown(userId, new Set());
+  }
+
+  private async isConnected(userId: string): Promise<boolean> {
+    return (await this.store.connectedAmong([userId])).has(userId);
   }
 
   /** Tells the user's contacts what they should now see of the user. */
   private async refreshShown(userId: string, contacts: readonly string[]): Promise<void> {
-    const visible = this.isConnected(userId) && (await showsOnline(this.db, userId));
-    const viewers = new Set<string>();
-    if (visible && this.isConnected(userId)) {
-      for (const id of contacts) if (this.isConnected(id)) viewers.add(id);
-    }
-    this.applyShown(userId, viewers);
+    const visible = (await this.isConnected(userId)) && (await showsOnline(this.db, userId));
+    const viewers = visible ? await this.store.connectedAmong(contacts) : new Set<string>();
+    await this.applyShown(userId, viewers);
   }
 
-  private applyShown(userId: string, viewers: Set<string>): void {
-    const before = this.shownTo.get(userId) ?? new Set<string>();
-    for (const viewer of viewers) if (!before.has(viewer)) this.tell(viewer, userId, true);
-    for (const viewer of before) if (!viewers.has(viewer)) this.tell(viewer, userId, false);
+  private async applyShown(userId: string, viewers: Set<string>): Promise<void> {
+    const before = new Set(await this.store.shownTo(userId));
+    // One viewer each: the tells need not wait for each other.
+    await Promise.all([
+      ...[...viewers].filter((viewer) => !before.has(viewer)).map((viewer) => this.tell(viewer, userId, true)),
+      ...[...before].filter((viewer) => !viewers.has(viewer)).map((viewer) => this.tell(viewer, userId, false)),
+    ]);
   }
 
   /**
@@ -85,39 +102,19 @@ export class Presence {
    * a socket that is about to get the whole set as its snapshot.
    */
   private async refreshView(viewerId: string, contacts: readonly string[], fresh?: string): Promise<Set<string>> {
-    const visible = await visibleAmong(
-      this.db,
-      contacts.filter((id) => this.isConnected(id)),
-    );
-    const online = new Set([...visible].filter((id) => this.isConnected(id)));
-    const before = this.views.get(viewerId) ?? new Set<string>();
-    for (const id of online) if (!before.has(id)) this.tell(viewerId, id, true, fresh);
-    for (const id of before) if (!online.has(id)) this.tell(viewerId, id, false, fresh);
+    const visible = await visibleAmong(this.db, [...(await this.store.connectedAmong(contacts))]);
+    const online = await this.store.connectedAmong([...visible]);
+    const before = new Set(await this.store.views(viewerId));
+    await Promise.all([
+      ...[...online].filter((id) => !before.has(id)).map((id) => this.tell(viewerId, id, true, fresh)),
+      ...[...before].filter((id) => !online.has(id)).map((id) => this.tell(viewerId, id, false, fresh)),
+    ]);
     return online;
   }
 
-  private tell(viewerId: string, userId: string, online: boolean, except?: string): void {
-    if (online) {
-      if (!this.isConnected(viewerId)) return;
-      setOf(this.shownTo, userId).add(viewerId);
-      setOf(this.views, viewerId).add(userId);
-    } else {
-      deleteFrom(this.shownTo, userId, viewerId);
-      deleteFrom(this.views, viewerId, userId);
-    }
+  private async tell(viewerId: string, userId: string, online: boolean, except?: string): Promise<void> {
+    if (!(await this.store.mark(viewerId, userId, online))) return;
     const room = this.io.to(userRoom(viewerId));
     (except === undefined ? room : room.except(except)).emit("presence:update", { userId, online });
   }
-}
-
-function setOf(map: Map<string, Set<string>>, key: string): Set<string> {
-  let set = map.get(key);
-  if (set === undefined) map.set(key, (set = new Set()));
-  return set;
-}
-
-function deleteFrom(map: Map<string, Set<string>>, key: string, value: string): void {
-  const set = map.get(key);
-  set?.delete(value);
-  if (set?.size === 0) map.delete(key);
 }

@@ -9,14 +9,19 @@ export interface SocketData {
   user: AuthUser;
 }
 
-type NoEvents = Record<string, never>;
-export type VokariServer = Server<UntrustedClientEvents, ServerToClientEvents, NoEvents, SocketData>;
-export type VokariSocket = Socket<UntrustedClientEvents, ServerToClientEvents, NoEvents, SocketData>;
+/** What the processes of a cluster tell each other: a sign-in or an account that just ended. */
+export interface InterServerEvents {
+  ended: (kind: EndedKind, id: string) => void;
+}
+export type EndedKind = "sign-in" | "account";
+
+export type VokariServer = Server<UntrustedClientEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type VokariSocket = Socket<UntrustedClientEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 /** Rooms every socket joins, so that an event for a user or a sign-in reaches all of its sockets. */
 export const userRoom = (userId: string): string => `user:${userId}`;
 export const signInRoom = (signInId: string): string => `sign-in:${signInId}`;
 
-/** Whether the user has at least one connected socket on this server. */
+/** Whether the user has at least one connected socket on this process. */
 export const hasSockets = (io: VokariServer, userId: string): boolean =>
   (io.of("/").adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;

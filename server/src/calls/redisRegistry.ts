@@ -1,0 +1,136 @@
+import { z } from "zod";
+import { LuaScript, type RedisLink } from "../cluster/redis";
+import type { CallRegistry, CallRole, LiveCall } from "./registry";
+
+// Each call is one JSON value under `{prefix}call:{id}`, listed in `{prefix}calls` and in `{prefix}user:{id}` of
+// both parties. Every change is one Lua script, so it is atomic across all the nodes that share the Redis.
+
+const LiveCallRecord = z.object({
+  id: z.string(),
+  callerId: z.string(),
+  calleeId: z.string(),
+  callerSocket: z.string().nullable(),
+  calleeSocket: z.string().nullable(),
+  rung: z.boolean(),
+  calleeBusy: z.boolean(),
+  startedAt: z.string(),
+  answeredAt: z.string().nullable(),
+}) satisfies z.ZodType<LiveCall>;
+
+const CREATE = new LuaScript(`
+local key = ARGV[1] .. 'call:' .. ARGV[2]
+if redis.call('EXISTS', key) == 1 then return 0 end
+redis.call('SET', key, ARGV[3])
+redis.call('SADD', ARGV[1] .. 'calls', ARGV[2])
+redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[4], ARGV[2])
+redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[5], ARGV[2])
+return 1`);
+
+const ANSWER = new LuaScript(`
+local key = ARGV[1] .. 'call:' .. ARGV[2]
+local raw = redis.call('GET', key)
+if not raw then return false end
+local call = cjson.decode(raw)
+if call.answeredAt ~= cjson.null then return false end
+call.answeredAt = ARGV[4]
+call.calleeSocket = ARGV[3]
+raw = cjson.encode(call)
+redis.call('SET', key, raw)
+return raw`);
+
+const BIND = new LuaScript(`
+local key = ARGV[1] .. 'call:' .. ARGV[2]
+local raw = redis.call('GET', key)
+if not raw then return false end
+local call = cjson.decode(raw)
+call[ARGV[3]] = ARGV[4]
+raw = cjson.encode(call)
+redis.call('SET', key, raw)
+return raw`);
+
+const UNBIND = new LuaScript(`
+local key = ARGV[1] .. 'call:' .. ARGV[2]
+local raw = redis.call('GET', key)
+if not raw then return 0 end
+local call = cjson.decode(raw)
+if call[ARGV[3]] ~= ARGV[4] then return 0 end
+call[ARGV[3]] = cjson.null
+redis.call('SET', key, cjson.encode(call))
+return 1`);
+
+const REMOVE = new LuaScript(`
+local key = ARGV[1] .. 'call:' .. ARGV[2]
+local raw = redis.call('GET', key)
+if not raw then return false end
+local call = cjson.decode(raw)
+redis.call('DEL', key)
+redis.call('SREM', ARGV[1] .. 'calls', ARGV[2])
+redis.call('SREM', ARGV[1] .. 'user:' .. call.callerId, ARGV[2])
+redis.call('SREM', ARGV[1] .. 'user:' .. call.calleeId, ARGV[2])
+return raw`);
+
+const FIELDS: Record<CallRole, "callerSocket" | "calleeSocket"> = { caller: "callerSocket", callee: "calleeSocket" };
+
+/** The call registry shared by every node of a cluster. */
+export class RedisCallRegistry implements CallRegistry {
+  private readonly prefix: string;
+
+  constructor(
+    private readonly link: RedisLink,
+    prefix = link.prefix,
+  ) {
+    this.prefix = `${prefix}calls:`;
+  }
+
+  async create(call: LiveCall): Promise<boolean> {
+    const record = LiveCallRecord.parse(call);
+    const args = [this.prefix, call.id, JSON.stringify(record), call.callerId, call.calleeId];
+    return (await CREATE.run(this.link.client, args)) === 1;
+  }
+
+  async get(callId: string): Promise<LiveCall | undefined> {
+    return decode(await this.link.client.get(this.key(callId)));
+  }
+
+  async callsOf(userId: string): Promise<LiveCall[]> {
+    return this.read(await this.link.client.smembers(`${this.prefix}user:${userId}`));
+  }
+
+  async answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined> {
+    return decode(await ANSWER.run(this.link.client, [this.prefix, callId, calleeSocket, answeredAt]));
+  }
+
+  async bind(callId: string, role: CallRole, socketId: string): Promise<LiveCall | undefined> {
+    return decode(await BIND.run(this.link.client, [this.prefix, callId, FIELDS[role], socketId]));
+  }
+
+  async unbind(callId: string, role: CallRole, socketId: string): Promise<boolean> {
+    return (await UNBIND.run(this.link.client, [this.prefix, callId, FIELDS[role], socketId])) === 1;
+  }
+
+  async remove(callId: string): Promise<LiveCall | undefined> {
+    return decode(await REMOVE.run(this.link.client, [this.prefix, callId]));
+  }
+
+  async all(): Promise<LiveCall[]> {
+    return this.read(await this.link.client.smembers(`${this.prefix}calls`));
+  }
+
+  private async read(ids: readonly string[]): Promise<LiveCall[]> {
+    if (ids.length === 0) return [];
+    const values = await this.link.client.mget(ids.map((id) => this.key(id)));
+    return values.flatMap((value) => {
+      const call = decode(value);
+      return call === undefined ? [] : [call];
+    });
+  }
+
+  private key(callId: string): string {
+    return `${this.prefix}call:${callId}`;
+  }
+}
+
+function decode(raw: unknown): LiveCall | undefined {
+  if (typeof raw !== "string") return undefined;
+  return LiveCallRecord.parse(JSON.parse(raw));
+}

@@ -1,0 +1,70 @@
+import { randomUUID } from "node:crypto";
+import { createAdapter } from "@socket.io/redis-adapter";
+import type { Redis } from "ioredis";
+import type { RateLimiter } from "../auth/rateLimit";
+import { type CallPeers } from "../calls/signalling";
+import { RedisCallRegistry } from "../calls/redisRegistry";
+import { RedisCallScheduler } from "../calls/redisScheduler";
+import { RedisInviteGate } from "../calls/redisInviteGate";
+import { RedisPresenceStore } from "../realtime/redisPresence";
+import type { VokariServer } from "../realtime/types";
+import { Membership, type MembershipEvents } from "./membership";
+import { RedisRateLimiter } from "./rateLimit";
+import { RedisLink } from "./redis";
+
+/**
+ * This process as one node of a cluster: what it shares with the others through Redis. PostgreSQL stays the one
+ * home of stored data; everything here is live state that the nodes rebuild when Redis loses it.
+ */
+export class ClusterNode {
+  /** Named in the logs of every node (a takeover names the node it took over). */
+  readonly id = randomUUID();
+  private membership: Membership | null = null;
+
+  private constructor(readonly link: RedisLink) {}
+
+  static async join(redisUrl: string): Promise<ClusterNode> {
+    return new ClusterNode(await RedisLink.connect(redisUrl));
+  }
+
+  rateLimiter(name: string, limit: number): RateLimiter {
+    return new RedisRateLimiter(this.link, name, limit);
+  }
+
+  /** Joins Socket.IO to the other nodes and hands out the shared parts of the realtime layer. */
+  async realtime(io: VokariServer, events: MembershipEvents) {
+    const membership = (this.membership = new Membership(this.link, this.id, events));
+    // Broadcasts fail at once while Redis is away instead of piling up; the adapter does not wait for them.
+    const pub = await this.link.another({ queue: false });
+    quietPublish(pub);
+    const sub = await this.link.another({ queue: true });
+    io.adapter(createAdapter(pub, sub, { key: `${this.link.prefix}socket.io` }));
+    const presence = new RedisPresenceStore(this.link, this.id);
+    const registry = new RedisCallRegistry(this.link);
+    const peers: CallPeers = {
+      connected: async (userId) => (await presence.connectedAmong([userId])).has(userId),
+      gate: new RedisInviteGate(this.link),
+      alone: false,
+    };
+    return {
+      membership,
+      presence,
+      registry,
+      scheduler: new RedisCallScheduler(this.link),
+      peers,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.membership?.close();
+    await this.link.close();
+  }
+}
+
+/** The adapter publishes without looking at the outcome; a refused publish must not become an unhandled error. */
+function quietPublish(client: Redis): void {
+  const publish = client.publish.bind(client) as (channel: string, message: string | Buffer) => Promise<number>;
+  const quiet = (channel: string, message: string | Buffer): Promise<number> =>
+    publish(channel, message).catch(() => 0);
+  Object.assign(client, { publish: quiet });
+}

@@ -1,0 +1,368 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type CallRecord, ProfileReply, Session } from "@vokari/protocol";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freshDatabase, type Reply } from "./harness";
+import { startHaproxy, type TestHaproxy } from "./haproxy";
+import { befriend, expectStatus, type Person } from "./people";
+import { type Client, connect, request } from "./realtimeClient";
+import { freePort, startRedis, type TestRedis } from "./redisServer";
+
+// Three real server processes on one PostgreSQL database and one Redis, behind HAProxy, all on loopback. Nodes
+// are killed with SIGKILL here: what they held must be taken over by the others.
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
+const ANSWER = { type: "answer", sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
+const CANDIDATE = { candidate: "candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host", sdpMid: "0", sdpMLineIndex: 0 };
+const RING_MS = 3000;
+const RESUME_MS = 8000;
+const ADDRESS_LIMIT = 6;
+/** HAProxy connects to the nodes from this address, the one they trust. */
+const PROXY_SOURCE = "127.0.0.2";
+/** Beat expiry (15 s) plus one beat, plus room for a loaded machine. */
+const TAKEOVER_MS = 30_000;
+
+const missing = (): string | null => {
+  if (!process.env.VOKARI_TEST_DATABASE_URL) return "needs VOKARI_TEST_DATABASE_URL (it runs in the PostgreSQL pass)";
+  for (const binary of ["redis-server", "haproxy"]) {
+    if (spawnSync("sh", ["-c", `command -v ${binary}`]).status !== 0) return `${binary} is missing`;
+  }
+  return null;
+};
+const why = missing();
+
+if (why !== null) {
+  console.log(`Cluster processes suite skipped: ${why}`);
+  describe.skip("three nodes behind HAProxy", () => {
+    it("needs PostgreSQL, redis-server and haproxy", () => {});
+  });
+} else {
+  describe("three nodes behind HAProxy", clusterSuite);
+}
+
+interface Node {
+  url: string;
+  child: ChildProcess;
+  output: string;
+}
+
+/** A JSON request from the given local address (loopback has them all), optionally with extra headers. */
+function send(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; from?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = { ...options.headers };
+  if (body !== undefined) headers["content-type"] = "application/json";
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(base + path, { method, headers, localAddress: options.from ?? "127.0.0.1" }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString();
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: new Headers(), text, json });
+      });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function clusterSuite(): void {
+  const root = mkdtempSync(join(tmpdir(), "vokari-cluster-"));
+  const secret = randomBytes(32).toString("base64url");
+  let redis: TestRedis;
+  let database: { url: string; drop(): Promise<void> };
+  let haproxy: TestHaproxy | undefined;
+  let balancer = "";
+  const nodes: Node[] = [];
+  let serial = 0;
+
+  async function startNode(index: number, port: number): Promise<Node> {
+    const dataDir = join(root, `node${index}`);
+    mkdirSync(dataDir, { recursive: true });
+    // Node itself with the TypeScript loader, not the tsx launcher: SIGKILL must reach the server, not a parent.
+    const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        VOKARI_PORT: String(port),
+        VOKARI_HOST: "127.0.0.1",
+        VOKARI_DATA_DIR: dataDir,
+        VOKARI_WEB_DIR: join(root, "no-web"),
+        VOKARI_DATABASE_URL: database.url,
+        VOKARI_REDIS_URL: redis.url,
+        VOKARI_JWT_SECRET: secret,
+        VOKARI_MEDIA_STORE: "database",
+        VOKARI_TRUST_PROXY: PROXY_SOURCE,
+        VOKARI_AUTH_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
+        VOKARI_RING_TIMEOUT_MS: String(RING_MS),
+        VOKARI_RESUME_WINDOW_MS: String(RESUME_MS),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const node: Node = { url: `http://127.0.0.1:${port}`, child, output: "" };
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`node ${index} did not start: ${node.output}`)), 20_000);
+      const read = (chunk: Buffer): void => {
+        node.output += chunk.toString();
+        if (node.output.includes("Vokari listening")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on("data", read);
+      child.stderr.on("data", read);
+      child.once("exit", () => reject(new Error(`node ${index} exited: ${node.output}`)));
+    });
+    return node;
+  }
+
+  beforeAll(async () => {
+    const started = await startRedis();
+    if (started === null) throw new Error("redis-server did not start");
+    redis = started;
+    const fresh = await freshDatabase();
+    if (fresh === undefined) throw new Error("no PostgreSQL");
+    database = fresh;
+    const ports = await Promise.all([freePort(), freePort(), freePort()]);
+    // The first node runs the migrations alone; the others find them done.
+    nodes.push(await startNode(1, ports[0]));
+    nodes.push(...(await Promise.all([startNode(2, ports[1]), startNode(3, ports[2])])));
+    haproxy = await startHaproxy(
+      nodes.map((node) => node.url),
+      { source: PROXY_SOURCE },
+    );
+    balancer = haproxy.url;
+  }, 60_000);
+
+  afterAll(async () => {
+    await haproxy?.stop();
+    for (const node of nodes) node.child.kill("SIGKILL");
+    // Unset when the start above failed part of the way.
+    await (redis as TestRedis | undefined)?.stop(true);
+    await (database as typeof database | undefined)?.drop();
+    rmSync(root, { recursive: true, force: true });
+  }, 30_000);
+
+  const open: Client[] = [];
+  afterEach(() => {
+    for (const client of open.splice(0)) client.close();
+  });
+
+  /** The balancer while a node behind it lives, else a spare node. */
+  const entry = (): string => (live().some((node) => nodes.indexOf(node) < 3) ? balancer : (live()[0]?.url ?? ""));
+  /** Registers through the balancer, from an address of its own so that no limit is shared by accident. */
+  async function person(): Promise<Person> {
+    const from = `127.0.1.${++serial}`;
+    const username = `cl${process.pid}_${serial}`;
+    const reply = await send(entry(), "POST", "/auth/register", {
+      body: { username, password: "correct horse" },
+      from,
+    });
+    const session = Session.parse(expectStatus(reply, 200).json);
+    return {
+      id: session.user.id,
+      username,
+      session,
+      call: (method, path, body) => send(entry(), method, path, { body, token: session.accessToken, from }),
+    };
+  }
+  const pair = async (): Promise<[Person, Person]> => {
+    const people: [Person, Person] = [await person(), await person()];
+    await befriend(...people);
+    return people;
+  };
+  const online = async (who: Person, url: string): Promise<Client> => {
+    const client = await connect({ url }, who);
+    open.push(client);
+    await client.settled();
+    return client;
+  };
+  const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
+  const history = async (who: Person): Promise<CallRecord[]> =>
+    expectStatus(await who.call("GET", "/calls"), 200).json as CallRecord[];
+  const live = (): Node[] => nodes.filter((node) => node.child.exitCode === null && node.child.signalCode === null);
+  /** Two live nodes, starting a spare one (reached directly, not through the balancer) when needed. */
+  const twoLive = async (): Promise<[Node, Node]> => {
+    while (live().length < 2) nodes.push(await startNode(nodes.length + 1, await freePort()));
+    const [one, two] = live();
+    if (one === undefined || two === undefined) throw new Error("nodes missing");
+    return [one, two];
+  };
+  const kill = async (node: Node): Promise<void> => {
+    const gone = new Promise((resolve) => node.child.once("exit", resolve));
+    node.child.kill("SIGKILL");
+    await gone;
+  };
+
+  it("serves a picture uploaded through one node from every other", async () => {
+    const ana = await person();
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 5)]);
+    const upload = await send(nodes[0]?.url ?? "", "POST", "/me/avatar", {
+      body: { image: jpeg.toString("base64") },
+      token: ana.session.accessToken,
+    });
+    const path = ProfileReply.parse(expectStatus(upload, 200).json).profile.avatarUrl ?? "";
+    for (const node of nodes.slice(1)) {
+      const served = await fetch(node.url + path);
+      expect([served.status, served.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+    }
+  });
+
+  it("holds the per-address limit across nodes, and a forged X-Forwarded-For from a node's peer counts as that peer", async () => {
+    const from = "127.0.0.77";
+    const attempt = (base: string, headers: Record<string, string> = {}) =>
+      send(base, "POST", "/auth/login", {
+        body: { username: `nadie${serial++}`, password: "una clave" },
+        from,
+        headers,
+      }).then((reply) => reply.status);
+    const statuses: number[] = [];
+    // Half through the balancer (spread over the nodes), half straight to nodes with a made-up client address.
+    for (let index = 0; index < ADDRESS_LIMIT; index++) {
+      const direct = nodes[index % nodes.length]?.url ?? "";
+      statuses.push(
+        await (index % 2 === 0 ? attempt(balancer) : attempt(direct, { "x-forwarded-for": `198.51.100.${index}` })),
+      );
+    }
+    expect(statuses).toEqual(Array<number>(ADDRESS_LIMIT).fill(401));
+    expect(await attempt(balancer)).toBe(429);
+    expect(await attempt(nodes[2]?.url ?? "", { "x-forwarded-for": "198.51.100.200" })).toBe(429);
+    // Another client behind the balancer is not held back.
+    expect(
+      await send(balancer, "POST", "/auth/login", {
+        body: { username: "nadie", password: "x" },
+        from: "127.0.0.78",
+      }).then((r) => r.status),
+    ).toBe(401);
+  });
+
+  it("keeps a call whose caller's node is killed: the caller resumes through the balancer and hangs up later", async () => {
+    const [victim, survivor] = await twoLive();
+    const [ana, bruno] = await pair();
+    const a = await online(ana, victim.url);
+    const b = await online(bruno, survivor.url);
+    const callId = randomUUID();
+    expect(await request(a, "call:invite", { callId, to: bruno.id, sdp: OFFER })).toEqual({ ok: true });
+    await b.next("call:incoming", forCall(callId));
+    expect(await request(b, "call:answer", { callId, sdp: ANSWER })).toEqual({ ok: true });
+    await a.next("call:answered", forCall(callId));
+
+    await kill(victim);
+    const again = await online(ana, balancer);
+    expect(await request(again, "call:resume", { callId })).toEqual({ ok: true });
+    // Both sides hear each other again, through whichever nodes they are on now.
+    b.socket.emit("call:restart-ice", { callId });
+    expect(await again.next("call:restart-ice", forCall(callId))).toMatchObject({ callId });
+    again.socket.emit("call:ice", { callId, candidate: CANDIDATE });
+    expect(await b.next("call:ice", forCall(callId))).toEqual({ callId, candidate: CANDIDATE });
+    // Still running past the resume window: the resume counted.
+    await b.quiet("call:ended", forCall(callId), RESUME_MS + 1000);
+
+    again.socket.emit("call:hangup", { callId });
+    expect(await b.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
+    await expect.poll(() => history(bruno)).toEqual([expect.objectContaining({ end_reason: "hangup" })]);
+    expect(await history(ana)).toEqual([expect.objectContaining({ end_reason: "hangup", outgoing: true })]);
+  }, 60_000);
+
+  it("ends a ringing call with no_answer at the ring timeout after its caller's node is killed", async () => {
+    const [victim, survivor] = await twoLive();
+    const [ana, bruno] = await pair();
+    const a = await online(ana, victim.url);
+    const b = await online(bruno, survivor.url);
+    const callId = randomUUID();
+    const invited = Date.now();
+    expect(await request(a, "call:invite", { callId, to: bruno.id, sdp: OFFER })).toEqual({ ok: true });
+    await b.next("call:incoming", forCall(callId));
+    await kill(victim);
+    expect(await b.next("call:ended", forCall(callId), RING_MS + 5000)).toEqual({ callId, reason: "no_answer" });
+    expect(Date.now() - invited).toBeGreaterThanOrEqual(RING_MS - 50);
+    await expect.poll(() => history(bruno)).toEqual([expect.objectContaining({ end_reason: "no_answer" })]);
+  }, 60_000);
+
+  it("takes a killed node's users offline for their contacts within the beat window, and ends their calls", async () => {
+    const [victim, survivor] = await twoLive();
+    const [ana, bruno] = await pair();
+    const a = await online(ana, victim.url);
+    const b = await online(bruno, survivor.url);
+    expect(await b.next("presence:snapshot")).toEqual({ online: [ana.id] });
+    const callId = randomUUID();
+    expect(await request(a, "call:invite", { callId, to: bruno.id, sdp: OFFER })).toEqual({ ok: true });
+    await b.next("call:incoming", forCall(callId));
+    expect(await request(b, "call:answer", { callId, sdp: ANSWER })).toEqual({ ok: true });
+
+    await kill(victim);
+    const killed = Date.now();
+    const update = await b.next("presence:update", (payload) => payload.userId === ana.id, TAKEOVER_MS);
+    expect(update).toEqual({ userId: ana.id, online: false });
+    expect(Date.now() - killed).toBeLessThan(TAKEOVER_MS);
+    // Nobody resumed within the window counted from the dead node's last beat.
+    expect(await b.next("call:ended", forCall(callId), RESUME_MS + 5000)).toEqual({ callId, reason: "disconnected" });
+    await expect.poll(() => history(ana)).toEqual([expect.objectContaining({ end_reason: "disconnected" })]);
+  }, 90_000);
+
+  it("recovers from a Redis restart: the nodes tell it again who is online, and a new call goes through", async () => {
+    const [one, two] = await twoLive();
+    const [ana, bruno] = await pair();
+    const a = await online(ana, one.url);
+    const b = await online(bruno, two.url);
+    await redis.stop(true);
+    await redis.restart();
+    let callId = "";
+    await expect
+      .poll(
+        () => {
+          callId = randomUUID();
+          return request(a, "call:invite", { callId, to: bruno.id, sdp: OFFER });
+        },
+        { timeout: 15_000, interval: 300 },
+      )
+      .toEqual({ ok: true });
+    await b.next("call:incoming", forCall(callId));
+    expect(await request(b, "call:answer", { callId, sdp: ANSWER })).toEqual({ ok: true });
+    await a.next("call:answered", forCall(callId));
+    a.socket.emit("call:hangup", { callId });
+    expect(await b.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
+  }, 60_000);
+
+  it("stops at start when Redis cannot be reached, naming the setting but not its password", async () => {
+    const dataDir = join(root, "unreachable");
+    const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        VOKARI_PORT: "0",
+        VOKARI_DATA_DIR: dataDir,
+        VOKARI_WEB_DIR: join(root, "no-web"),
+        VOKARI_DATABASE_URL: database.url,
+        VOKARI_REDIS_URL: `redis://:not-to-be-shown@127.0.0.1:${await freePort()}`,
+        VOKARI_JWT_SECRET: secret,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(output).toContain("VOKARI_REDIS_URL");
+    expect(output).not.toContain("not-to-be-shown");
+  }, 30_000);
+}
