@@ -1,7 +1,6 @@
 import { statSync } from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Passwords } from "./auth/passwords";
-import { RateLimiter } from "./auth/rateLimit";
 import { resolveJwtSecret } from "./auth/secret";
 import { Sessions } from "./auth/sessions";
 import { type Config, ConfigError } from "./config";
@@ -10,6 +9,9 @@ import { type Db, openDatabase } from "./db/database";
 import type { AppContext } from "./context";
 import type { RouteEntry } from "./http/catalogue";
 import { registerRoutes } from "./http/routes";
+import { capConnectionsPerAddress, transportOptions } from "./http/transport";
+import { MemoryRateLimit } from "./limits/rateLimit";
+import { MemorySignInFailures } from "./limits/signInFailures";
 import { warn } from "./log";
 import { MediaStore } from "./media/store";
 import { NotifierSlot } from "./notifier";
@@ -28,13 +30,22 @@ export interface VokariApp {
   close(): Promise<void>;
 }
 
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const FAILURE_MAX_DELAY_MS = 5 * 60 * 1000;
+
 /** Builds the whole server on the given settings without listening, so tests can pick port 0. */
 export async function buildApp(config: Config): Promise<VokariApp> {
   checkWebDir(config.webDir);
   const secret = resolveJwtSecret(config);
   const db = await openDatabase(config);
 
-  const fastify = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false });
+  const fastify = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    ...transportOptions(config),
+  });
+  capConnectionsPerAddress(fastify.server, config.maxConnectionsPerAddress);
   fastify.decorateRequest("user", null);
   // History retention is also applied at every read; the sweep removes old rows of users who never look.
   // Stopped before the database closes.
@@ -56,8 +67,14 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     passwords: new Passwords(config.testOnlyPasswordCost),
     media: new MediaStore(config.dataDir),
     authLimits: {
-      byName: new RateLimiter(config.authLimitPerName),
-      byAddress: new RateLimiter(config.authLimitPerAddress),
+      byAddress: new MemoryRateLimit(config.authLimitPerAddress),
+      refreshByAddress: new MemoryRateLimit(config.authLimitPerAddress),
+      failures: new MemorySignInFailures({
+        perAddress: config.authLimitPerName,
+        perName: config.authFailuresPerName,
+        windowMs: FAILURE_WINDOW_MS,
+        maxDelayMs: FAILURE_MAX_DELAY_MS,
+      }),
     },
   };
 

@@ -16,14 +16,23 @@ export interface Config {
   admins: string[];
   accessTtlSec: number;
   refreshTtlSec: number;
-  /** Sign-in and registration attempts per user name per minute. */
+  /** Failed password checks per user name from one client address in 15 minutes. */
   authLimitPerName: number;
+  /** Failed password checks per user name from all addresses in 15 minutes before each failed address waits longer. */
+  authFailuresPerName: number;
   /** Sign-in and registration attempts per client address per minute. */
   authLimitPerAddress: number;
   /** Absolute path of the app's web build. */
   webDir: string;
   /** Default request body limit in bytes; routes that take larger bodies set their own. */
   bodyLimit: number;
+  /** Open connections one client address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** How long a client may take to send a request's headers, and the whole request, in ms. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in ms. */
+  keepAliveTimeoutMs: number;
   /** ICE servers handed out by GET /turn: TURN URLs (with credentials) and STUN URLs. */
   turnUrls: string[];
   stunUrls: string[];
@@ -145,9 +154,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     accessTtlSec: integer("VOKARI_ACCESS_TTL", 15 * 60, 60, 24 * 60 * 60),
     refreshTtlSec: integer("VOKARI_REFRESH_TTL", 90 * 24 * 60 * 60, 60, 10 * 365 * 24 * 60 * 60),
     authLimitPerName: integer("VOKARI_AUTH_LIMIT_PER_NAME", 10, 1, 1_000_000),
+    authFailuresPerName: integer("VOKARI_AUTH_FAILURES_PER_NAME", 100, 1, 1_000_000),
     authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),
     webDir: folder("VOKARI_WEB_DIR", DEFAULT_WEB_DIR),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    maxConnectionsPerAddress: integer("VOKARI_MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
+    headersTimeoutMs: integer("VOKARI_HEADERS_TIMEOUT_SEC", 10, 1, 600) * 1000,
+    requestTimeoutMs: integer("VOKARI_REQUEST_TIMEOUT_SEC", 60, 1, 3600) * 1000,
+    keepAliveTimeoutMs: integer("VOKARI_KEEP_ALIVE_TIMEOUT_SEC", 10, 1, 600) * 1000,
     turnUrls,
     stunUrls,
     turnSecret,

@@ -54,11 +54,11 @@ export const meRoutes: Routes = async (app, ctx) => {
   app.delete("/me/avatar", { schema: profile }, async (request) => removeAvatar(ctx, authUser(request)));
 
   app.post("/me/password", { schema: { body: ChangePasswordBody, response: { 200: Session } } }, async (request) =>
-    changePassword(ctx, authUser(request), request.body),
+    changePassword(ctx, authUser(request), request.body, request.ip),
   );
 
   app.delete("/me", { schema: { body: DeleteAccountBody, response: NO_CONTENT } }, async (request, reply) => {
-    await deleteAccount(ctx, authUser(request), request.body.password);
+    await deleteAccount(ctx, authUser(request), request.body.password, request.ip);
     return reply.code(204).send();
   });
 
