@@ -13,6 +13,7 @@ import { capConnectionsPerAddress, transportOptions } from "./http/transport";
 import { MemoryRateLimit } from "./limits/rateLimit";
 import { MemorySignInFailures } from "./limits/signInFailures";
 import { warn } from "./log";
+import { removeOrphanMedia } from "./media/orphans";
 import { MediaStore } from "./media/store";
 import { NotifierSlot } from "./notifier";
 import { attachRealtime } from "./realtime/attach";
@@ -47,10 +48,17 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   });
   capConnectionsPerAddress(fastify.server, config.maxConnectionsPerAddress);
   fastify.decorateRequest("user", null);
-  // History retention is also applied at every read; the sweep removes old rows of users who never look.
-  // Stopped before the database closes.
+  const media = new MediaStore(config.dataDir);
+  const removeOrphans = () =>
+    removeOrphanMedia(db, media).then(
+      () => {},
+      (error: unknown) => warn("media sweep", error),
+    );
+  await removeOrphans();
+  // History retention is also applied at every read; the sweep removes old rows of users who never look, and
+  // media files left without a row. Stopped before the database closes.
   const sweep = setInterval(() => {
-    sweepHistory(db).catch((error: unknown) => warn("history sweep", error));
+    sweepHistory(db).then(removeOrphans, (error: unknown) => warn("history sweep", error));
   }, config.historySweepMs);
   sweep.unref();
   fastify.addHook("onClose", async () => {
@@ -63,9 +71,14 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     config,
     db,
     notifier,
-    sessions: new Sessions(db, secret, { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec }, notifier),
+    sessions: new Sessions(
+      db,
+      secret,
+      { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec, graceSec: config.refreshGraceSec },
+      notifier,
+    ),
     passwords: new Passwords(config.testOnlyPasswordCost),
-    media: new MediaStore(config.dataDir),
+    media,
     authLimits: {
       byAddress: new MemoryRateLimit(config.authLimitPerAddress),
       refreshByAddress: new MemoryRateLimit(config.authLimitPerAddress),

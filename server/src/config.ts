@@ -1,6 +1,6 @@
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { USERNAME_PATTERN } from "@vokari/protocol";
+import type { SqliteSynchronous } from "./db/database";
 
 /** The server's settings, read once at start from the environment. */
 export interface Config {
@@ -10,12 +10,14 @@ export interface Config {
   dataDir: string;
   /** A postgres:// URL, or null for the embedded SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** SQLite only: "full" waits for the disk at every commit; "normal" may lose the last ones at a power loss. */
+  sqliteSynchronous: SqliteSynchronous;
   /** null: generated on first start and kept in the data folder. */
   jwtSecret: string | null;
-  /** Lower-case user names of the administrators. */
-  admins: string[];
   accessTtlSec: number;
   refreshTtlSec: number;
+  /** How long a just-replaced refresh token still answers the pair that replaced it, in seconds; 0 for never. */
+  refreshGraceSec: number;
   /** Failed password checks per user name from one client address in 15 minutes. */
   authLimitPerName: number;
   /** Failed password checks per user name from all addresses in 15 minutes before each failed address waits longer. */
@@ -98,17 +100,21 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push("VOKARI_DATABASE_URL: expected a postgres:// URL (leave it unset for the embedded SQLite file)");
   }
 
+  const synchronous = (text("VOKARI_SQLITE_SYNCHRONOUS") ?? "full").toLowerCase();
+  if (synchronous !== "full" && synchronous !== "normal") {
+    problems.push(`VOKARI_SQLITE_SYNCHRONOUS="${synchronous}": expected FULL or NORMAL`);
+  }
+
   const jwtSecret = text("VOKARI_JWT_SECRET") ?? null;
   if (jwtSecret !== null && jwtSecret.length < MIN_SECRET_LENGTH) {
     problems.push(`VOKARI_JWT_SECRET: too short, use at least ${MIN_SECRET_LENGTH} random characters`);
   }
 
-  const admins = (text("VOKARI_ADMINS") ?? "")
-    .split(",")
-    .map((name) => name.trim().toLowerCase())
-    .filter((name) => name !== "");
-  for (const name of admins) {
-    if (!USERNAME_PATTERN.test(name)) problems.push(`VOKARI_ADMINS: "${name}" is not a valid user name`);
+  if (text("VOKARI_ADMINS") !== undefined) {
+    problems.push(
+      "VOKARI_ADMINS: no longer read; administrator rights belong to accounts now: run `npm run admin -- grant NAME` " +
+        "(and `npm run admin -- list` to check), then remove the variable",
+    );
   }
 
   const urls = (name: string, scheme: "turn" | "stun"): string[] => {
@@ -149,10 +155,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text("VOKARI_HOST") ?? "127.0.0.1",
     dataDir: folder("VOKARI_DATA_DIR", resolve(cwd, "data")),
     databaseUrl,
+    sqliteSynchronous: synchronous === "normal" ? "normal" : "full",
     jwtSecret,
-    admins,
     accessTtlSec: integer("VOKARI_ACCESS_TTL", 15 * 60, 60, 24 * 60 * 60),
     refreshTtlSec: integer("VOKARI_REFRESH_TTL", 90 * 24 * 60 * 60, 60, 10 * 365 * 24 * 60 * 60),
+    refreshGraceSec: integer("VOKARI_REFRESH_GRACE_SEC", 10, 0, 60),
     authLimitPerName: integer("VOKARI_AUTH_LIMIT_PER_NAME", 10, 1, 1_000_000),
     authFailuresPerName: integer("VOKARI_AUTH_FAILURES_PER_NAME", 100, 1, 1_000_000),
     authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Session } from "@vokari/protocol";
 import pg from "pg";
+import { grantAdmin } from "../src/accounts/admins";
 import { buildApp, type VokariApp } from "../src/app";
 import { type Config, loadConfig } from "../src/config";
 
@@ -24,6 +25,8 @@ export interface TestServer {
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   /** Registers a fresh account and answers its session. */
   register(username?: string, password?: string): Promise<Session>;
+  /** Gives an existing account administrator rights, as `npm run admin -- grant NAME` does. */
+  grantAdmin(username: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -96,6 +99,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       const reply = await call("POST", "/auth/register", { body: { username, password } });
       if (reply.status !== 200) throw new Error(`register ${username}: ${reply.status} ${reply.text}`);
       return Session.parse(reply.json);
+    },
+    async grantAdmin(username) {
+      const change = await grantAdmin(app.db, username);
+      if (change !== "granted") throw new Error(`grant ${username}: ${change}`);
     },
     async close() {
       await app.close();

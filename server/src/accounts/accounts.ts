@@ -73,28 +73,14 @@ export async function currentUser(ctx: AppContext, caller: AuthUser): Promise<Us
   return user;
 }
 
-/** Administrators are named in the settings; the check reads the current name. */
-export function isAdmin(ctx: AppContext, user: Pick<UserRow, "username">): boolean {
-  return ctx.config.admins.includes(user.username);
-}
-
-export async function requireAdmin(ctx: AppContext, caller: AuthUser): Promise<void> {
-  const user = await findUserById(ctx.db, caller.id);
-  if (user === undefined || !isAdmin(ctx, user)) fail("not_admin");
-}
-
-// The administrators' names cannot be taken by a rename: the setting grants rights by name.
-const reservedFor = (ctx: AppContext, name: string, user: UserRow) =>
-  ctx.config.admins.includes(name) && user.username !== name;
-
 // Everyone who shows this user's names or picture redraws.
 async function tellRelated(ctx: AppContext, userId: string): Promise<void> {
   ctx.notifier.contactsChanged(await relatedUserIds(ctx.db, userId));
 }
 
 export async function usernameAvailable(ctx: AppContext, caller: AuthUser, name: string): Promise<boolean> {
-  const user = await currentUser(ctx, caller);
-  return isUsername(name) && !reservedFor(ctx, name, user) && (await findUserByName(ctx.db, name)) === undefined;
+  await currentUser(ctx, caller);
+  return isUsername(name) && (await findUserByName(ctx.db, name)) === undefined;
 }
 
 export async function updateProfile(
@@ -113,7 +99,7 @@ export async function updateProfile(
     const username = checkedUsername(body.username);
     if (username !== user.username) {
       const holder = await findUserByName(ctx.db, username);
-      if (holder !== undefined || reservedFor(ctx, username, user)) fail("username_in_use");
+      if (holder !== undefined) fail("username_in_use");
       change.username = username;
     }
   }

@@ -15,12 +15,12 @@ import {
   changePassword,
   currentUser,
   deleteAccount,
-  isAdmin,
   removeAvatar,
   setAvatar,
   updateProfile,
   usernameAvailable,
 } from "../accounts/accounts";
+import { isAdmin } from "../accounts/admins";
 import { toUserProfile } from "../accounts/profile";
 import { authUser } from "./guard";
 import { NO_CONTENT, type Routes, sizeLimited } from "./schemas";
@@ -62,7 +62,8 @@ export const meRoutes: Routes = async (app, ctx) => {
     return reply.code(204).send();
   });
 
-  app.get("/me/admin", { schema: { response: { 200: AdminReply } } }, async (request) => ({
-    admin: isAdmin(ctx, await currentUser(ctx, authUser(request))),
-  }));
+  app.get("/me/admin", { schema: { response: { 200: AdminReply } } }, async (request) => {
+    const user = await currentUser(ctx, authUser(request));
+    return { admin: await isAdmin(ctx.db, user.id) };
+  });
 };

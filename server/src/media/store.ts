@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { constants, mkdirSync } from "node:fs";
-import { open, rm, writeFile } from "node:fs/promises";
+import { lstat, open, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { warn } from "../log";
 
@@ -47,6 +47,17 @@ export class MediaStore {
 
   async removeAll(names: readonly string[]): Promise<void> {
     for (const name of names) await this.remove(name);
+  }
+
+  /** Our files last changed before `time`; anything else in the folder is left alone. */
+  async namesOlderThan(time: number): Promise<string[]> {
+    const names = (await readdir(this.dir)).filter((name) => MEDIA_NAME.test(name));
+    const old: string[] = [];
+    for (const name of names) {
+      const stat = await lstat(join(this.dir, name)).catch(() => null);
+      if (stat?.isFile() === true && stat.mtimeMs < time) old.push(name);
+    }
+    return old;
   }
 
   /**
