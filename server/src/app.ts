@@ -89,6 +89,10 @@ export async function buildApp(config: Config): Promise<VokariApp> {
         maxDelayMs: FAILURE_MAX_DELAY_MS,
       }),
     },
+    userLimits: {
+      usernameChecks: new MemoryRateLimit(config.lookupsPerMinute),
+      contactRequests: new MemoryRateLimit(config.lookupsPerMinute),
+    },
   };
 
   let routes: RouteEntry[];

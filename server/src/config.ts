@@ -24,6 +24,8 @@ export interface Config {
   authFailuresPerName: number;
   /** Sign-in and registration attempts per client address per minute. */
   authLimitPerAddress: number;
+  /** User-name availability checks, and separately contact requests, per signed-in user per minute. */
+  lookupsPerMinute: number;
   /** Absolute path of the app's web build. */
   webDir: string;
   /** Default request body limit in bytes; routes that take larger bodies set their own. */
@@ -51,8 +53,12 @@ export interface Config {
   ringTimeoutMs?: number;
   /** Socket.IO: how long a call waits for a dropped party to resume, in ms; unset, 20000. */
   resumeWindowMs?: number;
-  /** Socket.IO: events per second one socket may send (bursts of five seconds' worth); unset, 40. */
+  /** Socket.IO: events per second one user may send over all their sockets (bursts of five seconds' worth); unset, 40. */
   socketEventsPerSec?: number;
+  /** Socket.IO: how long a connection may take to authenticate, in ms; unset, 10000. */
+  socketAuthTimeoutMs?: number;
+  /** Socket.IO: invitations one caller may send per minute; unset, 10. */
+  invitesPerMinute?: number;
   /**
    * Tests only: a cheaper argon2 cost so suites run fast. Never read from the environment;
    * absent means the production cost.
@@ -163,6 +169,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     authLimitPerName: integer("VOKARI_AUTH_LIMIT_PER_NAME", 10, 1, 1_000_000),
     authFailuresPerName: integer("VOKARI_AUTH_FAILURES_PER_NAME", 100, 1, 1_000_000),
     authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),
+    lookupsPerMinute: integer("VOKARI_LOOKUPS_PER_MIN", 60, 1, 1_000_000),
     webDir: folder("VOKARI_WEB_DIR", DEFAULT_WEB_DIR),
     bodyLimit: DEFAULT_BODY_LIMIT,
     maxConnectionsPerAddress: integer("VOKARI_MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
@@ -179,6 +186,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ringTimeoutMs: optionalInteger("VOKARI_RING_TIMEOUT_MS", 100, 10 * 60 * 1000),
     resumeWindowMs: optionalInteger("VOKARI_RESUME_WINDOW_MS", 100, 10 * 60 * 1000),
     socketEventsPerSec: optionalInteger("VOKARI_SOCKET_EVENTS_PER_SEC", 1, 100_000),
+    socketAuthTimeoutMs: optionalInteger("VOKARI_SOCKET_AUTH_TIMEOUT_MS", 100, 120_000),
+    invitesPerMinute: optionalInteger("VOKARI_INVITES_PER_MIN", 1, 100_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

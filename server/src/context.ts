@@ -19,4 +19,6 @@ export type AppContext = {
   passwords: Passwords;
   /** Sign-in and registration attempts per address, refreshes per address, failed password checks. */
   authLimits: { byAddress: RateLimit; refreshByAddress: RateLimit; failures: SignInFailures };
+  /** Per signed-in user: the requests that tell whether a user name exists. */
+  userLimits: { usernameChecks: RateLimit; contactRequests: RateLimit };
 };

@@ -60,6 +60,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const config: Config = {
     ...loadConfig({ VOKARI_DATA_DIR: dataDir, VOKARI_WEB_DIR: webDir, VOKARI_DATABASE_URL: database?.url }),
     authLimitPerAddress: 100_000,
+    // Suites drive one user far harder than a person does; the limits' own tests set them low.
+    lookupsPerMinute: 100_000,
     testOnlyPasswordCost: { memoryCost: 1024, timeCost: 2 },
     ...overrides,
   };

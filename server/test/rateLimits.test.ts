@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
+import { type Person, signUp } from "./people";
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -118,5 +119,21 @@ describe("refresh", () => {
     });
     expect(reply.status).toBe(413);
     expect(reply.json).toEqual({ error: "El contenido enviado es demasiado grande." });
+  });
+});
+
+describe("lookups of user names", () => {
+  it.each([
+    ["GET /usernames/{name}", (who: Person, i: number) => who.call("GET", `/usernames/nadie${i}`)],
+    ["POST /contacts", (who: Person, i: number) => who.call("POST", "/contacts", { username: `nadie${i}` })],
+  ])("%s is limited per user, and other users are not held up", async (_route, lookup) => {
+    server = await startServer({ lookupsPerMinute: 3 });
+    const own = server;
+    const [prober, other] = [await signUp(own), await signUp(own)];
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await lookup(prober, i)).status);
+    expect(statuses.slice(0, 3)).not.toContain(429);
+    expect(statuses[3]).toBe(429);
+    expect((await lookup(other, 0)).status).not.toBe(429);
   });
 });

@@ -79,6 +79,8 @@ async function tellRelated(ctx: AppContext, userId: string): Promise<void> {
 }
 
 export async function usernameAvailable(ctx: AppContext, caller: AuthUser, name: string): Promise<boolean> {
+  // Limited per user: the answer tells whether an account of that name exists.
+  tooMany(await ctx.userLimits.usernameChecks.hit(caller.id));
   await currentUser(ctx, caller);
   return isUsername(name) && (await findUserByName(ctx.db, name)) === undefined;
 }

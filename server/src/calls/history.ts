@@ -1,11 +1,17 @@
+import type { EndReason } from "@vokari/protocol";
 import type { Db } from "../db/database";
-import { insertCallRecords, markCallAnswered, markCallEnded } from "../db/callRecords";
+import { foldMissedCall, insertCallRecords, markCallAnswered, markCallEnded } from "../db/callRecords";
 import { warn } from "../log";
 
 /**
  * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
  * each other, apart from the signalling that caused them, and a failed write is logged, never felt by the call.
  */
+/** Missed calls from one caller this close together show as one row. */
+export const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
+/** How an unanswered call ends when the callee did nothing about it; a rejected call is no missed call. */
+const MISSED: readonly EndReason[] = ["no_answer", "offline", "hangup", "disconnected", "busy"];
+
 export class CallHistory {
   private readonly chains = new Map<string, Promise<void>>();
 
@@ -22,6 +28,7 @@ export class CallHistory {
     this.run(callId, async () => {
       await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow });
       await markCallEnded(this.db, callId, reason);
+      if (calleeRow) await foldMissedCall(this.db, callId, MISSED_CALL_FOLD_MS, MISSED);
     });
   }
 
@@ -30,7 +37,10 @@ export class CallHistory {
   }
 
   ended(callId: string, reason: string): void {
-    this.run(callId, () => markCallEnded(this.db, callId, reason));
+    this.run(callId, async () => {
+      await markCallEnded(this.db, callId, reason);
+      await foldMissedCall(this.db, callId, MISSED_CALL_FOLD_MS, MISSED);
+    });
   }
 
   /** Resolves once every write asked for so far is done. */

@@ -8,6 +8,8 @@ import type {
   OkAck,
 } from "@vokari/protocol";
 import { callIdUsed } from "../db/callRecords";
+import type { RateLimit } from "../limits/rateLimit";
+import { RefusalLog } from "../limits/refusalLog";
 import type { Db } from "../db/database";
 import { type CallerAsKnown, callStanding } from "../db/relations";
 import { mediaUrl } from "../media/urls";
@@ -35,6 +37,7 @@ export class CallSignalling {
   /** The invitation each caller has under way; the next one waits for it. */
   private readonly inviting = new Map<string, Promise<void>>();
   private readonly history: CallHistory;
+  private readonly refusals = new RefusalLog("invitation flood");
 
   constructor(
     private readonly io: VokariServer,
@@ -42,6 +45,8 @@ export class CallSignalling {
     private readonly registry: CallRegistry,
     private readonly scheduler: CallScheduler,
     private readonly times: SignallingTimes,
+    /** Invitations per caller: a person places a few calls a minute, and each refused one writes history. */
+    private readonly invites: RateLimit,
   ) {
     this.history = new CallHistory(db);
     scheduler.onDue((kind, callId) => this.due(kind, callId));
@@ -91,6 +96,10 @@ export class CallSignalling {
     const me = socket.data.user.id;
     const { callId, to, sdp } = payload;
     const refuse = (error: EndReason): void => ack?.({ ok: false, error });
+    if ((await this.invites.hit(me)) > 0) {
+      this.refusals.note(me);
+      return refuse("error");
+    }
     if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
     if ((await this.registry.get(callId)) !== undefined || (await callIdUsed(this.db, callId))) return refuse("error");
     if ((await this.registry.callsOf(me)).some((call) => isEngaged(call, me))) return refuse("busy_self");
