@@ -39,16 +39,14 @@ describe("socket frames and handshakes", () => {
   it("refuses a frame larger than the largest event before sign-in, and takes a maximal offer", async () => {
     server = await startServer();
     const own = server;
-    // Closed at the transport, where a smaller frame would be read and refused as "unauthorized".
+    // Closed at the transport, where a smaller frame would be read and refused, and the client close its side.
     const manager = new Manager(own.url, { path: "/socket.io", transports: ["websocket"], reconnection: false });
     const socket = manager.socket("/", { auth: { token: "x".repeat(300_000) } });
-    const outcome = await new Promise<string>((resolve) => {
-      socket.once("connect_error", (error) => resolve(`refused: ${error.message}`));
-      manager.once("close", () => resolve("closed"));
+    const closedBy = await new Promise<string>((resolve) => {
+      manager.once("close", (reason) => resolve(reason));
       socket.connect();
     });
-    manager.engine.close();
-    expect(outcome).toBe("closed");
+    expect(closedBy).toBe("transport close");
 
     const [me, other] = await pair(own);
     const caller = await online(own, me);
