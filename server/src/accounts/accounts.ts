@@ -8,7 +8,7 @@ import { relatedUserIds } from "../db/relations";
 import { findUserById, findUserByName, insertUser, updateUser, type UserRow } from "../db/users";
 import { fail, tooMany } from "../failures";
 import { isJpeg } from "../media/store";
-import { checkedUsername, checkPasswordLength, cleanName, isUsername, normalUsername } from "./names";
+import { checkedUsername, checkPasswordLength, cleanName, isUsername, mayNameAccount, normalUsername } from "./names";
 import { toUserProfile } from "./profile";
 
 export const DISPLAY_NAME_MAX = 40;
@@ -50,7 +50,7 @@ export async function register(ctx: AppContext, credentials: Credentials): Promi
 /** `address` is the client's: failed attempts are counted per name and address. */
 export async function logIn(ctx: AppContext, credentials: Credentials, address: string): Promise<Session> {
   const username = normalUsername(credentials.username);
-  const user = isUsername(username) ? await findUserByName(ctx.db, username) : undefined;
+  const user = mayNameAccount(username) ? await findUserByName(ctx.db, username) : undefined;
   // Unknown names cost the same argon2 work as a wrong password and get the same answer.
   const valid = await guardedCheck(ctx, username, address, () =>
     user === undefined

@@ -12,6 +12,8 @@ export const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
 /** How an unanswered call ends when the callee did nothing about it; a rejected call is no missed call. */
 const MISSED: readonly EndReason[] = ["no_answer", "offline", "hangup", "disconnected", "busy"];
 
+const FOLDS = "missed-call folds";
+
 export class CallHistory {
   private readonly chains = new Map<string, Promise<void>>();
 
@@ -28,7 +30,7 @@ export class CallHistory {
     this.run(callId, async () => {
       await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow });
       await markCallEnded(this.db, callId, reason);
-      if (calleeRow) await foldMissedCall(this.db, callId, MISSED_CALL_FOLD_MS, MISSED);
+      if (calleeRow) this.fold(callId);
     });
   }
 
@@ -39,8 +41,13 @@ export class CallHistory {
   ended(callId: string, reason: string): void {
     this.run(callId, async () => {
       await markCallEnded(this.db, callId, reason);
-      await foldMissedCall(this.db, callId, MISSED_CALL_FOLD_MS, MISSED);
+      this.fold(callId);
     });
+  }
+
+  // One fold at a time: two folding into each other at once could remove both rows.
+  private fold(callId: string): void {
+    this.run(FOLDS, () => foldMissedCall(this.db, callId, MISSED_CALL_FOLD_MS, MISSED));
   }
 
   /** Resolves once every write asked for so far is done. */

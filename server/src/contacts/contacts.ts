@@ -1,5 +1,5 @@
 import type { Contact, ContactStatus, MuteDuration } from "@vokari/protocol";
-import { normalUsername, cleanName, isUsername } from "../accounts/names";
+import { cleanName, mayNameAccount, normalUsername } from "../accounts/names";
 import type { AppContext } from "../context";
 import { deletePair, listContacts, lockPair, updateOwnFields, writePair } from "../db/contacts";
 import type { Db } from "../db/database";
@@ -44,7 +44,7 @@ export async function requestContact(
   // Each request answers whether a name exists: limited per user, like the availability check.
   tooMany(await ctx.userLimits.contactRequests.hit(me));
   const username = normalUsername(typedName);
-  const other = isUsername(username) ? await findUserByName(ctx.db, username) : undefined;
+  const other = mayNameAccount(username) ? await findUserByName(ctx.db, username) : undefined;
   if (other === undefined) fail("user_not_found");
   if (other.id === me) fail("add_self");
 

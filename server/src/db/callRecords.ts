@@ -162,7 +162,7 @@ export async function foldMissedCall(
   await db.transaction().execute(async (trx) => {
     const earlier = await trx
       .selectFrom("call_records")
-      .select("id")
+      .select(["id", "started_at"])
       .where("owner_id", "=", missed.owner_id)
       .where("peer_id", "=", missed.peer_id)
       .where("outgoing", "=", 0)
@@ -173,11 +173,14 @@ export async function foldMissedCall(
       .orderBy("started_at", "desc")
       .executeTakeFirst();
     if (earlier === undefined) return;
-    await trx
-      .updateTable("call_records")
-      .set({ started_at: missed.started_at, ended_at: missed.ended_at, end_reason: missed.end_reason })
-      .where("id", "=", earlier.id)
-      .execute();
+    // Folds may come out of order: the row keeps the latest call's times.
+    if (earlier.started_at < missed.started_at) {
+      await trx
+        .updateTable("call_records")
+        .set({ started_at: missed.started_at, ended_at: missed.ended_at, end_reason: missed.end_reason })
+        .where("id", "=", earlier.id)
+        .execute();
+    }
     await trx.deleteFrom("call_records").where("id", "=", missed.id).execute();
   });
 }
