@@ -77,7 +77,7 @@ export async function buildApp(config: Config): Promise<VokariApp> {
       { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec, graceSec: config.refreshGraceSec },
       notifier,
     ),
-    passwords: new Passwords(config.testOnlyPasswordCost),
+    passwords: new Passwords(config.testOnlyPasswordCost, config.hashingSlots),
     media,
     authLimits: {
       byAddress: new MemoryRateLimit(config.authLimitPerAddress),

@@ -30,6 +30,8 @@ export interface Config {
   webDir: string;
   /** Default request body limit in bytes; routes that take larger bodies set their own. */
   bodyLimit: number;
+  /** Argon2 runs at once; unset, sized to the machine (see `hashingSlots`). */
+  hashingSlots?: number;
   /** Open connections one client address may hold; 0 for no cap. */
   maxConnectionsPerAddress: number;
   /** How long a client may take to send a request's headers, and the whole request, in ms. */
@@ -172,6 +174,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     lookupsPerMinute: integer("VOKARI_LOOKUPS_PER_MIN", 60, 1, 1_000_000),
     webDir: folder("VOKARI_WEB_DIR", DEFAULT_WEB_DIR),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    hashingSlots: optionalInteger("VOKARI_HASHING_SLOTS", 1, 1024),
     maxConnectionsPerAddress: integer("VOKARI_MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
     headersTimeoutMs: integer("VOKARI_HEADERS_TIMEOUT_SEC", 10, 1, 600) * 1000,
     requestTimeoutMs: integer("VOKARI_REQUEST_TIMEOUT_SEC", 60, 1, 3600) * 1000,
