@@ -192,6 +192,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     socketAuthTimeoutMs: optionalInteger("VOKARI_SOCKET_AUTH_TIMEOUT_MS", 100, 120_000),
     invitesPerMinute: optionalInteger("VOKARI_INVITES_PER_MIN", 1, 100_000),
   };
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    problems.push("VOKARI_HEADERS_TIMEOUT_SEC: must not be longer than VOKARI_REQUEST_TIMEOUT_SEC");
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }

@@ -97,6 +97,12 @@ describe("settings", () => {
     });
   });
 
+  it("wants the headers' timeout no longer than the request's", () => {
+    expect(() => loadConfig({ VOKARI_HEADERS_TIMEOUT_SEC: "90", VOKARI_REQUEST_TIMEOUT_SEC: "60" })).toThrow(
+      /VOKARI_HEADERS_TIMEOUT_SEC/,
+    );
+  });
+
   it("wants a TURN secret along with TURN URLs", () => {
     expect(() => loadConfig({ VOKARI_TURN_URLS: "turn:turn.example.org" })).toThrow(/VOKARI_TURN_SECRET/);
   });

@@ -20,6 +20,7 @@ export function transportOptions(times: ConnectionTimes): FastifyHttpOptions<Ser
     keepAliveTimeout: times.keepAliveTimeoutMs,
     http: {
       headersTimeout: times.headersTimeoutMs,
+      requestTimeout: times.requestTimeoutMs,
       // Node looks for overdue requests at this pace; the default half minute would stretch short timeouts.
       connectionsCheckingInterval: Math.min(1000, times.headersTimeoutMs),
     },
