@@ -65,17 +65,22 @@ async function startServer(env: Record<string, string>): Promise<Server> {
     });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return {
+  const server: Server = {
     url,
     dataDir,
     async stop() {
+      running.delete(server);
       const exited = new Promise((resolve) => child.once("exit", resolve));
       if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  running.add(server);
+  return server;
 }
+
+const running = new Set<Server>();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -157,14 +162,17 @@ async function signInFlood(label: string, env: Record<string, string>): Promise<
   ).json();
   const media = `${server.url}${(avatar as { profile: { avatarUrl: string } }).profile.avatarUrl}`;
   const quiet = await sample(media, sleep(2000));
-  const flood = autocannon({
-    url: `${server.url}/auth/login`,
-    connections: 64,
-    duration: 8,
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username: "bench_owner", password: "wrong password" }),
-  });
+  // autocannon answers a thenable without `finally`.
+  const flood = Promise.resolve(
+    autocannon({
+      url: `${server.url}/auth/login`,
+      connections: 64,
+      duration: 8,
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "bench_owner", password: "wrong password" }),
+    }),
+  );
   const [mediaUnder, healthUnder, result] = await Promise.all([
     sample(media, flood),
     sample(`${server.url}/health`, flood),
@@ -243,7 +251,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error(error);
+  await Promise.all([...running].map((server) => server.stop()));
   process.exit(1);
 });
