@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     testOnlyPasswordCost: { memoryCost: 1024, timeCost: 2 },
     // The benchmark drives each socket far harder than a phone does, all from one address.
     socketEventsPerSec: 1_000_000,
+    invitesPerMinute: 1_000_000,
     maxConnectionsPerAddress: 0,
     ...(JSON.parse(process.env.BENCH_CONFIG ?? "{}") as object),
   };
