@@ -92,7 +92,12 @@ async function seed(
         .insertInto("contacts")
         .values(rows.slice(i, i + 500))
         .execute();
-    const sessions = new Sessions(db, Buffer.from(secret), { accessSec: 3600, refreshSec: 3600 }, silentNotifier);
+    const sessions = new Sessions(
+      db,
+      Buffer.from(secret),
+      { accessSec: 3600, refreshSec: 3600, graceSec: 10 },
+      silentNotifier,
+    );
     const seeded = await inBatches(users, 20, async (user) => ({
       id: user.id,
       token: (await sessions.start(user)).accessToken,

@@ -19,10 +19,17 @@ import type { BenchReply, BenchRequest, SeededUser } from "./protocol";
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "vokari-bench-"));
   const config = {
-    ...loadConfig({ VOKARI_DATA_DIR: join(root, "data"), VOKARI_WEB_DIR: join(root, "web") }),
+    ...loadConfig({
+      VOKARI_DATA_DIR: join(root, "data"),
+      VOKARI_WEB_DIR: join(root, "web"),
+      // To weigh what waiting for the disk at every commit costs.
+      VOKARI_SQLITE_SYNCHRONOUS: process.env.VOKARI_SQLITE_SYNCHRONOUS,
+    }),
     testOnlyPasswordCost: { memoryCost: 1024, timeCost: 2 },
-    // The benchmark drives each socket far harder than a phone does.
+    // The benchmark drives each socket far harder than a phone does, all from one address.
     socketEventsPerSec: 1_000_000,
+    invitesPerMinute: 1_000_000,
+    maxConnectionsPerAddress: 0,
     ...(JSON.parse(process.env.BENCH_CONFIG ?? "{}") as object),
   };
   const app = await buildApp(config);
@@ -30,7 +37,7 @@ async function main(): Promise<void> {
   const sessions = new Sessions(
     app.db,
     resolveJwtSecret(config),
-    { accessSec: 3600, refreshSec: 3600 },
+    { accessSec: 3600, refreshSec: 3600, graceSec: 10 },
     silentNotifier,
   );
   const passwordHash = await new Passwords(config.testOnlyPasswordCost).hash("bench password");

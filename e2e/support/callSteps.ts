@@ -69,6 +69,8 @@ export async function registerAdmin(
   env: Record<string, string> = {},
 ) {
   const username = uniqueName("adm");
-  const server = await launchServer({ ...env, VOKARI_ADMINS: username });
-  return { server, admin: await registerUser(server, username, PASSWORD) };
+  const server = await launchServer(env);
+  const admin = await registerUser(server, username, PASSWORD);
+  await server.grantAdmin(username);
+  return { server, admin };
 }

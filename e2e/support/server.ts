@@ -114,6 +114,20 @@ export class TestServer {
     }
   }
 
+  /** Gives an account administrator rights the way an operator does, `npm run admin -- grant NAME`. */
+  async grantAdmin(username: string): Promise<void> {
+    const child = spawn(tsx, ["src/admin.ts", "grant", username], {
+      cwd: serverDir,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, VOKARI_DATA_DIR: this.dataDir, ...this.env },
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    if (code !== 0) throw new Error(`npm run admin -- grant ${username} failed (${code}): ${output}`);
+  }
+
   /** Stops the server and waits until it has exited, so that its port is free. */
   async stop(): Promise<void> {
     const child = this.child;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { base64Of, InviteCode, Uuid } from "./common";
+import { base64Of, InviteCode, storableText, Uuid } from "./common";
 import { AddPolicy, CallRoute, ContactStatus, FeedbackKind, HistoryRetentionDays } from "./records";
 import { UserProfile } from "./auth";
 
@@ -11,7 +11,7 @@ const exactlyOne = <T extends Record<string, unknown>>(value: T) =>
 
 export const UpdateProfileBody = z
   .object({
-    displayName: z.string().max(200).nullable().optional(),
+    displayName: storableText(200, { visible: true }).nullable().optional(),
     username: z.string().max(200).optional(),
   })
   .strict()
@@ -68,7 +68,7 @@ export type AddContactReply = z.infer<typeof AddContactReply>;
 
 export const PatchContactBody = z
   .object({
-    alias: z.string().max(200).nullable().optional(),
+    alias: storableText(200, { visible: true }).nullable().optional(),
     hidden: z.boolean().optional(),
     favorite: z.boolean().optional(),
   })
@@ -93,17 +93,17 @@ export type VoiceMessageBody = z.infer<typeof VoiceMessageBody>;
 
 export const DevicePlatform = z.enum(["android", "ios_alert"]);
 export type DevicePlatform = z.infer<typeof DevicePlatform>;
-export const DeviceBody = z.object({ platform: DevicePlatform, token: z.string().min(1).max(4096) });
+export const DeviceBody = z.object({ platform: DevicePlatform, token: storableText(4096).min(1) });
 export type DeviceBody = z.infer<typeof DeviceBody>;
-export const DeleteDeviceBody = z.object({ token: z.string().min(1).max(4096) });
+export const DeleteDeviceBody = z.object({ token: storableText(4096).min(1) });
 export type DeleteDeviceBody = z.infer<typeof DeleteDeviceBody>;
 
 export const FeedbackBody = z.object({
   kind: FeedbackKind,
-  message: z.string().max(4000),
-  platform: z.string().min(1).max(20),
-  appVersion: z.string().max(40).nullable(),
-  device: z.string().max(120).nullable(),
+  message: storableText(4000, { multiline: true }),
+  platform: storableText(20).min(1),
+  appVersion: storableText(40).nullable(),
+  device: storableText(120).nullable(),
 });
 export type FeedbackBody = z.infer<typeof FeedbackBody>;
 
@@ -122,12 +122,12 @@ export const QualityReportBody = z.object({
   poorPct: z.number().finite().min(0).max(100),
   reconnects: z.number().int().min(0).max(1e6),
   route: CallRoute.nullable(),
-  relayProtocol: z.string().max(20).nullable(),
-  localType: z.string().max(20).nullable(),
-  remoteType: z.string().max(20).nullable(),
-  endReason: z.string().max(40),
+  relayProtocol: storableText(20).nullable(),
+  localType: storableText(20).nullable(),
+  remoteType: storableText(20).nullable(),
+  endReason: storableText(40),
   platform: z.enum(["ios", "android", "web"]),
-  appVersion: z.string().max(40).nullable(),
+  appVersion: storableText(40).nullable(),
 });
 export type QualityReportBody = z.infer<typeof QualityReportBody>;
 

@@ -4,11 +4,14 @@ import {
   AvatarBody,
   base64DecodedLength,
   CANDIDATE_MAX,
+  DeviceBody,
+  FeedbackBody,
   IcePayload,
   InvitePayload,
   PatchContactBody,
   PatchPrivacyBody,
   SESSION_DESCRIPTION_MAX,
+  textProblem,
   USERNAME_PATTERN,
   UpdateProfileBody,
   VoiceMessageBody,
@@ -82,6 +85,9 @@ it.each([
   ["a".repeat(21), false],
   ["Ana", false],
   ["ana-b", false],
+  ["_1_", true],
+  ["...", false],
+  ["_._", false],
 ])("user name %s → %s", (name, ok) => {
   expect(USERNAME_PATTERN.test(name)).toBe(ok);
 });
@@ -118,4 +124,41 @@ it.each([
   ["0123456789abcdef0123456789abcdeg", false],
 ])("invitation code %s → %s", (inviteCode, ok) => {
   expect(AddContactBody.safeParse({ username: "ana", inviteCode }).success).toBe(ok);
+});
+
+describe("texts that may be stored", () => {
+  it.each([
+    ["Ana María 🙂", {}, null],
+    ["עִבְרִית y español", {}, null],
+    ["a\u0000b", {}, "contiene caracteres de control"],
+    ["dos\nlíneas", {}, "contiene caracteres de control"],
+    ["dos\nlíneas\tcon tabulador", { multiline: true }, null],
+    ["\u001b[31mrojo", { multiline: true }, "contiene caracteres de control"],
+    ["c1 \u0085", {}, "contiene caracteres de control"],
+    ["\uD800".repeat(40), {}, "contiene caracteres no válidos"],
+    ["fin \uDC00", {}, "contiene caracteres no válidos"],
+    ["admin\u202Egpj.exe", {}, "contiene caracteres que cambian la dirección del texto"],
+    ["\u2067aislado\u2069", {}, "contiene caracteres que cambian la dirección del texto"],
+    ["\u200B\u200C\u200D", { visible: true }, "solo tiene caracteres invisibles"],
+    ["\u3164\uFE0F\u2800", { visible: true }, "solo tiene caracteres invisibles"],
+    ["\u200B\u200B", {}, null],
+    ["   ", { visible: true }, null],
+    ["a\u200Db", { visible: true }, null],
+  ])("%j with %j → %s", (text, options, problem) => {
+    expect(textProblem(text, options)).toBe(problem);
+  });
+
+  it.each([
+    [UpdateProfileBody, { displayName: "\u200B" }],
+    [PatchContactBody, { alias: "x\u0000" }],
+    [DeviceBody, { platform: "android", token: "tok\u0000en" }],
+    [FeedbackBody, { kind: "bug", message: "hola\u202E", platform: "web", appVersion: null, device: null }],
+  ] as const)("%#: the shared schemas refuse %j", (schema, body) => {
+    expect(schema.safeParse(body).success).toBe(false);
+  });
+
+  it("keeps the line breaks of a feedback text", () => {
+    const body = { kind: "bug", message: "Paso 1\nPaso 2", platform: "web", appVersion: null, device: null };
+    expect(FeedbackBody.safeParse(body).success).toBe(true);
+  });
 });

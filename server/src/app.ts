@@ -1,7 +1,6 @@
 import { statSync } from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Passwords } from "./auth/passwords";
-import { MemoryRateLimiter } from "./auth/rateLimit";
 import { resolveJwtSecret } from "./auth/secret";
 import { Sessions } from "./auth/sessions";
 import { ClusterNode } from "./cluster/node";
@@ -11,8 +10,12 @@ import { type Db, openDatabase } from "./db/database";
 import type { AppContext } from "./context";
 import type { RouteEntry } from "./http/catalogue";
 import { registerRoutes } from "./http/routes";
+import { capConnectionsPerAddress, transportOptions } from "./http/transport";
+import { MemoryRateLimit, type RateLimit } from "./limits/rateLimit";
+import { MemorySignInFailures } from "./limits/signInFailures";
 import { warn } from "./log";
-import { DatabaseMediaStore, FolderMediaStore } from "./media/store";
+import { removeOrphanMedia } from "./media/orphans";
+import { DatabaseMediaStore, FolderMediaStore, type MediaStore } from "./media/store";
 import { NotifierSlot } from "./notifier";
 import { attachRealtime } from "./realtime/attach";
 
@@ -30,6 +33,9 @@ export interface VokariApp {
   /** Stops the HTTP server and closes the database; safe to call twice. */
   close(): Promise<void>;
 }
+
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const FAILURE_MAX_DELAY_MS = 5 * 60 * 1000;
 
 /** Builds the whole server on the given settings without listening, so tests can pick port 0. */
 export async function buildApp(config: Config): Promise<VokariApp> {
@@ -55,12 +61,26 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   // Only the listed load balancers may say who the client is; proxy-addr takes the right-most address of
   // X-Forwarded-For that is not one of them.
   const trustProxy = config.trustProxy.length > 0 ? config.trustProxy : false;
-  const fastify = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy });
+  const fastify = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    trustProxy,
+    ...transportOptions(config),
+  });
+  capConnectionsPerAddress(fastify.server, config.maxConnectionsPerAddress, config.trustProxy);
   fastify.decorateRequest("user", null);
-  // History retention is also applied at every read; the sweep removes old rows of users who never look.
-  // Stopped before the database closes.
+  const media: MediaStore =
+    config.mediaStore === "database" ? new DatabaseMediaStore(db) : new FolderMediaStore(config.dataDir);
+  const removeOrphans = () =>
+    removeOrphanMedia(db, media).then(
+      () => {},
+      (error: unknown) => warn("media sweep", error),
+    );
+  await removeOrphans();
+  // History retention is also applied at every read; the sweep removes old rows of users who never look, and
+  // media files left without a row. Stopped before the database closes.
   const sweep = setInterval(() => {
-    sweepHistory(db).catch((error: unknown) => warn("history sweep", error));
+    sweepHistory(db).then(removeOrphans, (error: unknown) => warn("history sweep", error));
   }, config.historySweepMs);
   sweep.unref();
   fastify.addHook("onClose", async () => {
@@ -69,23 +89,36 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   });
 
   const notifier = new NotifierSlot();
+  const limit = (name: string, perMinute: number): RateLimit =>
+    cluster?.rateLimit(name, perMinute) ?? new MemoryRateLimit(perMinute);
+  const failureLimits = {
+    perAddress: config.authLimitPerName,
+    perName: config.authFailuresPerName,
+    windowMs: FAILURE_WINDOW_MS,
+    maxDelayMs: FAILURE_MAX_DELAY_MS,
+  };
   const ctx: AppContext = {
     config,
     db,
     notifier,
-    sessions: new Sessions(db, secret, { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec }, notifier),
-    passwords: new Passwords(config.testOnlyPasswordCost),
-    media: config.mediaStore === "database" ? new DatabaseMediaStore(db) : new FolderMediaStore(config.dataDir),
-    authLimits:
-      cluster === undefined
-        ? {
-            byName: new MemoryRateLimiter(config.authLimitPerName),
-            byAddress: new MemoryRateLimiter(config.authLimitPerAddress),
-          }
-        : {
-            byName: cluster.rateLimiter("name", config.authLimitPerName),
-            byAddress: cluster.rateLimiter("address", config.authLimitPerAddress),
-          },
+    sessions: new Sessions(
+      db,
+      secret,
+      { accessSec: config.accessTtlSec, refreshSec: config.refreshTtlSec, graceSec: config.refreshGraceSec },
+      notifier,
+    ),
+    passwords: new Passwords(config.testOnlyPasswordCost, config.hashingSlots),
+    media,
+    // Shared by every node of a cluster; a node alone keeps them in memory.
+    authLimits: {
+      byAddress: limit("address", config.authLimitPerAddress),
+      refreshByAddress: limit("refresh", config.authLimitPerAddress),
+      failures: cluster?.signInFailures(failureLimits) ?? new MemorySignInFailures(failureLimits),
+    },
+    userLimits: {
+      usernameChecks: limit("usernames", config.lookupsPerMinute),
+      contactRequests: limit("contact-requests", config.lookupsPerMinute),
+    },
   };
 
   let routes: RouteEntry[];

@@ -1,7 +1,7 @@
 import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { USERNAME_PATTERN } from "@vokari/protocol";
+import type { SqliteSynchronous } from "./db/database";
 
 /** The server's settings, read once at start from the environment. */
 export interface Config {
@@ -11,20 +11,35 @@ export interface Config {
   dataDir: string;
   /** A postgres:// URL, or null for the embedded SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** SQLite only: "full" waits for the disk at every commit; "normal" may lose the last ones at a power loss. */
+  sqliteSynchronous: SqliteSynchronous;
   /** null: generated on first start and kept in the data folder. */
   jwtSecret: string | null;
-  /** Lower-case user names of the administrators. */
-  admins: string[];
   accessTtlSec: number;
   refreshTtlSec: number;
-  /** Sign-in and registration attempts per user name per minute. */
+  /** How long a just-replaced refresh token still answers the pair that replaced it, in seconds; 0 for never. */
+  refreshGraceSec: number;
+  /** Failed password checks per user name from one client address in 15 minutes. */
   authLimitPerName: number;
+  /** Failed password checks per user name from all addresses in 15 minutes before each failed address waits longer. */
+  authFailuresPerName: number;
   /** Sign-in and registration attempts per client address per minute. */
   authLimitPerAddress: number;
+  /** User-name availability checks, and separately contact requests, per signed-in user per minute. */
+  lookupsPerMinute: number;
   /** Absolute path of the app's web build. */
   webDir: string;
   /** Default request body limit in bytes; routes that take larger bodies set their own. */
   bodyLimit: number;
+  /** Argon2 runs at once; unset, sized to the machine (see `hashingSlots`). */
+  hashingSlots?: number;
+  /** Open connections one client address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** How long a client may take to send a request's headers, and the whole request, in ms. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in ms. */
+  keepAliveTimeoutMs: number;
   /** ICE servers handed out by GET /turn: TURN URLs (with credentials) and STUN URLs. */
   turnUrls: string[];
   stunUrls: string[];
@@ -47,8 +62,12 @@ export interface Config {
   ringTimeoutMs?: number;
   /** Socket.IO: how long a call waits for a dropped party to resume, in ms; unset, 20000. */
   resumeWindowMs?: number;
-  /** Socket.IO: events per second one socket may send (bursts of five seconds' worth); unset, 40. */
+  /** Socket.IO: events per second one user may send over all their sockets (bursts of five seconds' worth); unset, 40. */
   socketEventsPerSec?: number;
+  /** Socket.IO: how long a connection may take to authenticate, in ms; unset, 10000. */
+  socketAuthTimeoutMs?: number;
+  /** Socket.IO: invitations one caller may send per minute; unset, 10. */
+  invitesPerMinute?: number;
   /**
    * Tests only: a cheaper argon2 cost so suites run fast. Never read from the environment;
    * absent means the production cost.
@@ -98,17 +117,21 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push("VOKARI_DATABASE_URL: expected a postgres:// URL (leave it unset for the embedded SQLite file)");
   }
 
+  const synchronous = (text("VOKARI_SQLITE_SYNCHRONOUS") ?? "full").toLowerCase();
+  if (synchronous !== "full" && synchronous !== "normal") {
+    problems.push(`VOKARI_SQLITE_SYNCHRONOUS="${synchronous}": expected FULL or NORMAL`);
+  }
+
   const jwtSecret = text("VOKARI_JWT_SECRET") ?? null;
   if (jwtSecret !== null && jwtSecret.length < MIN_SECRET_LENGTH) {
     problems.push(`VOKARI_JWT_SECRET: too short, use at least ${MIN_SECRET_LENGTH} random characters`);
   }
 
-  const admins = (text("VOKARI_ADMINS") ?? "")
-    .split(",")
-    .map((name) => name.trim().toLowerCase())
-    .filter((name) => name !== "");
-  for (const name of admins) {
-    if (!USERNAME_PATTERN.test(name)) problems.push(`VOKARI_ADMINS: "${name}" is not a valid user name`);
+  if (text("VOKARI_ADMINS") !== undefined) {
+    problems.push(
+      "VOKARI_ADMINS: no longer read; administrator rights belong to accounts now: run `npm run admin -- grant NAME` " +
+        "(and `npm run admin -- list` to check), then remove the variable",
+    );
   }
 
   const urls = (name: string, scheme: "turn" | "stun"): string[] => {
@@ -174,14 +197,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text("VOKARI_HOST") ?? "127.0.0.1",
     dataDir: folder("VOKARI_DATA_DIR", resolve(cwd, "data")),
     databaseUrl,
+    sqliteSynchronous: synchronous === "normal" ? "normal" : "full",
     jwtSecret,
-    admins,
     accessTtlSec: integer("VOKARI_ACCESS_TTL", 15 * 60, 60, 24 * 60 * 60),
     refreshTtlSec: integer("VOKARI_REFRESH_TTL", 90 * 24 * 60 * 60, 60, 10 * 365 * 24 * 60 * 60),
+    refreshGraceSec: integer("VOKARI_REFRESH_GRACE_SEC", 10, 0, 60),
     authLimitPerName: integer("VOKARI_AUTH_LIMIT_PER_NAME", 10, 1, 1_000_000),
+    authFailuresPerName: integer("VOKARI_AUTH_FAILURES_PER_NAME", 100, 1, 1_000_000),
     authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),
+    lookupsPerMinute: integer("VOKARI_LOOKUPS_PER_MIN", 60, 1, 1_000_000),
     webDir: folder("VOKARI_WEB_DIR", DEFAULT_WEB_DIR),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    hashingSlots: optionalInteger("VOKARI_HASHING_SLOTS", 1, 1024),
+    maxConnectionsPerAddress: integer("VOKARI_MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
+    headersTimeoutMs: integer("VOKARI_HEADERS_TIMEOUT_SEC", 10, 1, 600) * 1000,
+    requestTimeoutMs: integer("VOKARI_REQUEST_TIMEOUT_SEC", 60, 1, 3600) * 1000,
+    keepAliveTimeoutMs: integer("VOKARI_KEEP_ALIVE_TIMEOUT_SEC", 10, 1, 600) * 1000,
     turnUrls,
     stunUrls,
     turnSecret,
@@ -195,7 +226,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ringTimeoutMs: optionalInteger("VOKARI_RING_TIMEOUT_MS", 100, 10 * 60 * 1000),
     resumeWindowMs: optionalInteger("VOKARI_RESUME_WINDOW_MS", 100, 10 * 60 * 1000),
     socketEventsPerSec: optionalInteger("VOKARI_SOCKET_EVENTS_PER_SEC", 1, 100_000),
+    socketAuthTimeoutMs: optionalInteger("VOKARI_SOCKET_AUTH_TIMEOUT_MS", 100, 120_000),
+    invitesPerMinute: optionalInteger("VOKARI_INVITES_PER_MIN", 1, 100_000),
   };
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    problems.push("VOKARI_HEADERS_TIMEOUT_SEC: must not be longer than VOKARI_REQUEST_TIMEOUT_SEC");
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }

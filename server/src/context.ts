@@ -1,8 +1,9 @@
 import type { Passwords } from "./auth/passwords";
-import type { RateLimiter } from "./auth/rateLimit";
 import type { Sessions } from "./auth/sessions";
 import type { Config } from "./config";
 import type { Db } from "./db/database";
+import type { RateLimit } from "./limits/rateLimit";
+import type { SignInFailures } from "./limits/signInFailures";
 import type { MediaStore } from "./media/store";
 import type { Notifier } from "./notifier";
 
@@ -16,5 +17,8 @@ export type AppContext = {
   /** Profile pictures and voice recordings under the data folder. */
   media: MediaStore;
   passwords: Passwords;
-  authLimits: { byName: RateLimiter; byAddress: RateLimiter };
+  /** Sign-in and registration attempts per address, refreshes per address, failed password checks. */
+  authLimits: { byAddress: RateLimit; refreshByAddress: RateLimit; failures: SignInFailures };
+  /** Per signed-in user: the requests that tell whether a user name exists. */
+  userLimits: { usernameChecks: RateLimit; contactRequests: RateLimit };
 };

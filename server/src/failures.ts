@@ -5,6 +5,8 @@ export const ERRORS = {
   invalid_request: { status: 400, text: "La solicitud no es válida." },
   not_json: { status: 400, text: "La solicitud debe enviarse en formato JSON." },
   body_too_large: { status: 413, text: "El contenido enviado es demasiado grande." },
+  bad_url: { status: 400, text: "La dirección de la solicitud no es válida." },
+  headers_too_large: { status: 431, text: "Las cabeceras de la solicitud son demasiado grandes." },
   invalid_username: {
     status: 400,
     text: "El nombre de usuario debe tener entre 3 y 20 caracteres: letras minúsculas, números, «_» o «.».",
@@ -68,7 +70,7 @@ export function fail(code: ErrorCode, text?: string): never {
   throw new ApiFailure(code, text);
 }
 
-/** Refuses with 429 when a rate limiter answered a wait (see `RateLimiter.hit`). */
+/** Refuses with 429 when a rate limiter answered a wait (see `RateLimit.hit`). */
 export function tooMany(retryAfterSec: number): void {
   if (retryAfterSec > 0) throw new ApiFailure("too_many_attempts", undefined, { "retry-after": String(retryAfterSec) });
 }

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/config";
+import { bearer, startServer, type TestServer } from "./harness";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -16,14 +17,21 @@ describe("settings", () => {
       host: "127.0.0.1",
       dataDir: "/srv/vokari/data",
       databaseUrl: null,
+      sqliteSynchronous: "full",
       jwtSecret: null,
-      admins: [],
       accessTtlSec: 900,
       refreshTtlSec: 90 * 24 * 3600,
+      refreshGraceSec: 10,
       authLimitPerName: 10,
+      authFailuresPerName: 100,
       authLimitPerAddress: 60,
+      lookupsPerMinute: 60,
       webDir: resolve(serverDir, "..", "app", "dist"),
       bodyLimit: 1024 * 1024,
+      maxConnectionsPerAddress: 100,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 10_000,
       turnUrls: [],
       stunUrls: [],
       turnSecret: null,
@@ -44,11 +52,17 @@ describe("settings", () => {
         VOKARI_DATA_DIR: "var/vokari",
         VOKARI_DATABASE_URL: "postgres://vokari@db/vokari",
         VOKARI_JWT_SECRET: "k".repeat(40),
-        VOKARI_ADMINS: " Ana, bruno ,,",
+        VOKARI_SQLITE_SYNCHRONOUS: "Normal",
         VOKARI_ACCESS_TTL: "600",
         VOKARI_REFRESH_TTL: "86400",
         VOKARI_AUTH_LIMIT_PER_NAME: "5",
+        VOKARI_AUTH_FAILURES_PER_NAME: "50",
         VOKARI_AUTH_LIMIT_PER_ADDRESS: "10000",
+        VOKARI_LOOKUPS_PER_MIN: "30",
+        VOKARI_MAX_CONNECTIONS_PER_ADDRESS: "0",
+        VOKARI_HEADERS_TIMEOUT_SEC: "5",
+        VOKARI_REQUEST_TIMEOUT_SEC: "120",
+        VOKARI_KEEP_ALIVE_TIMEOUT_SEC: "30",
         VOKARI_WEB_DIR: "/opt/web",
         VOKARI_TURN_URLS: "turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349",
         VOKARI_STUN_URLS: "stun:stun.example.org:3478",
@@ -68,11 +82,17 @@ describe("settings", () => {
       dataDir: "/srv/var/vokari",
       databaseUrl: "postgres://vokari@db/vokari",
       jwtSecret: "k".repeat(40),
-      admins: ["ana", "bruno"],
+      sqliteSynchronous: "normal",
       accessTtlSec: 600,
       refreshTtlSec: 86400,
       authLimitPerName: 5,
+      authFailuresPerName: 50,
       authLimitPerAddress: 10000,
+      lookupsPerMinute: 30,
+      maxConnectionsPerAddress: 0,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 30_000,
       webDir: "/opt/web",
       turnUrls: ["turn:turn.example.org:3478?transport=udp", "turns:turn.example.org:5349"],
       stunUrls: ["stun:stun.example.org:3478"],
@@ -84,6 +104,12 @@ describe("settings", () => {
       trustProxy: ["10.0.0.5", "192.168.0.0/16", "::1", "fd00::/8"],
       mediaStore: "database",
     });
+  });
+
+  it("wants the headers' timeout no longer than the request's", () => {
+    expect(() => loadConfig({ VOKARI_HEADERS_TIMEOUT_SEC: "90", VOKARI_REQUEST_TIMEOUT_SEC: "60" })).toThrow(
+      /VOKARI_HEADERS_TIMEOUT_SEC/,
+    );
   });
 
   it("wants a TURN secret along with TURN URLs", () => {
@@ -120,7 +146,8 @@ describe("settings", () => {
       VOKARI_AUTH_LIMIT_PER_NAME: "0",
       VOKARI_DATABASE_URL: "mysql://x",
       VOKARI_JWT_SECRET: "short",
-      VOKARI_ADMINS: "ok_name,Bad Name",
+      VOKARI_SQLITE_SYNCHRONOUS: "off",
+      VOKARI_ADMINS: "jefa",
       VOKARI_TURN_URLS: "http://turn.example.org",
       VOKARI_STUN_URLS: "turn:wrong.example.org",
       VOKARI_TURN_TTL: "10",
@@ -152,6 +179,12 @@ describe("main", () => {
     return { child, exited, output: () => ({ stdout, stderr }) };
   }
 
+  it("stops when the administrators are still named in the settings, naming the command that replaced them", async () => {
+    const { exited, output } = run({ VOKARI_ADMINS: "jefa" });
+    expect(await exited).toBe(1);
+    expect(output().stderr).toContain("npm run admin -- grant NAME");
+  });
+
   it("refuses a bad setting with one clear message and no stack trace", async () => {
     const { exited, output } = run({ VOKARI_PORT: "eighty" });
     expect(await exited).toBe(1);
@@ -177,5 +210,53 @@ describe("main", () => {
       server.child.kill("SIGKILL");
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("npm run admin", () => {
+  const tsx = join(serverDir, "..", "node_modules", ".bin", "tsx");
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+    await server.register("jefa");
+  });
+  afterAll(() => server.close());
+
+  /** The command as an operator runs it, on the test server's database while it runs. */
+  function admin(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const { dataDir, databaseUrl } = server.app.config;
+    const env: Record<string, string | undefined> = { ...process.env, VOKARI_DATA_DIR: dataDir, VOKARI_ADMINS: "old" };
+    env.VOKARI_DATABASE_URL = databaseUrl ?? undefined;
+    const child = spawn(tsx, [join(serverDir, "src", "admin.ts"), ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    return new Promise((done) => child.on("exit", (code) => done({ code, stdout, stderr })));
+  }
+
+  it("grants, lists and revokes, and the running server follows", async () => {
+    const jefa = await server.call("POST", "/auth/login", { body: { username: "jefa", password: "correct horse" } });
+    const token = (jefa.json as { accessToken: string }).accessToken;
+    const rights = async () => (await server.call("GET", "/me/admin", { headers: bearer(token) })).json;
+
+    expect(await admin("grant", " Jefa ")).toMatchObject({ code: 0, stdout: "jefa is now an administrator.\n" });
+    expect(await rights()).toEqual({ admin: true });
+    expect(await admin("grant", "jefa")).toMatchObject({ code: 0, stdout: "jefa was already an administrator.\n" });
+    expect(await admin("list")).toMatchObject({ code: 0, stdout: "jefa\n" });
+    expect(await admin("revoke", "jefa")).toMatchObject({ code: 0, stdout: "jefa is no longer an administrator.\n" });
+    expect(await rights()).toEqual({ admin: false });
+    expect(await admin("list")).toMatchObject({ code: 0, stdout: "No administrators.\n" });
+  });
+
+  it.each([
+    [["grant", "nadie"], 1, /no account named nadie/],
+    [["grant"], 2, /Usage: npm run admin/],
+    [["promote", "jefa"], 2, /Usage: npm run admin/],
+    [["list", "extra"], 2, /Usage: npm run admin/],
+  ])("%j exits with %i", async (args, code, message) => {
+    const result = await admin(...args);
+    expect(result.code).toBe(code);
+    expect(result.stdout + result.stderr).toMatch(message);
   });
 });

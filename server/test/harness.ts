@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Session } from "@vokari/protocol";
 import pg from "pg";
+import { grantAdmin } from "../src/accounts/admins";
 import { buildApp, type VokariApp } from "../src/app";
 import { type Config, loadConfig } from "../src/config";
 
@@ -16,11 +18,22 @@ export interface TestServer {
   app: VokariApp;
   dataDir: string;
   webDir: string;
-  /** A JSON request; `body` is sent as JSON text unless it is already a string. */
-  call(method: string, path: string, options?: { body?: unknown; headers?: Record<string, string> }): Promise<Reply>;
+  /**
+   * A JSON request; `body` is sent as JSON text unless it is already a string. `from` is the loopback address
+   * it comes from (127.0.0.1 unless given), for the limits kept per client address.
+   */
+  call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   /** Registers a fresh account and answers its session. */
   register(username?: string, password?: string): Promise<Session>;
+  /** Gives an existing account administrator rights, as `npm run admin -- grant NAME` does. */
+  grantAdmin(username: string): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+  from?: string;
 }
 
 export interface Reply {
@@ -47,6 +60,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const config: Config = {
     ...loadConfig({ VOKARI_DATA_DIR: dataDir, VOKARI_WEB_DIR: webDir, VOKARI_DATABASE_URL: database?.url }),
     authLimitPerAddress: 100_000,
+    // Suites drive one user far harder than a person does; the limits' own tests set them low.
+    lookupsPerMinute: 100_000,
     testOnlyPasswordCost: { memoryCost: 1024, timeCost: 2 },
     ...overrides,
   };
@@ -62,7 +77,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
       headers["content-type"] ??= "application/json";
     }
-    const response = await fetch(url + path, { method, headers, body });
+    const response =
+      options.from === undefined
+        ? await fetch(url + path, { method, headers, body })
+        : await requestFrom(options.from, url + path, method, headers, body);
     const text = await response.text();
     let json: unknown;
     try {
@@ -84,12 +102,43 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       if (reply.status !== 200) throw new Error(`register ${username}: ${reply.status} ${reply.text}`);
       return Session.parse(reply.json);
     },
+    async grantAdmin(username) {
+      const change = await grantAdmin(app.db, username);
+      if (change !== "granted") throw new Error(`grant ${username}: ${change}`);
+    },
     async close() {
       await app.close();
       await database?.drop();
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A request sent from a chosen local address (fetch cannot pick one). */
+function requestFrom(
+  localAddress: string,
+  target: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(target, { method, headers, localAddress }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("end", () => {
+        const replyHeaders = new Headers();
+        for (const [name, value] of Object.entries(incoming.headers)) {
+          if (typeof value === "string") replyHeaders.set(name, value);
+        }
+        const status = incoming.statusCode ?? 500;
+        const content = status === 204 || status === 304 ? null : Buffer.concat(chunks);
+        resolve(new Response(content, { status, headers: replyHeaders }));
+      });
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
 }
 
 export function bearer(token: string): Record<string, string> {

@@ -8,8 +8,9 @@ import { befriend, expectStatus, type Person, signUp, UNKNOWN_ID } from "./peopl
 let server: TestServer;
 let admin: Person;
 beforeAll(async () => {
-  server = await startServer({ admins: ["admin"] });
+  server = await startServer();
   admin = await signUp(server, "admin");
+  await server.grantAdmin("admin");
 });
 afterAll(() => server.close());
 
@@ -222,9 +223,10 @@ describe("call quality", () => {
 
 describe("call quality summary", () => {
   it("sums up the last 30 days and lists the newest 50 reports", async () => {
-    const own = await startServer({ admins: ["boss"] });
+    const own = await startServer();
     try {
       const boss = await signUp(own, "boss");
+      await own.grantAdmin("boss");
       const [ana, bruno] = [await signUp(own), await signUp(own)];
       const reports: Partial<QualityReportBody>[] = [
         { rttAvgMs: 100, lossPct: 0, reconnects: 0, poorPct: 0, route: "direct" },

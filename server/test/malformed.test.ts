@@ -39,7 +39,7 @@ const BODIES: [name: string, options: { body?: unknown; headers?: Record<string,
 ];
 
 // The server's own list of routes, so that a new one cannot escape these checks. `{id}` marks where a UUID goes.
-const server: TestServer = await startServer({ admins: ["admin"] });
+const server: TestServer = await startServer();
 const PARAMS: Record<string, string> = { ":id": "{id}", ":name": "ana", "*": "unknown" };
 // Methods a client sends; a catch-all route is registered for every method Node knows.
 const METHODS = new Set(["GET", "POST", "PUT", "PATCH", "DELETE"]);
@@ -59,6 +59,7 @@ let admin: Person;
 let user: Person;
 beforeAll(async () => {
   admin = await signUp(server, "admin");
+  await server.grantAdmin("admin");
   user = await signUp(server);
 });
 afterAll(() => server.close());

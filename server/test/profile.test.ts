@@ -5,12 +5,12 @@ import { AccessClaims, ProfileReply, RefreshReply, Session, UserProfile } from "
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertCallRecords } from "../src/db/callRecords";
 import { bearer, startServer, type TestServer } from "./harness";
-import { asPerson, befriend, expectStatus, type Person, recordingNotifier, signUp } from "./people";
+import { befriend, expectStatus, type Person, recordingNotifier, signUp } from "./people";
 
 let server: TestServer;
 const notices = recordingNotifier();
 beforeAll(async () => {
-  server = await startServer({ admins: ["jefa", "reservado"] });
+  server = await startServer();
   server.app.notifier.set(notices);
 });
 afterAll(() => server.close());
@@ -73,7 +73,6 @@ describe("PATCH /me", () => {
 
   it.each([
     ["a name someone else has", async () => (await person()).username, 409, "Ese usuario ya lo tiene otra persona"],
-    ["an administrator's name nobody holds yet", async () => "reservado", 409, "Ese usuario ya lo tiene otra persona"],
     ["a name against the rule", async () => "ab", 400, undefined],
     ["a name with a blank inside", async () => "ana maria", 400, undefined],
   ])("refuses %s", async (_case, name, status, text) => {
@@ -121,7 +120,6 @@ describe("GET /usernames/{name}", () => {
     ["a free name", () => `libre_${Date.now() % 1e6}`, true],
     ["a taken name", () => taken.username, false],
     ["one's own name", () => ana.username, false],
-    ["an administrator's name", () => "jefa", false],
     ["a name too short", () => "ab", false],
     ["a name with capitals", () => "Libre", false],
     ["a name with a blank", () => "ana%20maria", false],
@@ -233,6 +231,13 @@ describe("sign-ins ended elsewhere", () => {
     const sid = claims(ana.session.accessToken).sid;
     notices.take();
     await server.call("POST", "/auth/refresh", { body: { refreshToken: ana.session.refreshToken } });
+    // Past the grace in which a replaced token still answers its successor.
+    await server.app.db
+      .updateTable("refresh_tokens")
+      .set({ revoked_at: new Date(Date.now() - 60_000).toISOString() })
+      .where("user_id", "=", ana.id)
+      .where("replaced_by", "is not", null)
+      .execute();
     await server.call("POST", "/auth/refresh", { body: { refreshToken: ana.session.refreshToken } });
     expect(notices.take()).toEqual([["signInsEnded", [sid]]]);
 
@@ -415,15 +420,25 @@ describe("privacy", () => {
 });
 
 describe("GET /me/admin", () => {
-  it("says whether the current user name is one of VOKARI_ADMINS", async () => {
-    expect((await (await person("jefa")).call("GET", "/me/admin")).json).toEqual({ admin: true });
+  it("answers the rights granted to the account, which a rename keeps and its old name does not pass on", async () => {
+    const jefa = await person("jefa");
+    expect((await jefa.call("GET", "/me/admin")).json).toEqual({ admin: false });
+    await server.grantAdmin(" JEFA ");
+    expect((await jefa.call("GET", "/me/admin")).json).toEqual({ admin: true });
     expect((await (await person()).call("GET", "/me/admin")).json).toEqual({ admin: false });
+
+    expectStatus(await jefa.call("PATCH", "/me", { username: "exjefa" }), 200);
+    expect((await jefa.call("GET", "/me/admin")).json).toEqual({ admin: true });
+    const newcomer = await person("jefa");
+    expect((await newcomer.call("GET", "/me/admin")).json).toEqual({ admin: false });
+    expect((await newcomer.call("GET", "/admin/feedback")).status).toBe(403);
   });
 
-  it("follows a rename: the old token's name does not count", async () => {
-    const jefa = asPerson(server, Session.parse((await login("jefa", "correct horse")).json));
-    const renamed = await jefa.call("PATCH", "/me", { username: "exjefa" });
-    expect(renamed.status).toBe(200);
-    expect((await jefa.call("GET", "/me/admin")).json).toEqual({ admin: false });
+  it("ends with the account: a new account of the same name is no administrator", async () => {
+    const boss = await person("boss_tmp", "la clave de boss");
+    await server.grantAdmin("boss_tmp");
+    expectStatus(await boss.call("DELETE", "/me", { password: "la clave de boss" }), 204);
+    const again = await person("boss_tmp");
+    expect((await again.call("GET", "/me/admin")).json).toEqual({ admin: false });
   });
 });

@@ -8,12 +8,16 @@ describe("realtime settings", () => {
       VOKARI_RING_TIMEOUT_MS: "30000",
       VOKARI_RESUME_WINDOW_MS: "5000",
       VOKARI_SOCKET_EVENTS_PER_SEC: "100",
+      VOKARI_SOCKET_AUTH_TIMEOUT_MS: "3000",
+      VOKARI_INVITES_PER_MIN: "20",
     });
     expect(config).toMatchObject({
       allowedOrigins: ["https://app.example.org", "http://localhost:8081"],
       ringTimeoutMs: 30000,
       resumeWindowMs: 5000,
       socketEventsPerSec: 100,
+      socketAuthTimeoutMs: 3000,
+      invitesPerMinute: 20,
     });
   });
 
@@ -24,6 +28,8 @@ describe("realtime settings", () => {
     ["VOKARI_RING_TIMEOUT_MS", "10"],
     ["VOKARI_RESUME_WINDOW_MS", "soon"],
     ["VOKARI_SOCKET_EVENTS_PER_SEC", "0"],
+    ["VOKARI_SOCKET_AUTH_TIMEOUT_MS", "5"],
+    ["VOKARI_INVITES_PER_MIN", "0"],
   ])("refuses %s=%s at start, naming the variable", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -27,7 +27,9 @@ describe("malformed bodies", () => {
       { body: "username=alice&password=x", headers: { "content-type": "application/x-www-form-urlencoded" } },
       400,
     ],
-    ["1 MB of garbage as JSON", { body: "}".repeat(1_000_000), headers: json }, 400],
+    ["8 KiB of garbage as JSON", { body: "}".repeat(8_000), headers: json }, 400],
+    // The /auth routes take a few KiB at most.
+    ["1 MB of garbage as JSON", { body: "}".repeat(1_000_000), headers: json }, 413],
     ["2 MB of garbage as JSON", { body: "a".repeat(2_000_000), headers: json }, 413],
     ["a 2 MB string inside valid JSON", { body: { username: "a".repeat(2_000_000), password: "x" } }, 413],
   ];

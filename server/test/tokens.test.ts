@@ -15,6 +15,14 @@ afterAll(() => server.close());
 
 const refresh = (refreshToken: unknown) => server.call("POST", "/auth/refresh", { body: { refreshToken } });
 const me = (accessToken: string) => server.call("GET", "/me", { headers: bearer(accessToken) });
+/** Moves the user's rotations a minute back, past the grace in which a replaced token still answers. */
+const pastGrace = (userId: string) =>
+  server.app.db
+    .updateTable("refresh_tokens")
+    .set({ revoked_at: new Date(Date.now() - 60_000).toISOString() })
+    .where("user_id", "=", userId)
+    .where("replaced_by", "is not", null)
+    .execute();
 
 describe("refresh", () => {
   it("rotates: the new pair works and the old refresh token is dead", async () => {
@@ -34,6 +42,7 @@ describe("refresh", () => {
     const session = await server.register();
     const stolenCopy = session.refreshToken;
     const rotated = RefreshReply.parse((await refresh(session.refreshToken)).json);
+    await pastGrace(session.user.id);
 
     const reuse = await refresh(stolenCopy);
     expect(reuse.status).toBe(401);
@@ -51,17 +60,40 @@ describe("refresh", () => {
     const otherSession = other.json as Session;
 
     await refresh(session.refreshToken);
+    await pastGrace(session.user.id);
     await refresh(session.refreshToken);
     expect((await me(otherSession.accessToken)).status).toBe(200);
     expect((await refresh(otherSession.refreshToken)).status).toBe(200);
   });
 
-  it("lets only one of two simultaneous refreshes with one token win, and then ends the sign-in", async () => {
+  it("answers simultaneous refreshes with one token with the same new pair, and the sign-in goes on", async () => {
     const session = await server.register();
-    const replies = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
-    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 401]);
-    const winner = RefreshReply.parse(replies.find((reply) => reply.status === 200)?.json);
-    expect((await refresh(winner.refreshToken)).status).toBe(401);
+    const replies = await Promise.all([1, 2, 3].map(() => refresh(session.refreshToken)));
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    const pairs = replies.map((reply) => RefreshReply.parse(reply.json));
+    expect(new Set(pairs.map((pair) => pair.refreshToken)).size).toBe(1);
+    const [pair] = pairs;
+    expect((await me(pair?.accessToken ?? "")).status).toBe(200);
+    expect((await refresh(pair?.refreshToken)).status).toBe(200);
+  });
+
+  it("answers a retry within the grace with the pair already issued; after it, the retry ends the sign-in", async () => {
+    const session = await server.register();
+    const first = RefreshReply.parse((await refresh(session.refreshToken)).json);
+    const retry = RefreshReply.parse((await refresh(session.refreshToken)).json);
+    expect(retry).toEqual(first);
+
+    await pastGrace(session.user.id);
+    expect((await refresh(session.refreshToken)).status).toBe(401);
+    expect((await refresh(first.refreshToken)).status).toBe(401);
+    expect((await me(first.accessToken)).status).toBe(401);
+  });
+
+  it("gives no grace after a sign-out", async () => {
+    const session = await server.register();
+    await refresh(session.refreshToken);
+    await server.call("POST", "/auth/logout", { body: { refreshToken: session.refreshToken } });
+    expect((await refresh(session.refreshToken)).status).toBe(401);
   });
 
   it.each([

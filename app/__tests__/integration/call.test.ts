@@ -26,7 +26,6 @@ const apps: App[] = [];
 
 beforeAll(async () => {
   server = await startServerProcess({
-    VOKARI_ADMINS: "ana",
     VOKARI_TURN_URLS: "turn:127.0.0.1:3478",
     VOKARI_TURN_SECRET: randomBytes(24).toString("hex"),
   });
@@ -61,6 +60,8 @@ describe("a call between two apps through the server", () => {
   it("rings, connects, reports its quality, hangs up on both sides and leaves one answered row for each", async () => {
     const base = baseUrl();
     const [ana, bea] = await Promise.all([register(base, "ana"), register(base, "bea")]);
+    if (!server) throw new Error("server not started");
+    await server.grantAdmin("ana");
     await befriend(base, ana, bea);
     const network = new LoopbackNetwork();
     const caller = await online(ana, network);

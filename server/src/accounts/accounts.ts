@@ -8,7 +8,7 @@ import { relatedUserIds } from "../db/relations";
 import { findUserById, findUserByName, insertUser, updateUser, type UserRow } from "../db/users";
 import { fail, tooMany } from "../failures";
 import { isJpeg } from "../media/store";
-import { checkedUsername, checkPasswordLength, cleanName, isUsername, normalUsername } from "./names";
+import { checkedUsername, checkPasswordLength, cleanName, isUsername, mayNameAccount, normalUsername } from "./names";
 import { toUserProfile } from "./profile";
 
 export const DISPLAY_NAME_MAX = 40;
@@ -19,15 +19,20 @@ export function toSession(issued: IssuedTokens): Session {
   return { accessToken: issued.accessToken, refreshToken: issued.refreshToken, user: toUserProfile(issued.user) };
 }
 
-/** Per name, once the name is known; the routes count per address before the body is read. */
-async function countAttempt(ctx: AppContext, typed: string): Promise<string> {
-  const username = normalUsername(typed);
-  tooMany(await ctx.authLimits.byName.hit(username));
-  return username;
+/**
+ * A password check counted against this name and address: refused while they must wait, and a wrong password
+ * counts as a failure. Only failures count, so the owner, from an address that has not failed, always gets in.
+ */
+async function guardedCheck(ctx: AppContext, name: string, address: string, check: () => Promise<boolean>) {
+  const { failures } = ctx.authLimits;
+  tooMany(await failures.wait(name, address));
+  const valid = await check();
+  await (valid ? failures.succeeded(name, address) : failures.failed(name, address));
+  return valid;
 }
 
 export async function register(ctx: AppContext, credentials: Credentials): Promise<Session> {
-  const username = checkedUsername(await countAttempt(ctx, credentials.username));
+  const username = checkedUsername(credentials.username);
   checkPasswordLength(credentials.password);
   if ((await findUserByName(ctx.db, username)) !== undefined) fail("username_taken");
   let user: UserRow;
@@ -42,14 +47,16 @@ export async function register(ctx: AppContext, credentials: Credentials): Promi
   return toSession(await ctx.sessions.start(user));
 }
 
-export async function logIn(ctx: AppContext, credentials: Credentials): Promise<Session> {
-  const username = await countAttempt(ctx, credentials.username);
-  const user = isUsername(username) ? await findUserByName(ctx.db, username) : undefined;
+/** `address` is the client's: failed attempts are counted per name and address. */
+export async function logIn(ctx: AppContext, credentials: Credentials, address: string): Promise<Session> {
+  const username = normalUsername(credentials.username);
+  const user = mayNameAccount(username) ? await findUserByName(ctx.db, username) : undefined;
   // Unknown names cost the same argon2 work as a wrong password and get the same answer.
-  const valid =
+  const valid = await guardedCheck(ctx, username, address, () =>
     user === undefined
-      ? await ctx.passwords.verifyNobody(credentials.password)
-      : await ctx.passwords.verify(user.password_hash, credentials.password);
+      ? ctx.passwords.verifyNobody(credentials.password)
+      : ctx.passwords.verify(user.password_hash, credentials.password),
+  );
   if (user === undefined || !valid) fail("bad_credentials");
   return toSession(await ctx.sessions.start(user));
 }
@@ -66,28 +73,16 @@ export async function currentUser(ctx: AppContext, caller: AuthUser): Promise<Us
   return user;
 }
 
-/** Administrators are named in the settings; the check reads the current name. */
-export function isAdmin(ctx: AppContext, user: Pick<UserRow, "username">): boolean {
-  return ctx.config.admins.includes(user.username);
-}
-
-export async function requireAdmin(ctx: AppContext, caller: AuthUser): Promise<void> {
-  const user = await findUserById(ctx.db, caller.id);
-  if (user === undefined || !isAdmin(ctx, user)) fail("not_admin");
-}
-
-// The administrators' names cannot be taken by a rename: the setting grants rights by name.
-const reservedFor = (ctx: AppContext, name: string, user: UserRow) =>
-  ctx.config.admins.includes(name) && user.username !== name;
-
 // Everyone who shows this user's names or picture redraws.
 async function tellRelated(ctx: AppContext, userId: string): Promise<void> {
   ctx.notifier.contactsChanged(await relatedUserIds(ctx.db, userId));
 }
 
 export async function usernameAvailable(ctx: AppContext, caller: AuthUser, name: string): Promise<boolean> {
-  const user = await currentUser(ctx, caller);
-  return isUsername(name) && !reservedFor(ctx, name, user) && (await findUserByName(ctx.db, name)) === undefined;
+  // Limited per user: the answer tells whether an account of that name exists.
+  tooMany(await ctx.userLimits.usernameChecks.hit(caller.id));
+  await currentUser(ctx, caller);
+  return isUsername(name) && (await findUserByName(ctx.db, name)) === undefined;
 }
 
 export async function updateProfile(
@@ -106,7 +101,7 @@ export async function updateProfile(
     const username = checkedUsername(body.username);
     if (username !== user.username) {
       const holder = await findUserByName(ctx.db, username);
-      if (holder !== undefined || reservedFor(ctx, username, user)) fail("username_in_use");
+      if (holder !== undefined) fail("username_in_use");
       change.username = username;
     }
   }
@@ -156,15 +151,18 @@ export async function removeAvatar(ctx: AppContext, caller: AuthUser): Promise<P
 }
 
 // Both checks below cost argon2 work and could be used to guess the password with a stolen access token, so
-// they count against the same per-name limit as sign-ins.
+// their failures count with the sign-ins' of the same name and address.
 async function checkPassword(
   ctx: AppContext,
   user: UserRow,
   password: string,
+  address: string,
   refusal: "wrong_current_password" | "wrong_password",
 ): Promise<void> {
-  tooMany(await ctx.authLimits.byName.hit(user.username));
-  if (!(await ctx.passwords.verify(user.password_hash, password))) fail(refusal);
+  const valid = await guardedCheck(ctx, user.username, address, () =>
+    ctx.passwords.verify(user.password_hash, password),
+  );
+  if (!valid) fail(refusal);
 }
 
 /** Ends every other sign-in of the account; this one goes on with new tokens. */
@@ -172,9 +170,10 @@ export async function changePassword(
   ctx: AppContext,
   caller: AuthUser,
   body: { currentPassword: string; newPassword: string },
+  address: string,
 ): Promise<Session> {
   const user = await currentUser(ctx, caller);
-  await checkPassword(ctx, user, body.currentPassword, "wrong_current_password");
+  await checkPassword(ctx, user, body.currentPassword, address, "wrong_current_password");
   checkPasswordLength(body.newPassword);
   await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(body.newPassword) });
   const issued = await ctx.sessions.restartAlone(user, caller.sid);
@@ -182,9 +181,14 @@ export async function changePassword(
   return toSession(issued);
 }
 
-export async function deleteAccount(ctx: AppContext, caller: AuthUser, password: string): Promise<void> {
+export async function deleteAccount(
+  ctx: AppContext,
+  caller: AuthUser,
+  password: string,
+  address: string,
+): Promise<void> {
   const user = await currentUser(ctx, caller);
-  await checkPassword(ctx, user, password, "wrong_password");
+  await checkPassword(ctx, user, password, address, "wrong_password");
   const deleted = await deleteAccountRows(ctx.db, user.id);
   if (deleted === null) fail("session_expired");
   await ctx.media.removeAll(deleted.files);

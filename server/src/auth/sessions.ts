@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from "node:crypto";
 import type { Db } from "../db/database";
 import {
   findRefreshToken,
@@ -39,7 +39,7 @@ export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly secret: Buffer,
-    private readonly ttl: { accessSec: number; refreshSec: number },
+    private readonly ttl: { accessSec: number; refreshSec: number; graceSec: number },
     private readonly notifier: Notifier,
   ) {}
 
@@ -56,15 +56,16 @@ export class Sessions {
     return { accessToken: this.accessToken(user, signInId), refreshToken: refresh.token, user };
   }
 
-  /** New tokens for a live refresh token, else null (unknown, expired, revoked or reused). */
+  /**
+   * New tokens for a live refresh token, else null (unknown, expired, revoked or reused). A token presented again
+   * within the grace after its rotation (a retry whose answer was lost, or two sent at once) gets the pair that
+   * replaced it; later, it counts as reuse.
+   */
   async refresh(token: string): Promise<IssuedTokens | null> {
-    const row = await findRefreshToken(this.db, hashToken(token));
+    const tokenHash = hashToken(token);
+    const row = await findRefreshToken(this.db, tokenHash);
     if (row === undefined) return null;
-    if (row.replaced_by !== null) {
-      // A replaced token came back: someone holds a copy. End the sign-in for both holders.
-      await this.endForReuse(row.sign_in_id);
-      return null;
-    }
+    if (row.replaced_by !== null) return this.retried(row, token);
     const now = new Date();
     const nowIso = now.toISOString();
     if (row.revoked_at !== null || row.sign_in_revoked_at !== null) return null;
@@ -79,11 +80,29 @@ export class Sessions {
       expiresAt: this.refreshEnd(now),
       now,
     });
-    if (!(await rotateRefreshToken(this.db, row.id, next.row))) {
-      await this.endForReuse(row.sign_in_id);
-      return null;
+    const accessToken = this.accessToken(user, row.sign_in_id);
+    const sealed = sealSuccessor(token, { accessToken, refreshToken: next.token });
+    if (!(await rotateRefreshToken(this.db, row.id, next.row, sealed, now))) {
+      // Another refresh with the same token won the race: this one is its retry.
+      const again = await findRefreshToken(this.db, tokenHash);
+      if (again?.replaced_by == null) return null;
+      return this.retried(again, token);
     }
-    return { accessToken: this.accessToken(user, row.sign_in_id), refreshToken: next.token, user };
+    return { accessToken, refreshToken: next.token, user };
+  }
+
+  /** A replaced token came back: within the grace, its successor pair; after it, someone holds a copy. */
+  private async retried(row: FoundRefreshToken, token: string): Promise<IssuedTokens | null> {
+    const rotatedAt = row.revoked_at === null ? NaN : Date.parse(row.revoked_at);
+    const pair =
+      row.sign_in_revoked_at === null && Date.now() - rotatedAt < this.ttl.graceSec * 1000
+        ? openSuccessor(token, row.successor_sealed)
+        : null;
+    const user = pair === null ? undefined : await findUserById(this.db, row.user_id);
+    if (pair !== null && user !== undefined) return { ...pair, user };
+    // End the sign-in for both holders.
+    await this.endForReuse(row.sign_in_id);
+    return null;
   }
 
   /** Ends the sign-in of a refresh token; anything else is ignored. */
@@ -136,6 +155,42 @@ export class Sessions {
   }
 }
 
+type FoundRefreshToken = NonNullable<Awaited<ReturnType<typeof findRefreshToken>>>;
+
+interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+// The successor pair is kept encrypted with a key derived from the token it replaced: the database alone (which
+// holds only the token's hash) cannot open it.
+function graceKey(token: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", token, "", "vokari refresh grace", 32));
+}
+
+function sealSuccessor(token: string, pair: TokenPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", graceKey(token), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), "utf8"), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString("base64url");
+}
+
+function openSuccessor(token: string, sealed: string | null): TokenPair | null {
+  if (sealed === null) return null;
+  try {
+    const bytes = Buffer.from(sealed, "base64url");
+    const decipher = createDecipheriv("aes-256-gcm", graceKey(token), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+    const pair = JSON.parse(text) as Partial<TokenPair>;
+    return typeof pair.accessToken === "string" && typeof pair.refreshToken === "string"
+      ? { accessToken: pair.accessToken, refreshToken: pair.refreshToken }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
@@ -160,6 +215,7 @@ function newRefreshToken(options: {
       expires_at: options.expiresAt,
       revoked_at: null,
       replaced_by: null,
+      successor_sealed: null,
     },
   };
 }

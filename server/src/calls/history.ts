@@ -1,7 +1,15 @@
+import type { EndReason } from "@vokari/protocol";
 import type { Db } from "../db/database";
-import { insertCallRecords, markCallAnswered, markCallEnded } from "../db/callRecords";
+import { foldMissedCall, insertCallRecords, markCallAnswered, markCallEnded } from "../db/callRecords";
 import { warn } from "../log";
 import type { LiveCall } from "./registry";
+
+/** Missed calls from one caller this close together show as one row. */
+export const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
+/** How an unanswered call ends when the callee did nothing about it; a rejected call is no missed call. */
+const MISSED: readonly EndReason[] = ["no_answer", "offline", "hangup", "disconnected", "busy"];
+
+const FOLDS = "missed-call folds";
 
 /**
  * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
@@ -23,6 +31,7 @@ export class CallHistory {
     this.run(callId, async () => {
       await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow });
       await markCallEnded(this.db, callId, reason);
+      if (calleeRow) this.fold(callId);
     });
   }
 
@@ -33,6 +42,7 @@ export class CallHistory {
   ended(callId: string, reason: string): void {
     this.run(callId, async () => {
       await markCallEnded(this.db, callId, reason);
+      this.fold(callId);
     });
   }
 
@@ -46,13 +56,20 @@ export class CallHistory {
       const answeredAt = call.answeredAt === null ? null : new Date(call.answeredAt);
       // The answer, too, may have been taken by a process that died before writing it.
       if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
-      if ((await markCallEnded(this.db, callId, reason)) > 0) return;
-      // Nothing ended: the rows are missing, or ended already (then writing them again changes nothing).
-      const startedAt = new Date(call.startedAt);
-      await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt });
-      if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
-      await markCallEnded(this.db, callId, reason);
+      if ((await markCallEnded(this.db, callId, reason)) === 0) {
+        // Nothing ended: the rows are missing, or ended already (then writing them again changes nothing).
+        const startedAt = new Date(call.startedAt);
+        await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt });
+        if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
+        await markCallEnded(this.db, callId, reason);
+      }
+      this.fold(callId);
     });
+  }
+
+  // One fold at a time: two folding into each other at once could remove both rows.
+  private fold(callId: string): void {
+    this.run(FOLDS, () => foldMissedCall(this.db, callId, MISSED_CALL_FOLD_MS, MISSED));
   }
 
   /** Resolves once every write asked for so far is done. */

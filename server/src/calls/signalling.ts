@@ -8,6 +8,8 @@ import type {
   OkAck,
 } from "@vokari/protocol";
 import { callIdUsed } from "../db/callRecords";
+import type { RateLimit } from "../limits/rateLimit";
+import { RefusalLog } from "../limits/refusalLog";
 import type { Db } from "../db/database";
 import { type CallerAsKnown, callStanding } from "../db/relations";
 import { mediaUrl } from "../media/urls";
@@ -52,6 +54,7 @@ export class CallSignalling {
   private readonly history: CallHistory;
   /** Unbinds of closed sockets still under way; a closing process waits for them. */
   private readonly closing = new Set<Promise<void>>();
+  private readonly refusals = new RefusalLog("invitation flood");
 
   constructor(
     private readonly io: VokariServer,
@@ -59,6 +62,8 @@ export class CallSignalling {
     private readonly registry: CallRegistry,
     private readonly scheduler: CallScheduler,
     private readonly times: SignallingTimes,
+    /** Invitations per caller: a person places a few calls a minute, and each refused one writes history. */
+    private readonly invites: RateLimit,
     private readonly peers: CallPeers = alonePeers(io),
   ) {
     this.history = new CallHistory(db);
@@ -139,6 +144,10 @@ export class CallSignalling {
     const me = socket.data.user.id;
     const { callId, to, sdp } = payload;
     const refuse = (error: EndReason): void => ack?.({ ok: false, error });
+    if ((await this.invites.hit(me)) > 0) {
+      this.refusals.note(me);
+      return refuse("error");
+    }
     if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
     if ((await this.registry.get(callId)) !== undefined || (await callIdUsed(this.db, callId))) return refuse("error");
     if ((await this.registry.callsOf(me)).some((call) => isEngaged(call, me))) return refuse("busy_self");

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { createAdapter } from "@socket.io/redis-adapter";
 import type { Redis } from "ioredis";
-import type { RateLimiter } from "../auth/rateLimit";
+import type { RateLimit } from "../limits/rateLimit";
+import type { FailureLimits, SignInFailures } from "../limits/signInFailures";
 import { type CallPeers } from "../calls/signalling";
 import { RedisCallRegistry } from "../calls/redisRegistry";
 import { RedisCallScheduler } from "../calls/redisScheduler";
@@ -9,7 +10,7 @@ import { RedisInviteGate } from "../calls/redisInviteGate";
 import { RedisPresenceStore } from "../realtime/redisPresence";
 import type { VokariServer } from "../realtime/types";
 import { Membership, type MembershipEvents } from "./membership";
-import { RedisRateLimiter } from "./rateLimit";
+import { RedisRateLimit, RedisSignInFailures } from "./rateLimit";
 import { RedisLink } from "./redis";
 
 /**
@@ -27,8 +28,12 @@ export class ClusterNode {
     return new ClusterNode(await RedisLink.connect(redisUrl));
   }
 
-  rateLimiter(name: string, limit: number): RateLimiter {
-    return new RedisRateLimiter(this.link, name, limit);
+  rateLimit(name: string, limit: number): RateLimit {
+    return new RedisRateLimit(this.link, name, limit);
+  }
+
+  signInFailures(limits: FailureLimits): SignInFailures {
+    return new RedisSignInFailures(this.link, limits);
   }
 
   /** Joins Socket.IO to the other nodes and hands out the shared parts of the realtime layer. */

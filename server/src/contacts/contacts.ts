@@ -1,5 +1,5 @@
 import type { Contact, ContactStatus, MuteDuration } from "@vokari/protocol";
-import { normalUsername, cleanName, isUsername } from "../accounts/names";
+import { cleanName, mayNameAccount, normalUsername } from "../accounts/names";
 import type { AppContext } from "../context";
 import { deletePair, listContacts, lockPair, updateOwnFields, writePair } from "../db/contacts";
 import type { Db } from "../db/database";
@@ -7,7 +7,7 @@ import { isInviteCode } from "../db/invites";
 import { getPrivacy } from "../db/privacy";
 import { hasBlocked, isMuted, relationBetween } from "../db/relations";
 import { findUserByName } from "../db/users";
-import { fail } from "../failures";
+import { fail, tooMany } from "../failures";
 import { mediaUrl } from "../media/urls";
 
 export const ALIAS_MAX = 40;
@@ -41,8 +41,10 @@ export async function requestContact(
   typedName: string,
   inviteCode: string | undefined,
 ): Promise<ContactStatus> {
+  // Each request answers whether a name exists: limited per user, like the availability check.
+  tooMany(await ctx.userLimits.contactRequests.hit(me));
   const username = normalUsername(typedName);
-  const other = isUsername(username) ? await findUserByName(ctx.db, username) : undefined;
+  const other = mayNameAccount(username) ? await findUserByName(ctx.db, username) : undefined;
   if (other === undefined) fail("user_not_found");
   if (other.id === me) fail("add_self");
 

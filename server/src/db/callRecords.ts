@@ -139,7 +139,57 @@ function cutoff(now: Date, days: number): string {
   return new Date(now.getTime() - days * DAY_MS).toISOString();
 }
 
-/** The owner's rows, newest first, with the peer's current names, picture and the owner's alias for them. */
+/**
+ * After a call ended unanswered: when the callee already has a missed call from the same caller that started
+ * within `windowMs`, that row takes this call's times and reason and this call's callee row goes, so repeated
+ * calls (or a flood of them) show as one missed call, at the latest time.
+ */
+export async function foldMissedCall(
+  db: Db,
+  callId: string,
+  windowMs: number,
+  missedReasons: readonly string[],
+): Promise<void> {
+  const missed = await db
+    .selectFrom("call_records")
+    .select(["id", "owner_id", "peer_id", "started_at", "ended_at", "end_reason"])
+    .where("call_id", "=", callId)
+    .where("outgoing", "=", 0)
+    .where("answered_at", "is", null)
+    .where("end_reason", "in", missedReasons)
+    .executeTakeFirst();
+  if (missed === undefined) return;
+  const since = new Date(Date.parse(missed.started_at) - windowMs).toISOString();
+  await db.transaction().execute(async (trx) => {
+    const earlier = await trx
+      .selectFrom("call_records")
+      .select(["id", "started_at"])
+      .where("owner_id", "=", missed.owner_id)
+      .where("peer_id", "=", missed.peer_id)
+      .where("outgoing", "=", 0)
+      .where("answered_at", "is", null)
+      .where("end_reason", "in", missedReasons)
+      .where("id", "!=", missed.id)
+      .where("started_at", ">=", since)
+      .orderBy("started_at", "desc")
+      .executeTakeFirst();
+    if (earlier === undefined) return;
+    // Folds may come out of order: the row keeps the latest call's times.
+    if (earlier.started_at < missed.started_at) {
+      await trx
+        .updateTable("call_records")
+        .set({ started_at: missed.started_at, ended_at: missed.ended_at, end_reason: missed.end_reason })
+        .where("id", "=", earlier.id)
+        .execute();
+    }
+    await trx.deleteFrom("call_records").where("id", "=", missed.id).execute();
+  });
+}
+
+/** The most rows one reply of the history carries: the newest ones. */
+export const HISTORY_REPLY_MAX = 1000;
+
+/** The owner's newest rows, newest first, with the peer's current names, picture and the owner's alias for them. */
 export function listHistory(db: Db, ownerId: string) {
   return db
     .selectFrom("call_records")
@@ -170,6 +220,7 @@ export function listHistory(db: Db, ownerId: string) {
     .where("call_records.owner_id", "=", ownerId)
     .orderBy("call_records.started_at", "desc")
     .orderBy("call_records.id")
+    .limit(HISTORY_REPLY_MAX)
     .execute();
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
+import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
@@ -10,12 +10,24 @@ export type Db = Kysely<Database>;
 
 export const SQLITE_FILE = "vokari.db";
 
+/**
+ * SQLite's `synchronous`: FULL waits for the disk at every commit, so an acknowledged write survives a power
+ * loss; NORMAL (in WAL mode) may lose the last commits then, but never corrupts the file.
+ */
+export type SqliteSynchronous = "full" | "normal";
+
 /** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(options: { dataDir: string; databaseUrl: string | null }): Promise<Db> {
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl: string | null;
+  sqliteSynchronous?: SqliteSynchronous;
+}): Promise<Db> {
   const db = new Kysely<Database>({
     dialect:
       options.databaseUrl === null
-        ? new SqliteDialect({ database: keepingStatements(openSqlite(options.dataDir)) })
+        ? new SqliteDialect({
+            database: keepingStatements(openSqlite(options.dataDir, options.sqliteSynchronous ?? "full")),
+          })
         : new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl }) }),
   });
   try {
@@ -27,10 +39,11 @@ export async function openDatabase(options: { dataDir: string; databaseUrl: stri
   return db;
 }
 
-function openSqlite(dataDir: string): BetterSqlite3.Database {
+function openSqlite(dataDir: string, synchronous: SqliteSynchronous): BetterSqlite3.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new BetterSqlite3(join(dataDir, SQLITE_FILE));
   sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma(`synchronous = ${synchronous === "full" ? "FULL" : "NORMAL"}`);
   // SQLite leaves foreign keys off unless asked, per connection.
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
@@ -61,6 +74,13 @@ function keepingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+/** The connection's `synchronous` setting (SQLite only; null on PostgreSQL, which always waits for the disk). */
+export async function sqliteSynchronousOf(db: Db): Promise<SqliteSynchronous | null> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return null;
+  const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
+  return rows[0]?.synchronous === 2 ? "full" : "normal";
 }
 
 /** A unique constraint refused the write (SQLite or PostgreSQL). */

@@ -13,3 +13,8 @@ export async function readMediaFile(db: Db, name: string): Promise<Buffer | null
   const row = await db.selectFrom("media_files").select("bytes").where("name", "=", name).executeTakeFirst();
   return row === undefined ? null : Buffer.from(row.bytes);
 }
+
+export async function mediaFilesBefore(db: Db, before: string): Promise<string[]> {
+  const rows = await db.selectFrom("media_files").select("name").where("created_at", "<", before).execute();
+  return rows.map((row) => row.name);
+}

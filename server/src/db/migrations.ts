@@ -214,6 +214,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("media_files").execute();
     },
   },
+  "0004_admins_refresh_grace": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("admins")
+        .addColumn("user_id", "text", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+        .addColumn("granted_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable("refresh_tokens").addColumn("successor_sealed", "text").execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable("refresh_tokens").dropColumn("successor_sealed").execute();
+      await db.schema.dropTable("admins").execute();
+    },
+  },
 };
 
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {

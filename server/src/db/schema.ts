@@ -32,8 +32,19 @@ export interface RefreshTokensTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
-  /** Set when the token was rotated; presenting it again is reuse. */
+  /** Set when the token was rotated; presenting it again is reuse, unless within the grace after the rotation. */
   replaced_by: string | null;
+  /**
+   * The pair that replaced this token, encrypted with a key only this token yields, so that a retried refresh
+   * within the grace gets the same pair back. Null until rotated.
+   */
+  successor_sealed: string | null;
+}
+
+/** Accounts with administrator rights, granted on the server with `npm run admin`. */
+export interface AdminsTable {
+  user_id: string;
+  granted_at: string;
 }
 
 /** Booleans are stored as 0 or 1: SQLite has no boolean type and the same queries must run on both. */
@@ -189,4 +200,5 @@ export interface Database {
   feedback: FeedbackTable;
   call_quality: CallQualityTable;
   media_files: MediaFilesTable;
+  admins: AdminsTable;
 }

@@ -29,12 +29,17 @@ export function findRefreshToken(
  * Replaces `oldId` by `next` (and moves the sign-in's end to the new token's) unless someone rotated it first; false means the old token had
  * already been used, which the caller treats as reuse.
  */
-export function rotateRefreshToken(db: Db, oldId: string, next: RefreshTokenRow): Promise<boolean> {
+export function rotateRefreshToken(
+  db: Db,
+  oldId: string,
+  next: RefreshTokenRow,
+  successorSealed: string,
+  now: Date = new Date(),
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const now = new Date().toISOString();
     const updated = await trx
       .updateTable("refresh_tokens")
-      .set({ replaced_by: next.id, revoked_at: now })
+      .set({ replaced_by: next.id, revoked_at: now.toISOString(), successor_sealed: successorSealed })
       .where("id", "=", oldId)
       .where("replaced_by", "is", null)
       .where("revoked_at", "is", null)

@@ -1,16 +1,16 @@
 import { CallQualityOverview, FeedbackItem, IdParams, PatchFeedbackBody } from "@vokari/protocol";
 import { z } from "zod";
-import { requireAdmin } from "../accounts/accounts";
+import { requireAdmin } from "../accounts/admins";
 import { fail } from "../failures";
 import { feedbackList, markFeedback, removeFeedback } from "../feedback/feedback";
 import { qualityOverview } from "../history/quality";
 import { authUser } from "./guard";
 import { NO_CONTENT, type Routes } from "./schemas";
 
-/** Everything under /admin: only for the user names in VOKARI_ADMINS (checked against the current name). */
+/** Everything under /admin: only for the accounts granted administrator rights (`npm run admin`). */
 export const adminRoutes: Routes = async (app, ctx) => {
   // onRequest: refused before the body is even read.
-  app.addHook("onRequest", async (request) => requireAdmin(ctx, authUser(request)));
+  app.addHook("onRequest", async (request) => requireAdmin(ctx.db, authUser(request)));
 
   app.get("/admin/feedback", { schema: { response: { 200: z.array(FeedbackItem) } } }, async () => feedbackList(ctx));
 

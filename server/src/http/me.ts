@@ -15,12 +15,12 @@ import {
   changePassword,
   currentUser,
   deleteAccount,
-  isAdmin,
   removeAvatar,
   setAvatar,
   updateProfile,
   usernameAvailable,
 } from "../accounts/accounts";
+import { isAdmin } from "../accounts/admins";
 import { toUserProfile } from "../accounts/profile";
 import { authUser } from "./guard";
 import { NO_CONTENT, type Routes, sizeLimited } from "./schemas";
@@ -54,15 +54,16 @@ export const meRoutes: Routes = async (app, ctx) => {
   app.delete("/me/avatar", { schema: profile }, async (request) => removeAvatar(ctx, authUser(request)));
 
   app.post("/me/password", { schema: { body: ChangePasswordBody, response: { 200: Session } } }, async (request) =>
-    changePassword(ctx, authUser(request), request.body),
+    changePassword(ctx, authUser(request), request.body, request.ip),
   );
 
   app.delete("/me", { schema: { body: DeleteAccountBody, response: NO_CONTENT } }, async (request, reply) => {
-    await deleteAccount(ctx, authUser(request), request.body.password);
+    await deleteAccount(ctx, authUser(request), request.body.password, request.ip);
     return reply.code(204).send();
   });
 
-  app.get("/me/admin", { schema: { response: { 200: AdminReply } } }, async (request) => ({
-    admin: isAdmin(ctx, await currentUser(ctx, authUser(request))),
-  }));
+  app.get("/me/admin", { schema: { response: { 200: AdminReply } } }, async (request) => {
+    const user = await currentUser(ctx, authUser(request));
+    return { admin: await isAdmin(ctx.db, user.id) };
+  });
 };

@@ -1,3 +1,4 @@
+import { TEXT_REFUSAL } from "@vokari/protocol";
 import type { z } from "zod";
 import { ApiFailure } from "../failures";
 
@@ -33,6 +34,11 @@ function describe(issue: z.core.$ZodIssue): string {
       return `el campo ${field} es demasiado largo`;
     case "too_small":
       return `el campo ${field} es demasiado corto`;
+    case "custom":
+      // The protocol's text checks say what is wrong, in Spanish.
+      return issue.params?.kind === TEXT_REFUSAL
+        ? `el campo ${field} ${issue.message}`
+        : `el campo ${field} no es válido`;
     default:
       return `el campo ${field} no es válido`;
   }

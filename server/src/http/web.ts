@@ -8,6 +8,31 @@ const MISSING_APP_PAGE =
   '<!doctype html><html lang="es"><meta charset="utf-8"><title>Vokari</title>' +
   "<p>La aplicación web todavía no está compilada. Ejecuta <code>npm start</code> para compilarla.</p></html>";
 
+/**
+ * What an app page may load: its own origin only, plus what the web build needs (inline styles of the style
+ * sheet it writes at run time, pictures picked from the device as blob: or data: URLs, recordings played back
+ * from blob: URLs). The WebSocket goes to the origin too ('self' covers ws: and wss: of the same host).
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
 // Metro names bundles and assets after their content, so they never change under one URL.
 const IMMUTABLE = [`${sep}_expo${sep}static${sep}`, `${sep}assets${sep}`];
 
@@ -26,6 +51,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       const relative = path.slice(webDir.length);
       const immutable = IMMUTABLE.some((folder) => relative.startsWith(folder));
       res.setHeader("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      res.setHeader("x-content-type-options", "nosniff");
+      if (path.endsWith(".html")) for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
     },
   });
 
@@ -33,6 +60,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     if (!wantsPage(request)) return reply.code(404).send({ error: ERRORS.not_found.text });
     // Every app route (/u/{name}, /call/{id}, /login, ...) is drawn by the app from index.html.
     const page = await readFile(join(webDir, "index.html")).catch(() => null);
+    void reply.headers(PAGE_HEADERS);
     if (page === null) return reply.code(404).type("text/html; charset=utf-8").send(MISSING_APP_PAGE);
     return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page);
   });

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { constants, mkdirSync } from "node:fs";
-import { open, rm, writeFile } from "node:fs/promises";
+import { lstat, open, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "../db/database";
-import { deleteMediaFile, insertMediaFile, readMediaFile } from "../db/mediaFiles";
+import { deleteMediaFile, insertMediaFile, mediaFilesBefore, readMediaFile } from "../db/mediaFiles";
 import { warn } from "../log";
 
 // Pictures and recordings are each kept under a random 128-bit name made here, flat in one folder or in the
@@ -35,6 +35,8 @@ export interface MediaStore {
   removeAll(names: readonly string[]): Promise<void>;
   /** A stored file's bytes and type, or null for anything that is not one of ours. */
   read(name: string): Promise<{ bytes: Buffer; type: string } | null>;
+  /** Names of ours stored before `time`: what the orphan sweep looks at. */
+  namesOlderThan(time: number): Promise<string[]>;
 }
 
 const newName = (extension: MediaExtension): string => `${randomBytes(16).toString("hex")}.${extension}`;
@@ -64,6 +66,17 @@ export class FolderMediaStore implements MediaStore {
 
   async removeAll(names: readonly string[]): Promise<void> {
     for (const name of names) await this.remove(name);
+  }
+
+  /** Our files last changed before `time`; anything else in the folder is left alone. */
+  async namesOlderThan(time: number): Promise<string[]> {
+    const names = (await readdir(this.dir)).filter((name) => MEDIA_NAME.test(name));
+    const old: string[] = [];
+    for (const name of names) {
+      const stat = await lstat(join(this.dir, name)).catch(() => null);
+      if (stat?.isFile() === true && stat.mtimeMs < time) old.push(name);
+    }
+    return old;
   }
 
   /**
@@ -106,6 +119,10 @@ export class DatabaseMediaStore implements MediaStore {
 
   async removeAll(names: readonly string[]): Promise<void> {
     for (const name of names) await this.remove(name);
+  }
+
+  async namesOlderThan(time: number): Promise<string[]> {
+    return (await mediaFilesBefore(this.db, new Date(time).toISOString())).filter((name) => MEDIA_NAME.test(name));
   }
 
   async read(name: string): Promise<{ bytes: Buffer; type: string } | null> {

@@ -1,3 +1,4 @@
+import { SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
@@ -5,10 +6,13 @@ import { MemoryCallScheduler } from "../calls/memoryScheduler";
 import { alonePeers, CallSignalling } from "../calls/signalling";
 import type { ClusterNode } from "../cluster/node";
 import type { AppContext } from "../context";
+import { MemoryEventBudgets } from "../limits/eventBudget";
+import { MemoryRateLimit } from "../limits/rateLimit";
+import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
 import { limitEvents } from "./events";
-import { authenticateSockets, originAllowed } from "./handshake";
+import { authenticateSockets, originAllowed, UNAVAILABLE } from "./handshake";
 import { RealtimeNotices } from "./notices";
 import { Presence } from "./presence";
 import { MemoryPresenceStore } from "./presenceStore";
@@ -17,6 +21,13 @@ import { signInRoom, userRoom, type VokariServer } from "./types";
 export const RING_TIMEOUT_MS = 45_000;
 export const RESUME_WINDOW_MS = 20_000;
 export const SOCKET_EVENTS_PER_SEC = 40;
+export const SOCKET_AUTH_TIMEOUT_MS = 10_000;
+export const INVITES_PER_MINUTE = 10;
+/**
+ * The largest frame a client may send: the largest event is an offer or answer with a session description at its
+ * maximum length, whose line ends each take two more characters once JSON-escaped, inside a small envelope.
+ */
+export const SOCKET_FRAME_MAX = SESSION_DESCRIPTION_MAX + SESSION_DESCRIPTION_MAX / 4 + 4 * 1024;
 
 /**
  * Socket.IO on the app's own HTTP server, path /socket.io, WebSocket only: presence, change notices and call
@@ -34,6 +45,9 @@ export async function attachRealtime(
     path: "/socket.io",
     transports: ["websocket"],
     serveClient: false,
+    maxHttpBufferSize: SOCKET_FRAME_MAX,
+    // A connection that has not authenticated by then is closed.
+    connectTimeout: config.socketAuthTimeoutMs ?? SOCKET_AUTH_TIMEOUT_MS,
     allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins ?? [])),
   });
 
@@ -49,6 +63,10 @@ export async function attachRealtime(
         });
 
   const presence = new Presence(io, db, shared?.presence ?? new MemoryPresenceStore(io));
+  // Per user on this node; a user's sockets on other nodes have budgets there.
+  const budgets = new MemoryEventBudgets(config.socketEventsPerSec ?? SOCKET_EVENTS_PER_SEC);
+  const refusals = new RefusalLog("socket flood");
+  const invitesPerMinute = config.invitesPerMinute ?? INVITES_PER_MINUTE;
   const signalling = new CallSignalling(
     io,
     db,
@@ -58,6 +76,7 @@ export async function attachRealtime(
       ringTimeoutMs: config.ringTimeoutMs ?? RING_TIMEOUT_MS,
       resumeWindowMs: config.resumeWindowMs ?? RESUME_WINDOW_MS,
     },
+    cluster?.rateLimit("invites", invitesPerMinute) ?? new MemoryRateLimit(invitesPerMinute),
     shared?.peers ?? alonePeers(io),
   );
   const notices = new RealtimeNotices(
@@ -99,6 +118,21 @@ export async function attachRealtime(
       () => closing,
     ),
   );
+  // A connection spends from its user's budget too, so that reconnecting buys nothing.
+  io.use((socket, next) => {
+    const { user } = socket.data;
+    budgets.take(user.id).then(
+      (allowed) => {
+        if (allowed) return next();
+        refusals.note(user.id);
+        next(new Error(UNAVAILABLE));
+      },
+      (error: unknown) => {
+        warn("event budget failed", error);
+        next();
+      },
+    );
+  });
   io.on("connection", (socket) => {
     const { user } = socket.data;
     if (notices.ended(user)) {
@@ -106,7 +140,7 @@ export async function attachRealtime(
       return;
     }
     void socket.join([userRoom(user.id), signInRoom(user.sid)]);
-    limitEvents(socket, config.socketEventsPerSec ?? SOCKET_EVENTS_PER_SEC);
+    limitEvents(socket, budgets, refusals);
     signalling.attach(socket);
     presence.connected(socket);
     socket.on("disconnect", () => {

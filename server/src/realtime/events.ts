@@ -6,8 +6,9 @@ import {
   type ClientEventSchemas,
   type EndReason,
 } from "@vokari/protocol";
+import type { EventBudgets } from "../limits/eventBudget";
+import type { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
-import { EventBudget } from "./eventBudget";
 import type { VokariSocket } from "./types";
 
 export type Ack<R> = (reply: R) => void;
@@ -55,16 +56,28 @@ export function on<E extends ClientEvent>(
   });
 }
 
-/** Cuts off a socket that sends more events than its budget allows; the others never notice. */
-export function limitEvents(socket: VokariSocket, perSec: number): void {
-  const budget = new EventBudget(perSec);
+/**
+ * Cuts off a socket whose user sends more events than their budget allows, counted across all their sockets; the
+ * others never notice.
+ */
+export function limitEvents(socket: VokariSocket, budgets: EventBudgets, refusals: RefusalLog): void {
+  const userId = socket.data.user.id;
   let cut = false;
   socket.use((_packet, next) => {
     // Packets already on their way when the socket was cut off still come through here: dropped quietly.
     if (cut) return;
-    if (budget.take()) return next();
-    cut = true;
-    warn("socket flood", `user ${socket.data.user.id} cut off`);
-    socket.disconnect(true);
+    budgets.take(userId).then(
+      (allowed) => {
+        if (cut) return;
+        if (allowed) return next();
+        cut = true;
+        refusals.note(userId);
+        socket.disconnect(true);
+      },
+      (error: unknown) => {
+        warn("event budget failed", error);
+        next();
+      },
+    );
   });
 }

@@ -14,6 +14,8 @@ export interface ServerProcess {
   readonly url: string;
   /** SIGTERM to the server's process group, then waits for it to exit; SIGKILL when it does not. Safe twice. */
   stop(): Promise<void>;
+  /** Gives an account administrator rights as an operator does, `npm run admin -- grant NAME`. */
+  grantAdmin(username: string): Promise<void>;
 }
 
 /** The workspaces root above this file: jest may run from the repository or from `app/`. */
@@ -97,7 +99,19 @@ export async function startServerProcess(settings: Record<string, string> = {}):
         reject(new Error(`server exited before listening (code ${child.exitCode ?? child.signalCode}):\n${output}`));
       });
     });
-    return { url, stop };
+    const grantAdmin = async (username: string): Promise<void> => {
+      const grant = spawn(tsxBinary(root), ["server/src/admin.ts", "grant", username], {
+        cwd: root,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let said = "";
+      grant.stdout.on("data", (chunk: Buffer) => (said += chunk.toString()));
+      grant.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => grant.once("exit", resolve));
+      if (code !== 0) throw new Error(`npm run admin -- grant ${username} failed (${code}): ${said}`);
+    };
+    return { url, stop, grantAdmin };
   } catch (error) {
     await stop();
     throw error;

@@ -1,21 +1,29 @@
-/** Counts attempts per key in fixed windows. */
-export interface RateLimiter {
+/**
+ * Attempts per key in a fixed window. Asynchronous so that a store shared by several server processes can stand
+ * in for the one in memory.
+ */
+export interface RateLimit {
   /** Counts one attempt; answers 0 when it is allowed, else the seconds until the window ends. */
-  hit(key: string): number | Promise<number>;
+  hit(key: string): Promise<number>;
 }
 
 /** Fixed-window counter per key, in memory; enough for one server process. */
-export class MemoryRateLimiter implements RateLimiter {
+export class MemoryRateLimit implements RateLimit {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private lastSweep = 0;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs = 60_000,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt; answers 0 when it is allowed, else the seconds until the window ends. */
-  hit(key: string, now: number = Date.now()): number {
+  hit(key: string): Promise<number> {
+    return Promise.resolve(this.hitNow(key));
+  }
+
+  private hitNow(key: string): number {
+    const now = this.now();
     let window = this.windows.get(key);
     if (window === undefined || now - window.start >= this.windowMs) {
       if (this.windows.size > 10_000 && now - this.lastSweep >= this.windowMs) this.sweep(now);

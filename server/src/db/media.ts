@@ -1,0 +1,22 @@
+import type { Db } from "./database";
+
+/** Which of these media file names a row still names (a profile picture or a voice recording). */
+export async function mediaInUse(db: Db, names: readonly string[]): Promise<Set<string>> {
+  const used = new Set<string>();
+  // In slices: both databases cap the parameters of one statement.
+  for (let start = 0; start < names.length; start += 500) {
+    const slice = names.slice(start, start + 500);
+    const pictures = await db
+      .selectFrom("users")
+      .select("avatar_path as name")
+      .where("avatar_path", "in", slice)
+      .execute();
+    const recordings = await db
+      .selectFrom("voice_messages")
+      .select("audio_file as name")
+      .where("audio_file", "in", slice)
+      .execute();
+    for (const { name } of [...pictures, ...recordings]) if (name !== null) used.add(name);
+  }
+  return used;
+}

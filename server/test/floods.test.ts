@@ -1,0 +1,162 @@
+import { randomUUID } from "node:crypto";
+import { CallRecord, SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
+import { Manager } from "socket.io-client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HISTORY_REPLY_MAX } from "../src/db/callRecords";
+import { startServer, type TestServer } from "./harness";
+import { befriend, expectStatus, type Person, signUp } from "./people";
+import { type Client, connect, refusal, request } from "./realtimeClient";
+
+let server: TestServer | undefined;
+const open: Client[] = [];
+afterEach(async () => {
+  for (const client of open.splice(0)) client.close();
+  vi.restoreAllMocks();
+  await server?.close();
+  server = undefined;
+});
+
+async function online(own: TestServer, who: Person): Promise<Client> {
+  const client = await connect(own, who);
+  open.push(client);
+  await client.settled();
+  return client;
+}
+
+async function pair(own: TestServer): Promise<[Person, Person]> {
+  const people = await Promise.all([signUp(own), signUp(own)]);
+  await befriend(...people);
+  return people;
+}
+
+const offer = (sdp = "v=0\r\n") => ({ type: "offer", sdp }) as const;
+const history = async (who: Person) =>
+  CallRecord.array().parse(expectStatus(await who.call("GET", "/calls"), 200).json);
+const floodWarnings = (warn: { mock: { calls: unknown[][] } }, tag: string) =>
+  warn.mock.calls.filter(([line]) => typeof line === "string" && line.includes(tag));
+
+describe("socket frames and handshakes", () => {
+  it("refuses a frame larger than the largest event before sign-in, and takes a maximal offer", async () => {
+    server = await startServer();
+    const own = server;
+    // Closed at the transport, where a smaller frame would be read and refused, and the client close its side.
+    const manager = new Manager(own.url, { path: "/socket.io", transports: ["websocket"], reconnection: false });
+    const socket = manager.socket("/", { auth: { token: "x".repeat(300_000) } });
+    const closedBy = await new Promise<string>((resolve) => {
+      manager.once("close", (reason) => resolve(reason));
+      socket.connect();
+    });
+    expect(closedBy).toBe("transport close");
+
+    const [me, other] = await pair(own);
+    const caller = await online(own, me);
+    // A description at its maximum length, in lines as a real one has them.
+    const line = "a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host\r\n";
+    const sdp = line.repeat(Math.floor(SESSION_DESCRIPTION_MAX / line.length));
+    const ack = await request(caller, "call:invite", { callId: randomUUID(), to: other.id, sdp: offer(sdp) });
+    expect(ack).toEqual({ ok: false, error: "offline" });
+  });
+
+  it("closes a connection that does not authenticate in time", async () => {
+    server = await startServer({ socketAuthTimeoutMs: 200 });
+    const manager = new Manager(server.url, { path: "/socket.io", transports: ["websocket"], reconnection: false });
+    const closed = new Promise<string>((resolve) => {
+      manager.on("open", () => manager.engine.on("close", (reason) => resolve(reason)));
+    });
+    manager.open();
+    // No namespace is ever joined, so no authentication arrives.
+    expect(await closed).toEqual(expect.any(String));
+  });
+});
+
+describe("the signalling budget", () => {
+  it("is one per user across sockets and reconnections, and its refusals log once a minute", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    server = await startServer({ socketEventsPerSec: 2 });
+    const own = server;
+    const [me] = await pair(own);
+    // Ten events of budget: two connections and five events each fit, six each do not.
+    const [phone, tablet] = [await online(own, me), await online(own, me)];
+    for (let i = 0; i < 6; i++) {
+      for (const client of [phone, tablet]) client.socket.emit("call:restart-ice", { callId: randomUUID() });
+    }
+    await Promise.race([phone.closed(), tablet.closed()]);
+
+    const attempts: string[] = [];
+    for (let i = 0; i < 5; i++) attempts.push(await refusal(own, { token: me.session.accessToken }).catch(() => "ok"));
+    expect(attempts).toContain("unavailable");
+    expect(floodWarnings(warn, "socket flood")).toHaveLength(1);
+  });
+
+  it("limits invitations per caller, and a caller's missed calls show as one row", async () => {
+    server = await startServer({ invitesPerMinute: 3 });
+    const own = server;
+    const [me, other] = await pair(own);
+    const caller = await online(own, me);
+    const acks = [];
+    for (let i = 0; i < 5; i++) {
+      acks.push(await request(caller, "call:invite", { callId: randomUUID(), to: other.id, sdp: offer() }));
+    }
+    expect(acks.map((ack) => ack.ok || ack.error)).toEqual(["offline", "offline", "offline", "error", "error"]);
+    await vi.waitFor(async () => expect(await history(me)).toHaveLength(3));
+    await vi.waitFor(async () => expect(await history(other)).toHaveLength(1));
+    const [row] = await history(other);
+    const newest = (await history(me))[0];
+    expect(row).toMatchObject({ outgoing: false, end_reason: "offline", started_at: newest?.started_at });
+  });
+});
+
+describe("missed calls", () => {
+  it.each([
+    ["unanswered", "no_answer", 1],
+    ["rejected", "rejected", 2],
+  ])("one after another, %s, fold into one row: %s → %i", async (_case, reason, rows) => {
+    server = await startServer({ ringTimeoutMs: 150 });
+    const own = server;
+    const [me, other] = await pair(own);
+    const [caller, callee] = [await online(own, me), await online(own, other)];
+    for (let i = 0; i < 2; i++) {
+      const callId = randomUUID();
+      expect(await request(caller, "call:invite", { callId, to: other.id, sdp: offer() })).toEqual({ ok: true });
+      await callee.next("call:incoming", (payload) => payload.callId === callId);
+      if (reason === "rejected") callee.socket.emit("call:reject", { callId });
+      await caller.next("call:ended", (payload) => payload.callId === callId);
+    }
+    await vi.waitFor(async () => {
+      const calleeRows = await history(other);
+      expect(calleeRows.map((row) => row.end_reason)).toEqual(Array(rows).fill(reason));
+    });
+    expect(await history(me)).toHaveLength(2);
+  });
+});
+
+describe("GET /calls", () => {
+  it(`answers the newest ${HISTORY_REPLY_MAX} rows`, async () => {
+    server = await startServer();
+    const [me, other] = await pair(server);
+    const start = Date.parse("2026-01-01T00:00:00Z");
+    const rows = Array.from({ length: HISTORY_REPLY_MAX + 3 }, (_, i) => ({
+      id: randomUUID(),
+      call_id: randomUUID(),
+      owner_id: me.id,
+      peer_id: other.id,
+      peer_username: other.username,
+      peer_display_name: null,
+      outgoing: 1 as const,
+      started_at: new Date(start + i * 1000).toISOString(),
+      answered_at: null,
+      ended_at: new Date(start + i * 1000).toISOString(),
+      end_reason: "offline",
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      await server.app.db
+        .insertInto("call_records")
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    const reply = await history(me);
+    expect(reply).toHaveLength(HISTORY_REPLY_MAX);
+    expect(reply[0]?.id).toBe(rows.at(-1)?.id);
+    expect(reply.at(-1)?.id).toBe(rows[3]?.id);
+  });
+});
