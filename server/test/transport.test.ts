@@ -105,7 +105,8 @@ describe("app pages", () => {
     const policy = reply.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    // No script from anywhere but the origin, and no eval of script (WebAssembly compilation is allowed).
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval|hashes)'/);
     expect(reply.headers.get("x-frame-options")).toBe("DENY");
     expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");

@@ -11,12 +11,13 @@ const MISSING_APP_PAGE =
 /**
  * What an app page may load: its own origin only, plus what the web build needs (inline styles of the style
  * sheet it writes at run time, pictures picked from the device as blob: or data: URLs, recordings played back
- * from blob: URLs). The WebSocket goes to the origin too ('self' covers ws: and wss: of the same host).
+ * from blob: URLs, and the QR decoder's WebAssembly, compiled from the origin's own file: 'wasm-unsafe-eval' allows
+ * that and no eval of script). The WebSocket goes to the origin too ('self' covers ws: and wss: of the same host).
  */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy": [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
