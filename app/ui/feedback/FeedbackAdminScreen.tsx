@@ -9,9 +9,10 @@ import { colors, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 import { kindInfo } from "./feedbackKinds";
-import { inboxTitle, metaLine, sender } from "./feedbackText";
+import { cardLabel, inboxTitle, metaLine, sender } from "./feedbackText";
 
 /** "/feedback-admin", for administrators: every user's comments, marked read or unread, deleted. */
 export function FeedbackAdminScreen() {
@@ -105,7 +106,7 @@ function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
     <Pressable
       testID="feedback-card"
       accessibilityRole="button"
-      accessibilityLabel={`${item.read ? "" : "Nuevo. "}${kind.label} de ${sender(item)}: ${item.message}`}
+      accessibilityLabel={cardLabel(item)}
       accessibilityHint={item.read ? "Marca como no leído" : "Marca como leído"}
       onPress={onPress}
       onLongPress={onLongPress}
@@ -118,14 +119,16 @@ function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
       <View style={styles.top}>
         <View style={[styles.badge, { backgroundColor: kind.badge }]}>
           <MaterialCommunityIcons name={kind.icon} size={14} color="#FFFFFF" aria-hidden />
-          <Text style={styles.badgeText}>{kind.label}</Text>
+          <Text style={styles.badgeText} numberOfLines={1}>
+            {`${kind.label}${WORD_BREAK}`}
+          </Text>
         </View>
         <Text style={[styles.sender, { color: colors.textMuted }]} numberOfLines={1}>
-          {sender(item)}
+          {`${sender(item)}${WORD_BREAK}`}
         </Text>
         {item.read ? null : <View testID="unread-dot" style={[styles.dot, { backgroundColor: colors.primary }]} />}
       </View>
-      <Text style={[styles.message, { color: colors.text }]}>{item.message}</Text>
+      <Text style={[styles.message, { color: colors.text }]}>{`${item.message}${WORD_BREAK}`}</Text>
       <Text style={[styles.meta, { color: colors.textMuted }]}>{metaLine(item)}</Text>
     </Pressable>
   );

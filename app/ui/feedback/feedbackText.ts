@@ -4,6 +4,8 @@ import type { FeedbackItem } from "@vokari/protocol";
 import type { DeviceInfo } from "@/core/deviceInfoTypes";
 import { shortDateTime } from "@/ui/elements/shortDateTime";
 
+import { kindInfo } from "./feedbackKinds";
+
 export const MESSAGE_MAX = 2000;
 const DEVICE_MAX = 120;
 
@@ -50,4 +52,10 @@ export function sender(item: FeedbackItem): string {
 
 export function metaLine(item: FeedbackItem): string {
   return `${shortDateTime(item.createdAt)} · ${item.device || item.platform} · v${item.appVersion || "—"}`;
+}
+
+/** A card is read by what it shows, in the order shown, then by whether it is still unread. */
+export function cardLabel(item: FeedbackItem): string {
+  const shown = `${kindInfo(item.kind).label}, ${sender(item)}: ${item.message}. ${metaLine(item)}`;
+  return item.read ? shown : `${shown}. Nuevo`;
 }

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from "react-native";
 
 import { colors, useScheme } from "@/core/theme";
+import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 // react-native-web colours the thumb of a switch that is on with a colour of its own (teal) unless told;
 // the phone takes `thumbColor` for both states.
@@ -60,7 +61,7 @@ export function ChoiceRow({ label, value, onPress, testID }: ChoiceRowProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surfaceHigh }]}
     >
-      <Text style={[styles.label, { color: colors.text }]}>{label}</Text>
+      <Text style={[styles.label, { color: colors.text }]}>{loading ? label : `${label}${WORD_BREAK}`}</Text>
       {loading ? (
         <ActivityIndicator color={colors.primary} />
       ) : (

@@ -7,6 +7,7 @@ import {
   Platform,
   Pressable,
   ScrollView,
+  StyleSheet,
   Text,
   TextInput,
   View,
@@ -174,25 +175,29 @@ function ProfileEditor({ user }: { user: UserProfile }) {
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
       >
         <View style={styles.column}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={photoLabel}
-            accessibilityState={{ disabled: photoBusy, busy: photoBusy }}
-            disabled={photoBusy}
-            onPress={photoOptions}
-            style={styles.avatar}
-          >
-            <Avatar name={trimmedName || user.username} uri={user.avatarUrl} size={110} />
+          <View style={styles.avatar}>
+            {/* Drawn under the button: the avatar's letter is no part of the name the button is read by. */}
+            <View aria-hidden pointerEvents="none">
+              <Avatar name={trimmedName || user.username} uri={user.avatarUrl} size={110} />
+            </View>
             {photoBusy ? (
-              <View testID="profile-photo-busy" style={styles.busyCover}>
+              <View testID="profile-photo-busy" pointerEvents="none" style={styles.busyCover}>
                 <ActivityIndicator color="#FFFFFF" />
               </View>
             ) : (
-              <View style={styles.badge}>
+              <View aria-hidden pointerEvents="none" style={styles.badge}>
                 <MaterialCommunityIcons name="camera" size={17} color="#FFFFFF" />
               </View>
             )}
-          </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={photoLabel}
+              accessibilityState={{ disabled: photoBusy, busy: photoBusy }}
+              disabled={photoBusy}
+              onPress={photoOptions}
+              style={[StyleSheet.absoluteFill, styles.avatarButton]}
+            />
+          </View>
           <Pressable
             accessibilityRole="button"
             disabled={photoBusy}
@@ -286,6 +291,7 @@ const styles = themedStyles((c) => ({
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 28 },
   column: { width: "100%", maxWidth: 480, alignSelf: "center" },
   avatar: { alignSelf: "center", width: 110, height: 110 },
+  avatarButton: { borderRadius: 55 },
   busyCover: {
     position: "absolute",
     right: 0,

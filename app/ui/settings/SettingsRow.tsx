@@ -3,6 +3,7 @@ import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { colors, useScheme } from "@/core/theme";
+import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 export type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -26,7 +27,7 @@ export function SettingsRow({ icon, tile, label, value, onPress, testID }: Props
         <MaterialCommunityIcons name={icon} size={18} color="#FFFFFF" />
       </View>
       <Text style={[styles.label, { color: colors.text }]} numberOfLines={1}>
-        {label}
+        {value ? `${label}${WORD_BREAK}` : label}
       </Text>
       {value ? (
         <Text style={[styles.value, { color: colors.textMuted }]} numberOfLines={1}>

@@ -49,6 +49,11 @@ async function signOut(): Promise<void> {
   await logout();
 }
 
+/** The profile card is read by everything it shows, in the order shown. */
+function profileCardLabel(name: string, username: string | undefined): string {
+  return [name, username === undefined ? null : `@${username}`, "Editar perfil"].filter(Boolean).join(", ");
+}
+
 function confirmSignOut(): void {
   showAlert("Cerrar sesión", "¿Quieres cerrar sesión en este dispositivo?", [
     { text: "Cancelar", style: "cancel" },
@@ -68,6 +73,7 @@ export function SettingsScreen() {
   const { connected } = useRealtime();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [admin, setAdmin] = useState(false);
+  const [cardPressed, setCardPressed] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -96,27 +102,37 @@ export function SettingsScreen() {
             Ajustes
           </Text>
 
-          <Pressable
-            testID="settings-profile"
-            accessibilityRole="button"
-            accessibilityLabel="Editar perfil"
-            onPress={() => open("/profile")}
-            style={({ pressed }) => [styles.card, { backgroundColor: pressed ? colors.surfaceHigh : colors.surface }]}
-          >
-            <Avatar name={name} uri={user?.avatarUrl} size={64} />
-            <View style={styles.cardText}>
-              <Text style={[styles.cardName, { color: colors.text }]} numberOfLines={1}>
-                {name}
-              </Text>
-              {user ? (
-                <Text style={[styles.cardUser, { color: colors.textMuted }]} numberOfLines={1}>
-                  @{user.username}
+          <View>
+            {/* Drawn under the button: the avatar's letter would otherwise be part of the name it is read by. */}
+            <View
+              aria-hidden
+              pointerEvents="none"
+              style={[styles.card, { backgroundColor: cardPressed ? colors.surfaceHigh : colors.surface }]}
+            >
+              <Avatar name={name} uri={user?.avatarUrl} size={64} />
+              <View style={styles.cardText}>
+                <Text style={[styles.cardName, { color: colors.text }]} numberOfLines={1}>
+                  {name}
                 </Text>
-              ) : null}
-              <Text style={[styles.cardEdit, { color: colors.primary }]}>Editar perfil</Text>
+                {user ? (
+                  <Text style={[styles.cardUser, { color: colors.textMuted }]} numberOfLines={1}>
+                    @{user.username}
+                  </Text>
+                ) : null}
+                <Text style={[styles.cardEdit, { color: colors.primary }]}>Editar perfil</Text>
+              </View>
+              <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textMuted} />
             </View>
-            <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textMuted} />
-          </Pressable>
+            <Pressable
+              testID="settings-profile"
+              accessibilityRole="button"
+              accessibilityLabel={profileCardLabel(name, user?.username)}
+              onPress={() => open("/profile")}
+              onPressIn={() => setCardPressed(true)}
+              onPressOut={() => setCardPressed(false)}
+              style={[StyleSheet.absoluteFill, styles.cardButton]}
+            />
+          </View>
 
           <Group>
             <SettingsRow
@@ -226,6 +242,7 @@ const styles = StyleSheet.create({
   column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   title: { fontSize: 32, fontWeight: "700", marginHorizontal: 4, marginBottom: 16 },
   card: { flexDirection: "row", alignItems: "center", gap: 14, padding: 14, borderRadius: 14 },
+  cardButton: { borderRadius: 14 },
   cardText: { flex: 1, gap: 2 },
   cardName: { fontSize: 19, fontWeight: "600" },
   cardUser: { fontSize: 14 },

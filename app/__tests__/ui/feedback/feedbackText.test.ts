@@ -1,6 +1,15 @@
 import type { FeedbackItem } from "@vokari/protocol";
 
-import { attachmentNote, canSend, counter, deviceLine, inboxTitle, metaLine, sender } from "@/ui/feedback/feedbackText";
+import {
+  attachmentNote,
+  canSend,
+  cardLabel,
+  counter,
+  deviceLine,
+  inboxTitle,
+  metaLine,
+  sender,
+} from "@/ui/feedback/feedbackText";
 
 const ITEM: FeedbackItem = {
   id: "3f2b8c1e-5a4d-4e6f-9b7a-1c2d3e4f5a6b",
@@ -78,5 +87,15 @@ describe("the inbox", () => {
   ])("an item reads its sender and meta line", (item, from, meta) => {
     expect(sender(item)).toBe(from);
     expect(metaLine(item)).toBe(meta);
+  });
+
+  it.each([
+    [ITEM, "Idea, Ana · @ana: Modo oscuro. 5 mar 09:07 · Google Pixel 7 Android 14 · v1.4.0. Nuevo"],
+    [
+      { ...ITEM, read: true, kind: "bug" as const },
+      "Fallo, Ana · @ana: Modo oscuro. 5 mar 09:07 · Google Pixel 7 Android 14 · v1.4.0",
+    ],
+  ])("a card is read by its texts in order, and an unread one says so", (item, label) => {
+    expect(cardLabel(item)).toBe(label);
   });
 });

@@ -89,7 +89,7 @@ describe("rows by role", () => {
   });
 
   it.each([
-    ["Editar perfil", "/profile"],
+    ["ana, @ana, Editar perfil", "/profile"],
     ["Mi código QR e invitación", "/invite"],
     ["Bloqueados", "/blocked"],
     ["Privacidad", "/privacy"],
@@ -111,9 +111,12 @@ describe("what the screen shows", () => {
   it("a user without a display name is shown by the user name and its initial", async () => {
     jest.mocked(api.isAdmin).mockResolvedValue(false);
     await shown();
-    expect(screen.getByText("ana")).toBeTruthy();
-    expect(screen.getByText("@ana")).toBeTruthy();
-    expect(screen.getByTestId("avatar-letter")).toHaveTextContent("A");
+    // The card's face is drawn under its button, which is read by the same texts.
+    const face = { includeHiddenElements: true };
+    expect(screen.getByText("ana", face)).toBeTruthy();
+    expect(screen.getByText("@ana", face)).toBeTruthy();
+    expect(screen.getByTestId("avatar-letter", face)).toHaveTextContent("A");
+    expect(screen.getByTestId("settings-profile").props.accessibilityLabel).toBe("ana, @ana, Editar perfil");
     expect(screen.getByLabelText("Versión: 1.4.0")).toBeTruthy();
     expect(screen.getByLabelText("Privacidad: Llamadas cifradas")).toBeTruthy();
   });
