@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { sqliteSynchronousOf } from "../src/db/database";
@@ -71,5 +72,29 @@ describe("media files without a row", () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe.skipIf(!process.env.VOKARI_TEST_DATABASE_URL)("PostgreSQL connections", () => {
+  it("keeps serving when the database ends the pool's idle connections", async () => {
+    server = await startServer();
+    const own = server;
+    const { accessToken } = await own.register();
+    expect((await own.call("GET", "/contacts", { headers: bearer(accessToken) })).status).toBe(200);
+    const database = new URL(own.app.config.databaseUrl ?? "").pathname.slice(1);
+    const admin = new pg.Client({ connectionString: process.env.VOKARI_TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
+        [database],
+      );
+      expect(rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    // The pool hears of it a moment later; an unheard error would have ended the test process by then.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await own.call("GET", "/contacts", { headers: bearer(accessToken) })).status).toBe(200);
   });
 });

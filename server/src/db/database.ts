@@ -3,6 +3,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type SqliteDatabase } from "kysely";
 import pg from "pg";
+import { warn } from "../log";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
 
@@ -17,6 +18,16 @@ export const SQLITE_FILE = "vokari.db";
 export type SqliteSynchronous = "full" | "normal";
 
 /** Opens the configured database and brings its schema up to date. */
+/**
+ * A connection the server closes while it sits idle in the pool (a restart, an administrator) is an error event
+ * of the pool: without a listener it would end the process. The pool opens a new one when next asked.
+ */
+function postgresPool(connectionString: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString });
+  pool.on("error", (error) => warn("database connection lost", error.message));
+  return pool;
+}
+
 export async function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;
@@ -28,7 +39,7 @@ export async function openDatabase(options: {
         ? new SqliteDialect({
             database: keepingStatements(openSqlite(options.dataDir, options.sqliteSynchronous ?? "full")),
           })
-        : new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl }) }),
+        : new PostgresDialect({ pool: postgresPool(options.databaseUrl) }),
   });
   try {
     await migrateToLatest(db);
