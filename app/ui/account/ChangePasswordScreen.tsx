@@ -1,16 +1,6 @@
 import { router } from "expo-router";
 import { useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { changePassword } from "@/core/api";
@@ -19,7 +9,7 @@ import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
 import { failureText } from "@/ui/elements/failureText";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 function close(): void {
@@ -66,22 +56,6 @@ export function ChangePasswordScreen() {
     }
   }
 
-  const saveButton = saving ? (
-    <ActivityIndicator color={colors.primary} />
-  ) : (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Guardar"
-      accessibilityState={{ disabled: !canSave }}
-      disabled={!canSave}
-      hitSlop={10}
-      onPress={() => void save()}
-      style={!canSave && styles.disabled}
-    >
-      <Text style={styles.save}>Guardar</Text>
-    </Pressable>
-  );
-
   return (
     <KeyboardAvoidingView
       testID="screen-change-password"
@@ -89,7 +63,12 @@ export function ChangePasswordScreen() {
       behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader title="Cambiar contraseña" leftLabel="Cancelar" onLeft={close} right={saveButton} />
+        <ModalHeader
+          title="Cambiar contraseña"
+          leftLabel="Cancelar"
+          onLeft={close}
+          right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
+        />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -164,8 +143,6 @@ export function ChangePasswordScreen() {
 
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
-  save: { color: c.primary, fontSize: 17, fontWeight: "700" },
-  disabled: { opacity: 0.4 },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
   column: { width: "100%", maxWidth: 480, alignSelf: "center", gap: 16 },
   hiddenUsername: { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden", padding: 0 },

@@ -1,6 +1,6 @@
 import { router } from "expo-router";
 import type { ReactNode } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { colors, useScheme } from "@/core/theme";
 
@@ -52,6 +52,33 @@ export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right }: Prop
   );
 }
 
+/** The header's "Guardar": a spinner while saving, dimmed while there is nothing to save. */
+export function HeaderSaveButton({
+  saving,
+  enabled,
+  onPress,
+}: {
+  saving: boolean;
+  enabled: boolean;
+  onPress: () => void;
+}) {
+  useScheme();
+  if (saving) return <ActivityIndicator color={colors.primary} />;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Guardar"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      hitSlop={10}
+      onPress={onPress}
+      style={!enabled && styles.disabled}
+    >
+      <Text style={[styles.save, { color: colors.primary }]}>Guardar</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   bar: { flexDirection: "row", alignItems: "center", minHeight: 52, paddingHorizontal: 16 },
   side: { width: SIDE_WIDTH, flexDirection: "row", alignItems: "center" },
@@ -59,4 +86,6 @@ const styles = StyleSheet.create({
   left: { fontSize: 17 },
   pressed: { opacity: 0.6 },
   title: { flex: 1, textAlign: "center", fontSize: 17, fontWeight: "600" },
+  save: { fontSize: 17, fontWeight: "700" },
+  disabled: { opacity: 0.4 },
 });

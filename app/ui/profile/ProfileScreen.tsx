@@ -22,7 +22,7 @@ import { colors, themedStyles, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { failureText } from "@/ui/elements/failureText";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { useUsernameField, type UsernameStatus } from "@/ui/profile/usernameCheck";
 import { useSession } from "@/ui/shell/SessionProvider";
@@ -145,22 +145,6 @@ function ProfileEditor({ user }: { user: UserProfile }) {
   const lineColor =
     line.tone === "danger" ? colors.danger : line.tone === "success" ? colors.success : colors.textMuted;
 
-  const saveButton = saving ? (
-    <ActivityIndicator color={colors.primary} />
-  ) : (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Guardar"
-      accessibilityState={{ disabled: !canSave }}
-      disabled={!canSave}
-      hitSlop={10}
-      onPress={() => void save()}
-      style={!canSave && styles.disabled}
-    >
-      <Text style={styles.save}>Guardar</Text>
-    </Pressable>
-  );
-
   return (
     <KeyboardAvoidingView
       testID="screen-profile"
@@ -168,7 +152,12 @@ function ProfileEditor({ user }: { user: UserProfile }) {
       behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={[styles.header, { paddingTop: insets.top }]}>
-        <ModalHeader title="Editar perfil" leftLabel="Cancelar" onLeft={close} right={saveButton} />
+        <ModalHeader
+          title="Editar perfil"
+          leftLabel="Cancelar"
+          onLeft={close}
+          right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
+        />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -286,7 +275,6 @@ function StatusMark({ status }: { status: UsernameStatus }) {
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   header: { borderBottomWidth: 1, borderBottomColor: c.border },
-  save: { color: c.primary, fontSize: 17, fontWeight: "700" },
   disabled: { opacity: 0.4 },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 28 },
   column: { width: "100%", maxWidth: 480, alignSelf: "center" },
