@@ -1,4 +1,3 @@
-import { router } from "expo-router";
 import { useRef, useState } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -9,13 +8,8 @@ import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
 import { failureText } from "@/ui/elements/failureText";
-import { HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
-
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /** Changes the account's password; the server then ends the account's sign-ins on other devices. */
 export function ChangePasswordScreen() {
@@ -46,7 +40,7 @@ export function ChangePasswordScreen() {
     try {
       await changePassword(current, next);
       showAlert("Contraseña cambiada", "Se cerró la sesión en tus otros dispositivos.", [
-        { text: "Listo", onPress: close },
+        { text: "Listo", onPress: closeScreen },
       ]);
     } catch (e) {
       setError(failureText(e, "No se pudo cambiar la contraseña"));
@@ -66,7 +60,7 @@ export function ChangePasswordScreen() {
         <ModalHeader
           title="Cambiar contraseña"
           leftLabel="Cancelar"
-          onLeft={close}
+          onLeft={closeScreen}
           right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
         />
       </View>

@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { router } from "expo-router";
 import { useRef, useState } from "react";
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -10,7 +9,7 @@ import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { failureText } from "@/ui/elements/failureText";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 const CONSEQUENCES = [
@@ -19,11 +18,6 @@ const CONSEQUENCES = [
   "Se borra tu historial de llamadas y tus bloqueos.",
   "Esta acción no se puede deshacer.",
 ] as const;
-
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /** Deletes the account for good, once the password is typed and the alert confirmed. */
 export function DeleteAccountScreen() {
@@ -69,7 +63,7 @@ export function DeleteAccountScreen() {
       behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader title="Eliminar cuenta" leftLabel="Cancelar" onLeft={close} />
+        <ModalHeader title="Eliminar cuenta" leftLabel="Cancelar" onLeft={closeScreen} />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"

@@ -15,7 +15,8 @@ type Props = {
 // Both sides share one width so the title stays centred whatever they hold.
 const SIDE_WIDTH = 90;
 
-function goBack(): void {
+/** Leaves the screen: back one step, or home when nothing is below it. */
+export function closeScreen(): void {
   // A modal opened straight from a link has nothing below it to go back to.
   if (router.canGoBack()) router.back();
   else router.replace("/");
@@ -31,7 +32,7 @@ export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right }: Prop
           accessibilityRole="button"
           accessibilityLabel={leftLabel}
           hitSlop={10}
-          onPress={onLeft ?? goBack}
+          onPress={onLeft ?? closeScreen}
           style={({ pressed }) => pressed && styles.pressed}
         >
           <Text style={[styles.left, { color: colors.primary }]} numberOfLines={1}>

@@ -1,8 +1,9 @@
-import { router } from "expo-router";
 import { Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { themedStyles } from "@/core/theme";
+
+import { closeScreen } from "./ModalHeader";
 
 type Props = {
   title: string;
@@ -14,14 +15,10 @@ type Props = {
 /** Stands in for a screen that is not built yet: its title only. */
 export function PlaceholderScreen({ title, closable = false, testID }: Props) {
   const insets = useSafeAreaInsets();
-  function close() {
-    if (router.canGoBack()) router.back();
-    else router.replace("/");
-  }
   return (
     <View testID={testID} style={[styles.screen, { paddingTop: insets.top + 12 }]}>
       {closable ? (
-        <Pressable accessibilityRole="button" onPress={close} hitSlop={10} style={styles.close}>
+        <Pressable accessibilityRole="button" onPress={closeScreen} hitSlop={10} style={styles.close}>
           <Text style={styles.closeText}>Cerrar</Text>
         </Pressable>
       ) : null}

@@ -1,6 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { FeedbackKind } from "@vokari/protocol";
-import { router } from "expo-router";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -11,16 +10,11 @@ import { deviceInfo } from "@/core/deviceInfo";
 import { colors, useScheme } from "@/core/theme";
 import { haptic } from "@/ui/elements/haptic";
 import { failureText } from "@/ui/elements/failureText";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 import { FEEDBACK_KINDS, kindInfo } from "./feedbackKinds";
 import { attachmentNote, canSend, counter, deviceLine, MESSAGE_MAX, type Attachment } from "./feedbackText";
-
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /** "/feedback": a short comment with its kind, sent with the phone's model and the app's version. */
 export function FeedbackScreen() {
@@ -76,7 +70,7 @@ export function FeedbackScreen() {
             Recibimos tu comentario. Nos ayuda mucho a mejorar Vokari.
           </Text>
           <View style={styles.done}>
-            <PrimaryButton title="Listo" onPress={close} />
+            <PrimaryButton title="Listo" onPress={closeScreen} />
           </View>
         </View>
       </View>

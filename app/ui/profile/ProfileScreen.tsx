@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { router } from "expo-router";
 import { useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -22,7 +21,7 @@ import { colors, themedStyles, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { failureText } from "@/ui/elements/failureText";
-import { HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { useUsernameField, type UsernameStatus } from "@/ui/profile/usernameCheck";
 import { useSession } from "@/ui/shell/SessionProvider";
@@ -37,11 +36,6 @@ const STATUS_LINES: Record<UsernameStatus, { text: string; tone: "muted" | "dang
   available: { text: "Disponible", tone: "success" },
   taken: { text: "Ese usuario ya lo tiene otra persona", tone: "danger" },
 };
-
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /** Changes what others see of the user: name and user name, saved together, and the photo, changed at once. */
 export function ProfileScreen() {
@@ -84,7 +78,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
     if (usernameChanged) body.username = username.value;
     try {
       await updateProfile(body);
-      close();
+      closeScreen();
     } catch (e) {
       setError(failureText(e, "No se pudo guardar"));
     } finally {
@@ -155,7 +149,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
         <ModalHeader
           title="Editar perfil"
           leftLabel="Cancelar"
-          onLeft={close}
+          onLeft={closeScreen}
           right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
         />
       </View>
