@@ -11,6 +11,9 @@ import { failureText } from "@/ui/elements/failureText";
 import { closeScreen, HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 480;
+
 /** Changes the account's password; the server then ends the account's sign-ins on other devices. */
 export function ChangePasswordScreen() {
   useScheme();
@@ -58,6 +61,7 @@ export function ChangePasswordScreen() {
     >
       <View style={{ paddingTop: insets.top }}>
         <ModalHeader
+          columnWidth={COLUMN_WIDTH}
           title="Cambiar contraseña"
           leftLabel="Cancelar"
           onLeft={closeScreen}
@@ -138,7 +142,7 @@ export function ChangePasswordScreen() {
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
-  column: { width: "100%", maxWidth: 480, alignSelf: "center", gap: 16 },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", gap: 16 },
   hiddenUsername: { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden", padding: 0 },
   group: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 14 },

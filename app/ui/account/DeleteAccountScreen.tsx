@@ -12,6 +12,9 @@ import { failureText } from "@/ui/elements/failureText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 480;
+
 const CONSEQUENCES = [
   "Se borran tu perfil, tu foto y tu nombre de usuario.",
   "Desapareces de la lista de contactos de los demás.",
@@ -63,7 +66,7 @@ export function DeleteAccountScreen() {
       behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader title="Eliminar cuenta" leftLabel="Cancelar" onLeft={closeScreen} />
+        <ModalHeader columnWidth={COLUMN_WIDTH} title="Eliminar cuenta" leftLabel="Cancelar" onLeft={closeScreen} />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -124,7 +127,7 @@ export function DeleteAccountScreen() {
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
-  column: { width: "100%", maxWidth: 480, alignSelf: "center" },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   tile: {
     alignSelf: "center",
     width: 72,

@@ -4,12 +4,16 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import { colors, useScheme } from "@/core/theme";
 
+import { COLUMN_WIDTH } from "./Grouped";
+
 type Props = {
   title: string;
   leftLabel?: string;
   /** Without it, the button goes back one screen. */
   onLeft?: () => void;
   right?: ReactNode;
+  /** The width of the screen's content column: on a wide window the bar's contents keep to it. */
+  columnWidth?: number;
 };
 
 // Both sides share one width so the title stays centred whatever they hold.
@@ -23,10 +27,10 @@ export function closeScreen(): void {
 }
 
 /** The bar at the top of modal screens: a text button, the title, an optional element on the right. */
-export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right }: Props) {
+export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right, columnWidth = COLUMN_WIDTH }: Props) {
   useScheme();
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, { maxWidth: columnWidth }]}>
       <View style={styles.side}>
         <Pressable
           accessibilityRole="button"
@@ -81,7 +85,14 @@ export function HeaderSaveButton({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: "row", alignItems: "center", minHeight: 52, paddingHorizontal: 16 },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 52,
+    paddingHorizontal: 16,
+    width: "100%",
+    alignSelf: "center",
+  },
   side: { width: SIDE_WIDTH, flexDirection: "row", alignItems: "center" },
   right: { justifyContent: "flex-end" },
   left: { fontSize: 17 },

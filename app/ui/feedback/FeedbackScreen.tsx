@@ -16,6 +16,9 @@ import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import { FEEDBACK_KINDS, kindInfo } from "./feedbackKinds";
 import { attachmentNote, canSend, counter, deviceLine, MESSAGE_MAX, type Attachment } from "./feedbackText";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 560;
+
 /** "/feedback": a short comment with its kind, sent with the phone's model and the app's version. */
 export function FeedbackScreen() {
   useScheme();
@@ -58,7 +61,7 @@ export function FeedbackScreen() {
   if (sent) {
     return (
       <View testID="screen-feedback" style={frame}>
-        <ModalHeader title="Enviar comentarios" />
+        <ModalHeader columnWidth={COLUMN_WIDTH} title="Enviar comentarios" />
         <View style={[styles.thanks, { paddingBottom: insets.bottom + 24 }]}>
           <View style={[styles.badge, { backgroundColor: colors.success }]}>
             <MaterialCommunityIcons name="check" size={44} color="#FFFFFF" aria-hidden />
@@ -96,7 +99,7 @@ export function FeedbackScreen() {
 
   return (
     <View testID="screen-feedback" style={frame}>
-      <ModalHeader title="Enviar comentarios" leftLabel="Cancelar" right={sendButton} />
+      <ModalHeader columnWidth={COLUMN_WIDTH} title="Enviar comentarios" leftLabel="Cancelar" right={sendButton} />
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
@@ -164,7 +167,7 @@ export function FeedbackScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 12 },
-  column: { width: "100%", maxWidth: 560, alignSelf: "center", gap: 12 },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", gap: 12 },
   sendText: { fontSize: 17, fontWeight: "700" },
   disabled: { opacity: 0.4 },
   kinds: { flexDirection: "row", gap: 10 },

@@ -26,6 +26,9 @@ import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { useUsernameField, type UsernameStatus } from "@/ui/profile/usernameCheck";
 import { useSession } from "@/ui/shell/SessionProvider";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 480;
+
 /** The profile photo as the server keeps it. */
 export const PROFILE_PHOTO: SquareJpeg = { side: 256, quality: 0.8 };
 
@@ -147,6 +150,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
     >
       <View style={[styles.header, { paddingTop: insets.top }]}>
         <ModalHeader
+          columnWidth={COLUMN_WIDTH}
           title="Editar perfil"
           leftLabel="Cancelar"
           onLeft={closeScreen}
@@ -271,7 +275,7 @@ const styles = themedStyles((c) => ({
   header: { borderBottomWidth: 1, borderBottomColor: c.border },
   disabled: { opacity: 0.4 },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 28 },
-  column: { width: "100%", maxWidth: 480, alignSelf: "center" },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   avatar: { alignSelf: "center", width: 110, height: 110 },
   avatarButton: { borderRadius: 55 },
   busyCover: {

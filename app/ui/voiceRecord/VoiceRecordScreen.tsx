@@ -84,7 +84,12 @@ export function VoiceRecordScreen({ to, name }: Props) {
       style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       <View style={styles.column}>
-        <ModalHeader title="Mensaje de voz" leftLabel={phase === "sent" ? "Cerrar" : "Cancelar"} onLeft={closeScreen} />
+        <ModalHeader
+          columnWidth={COLUMN_WIDTH}
+          title="Mensaje de voz"
+          leftLabel={phase === "sent" ? "Cerrar" : "Cancelar"}
+          onLeft={closeScreen}
+        />
         <Text style={styles.to} numberOfLines={1}>
           Para {name || "tu contacto"}
         </Text>
