@@ -221,6 +221,20 @@ test("deleting the playing message stops it and it stays gone; clearing empties 
   await expect.poll(async () => (await voiceMessages(server, b)).length).toBe(1);
   await b.page.reload();
   await expect(onRecents.voiceRows).toHaveCount(1);
+  // The keyboard reaches the options through the row's button.
+  const row = onRecents.voiceRows.first();
+  const optionsKey = row.getByRole("button", { name: `Opciones de ${a.name}`, exact: true });
+  await row.getByRole("button", { name: `Escuchar mensaje de ${a.name}` }).focus();
+  for (let i = 0; i < 4 && !(await optionsKey.evaluate((el) => el === document.activeElement)); i += 1) {
+    await b.page.keyboard.press("Tab");
+  }
+  await expect(optionsKey).toBeFocused();
+  await expect(optionsKey).toBeVisible();
+  await b.page.keyboard.press("Enter");
+  await expect(b.page.getByText("Eliminar del historial", { exact: true })).toBeVisible();
+  await expectAccessible(b.page, "the options a key opened");
+  await b.page.getByRole("button", { name: "Cancelar", exact: true }).click();
+  await expect(b.page.getByText("Eliminar del historial", { exact: true })).toBeHidden();
   // On a desktop a right click opens the same options.
   await onRecents.voiceRows.first().click({ button: "right" });
   await expect(b.page.getByText("Eliminar del historial", { exact: true })).toBeVisible();

@@ -1,16 +1,5 @@
-import { router } from "expo-router";
 import { useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { changePassword } from "@/core/api";
@@ -19,13 +8,11 @@ import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
 import { failureText } from "@/ui/elements/failureText";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
 
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 480;
 
 /** Changes the account's password; the server then ends the account's sign-ins on other devices. */
 export function ChangePasswordScreen() {
@@ -56,7 +43,7 @@ export function ChangePasswordScreen() {
     try {
       await changePassword(current, next);
       showAlert("Contraseña cambiada", "Se cerró la sesión en tus otros dispositivos.", [
-        { text: "Listo", onPress: close },
+        { text: "Listo", onPress: closeScreen },
       ]);
     } catch (e) {
       setError(failureText(e, "No se pudo cambiar la contraseña"));
@@ -66,22 +53,6 @@ export function ChangePasswordScreen() {
     }
   }
 
-  const saveButton = saving ? (
-    <ActivityIndicator color={colors.primary} />
-  ) : (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Guardar"
-      accessibilityState={{ disabled: !canSave }}
-      disabled={!canSave}
-      hitSlop={10}
-      onPress={() => void save()}
-      style={!canSave && styles.disabled}
-    >
-      <Text style={styles.save}>Guardar</Text>
-    </Pressable>
-  );
-
   return (
     <KeyboardAvoidingView
       testID="screen-change-password"
@@ -89,7 +60,13 @@ export function ChangePasswordScreen() {
       behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader title="Cambiar contraseña" leftLabel="Cancelar" onLeft={close} right={saveButton} />
+        <ModalHeader
+          columnWidth={COLUMN_WIDTH}
+          title="Cambiar contraseña"
+          leftLabel="Cancelar"
+          onLeft={closeScreen}
+          right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
+        />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -164,10 +141,8 @@ export function ChangePasswordScreen() {
 
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
-  save: { color: c.primary, fontSize: 17, fontWeight: "700" },
-  disabled: { opacity: 0.4 },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
-  column: { width: "100%", maxWidth: 480, alignSelf: "center", gap: 16 },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", gap: 16 },
   hiddenUsername: { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden", padding: 0 },
   group: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 14 },

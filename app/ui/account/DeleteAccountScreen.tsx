@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { router } from "expo-router";
 import { useRef, useState } from "react";
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -10,8 +9,11 @@ import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { failureText } from "@/ui/elements/failureText";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
+
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 480;
 
 const CONSEQUENCES = [
   "Se borran tu perfil, tu foto y tu nombre de usuario.",
@@ -19,11 +21,6 @@ const CONSEQUENCES = [
   "Se borra tu historial de llamadas y tus bloqueos.",
   "Esta acción no se puede deshacer.",
 ] as const;
-
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /** Deletes the account for good, once the password is typed and the alert confirmed. */
 export function DeleteAccountScreen() {
@@ -69,7 +66,7 @@ export function DeleteAccountScreen() {
       behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader title="Eliminar cuenta" leftLabel="Cancelar" onLeft={close} />
+        <ModalHeader columnWidth={COLUMN_WIDTH} title="Eliminar cuenta" leftLabel="Cancelar" onLeft={closeScreen} />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -130,7 +127,7 @@ export function DeleteAccountScreen() {
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
-  column: { width: "100%", maxWidth: 480, alignSelf: "center" },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   tile: {
     alignSelf: "center",
     width: 72,

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { setContactAlias } from "@/core/api";
 import { failureText } from "@/ui/elements/failureText";
@@ -7,7 +7,7 @@ import type { Contact } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
 import { PageSheet } from "@/ui/elements/PageSheet";
 
 import { aliasAvatarName, aliasDiffers, canSaveAlias, ownName } from "./aliasRules";
@@ -55,25 +55,14 @@ function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: (
     onClose();
   };
 
-  const saveButton = saving ? (
-    <ActivityIndicator testID="alias-saving" color={colors.primary} />
-  ) : (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Guardar"
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      hitSlop={10}
-      onPress={() => void save(text)}
-      style={!enabled && styles.disabled}
-    >
-      <Text style={[styles.save, { color: colors.primary }]}>Guardar</Text>
-    </Pressable>
-  );
-
   return (
     <View style={styles.form}>
-      <ModalHeader title="Editar nombre" leftLabel="Cancelar" onLeft={onClose} right={saveButton} />
+      <ModalHeader
+        title="Editar nombre"
+        leftLabel="Cancelar"
+        onLeft={onClose}
+        right={<HeaderSaveButton saving={saving} enabled={enabled} onPress={() => void save(text)} />}
+      />
       <View style={styles.body}>
         <View style={styles.person}>
           <Avatar name={aliasAvatarName(text, contact)} uri={contact.avatarUrl} size={84} />
@@ -130,8 +119,6 @@ const styles = StyleSheet.create({
   field: { fontSize: 17, borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, paddingHorizontal: 14, height: 48 },
   help: { fontSize: 14, lineHeight: 20 },
   error: { fontSize: 14 },
-  save: { fontSize: 17, fontWeight: "700" },
-  disabled: { opacity: 0.4 },
   dim: { opacity: 0.6 },
   reset: { alignSelf: "center", paddingVertical: 10, paddingHorizontal: 12 },
   resetText: { fontSize: 16, fontWeight: "600" },

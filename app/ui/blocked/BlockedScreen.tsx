@@ -121,9 +121,7 @@ export function BlockedScreen() {
 
   return (
     <View testID="screen-blocked" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <View style={styles.headerColumn}>
-        <ModalHeader title="Bloqueados" />
-      </View>
+      <ModalHeader title="Bloqueados" />
       <View style={styles.column}>
         {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
         {body}
@@ -134,7 +132,6 @@ export function BlockedScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  headerColumn: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", paddingHorizontal: 16 },
   spinner: { marginTop: 40 },
   error: { fontSize: 14, marginTop: 8, marginBottom: 4 },

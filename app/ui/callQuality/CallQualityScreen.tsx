@@ -20,6 +20,9 @@ import {
   type QualityDot,
 } from "./qualityText";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 720;
+
 const DOT_LABELS: Record<QualityDot, string> = { danger: "Mala", warning: "Regular", success: "Buena" };
 
 function dotColor(dot: QualityDot): string {
@@ -54,7 +57,7 @@ export function CallQualityScreen() {
 
   return (
     <View testID="screen-call-quality" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <ModalHeader title="Calidad de llamadas" />
+      <ModalHeader columnWidth={COLUMN_WIDTH} title="Calidad de llamadas" />
       {error ? (
         <Text role="alert" style={[styles.error, { color: colors.danger }]}>
           {error}
@@ -124,7 +127,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   error: { fontSize: 15, textAlign: "center", paddingHorizontal: 20, paddingVertical: 8 },
   spinner: { marginTop: 40 },
-  list: { paddingHorizontal: 16, paddingTop: 8, gap: 10, width: "100%", maxWidth: 720, alignSelf: "center" },
+  list: { paddingHorizontal: 16, paddingTop: 8, gap: 10, width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   summary: { borderRadius: 14, padding: 16, gap: 14, marginBottom: 6 },
   summaryTitle: { fontSize: 16, fontWeight: "600" },
   figures: { flexDirection: "row", flexWrap: "wrap", rowGap: 14 },

@@ -29,6 +29,9 @@ import {
 } from "./checks";
 import { CheckRow } from "./CheckRow";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 560;
+
 const getIceServers = async () => (await api<TurnConfig>("/turn")).iceServers;
 
 /** "/call-test": whether calls can work here — server, incoming calls, audio paths, microphone. */
@@ -101,7 +104,7 @@ export function CallTestScreen() {
 
   return (
     <View testID="screen-call-test" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <ModalHeader title="Probar llamada" />
+      <ModalHeader columnWidth={COLUMN_WIDTH} title="Probar llamada" />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
         <View style={styles.column}>
           <Text style={[styles.groupTitle, { color: colors.textMuted }]} accessibilityRole="header">
@@ -192,7 +195,7 @@ function MicMeter({ level, heard }: { level: number; heard: boolean }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 8 },
-  column: { width: "100%", maxWidth: 560, alignSelf: "center" },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   groupTitle: { fontSize: 13, fontWeight: "600", letterSpacing: 0.5, marginTop: 20, marginBottom: 8, marginLeft: 4 },
   group: { borderRadius: 14, overflow: "hidden" },
   link: { alignSelf: "flex-start", paddingVertical: 12, paddingHorizontal: 4 },

@@ -6,8 +6,8 @@ import { displayLabel } from "@/core/api";
 import type { Contact } from "@/core/records";
 import { colors } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
+import { RowOptionsButton } from "@/ui/elements/rowOptions";
 
-import { RowOptionsButton } from "./rowOptions";
 import { statusLine } from "./statusLine";
 
 export type RowActions = {

@@ -1,8 +1,10 @@
 import { router } from "expo-router";
 import type { ReactNode } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { colors, useScheme } from "@/core/theme";
+
+import { COLUMN_WIDTH } from "./Grouped";
 
 type Props = {
   title: string;
@@ -10,28 +12,31 @@ type Props = {
   /** Without it, the button goes back one screen. */
   onLeft?: () => void;
   right?: ReactNode;
+  /** The width of the screen's content column: on a wide window the bar's contents keep to it. */
+  columnWidth?: number;
 };
 
 // Both sides share one width so the title stays centred whatever they hold.
 const SIDE_WIDTH = 90;
 
-function goBack(): void {
+/** Leaves the screen: back one step, or home when nothing is below it. */
+export function closeScreen(): void {
   // A modal opened straight from a link has nothing below it to go back to.
   if (router.canGoBack()) router.back();
   else router.replace("/");
 }
 
 /** The bar at the top of modal screens: a text button, the title, an optional element on the right. */
-export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right }: Props) {
+export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right, columnWidth = COLUMN_WIDTH }: Props) {
   useScheme();
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, { maxWidth: columnWidth }]}>
       <View style={styles.side}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={leftLabel}
           hitSlop={10}
-          onPress={onLeft ?? goBack}
+          onPress={onLeft ?? closeScreen}
           style={({ pressed }) => pressed && styles.pressed}
         >
           <Text style={[styles.left, { color: colors.primary }]} numberOfLines={1}>
@@ -52,11 +57,47 @@ export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right }: Prop
   );
 }
 
+/** The header's "Guardar": a spinner while saving, dimmed while there is nothing to save. */
+export function HeaderSaveButton({
+  saving,
+  enabled,
+  onPress,
+}: {
+  saving: boolean;
+  enabled: boolean;
+  onPress: () => void;
+}) {
+  useScheme();
+  if (saving) return <ActivityIndicator color={colors.primary} />;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Guardar"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      hitSlop={10}
+      onPress={onPress}
+      style={!enabled && styles.disabled}
+    >
+      <Text style={[styles.save, { color: colors.primary }]}>Guardar</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  bar: { flexDirection: "row", alignItems: "center", minHeight: 52, paddingHorizontal: 16 },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 52,
+    paddingHorizontal: 16,
+    width: "100%",
+    alignSelf: "center",
+  },
   side: { width: SIDE_WIDTH, flexDirection: "row", alignItems: "center" },
   right: { justifyContent: "flex-end" },
   left: { fontSize: 17 },
   pressed: { opacity: 0.6 },
   title: { flex: 1, textAlign: "center", fontSize: 17, fontWeight: "600" },
+  save: { fontSize: 17, fontWeight: "700" },
+  disabled: { opacity: 0.4 },
 });

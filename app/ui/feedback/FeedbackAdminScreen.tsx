@@ -14,6 +14,9 @@ import { WORD_BREAK } from "@/ui/elements/wordBreak";
 import { kindInfo } from "./feedbackKinds";
 import { cardLabel, inboxTitle, metaLine, sender } from "./feedbackText";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 720;
+
 /** "/feedback-admin", for administrators: every user's comments, marked read or unread, deleted. */
 export function FeedbackAdminScreen() {
   useScheme();
@@ -65,7 +68,7 @@ export function FeedbackAdminScreen() {
       testID="screen-feedback-admin"
       style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}
     >
-      <ModalHeader title={inboxTitle(items)} />
+      <ModalHeader columnWidth={COLUMN_WIDTH} title={inboxTitle(items)} />
       {error ? (
         <Text role="alert" style={[styles.error, { color: colors.danger }]}>
           {error}
@@ -145,7 +148,7 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
     gap: 10,
     width: "100%",
-    maxWidth: 720,
+    maxWidth: COLUMN_WIDTH,
     alignSelf: "center",
   },
   card: { borderRadius: 14, borderWidth: 1.5, padding: 14, gap: 8 },

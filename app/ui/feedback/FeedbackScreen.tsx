@@ -1,6 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { FeedbackKind } from "@vokari/protocol";
-import { router } from "expo-router";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -11,16 +10,14 @@ import { deviceInfo } from "@/core/deviceInfo";
 import { colors, useScheme } from "@/core/theme";
 import { haptic } from "@/ui/elements/haptic";
 import { failureText } from "@/ui/elements/failureText";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 import { FEEDBACK_KINDS, kindInfo } from "./feedbackKinds";
 import { attachmentNote, canSend, counter, deviceLine, MESSAGE_MAX, type Attachment } from "./feedbackText";
 
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 560;
 
 /** "/feedback": a short comment with its kind, sent with the phone's model and the app's version. */
 export function FeedbackScreen() {
@@ -64,7 +61,7 @@ export function FeedbackScreen() {
   if (sent) {
     return (
       <View testID="screen-feedback" style={frame}>
-        <ModalHeader title="Enviar comentarios" />
+        <ModalHeader columnWidth={COLUMN_WIDTH} title="Enviar comentarios" />
         <View style={[styles.thanks, { paddingBottom: insets.bottom + 24 }]}>
           <View style={[styles.badge, { backgroundColor: colors.success }]}>
             <MaterialCommunityIcons name="check" size={44} color="#FFFFFF" aria-hidden />
@@ -76,7 +73,7 @@ export function FeedbackScreen() {
             Recibimos tu comentario. Nos ayuda mucho a mejorar Vokari.
           </Text>
           <View style={styles.done}>
-            <PrimaryButton title="Listo" onPress={close} />
+            <PrimaryButton title="Listo" onPress={closeScreen} />
           </View>
         </View>
       </View>
@@ -102,7 +99,7 @@ export function FeedbackScreen() {
 
   return (
     <View testID="screen-feedback" style={frame}>
-      <ModalHeader title="Enviar comentarios" leftLabel="Cancelar" right={sendButton} />
+      <ModalHeader columnWidth={COLUMN_WIDTH} title="Enviar comentarios" leftLabel="Cancelar" right={sendButton} />
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
@@ -170,7 +167,7 @@ export function FeedbackScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 12 },
-  column: { width: "100%", maxWidth: 560, alignSelf: "center", gap: 12 },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", gap: 12 },
   sendText: { fontSize: 17, fontWeight: "700" },
   disabled: { opacity: 0.4 },
   kinds: { flexDirection: "row", gap: 10 },

@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { router } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -15,15 +14,11 @@ import { hiddenOf, isOnline } from "@/ui/contacts/sections";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
 import { OptionsSheet } from "@/ui/elements/OptionsSheet";
+import { closeScreen } from "@/ui/elements/ModalHeader";
 
 const AFTER_SHEET_MS = 350;
 const CAPTION =
   "No aparecen en tu lista de contactos, pero pueden llamarte y tú a ellos. Mantén presionado para volver a mostrarlos.";
-
-function goBack(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /** The accepted contacts hidden from the contact list; they can still call and be called. */
 export function HiddenContactsScreen() {
@@ -77,7 +72,7 @@ export function HiddenContactsScreen() {
           accessibilityRole="button"
           accessibilityLabel="Volver a Contactos"
           hitSlop={8}
-          onPress={goBack}
+          onPress={closeScreen}
           style={({ pressed }) => [styles.back, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />

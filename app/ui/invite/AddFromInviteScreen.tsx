@@ -13,6 +13,9 @@ import { addContact } from "@/core/contacts";
 import { inviteTarget } from "@/ui/invite/inviteTarget";
 import { useSession } from "@/ui/shell/SessionProvider";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 420;
+
 type Message = { text: string; error: boolean } | null;
 
 function goToContacts(): void {
@@ -96,7 +99,7 @@ export function AddFromInviteScreen() {
   return (
     <View testID="screen-add" style={styles.screen}>
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader title="Invitación" />
+        <ModalHeader columnWidth={COLUMN_WIDTH} title="Invitación" />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.column}>{body}</View>
@@ -108,7 +111,7 @@ export function AddFromInviteScreen() {
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 40 },
-  column: { width: "100%", maxWidth: 420, alignSelf: "center", alignItems: "center" },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", alignItems: "center" },
   notice: { color: c.textMuted, fontSize: 16, lineHeight: 23, textAlign: "center", marginTop: 24 },
   username: { color: c.text, fontSize: 26, fontWeight: "800", marginTop: 18, maxWidth: "100%" },
   text: { color: c.textMuted, fontSize: 16, lineHeight: 23, textAlign: "center", marginTop: 12 },

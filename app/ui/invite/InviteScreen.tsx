@@ -14,6 +14,9 @@ import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { QrCode } from "@/ui/elements/QrCode";
 import { useSession } from "@/ui/shell/SessionProvider";
 
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 420;
+
 const QR_SIZE = 210;
 const COPIED = "Enlace copiado. Pégalo donde quieras compartirlo.";
 
@@ -82,7 +85,7 @@ export function InviteScreen() {
   return (
     <View testID="screen-invite" style={styles.screen}>
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader title="Mi código QR" />
+        <ModalHeader columnWidth={COLUMN_WIDTH} title="Mi código QR" />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.column}>
@@ -183,7 +186,7 @@ function ActionButton({ icon, title, onPress, disabled = false, primary = false 
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 44 },
-  column: { width: "100%", maxWidth: 420, alignSelf: "center", gap: 12 },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", gap: 12 },
   card: {
     alignItems: "center",
     backgroundColor: c.surface,

@@ -8,14 +8,10 @@ import { parseInvite } from "@/core/api";
 import { QrCamera, useCameraAccess } from "@/core/camera";
 import { darkColors } from "@/core/theme";
 import { haptic } from "@/ui/elements/haptic";
+import { closeScreen } from "@/ui/elements/ModalHeader";
 
 const FRAME = 250;
 const BAR_SIDE = 44;
-
-function goBack(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 function openSettings(): void {
   Linking.openSettings().catch((e: unknown) => console.warn("settings", e));
@@ -92,7 +88,7 @@ export function ScanScreen() {
           accessibilityRole="button"
           accessibilityLabel="Cerrar"
           hitSlop={8}
-          onPress={goBack}
+          onPress={closeScreen}
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="close" size={24} color="#FFFFFF" />
@@ -107,7 +103,7 @@ export function ScanScreen() {
       >
         <Pressable
           accessibilityRole="button"
-          onPress={goBack}
+          onPress={closeScreen}
           style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
         >
           <Text style={styles.cancelText}>Cancelar</Text>

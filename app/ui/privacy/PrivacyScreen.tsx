@@ -166,9 +166,7 @@ export function PrivacyScreen() {
 
   return (
     <View testID="screen-privacy" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <View style={styles.headerColumn}>
-        <ModalHeader title="Privacidad" />
-      </View>
+      <ModalHeader title="Privacidad" />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
         <View style={styles.column}>
           <Group label="EN LÍNEA" help={onlineHelp(showOnline)}>
@@ -292,7 +290,6 @@ export function PrivacyScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  headerColumn: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   content: { paddingHorizontal: 16 },
   column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   groupSpinner: { paddingVertical: 16 },

@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { router } from "expo-router";
 import { useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -22,10 +21,13 @@ import { colors, themedStyles, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { failureText } from "@/ui/elements/failureText";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { useUsernameField, type UsernameStatus } from "@/ui/profile/usernameCheck";
 import { useSession } from "@/ui/shell/SessionProvider";
+
+/** The content column's width on a wide window. */
+const COLUMN_WIDTH = 480;
 
 /** The profile photo as the server keeps it. */
 export const PROFILE_PHOTO: SquareJpeg = { side: 256, quality: 0.8 };
@@ -37,11 +39,6 @@ const STATUS_LINES: Record<UsernameStatus, { text: string; tone: "muted" | "dang
   available: { text: "Disponible", tone: "success" },
   taken: { text: "Ese usuario ya lo tiene otra persona", tone: "danger" },
 };
-
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 /** Changes what others see of the user: name and user name, saved together, and the photo, changed at once. */
 export function ProfileScreen() {
@@ -84,7 +81,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
     if (usernameChanged) body.username = username.value;
     try {
       await updateProfile(body);
-      close();
+      closeScreen();
     } catch (e) {
       setError(failureText(e, "No se pudo guardar"));
     } finally {
@@ -145,22 +142,6 @@ function ProfileEditor({ user }: { user: UserProfile }) {
   const lineColor =
     line.tone === "danger" ? colors.danger : line.tone === "success" ? colors.success : colors.textMuted;
 
-  const saveButton = saving ? (
-    <ActivityIndicator color={colors.primary} />
-  ) : (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Guardar"
-      accessibilityState={{ disabled: !canSave }}
-      disabled={!canSave}
-      hitSlop={10}
-      onPress={() => void save()}
-      style={!canSave && styles.disabled}
-    >
-      <Text style={styles.save}>Guardar</Text>
-    </Pressable>
-  );
-
   return (
     <KeyboardAvoidingView
       testID="screen-profile"
@@ -168,7 +149,13 @@ function ProfileEditor({ user }: { user: UserProfile }) {
       behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={[styles.header, { paddingTop: insets.top }]}>
-        <ModalHeader title="Editar perfil" leftLabel="Cancelar" onLeft={close} right={saveButton} />
+        <ModalHeader
+          columnWidth={COLUMN_WIDTH}
+          title="Editar perfil"
+          leftLabel="Cancelar"
+          onLeft={closeScreen}
+          right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
+        />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -286,10 +273,9 @@ function StatusMark({ status }: { status: UsernameStatus }) {
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   header: { borderBottomWidth: 1, borderBottomColor: c.border },
-  save: { color: c.primary, fontSize: 17, fontWeight: "700" },
   disabled: { opacity: 0.4 },
   content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 28 },
-  column: { width: "100%", maxWidth: 480, alignSelf: "center" },
+  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   avatar: { alignSelf: "center", width: 110, height: 110 },
   avatarButton: { borderRadius: 55 },
   busyCover: {

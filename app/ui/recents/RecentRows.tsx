@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ComponentProps, ReactNode } from "react";
+import { useState, type ComponentProps, type ReactNode } from "react";
 import { Pressable, Text, View } from "react-native";
 
 import { colors, themedStyles } from "@/core/theme";
 import { formatSec, nextRate, playback, rateLabel, usePlaybackOf } from "@/core/voice";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
+import { RowOptionsButton } from "@/ui/elements/rowOptions";
 
 import {
   describe,
@@ -74,6 +75,7 @@ function RowFrame({
   when: string;
 }) {
   const name = shownName(entry);
+  const [hovered, setHovered] = useState(false);
   // In a browser a right click opens the options too; the phone has no such event and ignores the prop.
   const contextMenu = {
     onContextMenu: (event: { preventDefault(): void }) => {
@@ -85,10 +87,12 @@ function RowFrame({
     <Pressable
       {...contextMenu}
       testID={`recent-${entry.kind}`}
-      // The row itself is no button: only a long press opens its options.
+      // The row itself is no button: a long press opens its options, or in a browser their button.
       accessible={false}
       focusable={false}
       onLongPress={() => actions.onOptions(entry)}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
       {actions.editing ? (
@@ -105,6 +109,9 @@ function RowFrame({
       <Text style={styles.when} numberOfLines={1}>
         {when}
       </Text>
+      {actions.editing ? null : (
+        <RowOptionsButton label={name} hovered={hovered} onPress={() => actions.onOptions(entry)} />
+      )}
       {actions.editing ? (
         <IconButton
           icon="trash-can-outline"

@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { router } from "expo-router";
 import type { ComponentProps } from "react";
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -7,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useCall } from "@/core/realtime";
 import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
 import { formatSec, VOICE_MAX_SEC } from "@/core/voice";
-import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 
 import { meterPercent, useVoiceTake, type TakePhase } from "./useVoiceTake";
 
@@ -16,11 +15,6 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 type Props = { to?: string; name?: string };
 
 const COLUMN_WIDTH = 480;
-
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 function RoundControl({
   icon,
@@ -73,7 +67,7 @@ export function VoiceRecordScreen({ to, name }: Props) {
   useScheme();
   const insets = useSafeAreaInsets();
   const [callState] = useCall();
-  const take = useVoiceTake(to, close);
+  const take = useVoiceTake(to, closeScreen);
   const { phase, error, reading, preview } = take;
   const inCall = callState.phase !== "idle" && callState.phase !== "ended";
 
@@ -90,7 +84,12 @@ export function VoiceRecordScreen({ to, name }: Props) {
       style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       <View style={styles.column}>
-        <ModalHeader title="Mensaje de voz" leftLabel={phase === "sent" ? "Cerrar" : "Cancelar"} onLeft={close} />
+        <ModalHeader
+          columnWidth={COLUMN_WIDTH}
+          title="Mensaje de voz"
+          leftLabel={phase === "sent" ? "Cerrar" : "Cancelar"}
+          onLeft={closeScreen}
+        />
         <Text style={styles.to} numberOfLines={1}>
           Para {name || "tu contacto"}
         </Text>
