@@ -23,6 +23,7 @@ import { freshDatabase } from "../server/test/harness";
 import { startHaproxy } from "../server/test/haproxy";
 import { freePort, startRedis, type TestRedis } from "../server/test/redisServer";
 import { connectUser, inBatches, latency, sleep, type VokariClient } from "./realtime/kit";
+import { insertContactPairs, insertUsers } from "./seed";
 
 const PAIRS = 300;
 /** Idle sockets per node for the count of sockets held (BENCH_SOCKETS_PER_NODE); each node has its own file limit. */
@@ -52,46 +53,12 @@ async function seed(
   try {
     const now = new Date().toISOString();
     const passwordHash = await new Passwords({ memoryCost: 1024, timeCost: 2 }).hash("bench password");
-    const users = Array.from({ length: PAIRS * 2 + 1 + VIEWERS }, (_, i) => ({
-      id: randomUUID(),
-      username: `bench${i}`,
-      display_name: null,
-      avatar_path: null,
-      password_hash: passwordHash,
-      created_at: now,
-      updated_at: now,
-    }));
-    for (let i = 0; i < users.length; i += 500)
-      await db
-        .insertInto("users")
-        .values(users.slice(i, i + 500))
-        .execute();
+    const users = await insertUsers(db, PAIRS * 2 + 1 + VIEWERS, "bench", passwordHash);
     // Pairs of contacts for the calls; then one user ("the star") with every viewer as a contact.
     const links: [number, number][] = [];
     for (let i = 0; i < PAIRS; i++) links.push([2 * i, 2 * i + 1]);
     for (let v = 1; v <= VIEWERS; v++) links.push([PAIRS * 2, PAIRS * 2 + v]);
-    const rows = links.flatMap(([a, b]) =>
-      [
-        [a, b],
-        [b, a],
-      ].map(([owner, other]) => ({
-        owner_id: users[owner as number]?.id ?? "",
-        other_id: users[other as number]?.id ?? "",
-        status: "accepted" as const,
-        alias: null,
-        favorite: 0 as const,
-        hidden: 0 as const,
-        muted: 0 as const,
-        muted_until: null,
-        created_at: now,
-        updated_at: now,
-      })),
-    );
-    for (let i = 0; i < rows.length; i += 500)
-      await db
-        .insertInto("contacts")
-        .values(rows.slice(i, i + 500))
-        .execute();
+    await insertContactPairs(db, users, links);
     const sessions = new Sessions(
       db,
       Buffer.from(secret),

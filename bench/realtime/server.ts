@@ -1,7 +1,6 @@
 // The server side of the realtime benchmarks, run as a child process so that its memory and CPU are its own:
 // a Vokari server on a fresh data folder, and beside it a bare Socket.IO server that relays one event.
 // The parent talks to it over IPC (see kit.ts).
-import { randomUUID } from "node:crypto";
 import { createServer } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -14,6 +13,7 @@ import { resolveJwtSecret } from "../../server/src/auth/secret";
 import { Sessions } from "../../server/src/auth/sessions";
 import { loadConfig } from "../../server/src/config";
 import { silentNotifier } from "../../server/src/notifier";
+import { insertContactPairs, insertUsers } from "../seed";
 import type { BenchReply, BenchRequest, SeededUser } from "./protocol";
 
 async function main(): Promise<void> {
@@ -55,22 +55,7 @@ async function main(): Promise<void> {
   let serial = 0;
 
   async function seed(count: number, links: "ring" | "pairs", contactsEach: number): Promise<SeededUser[]> {
-    const now = new Date().toISOString();
-    const users = Array.from({ length: count }, () => ({
-      id: randomUUID(),
-      username: `bench${++serial}`,
-      display_name: null,
-      avatar_path: null,
-      password_hash: passwordHash,
-      created_at: now,
-      updated_at: now,
-    }));
-    for (let i = 0; i < users.length; i += 500)
-      await app.db
-        .insertInto("users")
-        .values(users.slice(i, i + 500))
-        .execute();
-
+    const users = await insertUsers(app.db, count, `bench${++serial}_`, passwordHash);
     const pairs: [number, number][] = [];
     if (links === "pairs") {
       for (let i = 0; i + 1 < count; i += 2) pairs.push([i, i + 1]);
@@ -78,28 +63,7 @@ async function main(): Promise<void> {
       // A ring where everyone is a contact of the `contactsEach / 2` people on either side.
       for (let i = 0; i < count; i++) for (let d = 1; d <= contactsEach / 2; d++) pairs.push([i, (i + d) % count]);
     }
-    const rows = pairs.flatMap(([a, b]) =>
-      [
-        [a, b],
-        [b, a],
-      ].map(([owner, other]) => ({
-        owner_id: users[owner as number]?.id ?? "",
-        other_id: users[other as number]?.id ?? "",
-        status: "accepted" as const,
-        alias: null,
-        favorite: 0 as const,
-        hidden: 0 as const,
-        muted: 0 as const,
-        muted_until: null,
-        created_at: now,
-        updated_at: now,
-      })),
-    );
-    for (let i = 0; i < rows.length; i += 500)
-      await app.db
-        .insertInto("contacts")
-        .values(rows.slice(i, i + 500))
-        .execute();
+    await insertContactPairs(app.db, users, pairs);
 
     const seeded: SeededUser[] = [];
     for (const user of users) seeded.push({ id: user.id, token: (await sessions.start(user)).accessToken });
