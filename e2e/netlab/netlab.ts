@@ -13,6 +13,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromium";
+import { stopChild } from "../support/processes";
 
 const PREFIX = "vokari-netlab";
 const TAP = "vk0";
@@ -249,15 +250,7 @@ export class NetPair {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     for (const browser of [...this.browsers]) await browser.close().catch(() => undefined);
-    for (const child of this.children) {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(timer);
-      }
-    }
+    for (const child of this.children) await stopChild(child, STOP_TIMEOUT_MS);
     await new Promise<void>((resolve) => (this.relay ? this.relay.close(() => resolve()) : resolve()));
     this.relay = null;
     this.disposeSync();

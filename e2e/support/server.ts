@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stopChild } from "./processes";
 
 export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const serverDir = join(repoRoot, "server");
@@ -133,12 +134,7 @@ export class TestServer {
     const child = this.child;
     if (!child) return;
     this.child = null;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    killGroup(child, "SIGTERM");
-    const timer = setTimeout(() => killGroup(child, "SIGKILL"), STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
+    await stopChild(child, STOP_TIMEOUT_MS, (signal) => killGroup(child, signal));
   }
 
   /** Kills the server at once (SIGKILL), as when its machine dies; `start` brings it back. */
