@@ -1,5 +1,9 @@
 module.exports = {
   preset: "jest-expo",
+  // npm test runs this suite beside both server suites; on a clean clone every first import is also a cold
+  // Babel transform, so a render can take seconds there though it takes milliseconds here.
+  testTimeout: 30_000,
+  maxWorkers: "50%",
   moduleNameMapper: {
     "^@/(.*)$": "<rootDir>/$1",
     // Its native module is missing under jest; see the helper.
