@@ -5,6 +5,16 @@ import type { RefreshTokensTable, SignInsTable } from "./schema";
 export type SignInRow = Selectable<SignInsTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 
+/** Revokes the refresh tokens of these sign-ins that still work; revoked ones keep their first revocation time. */
+async function revokeTokensOf(trx: Db, signInIds: string[], now: string): Promise<void> {
+  await trx
+    .updateTable("refresh_tokens")
+    .set({ revoked_at: now })
+    .where("sign_in_id", "in", signInIds)
+    .where("revoked_at", "is", null)
+    .execute();
+}
+
 export async function insertSignIn(db: Db, signIn: SignInRow, firstToken: RefreshTokenRow): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.insertInto("sign_ins").values(signIn).execute();
@@ -62,12 +72,7 @@ export async function revokeSignIn(db: Db, signInId: string): Promise<void> {
       .where("id", "=", signInId)
       .where("revoked_at", "is", null)
       .execute();
-    await trx
-      .updateTable("refresh_tokens")
-      .set({ revoked_at: now })
-      .where("sign_in_id", "=", signInId)
-      .where("revoked_at", "is", null)
-      .execute();
+    await revokeTokensOf(trx, [signInId], now);
   });
 }
 
@@ -99,12 +104,7 @@ export async function revokeOtherSignIns(db: Db, userId: string, keepId: string)
     const ids = live.map((row) => row.id);
     if (ids.length === 0) return ids;
     await trx.updateTable("sign_ins").set({ revoked_at: now }).where("id", "in", ids).execute();
-    await trx
-      .updateTable("refresh_tokens")
-      .set({ revoked_at: now })
-      .where("sign_in_id", "in", ids)
-      .where("revoked_at", "is", null)
-      .execute();
+    await revokeTokensOf(trx, ids, now);
     return ids;
   });
 }
@@ -123,12 +123,7 @@ export async function restartSignIn(db: Db, signInId: string, token: RefreshToke
       .where("revoked_at", "is", null)
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) return false;
-    await trx
-      .updateTable("refresh_tokens")
-      .set({ revoked_at: now })
-      .where("sign_in_id", "=", signInId)
-      .where("revoked_at", "is", null)
-      .execute();
+    await revokeTokensOf(trx, [signInId], now);
     await trx.insertInto("refresh_tokens").values(token).execute();
     return true;
   });
