@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { ReactElement } from "react";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { changePassword, deleteAccount } from "@/core/api";
 import type { Session } from "@/core/records";
 import { ChangePasswordScreen } from "@/ui/account/ChangePasswordScreen";
 import { DeleteAccountScreen } from "@/ui/account/DeleteAccountScreen";
 import { showAlert } from "@/ui/elements/alert";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));
 jest.mock("@/core/api", () => ({
@@ -22,16 +23,7 @@ jest.mock("@/ui/shell/SessionProvider", () => ({
 }));
 
 function open(screenElement: ReactElement) {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      {screenElement}
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(screenElement));
 }
 
 beforeEach(() => {

@@ -1,10 +1,12 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { router, useLocalSearchParams } from "expo-router";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { api, ApiError } from "@/core/api";
 import type { Contact } from "@/core/records";
 import { CallBackScreen } from "@/ui/call/CallBackScreen";
+
+import { contact } from "../../helpers/contact";
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), api: jest.fn() }));
@@ -15,36 +17,16 @@ jest.mock("@/core/realtime", () => ({ useCall: () => [{ phase: "idle" }, mockMan
 
 const ID = "7f1d2a9e-4c3b-4d5e-8f60-1a2b3c4d5e6f";
 
-function contact(fields: Partial<Contact>): Contact {
-  return {
-    id: ID,
-    username: "ana",
-    displayName: null,
-    alias: null,
-    avatarUrl: null,
-    status: "accepted",
-    favorite: false,
-    hidden: false,
-    muted: false,
-    mutedUntil: null,
-    ...fields,
-  };
+/** Ana, whose id the screen is opened with, unless a case names another. */
+function ana(fields: Partial<Contact> = {}): Contact {
+  return contact({ id: ID, username: "ana", ...fields });
 }
 
 const apiMock = jest.mocked(api);
 
 function open(userId: string | string[] | undefined) {
   jest.mocked(useLocalSearchParams).mockReturnValue(userId === undefined ? {} : { userId });
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <CallBackScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<CallBackScreen />));
 }
 
 beforeEach(() => {
@@ -63,7 +45,7 @@ describe("CallBackScreen", () => {
   it("calls an accepted contact named in upper case, after moving to the contact list", async () => {
     apiMock.mockResolvedValue([
       contact({ id: "0b9c8d7e-6f5a-4b3c-9d2e-1f0a9b8c7d6e", username: "bea" }),
-      contact({ displayName: "Ana Ruiz", alias: "Mamá", avatarUrl: "/media/ana.jpg" }),
+      ana({ displayName: "Ana Ruiz", alias: "Mamá", avatarUrl: "/media/ana.jpg" }),
     ]);
     open(ID.toUpperCase());
     expect(screen.getByText("Llamando…")).toBeTruthy();
@@ -77,7 +59,7 @@ describe("CallBackScreen", () => {
   });
 
   it("calls a contact without a display name or picture by user name alone", async () => {
-    apiMock.mockResolvedValue([contact({})]);
+    apiMock.mockResolvedValue([ana()]);
     open(ID);
     await waitFor(() => expect(mockManager.call).toHaveBeenCalledWith({ id: ID, username: "ana" }));
   });
@@ -98,9 +80,9 @@ describe("CallBackScreen", () => {
   });
 
   it.each([
-    ["whose request still waits for this user", [contact({ status: "incoming" })]],
-    ["who has not accepted this user yet", [contact({ status: "outgoing" })]],
-    ["no longer in the list", [contact({ id: "0b9c8d7e-6f5a-4b3c-9d2e-1f0a9b8c7d6e" })]],
+    ["whose request still waits for this user", [ana({ status: "incoming" })]],
+    ["who has not accepted this user yet", [ana({ status: "outgoing" })]],
+    ["no longer in the list", [ana({ id: "0b9c8d7e-6f5a-4b3c-9d2e-1f0a9b8c7d6e" })]],
   ])("does not call someone %s", async (_case, contacts) => {
     apiMock.mockResolvedValue(contacts);
     open(ID);

@@ -1,9 +1,10 @@
 import { act, render, screen } from "@testing-library/react-native";
 import type { CallQualityOverview } from "@vokari/protocol";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiError, getCallQuality } from "@/core/api";
 import { CallQualityScreen } from "@/ui/callQuality/CallQualityScreen";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), getCallQuality: jest.fn() }));
@@ -32,16 +33,7 @@ const OVERVIEW: CallQualityOverview = {
 const load = jest.mocked(getCallQuality);
 
 async function open() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <CallQualityScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<CallQualityScreen />));
   await act(async () => undefined);
 }
 

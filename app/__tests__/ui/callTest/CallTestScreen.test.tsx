@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { CallTestScreen } from "@/ui/callTest/CallTestScreen";
 
 import { FakeWebRtc } from "../../calls/helpers/fakes";
+import { inSafeArea } from "../../helpers/safeArea";
 
 const mockRtc = new FakeWebRtc();
 const mockState = { phase: "idle", connected: true };
@@ -41,16 +41,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function open() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <CallTestScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<CallTestScreen />));
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 import { router } from "expo-router";
 import type { ReactElement } from "react";
 import { Alert } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiError } from "@/core/api";
 import type { Contact } from "@/core/records";
 import { ContactsScreen } from "@/ui/contacts/ContactsScreen";
 import { HiddenContactsScreen } from "@/ui/hidden/HiddenContactsScreen";
 
-import { contact } from "./fixtures";
+import { contact } from "../../helpers/contact";
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => ({
@@ -62,10 +62,8 @@ jest.mock("@/core/realtime", () => ({
   useShowConnecting: () => mockRealtime.connecting,
 }));
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
 async function show(node: ReactElement) {
-  render(<SafeAreaProvider initialMetrics={metrics}>{node}</SafeAreaProvider>);
+  render(inSafeArea(node));
   await act(async () => undefined);
 }
 
@@ -174,11 +172,7 @@ describe("contacts screen", () => {
     expect(screen.getByText("Conectando…")).toBeTruthy();
     expect(screen.queryByRole("header", { name: "Contactos" })).toBeNull();
     mockRealtime.connecting = false;
-    screen.rerender(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <ContactsScreen />
-      </SafeAreaProvider>,
-    );
+    screen.rerender(inSafeArea(<ContactsScreen />));
     expect(screen.getByRole("header", { name: "Contactos" })).toBeTruthy();
   });
 

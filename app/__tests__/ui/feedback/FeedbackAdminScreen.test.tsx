@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import type { FeedbackItem } from "@vokari/protocol";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiError, deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
 import { showAlert, type AlertButton } from "@/ui/elements/alert";
 import { FeedbackAdminScreen } from "@/ui/feedback/FeedbackAdminScreen";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
 jest.mock("@/core/api", () => ({
@@ -37,16 +38,7 @@ const remove = jest.mocked(deleteFeedback);
 
 async function open(items: FeedbackItem[]) {
   list.mockResolvedValue(items);
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <FeedbackAdminScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<FeedbackAdminScreen />));
   // The first render of a cold run can take longer than the default second.
   await screen.findAllByTestId("feedback-card", {}, { timeout: 5000 });
 }

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiError, sendFeedback } from "@/core/api";
 import { FeedbackScreen } from "@/ui/feedback/FeedbackScreen";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), sendFeedback: jest.fn() }));
@@ -20,16 +21,7 @@ jest.mock("@/core/deviceInfo", () => ({
 const send = jest.mocked(sendFeedback);
 
 function open() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <FeedbackScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<FeedbackScreen />));
 }
 
 const sendButton = () => screen.getByRole("button", { name: "Enviar" });

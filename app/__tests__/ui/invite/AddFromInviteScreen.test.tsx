@@ -1,12 +1,13 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { router, useLocalSearchParams } from "expo-router";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { api, ApiError } from "@/core/api";
 import type { Session } from "@/core/records";
 import { AddFromInviteScreen } from "@/ui/invite/AddFromInviteScreen";
 import { inviteHref } from "@/ui/invite/InviteLinkRedirect";
 import { inviteTarget } from "@/ui/invite/inviteTarget";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({
   router: { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) },
@@ -51,16 +52,7 @@ describe("the route's parameters", () => {
 
 function open(params: Record<string, string | string[]>) {
   jest.mocked(useLocalSearchParams).mockReturnValue(params);
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AddFromInviteScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<AddFromInviteScreen />));
 }
 
 beforeEach(() => {

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { router } from "expo-router";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiError, getInviteCode, resetInviteCode } from "@/core/api";
 import type { Session } from "@/core/records";
 import { shareText } from "@/core/share";
 import { showAlert } from "@/ui/elements/alert";
 import { InviteScreen } from "@/ui/invite/InviteScreen";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test", APP_VERSION: "0.0.0" }));
@@ -33,16 +34,7 @@ const FIRST = "0123456789abcdef0123456789abcdef";
 const SECOND = "fedcba9876543210fedcba9876543210";
 
 function open() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <InviteScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<InviteScreen />));
 }
 
 /** Presses "Restablecer" in the alert that the reset button raised. */

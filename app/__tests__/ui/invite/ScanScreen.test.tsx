@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { router } from "expo-router";
 import { Linking } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import type { CameraAccess } from "@/core/camera";
 import { haptic } from "@/ui/elements/haptic";
 import { ScanScreen } from "@/ui/invite/ScanScreen";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({
   router: { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) },
@@ -30,16 +31,7 @@ jest.mock("@/core/camera", () => ({
 const CODE = "0123456789abcdef0123456789abcdef";
 
 function open() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ScanScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<ScanScreen />));
 }
 
 function show(text: string) {

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiError, login } from "@/core/api";
 import { LoginForm } from "@/ui/login/LoginForm";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 // Icon fonts count as loaded so that no redraw lands after a test has ended.
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
@@ -18,14 +19,9 @@ jest.mock("@/core/api", () => {
 });
 
 const loginMock = jest.mocked(login);
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 function renderForm() {
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <LoginForm />
-    </SafeAreaProvider>,
-  );
+  return render(inSafeArea(<LoginForm />));
 }
 
 function type(placeholder: string, text: string) {

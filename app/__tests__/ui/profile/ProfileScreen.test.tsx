@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { isUsernameAvailable, removeAvatar, updateProfile, uploadAvatar } from "@/core/api";
 import { pickSquareImage, squareJpegBase64 } from "@/core/imagePicker";
 import type { Session } from "@/core/records";
 import { showAlert } from "@/ui/elements/alert";
 import { ProfileScreen } from "@/ui/profile/ProfileScreen";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));
 jest.mock("@/core/api", () => ({
@@ -37,16 +38,7 @@ function deferred<T>() {
 }
 
 function screenTree() {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ProfileScreen />
-    </SafeAreaProvider>
-  );
+  return inSafeArea(<ProfileScreen />);
 }
 
 function open() {

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { router } from "expo-router";
 import { StyleSheet } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { IDLE_STATE, type CallState } from "@/calls/callState";
 import { listCalls } from "@/core/callHistory";
@@ -10,6 +9,8 @@ import { lightColors } from "@/core/theme";
 import { listVoiceMessages, playback } from "@/core/voice";
 import { showAlert } from "@/ui/elements/alert";
 import { RecentsScreen } from "@/ui/recents/RecentsScreen";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => {
@@ -102,14 +103,9 @@ const unheard: VoiceMessage = {
 
 const calls = jest.mocked(listCalls);
 const voice = jest.mocked(listVoiceMessages);
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 async function show() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <RecentsScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<RecentsScreen />));
   await act(async () => undefined);
 }
 

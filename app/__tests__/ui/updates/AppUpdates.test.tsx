@@ -3,11 +3,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { AppRelease } from "@vokari/protocol";
 import { AppState, Linking, type AppStateStatus } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { showAlert, type AlertButton } from "@/ui/elements/alert";
 import { AppUpdates } from "@/ui/updates/AppUpdates";
 import { CHECK_INTERVAL_MS } from "@/ui/updates/updateChecker";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 const mockUpdates = {
   otaUpdatesEnabled: false,
@@ -83,16 +84,7 @@ afterEach(() => {
 });
 
 async function show() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppUpdates />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<AppUpdates />));
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });

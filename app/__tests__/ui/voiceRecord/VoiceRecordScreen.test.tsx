@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { router } from "expo-router";
 import type { ReactElement } from "react";
 import { StyleSheet } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { IDLE_STATE, type CallState } from "@/calls/callState";
 import type { PlayerStatus, RecorderReading } from "@/core/audio";
 import { playback, sendVoiceMessage } from "@/core/voice";
 import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));
@@ -87,10 +88,7 @@ jest.mock("@/core/audio", () => {
 const send = jest.mocked(sendVoiceMessage);
 const ANA = "7f1d2a9e-4c3b-4d5e-8f60-1a2b3c4d5e6f";
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-const framed = (screenElement: ReactElement) => (
-  <SafeAreaProvider initialMetrics={METRICS}>{screenElement}</SafeAreaProvider>
-);
+const framed = (screenElement: ReactElement) => inSafeArea(screenElement);
 const show = (screenElement: ReactElement) => render(framed(screenElement));
 
 function press(label: string) {

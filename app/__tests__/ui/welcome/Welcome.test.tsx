@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { getItem, setItem } from "@/core/secureStore";
 import { LoginScreen } from "@/ui/login/LoginScreen";
 import { Welcome } from "@/ui/welcome/Welcome";
+
+import { inSafeArea } from "../../helpers/safeArea";
 
 // A mockStore kept in memory, like the phone's, with a switch for a mockStore that cannot be read.
 const mockStore = new Map<string, string>();
@@ -25,12 +26,6 @@ jest.mock("@/core/secureStore", () => ({
 // Icon fonts count as loaded so that no redraw lands after a test has ended.
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("@/core/api", () => ({ ApiError: class extends Error {}, login: jest.fn() }));
-
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-function inSafeArea(node: React.ReactElement) {
-  return <SafeAreaProvider initialMetrics={metrics}>{node}</SafeAreaProvider>;
-}
 
 beforeEach(() => {
   mockStore.clear();
