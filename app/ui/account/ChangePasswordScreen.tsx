@@ -1,6 +1,5 @@
 import { useRef, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import { changePassword } from "@/core/api";
 import { colors, themedStyles, useScheme } from "@/core/theme";
@@ -8,16 +7,13 @@ import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
 import { failureText } from "@/ui/elements/failureText";
-import { closeScreen, HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
+import { FormScreen } from "@/ui/elements/FormScreen";
+import { closeScreen, HeaderSaveButton } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 480;
 
 /** Changes the account's password; the server then ends the account's sign-ins on other devices. */
 export function ChangePasswordScreen() {
   useScheme();
-  const insets = useSafeAreaInsets();
   const { session } = useSession();
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
@@ -54,95 +50,75 @@ export function ChangePasswordScreen() {
   }
 
   return (
-    <KeyboardAvoidingView
+    <FormScreen
       testID="screen-change-password"
-      style={styles.screen}
-      behavior={Platform.OS === "web" ? undefined : "padding"}
+      title="Cambiar contraseña"
+      right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
+      columnStyle={styles.column}
     >
-      <View style={{ paddingTop: insets.top }}>
-        <ModalHeader
-          columnWidth={COLUMN_WIDTH}
-          title="Cambiar contraseña"
-          leftLabel="Cancelar"
-          onLeft={closeScreen}
-          right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
+      {/* For password managers only: files the new password under this account's name. */}
+      <TextInput
+        value={session?.user.username ?? ""}
+        editable={false}
+        focusable={false}
+        autoComplete="username"
+        textContentType="username"
+        importantForAutofill="yes"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        accessibilityLabel="Usuario"
+        tabIndex={-1}
+        style={styles.hiddenUsername}
+      />
+      <View style={styles.group}>
+        <PasswordField
+          kind="current"
+          testID="password-current"
+          placeholder="Contraseña actual"
+          value={current}
+          onChangeText={setCurrent}
+          autoFocus
+          returnKeyType="next"
         />
       </View>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
-      >
-        <View style={styles.column}>
-          {/* For password managers only: files the new password under this account's name. */}
-          <TextInput
-            value={session?.user.username ?? ""}
-            editable={false}
-            focusable={false}
-            autoComplete="username"
-            textContentType="username"
-            importantForAutofill="yes"
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            aria-hidden
-            accessibilityLabel="Usuario"
-            tabIndex={-1}
-            style={styles.hiddenUsername}
-          />
-          <View style={styles.group}>
-            <PasswordField
-              kind="current"
-              testID="password-current"
-              placeholder="Contraseña actual"
-              value={current}
-              onChangeText={setCurrent}
-              autoFocus
-              returnKeyType="next"
-            />
-          </View>
-          <View style={styles.group}>
-            <PasswordField
-              kind="new"
-              testID="password-new"
-              placeholder="Nueva contraseña"
-              value={next}
-              onChangeText={setNext}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => repeatRef.current?.focus()}
-            />
-            <View style={styles.separator} />
-            <PasswordField
-              ref={repeatRef}
-              kind="new"
-              testID="password-repeat"
-              placeholder="Repite la nueva contraseña"
-              value={repeat}
-              onChangeText={setRepeat}
-              returnKeyType="done"
-              onSubmitEditing={() => void save()}
-            />
-          </View>
-          <Text
-            testID="password-help"
-            style={[styles.help, { color: help.warning ? colors.danger : colors.textMuted }]}
-          >
-            {help.text}
-          </Text>
-          {error !== null ? (
-            <Text testID="password-error" accessibilityRole="alert" style={styles.error}>
-              {error}
-            </Text>
-          ) : null}
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <View style={styles.group}>
+        <PasswordField
+          kind="new"
+          testID="password-new"
+          placeholder="Nueva contraseña"
+          value={next}
+          onChangeText={setNext}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => repeatRef.current?.focus()}
+        />
+        <View style={styles.separator} />
+        <PasswordField
+          ref={repeatRef}
+          kind="new"
+          testID="password-repeat"
+          placeholder="Repite la nueva contraseña"
+          value={repeat}
+          onChangeText={setRepeat}
+          returnKeyType="done"
+          onSubmitEditing={() => void save()}
+        />
+      </View>
+      <Text testID="password-help" style={[styles.help, { color: help.warning ? colors.danger : colors.textMuted }]}>
+        {help.text}
+      </Text>
+      {error !== null ? (
+        <Text testID="password-error" accessibilityRole="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+    </FormScreen>
   );
 }
 
 const styles = themedStyles((c) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", gap: 16 },
+  column: { gap: 16 },
   hiddenUsername: { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden", padding: 0 },
   group: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 14 },

@@ -1,7 +1,6 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useRef, useState } from "react";
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
 import { deleteAccount } from "@/core/api";
 import { unregisterPush } from "@/core/push";
@@ -9,11 +8,8 @@ import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { failureText } from "@/ui/elements/failureText";
-import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
+import { FormScreen } from "@/ui/elements/FormScreen";
 import { useSession } from "@/ui/shell/SessionProvider";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 480;
 
 const CONSEQUENCES = [
   "Se borran tu perfil, tu foto y tu nombre de usuario.",
@@ -25,7 +21,6 @@ const CONSEQUENCES = [
 /** Deletes the account for good, once the password is typed and the alert confirmed. */
 export function DeleteAccountScreen() {
   useScheme();
-  const insets = useSafeAreaInsets();
   const { session } = useSession();
   const [password, setPassword] = useState("");
   const [deleting, setDeleting] = useState(false);
@@ -60,74 +55,53 @@ export function DeleteAccountScreen() {
   }
 
   return (
-    <KeyboardAvoidingView
-      testID="screen-delete-account"
-      style={styles.screen}
-      behavior={Platform.OS === "web" ? undefined : "padding"}
-    >
-      <View style={{ paddingTop: insets.top }}>
-        <ModalHeader columnWidth={COLUMN_WIDTH} title="Eliminar cuenta" leftLabel="Cancelar" onLeft={closeScreen} />
+    <FormScreen testID="screen-delete-account" title="Eliminar cuenta">
+      <View style={styles.tile}>
+        <MaterialCommunityIcons name="alert" size={34} color={colors.danger} />
       </View>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
+        Eliminar @{username}
+      </Text>
+      <View style={styles.group}>
+        {CONSEQUENCES.map((text, index) => (
+          <View key={text} style={[styles.line, index > 0 && styles.lineBorder]}>
+            <MaterialCommunityIcons name="close-circle" size={20} color={colors.danger} />
+            <Text style={styles.lineText}>{text}</Text>
+          </View>
+        ))}
+      </View>
+      <Text style={styles.label}>Para confirmar, escribe tu contraseña</Text>
+      <View style={styles.field}>
+        <PasswordField
+          kind="current"
+          testID="delete-password"
+          placeholder="Contraseña"
+          value={password}
+          onChangeText={setPassword}
+          returnKeyType="done"
+          onSubmitEditing={confirm}
+        />
+      </View>
+      {error !== null ? (
+        <Text testID="delete-error" accessibilityRole="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Eliminar mi cuenta"
+        accessibilityState={{ disabled: !ready, busy: deleting }}
+        disabled={!ready}
+        onPress={confirm}
+        style={({ pressed }) => [styles.button, !ready && styles.dimmed, pressed && ready && styles.pressed]}
       >
-        <View style={styles.column}>
-          <View style={styles.tile}>
-            <MaterialCommunityIcons name="alert" size={34} color={colors.danger} />
-          </View>
-          <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
-            Eliminar @{username}
-          </Text>
-          <View style={styles.group}>
-            {CONSEQUENCES.map((text, index) => (
-              <View key={text} style={[styles.line, index > 0 && styles.lineBorder]}>
-                <MaterialCommunityIcons name="close-circle" size={20} color={colors.danger} />
-                <Text style={styles.lineText}>{text}</Text>
-              </View>
-            ))}
-          </View>
-          <Text style={styles.label}>Para confirmar, escribe tu contraseña</Text>
-          <View style={styles.field}>
-            <PasswordField
-              kind="current"
-              testID="delete-password"
-              placeholder="Contraseña"
-              value={password}
-              onChangeText={setPassword}
-              returnKeyType="done"
-              onSubmitEditing={confirm}
-            />
-          </View>
-          {error !== null ? (
-            <Text testID="delete-error" accessibilityRole="alert" style={styles.error}>
-              {error}
-            </Text>
-          ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Eliminar mi cuenta"
-            accessibilityState={{ disabled: !ready, busy: deleting }}
-            disabled={!ready}
-            onPress={confirm}
-            style={({ pressed }) => [styles.button, !ready && styles.dimmed, pressed && ready && styles.pressed]}
-          >
-            {deleting ? (
-              <ActivityIndicator color="#FFFFFF" />
-            ) : (
-              <Text style={styles.buttonText}>Eliminar mi cuenta</Text>
-            )}
-          </Pressable>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        {deleting ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.buttonText}>Eliminar mi cuenta</Text>}
+      </Pressable>
+    </FormScreen>
   );
 }
 
 const styles = themedStyles((c) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
   tile: {
     alignSelf: "center",
     width: 72,

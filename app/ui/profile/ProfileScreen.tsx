@@ -1,17 +1,6 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { removeAvatar, updateProfile, uploadAvatar } from "@/core/api";
 import { pickSquareImage, squareJpegBase64 } from "@/core/imagePicker";
@@ -21,13 +10,11 @@ import { colors, themedStyles, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { failureText } from "@/ui/elements/failureText";
-import { closeScreen, HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
+import { FormScreen } from "@/ui/elements/FormScreen";
+import { closeScreen, HeaderSaveButton } from "@/ui/elements/ModalHeader";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { useUsernameField, type UsernameStatus } from "@/ui/profile/usernameCheck";
 import { useSession } from "@/ui/shell/SessionProvider";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 480;
 
 /** The profile photo as the server keeps it. */
 export const PROFILE_PHOTO: SquareJpeg = { side: 256, quality: 0.8 };
@@ -50,7 +37,6 @@ export function ProfileScreen() {
 
 function ProfileEditor({ user }: { user: UserProfile }) {
   useScheme();
-  const insets = useSafeAreaInsets();
   // Untouched fields follow the profile, which the app may read again just after the screen opened: filling
   // them once from a stale copy would offer to save the old values back over the new ones.
   const [editedName, setName] = useState<string | null>(null);
@@ -143,116 +129,102 @@ function ProfileEditor({ user }: { user: UserProfile }) {
     line.tone === "danger" ? colors.danger : line.tone === "success" ? colors.success : colors.textMuted;
 
   return (
-    <KeyboardAvoidingView
+    <FormScreen
       testID="screen-profile"
-      style={styles.screen}
-      behavior={Platform.OS === "web" ? undefined : "padding"}
+      title="Editar perfil"
+      right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
+      headerRule
+      contentStyle={styles.content}
     >
-      <View style={[styles.header, { paddingTop: insets.top }]}>
-        <ModalHeader
-          columnWidth={COLUMN_WIDTH}
-          title="Editar perfil"
-          leftLabel="Cancelar"
-          onLeft={closeScreen}
-          right={<HeaderSaveButton saving={saving} enabled={canSave} onPress={() => void save()} />}
+      <View style={styles.avatar}>
+        {/* Drawn under the button: the avatar's letter is no part of the name the button is read by. */}
+        <View aria-hidden pointerEvents="none">
+          <Avatar name={trimmedName || user.username} uri={user.avatarUrl} size={110} />
+        </View>
+        {photoBusy ? (
+          <View testID="profile-photo-busy" pointerEvents="none" style={styles.busyCover}>
+            <ActivityIndicator color="#FFFFFF" />
+          </View>
+        ) : (
+          <View aria-hidden pointerEvents="none" style={styles.badge}>
+            <MaterialCommunityIcons name="camera" size={17} color="#FFFFFF" />
+          </View>
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={photoLabel}
+          accessibilityState={{ disabled: photoBusy, busy: photoBusy }}
+          disabled={photoBusy}
+          onPress={photoOptions}
+          style={[StyleSheet.absoluteFill, styles.avatarButton]}
         />
       </View>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      <Pressable
+        accessibilityRole="button"
+        disabled={photoBusy}
+        onPress={photoOptions}
+        hitSlop={8}
+        style={[styles.photoLink, photoBusy && styles.disabled]}
       >
-        <View style={styles.column}>
-          <View style={styles.avatar}>
-            {/* Drawn under the button: the avatar's letter is no part of the name the button is read by. */}
-            <View aria-hidden pointerEvents="none">
-              <Avatar name={trimmedName || user.username} uri={user.avatarUrl} size={110} />
-            </View>
-            {photoBusy ? (
-              <View testID="profile-photo-busy" pointerEvents="none" style={styles.busyCover}>
-                <ActivityIndicator color="#FFFFFF" />
-              </View>
-            ) : (
-              <View aria-hidden pointerEvents="none" style={styles.badge}>
-                <MaterialCommunityIcons name="camera" size={17} color="#FFFFFF" />
-              </View>
-            )}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={photoLabel}
-              accessibilityState={{ disabled: photoBusy, busy: photoBusy }}
-              disabled={photoBusy}
-              onPress={photoOptions}
-              style={[StyleSheet.absoluteFill, styles.avatarButton]}
-            />
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            disabled={photoBusy}
-            onPress={photoOptions}
-            hitSlop={8}
-            style={[styles.photoLink, photoBusy && styles.disabled]}
-          >
-            <Text style={styles.photoLinkText}>{photoLabel}</Text>
-          </Pressable>
+        <Text style={styles.photoLinkText}>{photoLabel}</Text>
+      </Pressable>
 
-          <Text style={styles.label}>NOMBRE</Text>
-          <View style={[styles.box, focused === "name" && styles.boxFocused]}>
-            <TextInput
-              testID="profile-name"
-              onFocus={() => setFocused("name")}
-              onBlur={() => setFocused(null)}
-              accessibilityLabel="Nombre"
-              style={styles.input}
-              value={name}
-              onChangeText={setName}
-              placeholder="Tu nombre (opcional)"
-              placeholderTextColor={colors.textMuted}
-              selectionColor={colors.primary}
-              maxLength={40}
-              autoCapitalize="words"
-              autoComplete="name"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => usernameRef.current?.focus()}
-            />
-          </View>
-          <Text style={styles.help}>Es el nombre que verán tus contactos y que aparece cuando llamas.</Text>
+      <Text style={styles.label}>NOMBRE</Text>
+      <View style={[styles.box, focused === "name" && styles.boxFocused]}>
+        <TextInput
+          testID="profile-name"
+          onFocus={() => setFocused("name")}
+          onBlur={() => setFocused(null)}
+          accessibilityLabel="Nombre"
+          style={styles.input}
+          value={name}
+          onChangeText={setName}
+          placeholder="Tu nombre (opcional)"
+          placeholderTextColor={colors.textMuted}
+          selectionColor={colors.primary}
+          maxLength={40}
+          autoCapitalize="words"
+          autoComplete="name"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => usernameRef.current?.focus()}
+        />
+      </View>
+      <Text style={styles.help}>Es el nombre que verán tus contactos y que aparece cuando llamas.</Text>
 
-          <Text style={styles.label}>USUARIO</Text>
-          <View style={[styles.box, styles.row, focused === "username" && styles.boxFocused]}>
-            <Text style={styles.at}>@</Text>
-            <TextInput
-              ref={usernameRef}
-              testID="profile-username"
-              onFocus={() => setFocused("username")}
-              onBlur={() => setFocused(null)}
-              accessibilityLabel="Usuario"
-              style={[styles.input, styles.usernameInput]}
-              value={username.value}
-              onChangeText={username.setValue}
-              selectionColor={colors.primary}
-              maxLength={20}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="off"
-              spellCheck={false}
-              returnKeyType="done"
-              onSubmitEditing={() => void save()}
-            />
-            <StatusMark status={username.status} />
-          </View>
-          <Text testID="profile-username-status" style={[styles.help, { color: lineColor }]}>
-            {line.text}
-          </Text>
+      <Text style={styles.label}>USUARIO</Text>
+      <View style={[styles.box, styles.row, focused === "username" && styles.boxFocused]}>
+        <Text style={styles.at}>@</Text>
+        <TextInput
+          ref={usernameRef}
+          testID="profile-username"
+          onFocus={() => setFocused("username")}
+          onBlur={() => setFocused(null)}
+          accessibilityLabel="Usuario"
+          style={[styles.input, styles.usernameInput]}
+          value={username.value}
+          onChangeText={username.setValue}
+          selectionColor={colors.primary}
+          maxLength={20}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          returnKeyType="done"
+          onSubmitEditing={() => void save()}
+        />
+        <StatusMark status={username.status} />
+      </View>
+      <Text testID="profile-username-status" style={[styles.help, { color: lineColor }]}>
+        {line.text}
+      </Text>
 
-          {error !== null ? (
-            <Text testID="profile-error" accessibilityRole="alert" style={styles.error}>
-              {error}
-            </Text>
-          ) : null}
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      {error !== null ? (
+        <Text testID="profile-error" accessibilityRole="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+    </FormScreen>
   );
 }
 
@@ -270,38 +242,25 @@ function StatusMark({ status }: { status: UsernameStatus }) {
   }
 }
 
+/** The round mark on the photo's corner: the camera badge, or the spinner while a photo is sent. */
+const PHOTO_MARK = {
+  position: "absolute",
+  right: 0,
+  bottom: 0,
+  width: 34,
+  height: 34,
+  borderRadius: 17,
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
 const styles = themedStyles((c) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  header: { borderBottomWidth: 1, borderBottomColor: c.border },
   disabled: { opacity: 0.4 },
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 28 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
+  content: { paddingTop: 28 },
   avatar: { alignSelf: "center", width: 110, height: 110 },
   avatarButton: { borderRadius: 55 },
-  busyCover: {
-    position: "absolute",
-    right: 0,
-    bottom: 0,
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: "rgba(0, 0, 0, 0.55)",
-  },
-  badge: {
-    position: "absolute",
-    right: 0,
-    bottom: 0,
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: "#2F5BEA",
-    borderWidth: 3,
-    borderColor: c.bg,
-  },
+  busyCover: { ...PHOTO_MARK, backgroundColor: "rgba(0, 0, 0, 0.55)" },
+  badge: { ...PHOTO_MARK, backgroundColor: "#2F5BEA", borderWidth: 3, borderColor: c.bg },
   photoLink: { alignSelf: "center", marginTop: 12, marginBottom: 18, paddingVertical: 4, paddingHorizontal: 8 },
   photoLinkText: { color: c.primary, fontSize: 16, fontWeight: "600" },
   label: { color: c.textMuted, fontSize: 13, fontWeight: "600", letterSpacing: 0.6, marginTop: 18, marginBottom: 8 },
