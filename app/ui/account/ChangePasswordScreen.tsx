@@ -6,6 +6,7 @@ import { colors, themedStyles, useScheme } from "@/core/theme";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { closeScreen, HeaderSaveButton } from "@/ui/elements/ModalHeader";
@@ -108,11 +109,7 @@ export function ChangePasswordScreen() {
       <Text testID="password-help" style={[styles.help, { color: help.warning ? colors.danger : colors.textMuted }]}>
         {help.text}
       </Text>
-      {error !== null ? (
-        <Text testID="password-error" accessibilityRole="alert" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorText testID="password-error" text={error} style={styles.error} />
     </FormScreen>
   );
 }
@@ -123,5 +120,5 @@ const styles = themedStyles((c) => ({
   group: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 14 },
   help: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
-  error: { color: c.danger, fontSize: 15, lineHeight: 21 },
+  error: { fontSize: 15, lineHeight: 21 },
 }));

@@ -7,6 +7,7 @@ import { unregisterPush } from "@/core/push";
 import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { useSession } from "@/ui/shell/SessionProvider";
@@ -82,11 +83,7 @@ export function DeleteAccountScreen() {
           onSubmitEditing={confirm}
         />
       </View>
-      {error !== null ? (
-        <Text testID="delete-error" accessibilityRole="alert" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorText testID="delete-error" text={error} style={styles.error} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Eliminar mi cuenta"
@@ -127,7 +124,7 @@ const styles = themedStyles((c) => ({
     paddingHorizontal: 4,
   },
   field: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
-  error: { color: c.danger, fontSize: 15, lineHeight: 21, marginTop: 14 },
+  error: { fontSize: 15, lineHeight: 21, marginTop: 14 },
   // White bold text on the danger colour: the solid one, which carries white at 4.5:1 in either scheme.
   button: {
     marginTop: 24,

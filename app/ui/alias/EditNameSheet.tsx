@@ -2,6 +2,7 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { setContactAlias } from "@/core/api";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import type { Contact } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
@@ -90,11 +91,7 @@ function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: (
         <Text style={[styles.help, { color: colors.textMuted }]}>
           {`Este nombre solo lo ves tú: aparece en tu lista, en Recientes y cuando te llama. ${contact.username} no se entera.`}
         </Text>
-        {error ? (
-          <Text role="alert" style={[styles.error, { color: colors.danger }]}>
-            {error}
-          </Text>
-        ) : null}
+        <ErrorText text={error} style={styles.error} />
         {contact.alias ? (
           <Pressable
             accessibilityRole="button"

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { getCallQuality } from "@/core/api";
 import { colors, useScheme } from "@/core/theme";
 import { WARN_AMBER } from "@/ui/callTest/CheckRow";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
@@ -58,11 +59,7 @@ export function CallQualityScreen() {
   return (
     <View testID="screen-call-quality" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
       <ModalHeader columnWidth={COLUMN_WIDTH} title="Calidad de llamadas" />
-      {error ? (
-        <Text role="alert" style={[styles.error, { color: colors.danger }]}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorText text={error} style={styles.error} />
       {overview === null ? (
         <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
       ) : (

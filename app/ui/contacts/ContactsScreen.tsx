@@ -22,6 +22,7 @@ import type { Contact, MuteDuration } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
 import { canRecordVoice } from "@/core/voice";
 import { EditNameSheet } from "@/ui/alias/EditNameSheet";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
 import { OptionsSheet, type SheetOption } from "@/ui/elements/OptionsSheet";
 
@@ -241,11 +242,7 @@ export function ContactsScreen() {
 
   const header = (
     <View>
-      {error && !addOpen ? (
-        <Text testID="contacts-error" role="alert" style={[styles.error, { color: colors.danger }]}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorText testID="contacts-error" text={addOpen ? null : error} style={styles.error} />
       {favorites.length > 0 ? (
         <FavoritesStrip favorites={favorites} online={online} onCall={call} onOptions={openFavoriteMenu} />
       ) : null}

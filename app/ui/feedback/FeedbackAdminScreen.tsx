@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
 import { colors, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
@@ -69,11 +70,7 @@ export function FeedbackAdminScreen() {
       style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}
     >
       <ModalHeader columnWidth={COLUMN_WIDTH} title={inboxTitle(items)} />
-      {error ? (
-        <Text role="alert" style={[styles.error, { color: colors.danger }]}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorText text={error} style={styles.error} />
       {items === null ? (
         <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
       ) : (

@@ -8,6 +8,7 @@ import { sendFeedback } from "@/core/api";
 import { APP_PLATFORM, APP_VERSION } from "@/core/appVersion";
 import { deviceInfo } from "@/core/deviceInfo";
 import { colors, useScheme } from "@/core/theme";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
 import { failureText } from "@/ui/elements/failureText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
@@ -153,11 +154,7 @@ export function FeedbackScreen() {
           />
           <Text style={[styles.counter, { color: colors.textMuted }]}>{counter(message)}</Text>
           <Text style={[styles.note, { color: colors.textMuted }]}>{attachmentNote(attachment)}</Text>
-          {error ? (
-            <Text role="alert" style={[styles.error, { color: colors.danger }]}>
-              {error}
-            </Text>
-          ) : null}
+          <ErrorText text={error} style={styles.error} />
         </View>
       </ScrollView>
     </View>

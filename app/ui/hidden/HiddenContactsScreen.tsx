@@ -12,6 +12,7 @@ import { useContactList } from "@/ui/contacts/contactList";
 import { peerOf } from "@/ui/contacts/peer";
 import { hiddenOf, isOnline } from "@/ui/contacts/sections";
 import { Avatar } from "@/ui/elements/Avatar";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
 import { OptionsSheet } from "@/ui/elements/OptionsSheet";
 import { closeScreen } from "@/ui/elements/ModalHeader";
@@ -81,11 +82,7 @@ export function HiddenContactsScreen() {
         <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
           Ocultos
         </Text>
-        {error ? (
-          <Text role="alert" style={[styles.error, { color: colors.danger }]}>
-            {error}
-          </Text>
-        ) : null}
+        <ErrorText text={error} style={styles.error} />
       </View>
       {loaded ? (
         <FlatList

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { themedStyles, useScheme } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
@@ -80,11 +81,7 @@ export function AddFromInviteScreen() {
             Te invitó a Vokari. Al agregarlo le llegará una solicitud; cuando la acepte podrán llamarse.
           </Text>
         )}
-        {message?.error ? (
-          <Text testID="add-error" accessibilityRole="alert" style={styles.error}>
-            {message.text}
-          </Text>
-        ) : null}
+        <ErrorText testID="add-error" text={message?.error ? message.text : null} style={styles.error} />
         <View style={styles.button}>
           {added ? (
             <PrimaryButton title="Ir a contactos" onPress={goToContacts} />
@@ -115,6 +112,6 @@ const styles = themedStyles((c) => ({
   notice: { color: c.textMuted, fontSize: 16, lineHeight: 23, textAlign: "center", marginTop: 24 },
   username: { color: c.text, fontSize: 26, fontWeight: "800", marginTop: 18, maxWidth: "100%" },
   text: { color: c.textMuted, fontSize: 16, lineHeight: 23, textAlign: "center", marginTop: 12 },
-  error: { color: c.danger, fontSize: 15, lineHeight: 21, textAlign: "center", marginTop: 12 },
+  error: { fontSize: 15, lineHeight: 21, textAlign: "center", marginTop: 12 },
   button: { alignSelf: "stretch", marginTop: 28 },
 }));

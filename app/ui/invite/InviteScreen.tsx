@@ -9,6 +9,7 @@ import { shareText } from "@/core/share";
 import { colors, themedStyles, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { QrCode } from "@/ui/elements/QrCode";
@@ -120,11 +121,7 @@ export function InviteScreen() {
             Pídele a la otra persona que escanee este código con la cámara de su teléfono para agregarte en Vokari.
           </Text>
 
-          {error !== null ? (
-            <Text testID="invite-error" accessibilityRole="alert" style={styles.error}>
-              {error}
-            </Text>
-          ) : null}
+          <ErrorText testID="invite-error" text={error} style={styles.error} />
 
           <ActionButton
             icon="share-variant"
@@ -211,7 +208,7 @@ const styles = themedStyles((c) => ({
   tile: { backgroundColor: "#FFFFFF", borderRadius: 18, padding: 12 },
   pending: { width: QR_SIZE, height: QR_SIZE, alignItems: "center", justifyContent: "center" },
   hint: { color: c.textMuted, fontSize: 15, lineHeight: 21, textAlign: "center", paddingHorizontal: 8 },
-  error: { color: c.danger, fontSize: 14, lineHeight: 19, textAlign: "center" },
+  error: { fontSize: 14, lineHeight: 19, textAlign: "center" },
   copied: { color: c.textMuted, fontSize: 14, lineHeight: 19, textAlign: "center" },
   action: {
     flexDirection: "row",

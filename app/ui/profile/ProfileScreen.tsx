@@ -9,6 +9,7 @@ import type { SquareJpeg } from "@/core/squareImage";
 import { colors, themedStyles, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { closeScreen, HeaderSaveButton } from "@/ui/elements/ModalHeader";
@@ -219,11 +220,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
         {line.text}
       </Text>
 
-      {error !== null ? (
-        <Text testID="profile-error" accessibilityRole="alert" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorText testID="profile-error" text={error} style={styles.error} />
     </FormScreen>
   );
 }
@@ -277,5 +274,5 @@ const styles = themedStyles((c) => ({
   },
   usernameInput: { flex: 1 },
   help: { color: c.textMuted, fontSize: 13, lineHeight: 18, marginTop: 8, paddingHorizontal: 4 },
-  error: { color: c.danger, fontSize: 15, lineHeight: 21, marginTop: 20, textAlign: "center" },
+  error: { fontSize: 15, lineHeight: 21, marginTop: 20, textAlign: "center" },
 }));

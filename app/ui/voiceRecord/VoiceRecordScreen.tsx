@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useCall } from "@/core/realtime";
 import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
 import { formatSec, VOICE_MAX_SEC } from "@/core/voice";
+import { ErrorText } from "@/ui/elements/ErrorText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 
 import { meterPercent, useVoiceTake, type TakePhase } from "./useVoiceTake";
@@ -159,11 +160,7 @@ export function VoiceRecordScreen({ to, name }: Props) {
             </>
           )}
         </View>
-        {error !== null ? (
-          <Text testID="voice-record-error" accessibilityRole="alert" style={styles.error}>
-            {error}
-          </Text>
-        ) : null}
+        <ErrorText testID="voice-record-error" text={error} style={styles.error} />
       </View>
     </View>
   );
@@ -192,5 +189,5 @@ const styles = themedStyles((c) => ({
     justifyContent: "center",
   },
   sentText: { color: c.text, fontSize: 22, fontWeight: "600" },
-  error: { color: c.danger, fontSize: 15, textAlign: "center", paddingHorizontal: 24, paddingBottom: 24 },
+  error: { fontSize: 15, textAlign: "center", paddingHorizontal: 24, paddingBottom: 24 },
 }));
