@@ -13,6 +13,7 @@ import {
   expectAudioArrives,
   expectBackToIdle,
 } from "../support/callSteps";
+import type { TestInfo } from "@playwright/test";
 import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
 import { callHistory, callScreen, makeContacts, openPhone, registerUser } from "../support/phones";
 import { TestServer } from "../support/server";
@@ -29,10 +30,14 @@ if (missing !== null) console.log(`Cluster browser tests skipped: ${missing}`);
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 
-test("two browsers on two nodes see each other online, talk with audio both ways and both keep the call", async ({
-  browser,
-}, testInfo) => {
-  test.skip(missing !== null, missing ?? "");
+/**
+ * One installation: a Redis and a PostgreSQL database of its own, and `count` nodes on them. `stop` ends it all,
+ * attaching each node's output to a failed test first.
+ */
+async function startCluster(
+  count: number,
+  testInfo: TestInfo,
+): Promise<{ nodes: TestServer[]; redisUrl: string; stop(): Promise<void> }> {
   const redis = await startRedis();
   const database = await freshDatabase();
   if (redis === null || database === undefined) throw new Error("Redis or PostgreSQL did not start");
@@ -43,10 +48,32 @@ test("two browsers on two nodes see each other online, talk with audio both ways
     VOKARI_MEDIA_STORE: "database",
   };
   const nodes: TestServer[] = [];
+  const stop = async (): Promise<void> => {
+    for (const node of nodes) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach("node output", { body: node.output() || "(nothing)", contentType: "text/plain" });
+      }
+      await node.dispose();
+    }
+    await redis.stop();
+    await database.drop();
+  };
   try {
-    nodes.push(await TestServer.launch({ env }));
-    nodes.push(await TestServer.launch({ env }));
-    const [one, two] = nodes as [TestServer, TestServer];
+    for (let i = 0; i < count; i++) nodes.push(await TestServer.launch({ env }));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { nodes, redisUrl: redis.url, stop };
+}
+
+test("two browsers on two nodes see each other online, talk with audio both ways and both keep the call", async ({
+  browser,
+}, testInfo) => {
+  test.skip(missing !== null, missing ?? "");
+  const cluster = await startCluster(2, testInfo);
+  try {
+    const [one, two] = cluster.nodes as [TestServer, TestServer];
     const sa = await registerUser(one, uniqueName("a"), PASSWORD);
     const sb = await registerUser(two, uniqueName("b"), PASSWORD);
     await makeContacts(one, sa, sb);
@@ -76,14 +103,7 @@ test("two browsers on two nodes see each other online, talk with audio both ways
     await a.seesOffline(b);
     await a.context.close();
   } finally {
-    for (const node of nodes) {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach(`node output`, { body: node.output() || "(nothing)", contentType: "text/plain" });
-      }
-      await node.dispose();
-    }
-    await redis.stop();
-    await database.drop();
+    await cluster.stop();
   }
 });
 
@@ -91,20 +111,14 @@ test("a call survives the death of the caller's node: the app comes back through
   browser,
 }, testInfo) => {
   test.skip(missing !== null, missing ?? "");
-  const redis = await startRedis();
-  const database = await freshDatabase();
-  if (redis === null || database === undefined) throw new Error("Redis or PostgreSQL did not start");
-  const env = {
-    VOKARI_DATABASE_URL: database.url,
-    VOKARI_REDIS_URL: redis.url,
-    VOKARI_JWT_SECRET: randomBytes(32).toString("base64url"),
-    VOKARI_MEDIA_STORE: "database",
-  };
-  const nodes: TestServer[] = [];
+  const cluster = await startCluster(3, testInfo);
+  const { nodes } = cluster;
   let balancer: TestHaproxy | undefined;
-  const link = await RedisLink.connect(redis.url);
+  const link = await RedisLink.connect(cluster.redisUrl).catch(async (error: unknown) => {
+    await cluster.stop();
+    throw error;
+  });
   try {
-    for (let i = 0; i < 3; i++) nodes.push(await TestServer.launch({ env }));
     balancer = await startHaproxy(nodes.map((node) => node.url));
     const entry = { url: balancer.url };
     /** The node holding the user's socket, told by its id in Redis and the id each node printed at start. */
@@ -165,15 +179,8 @@ test("a call survives the death of the caller's node: the app comes back through
     await a.context.close();
     await b.context.close();
   } finally {
-    for (const node of nodes) {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach("node output", { body: node.output() || "(nothing)", contentType: "text/plain" });
-      }
-      await node.dispose();
-    }
     await balancer?.stop();
     await link.close();
-    await redis.stop();
-    await database.drop();
+    await cluster.stop();
   }
 });
