@@ -7,7 +7,7 @@ import { ChangePasswordScreen } from "@/ui/account/ChangePasswordScreen";
 import { DeleteAccountScreen } from "@/ui/account/DeleteAccountScreen";
 import { showAlert } from "@/ui/elements/alert";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));
 jest.mock("@/core/api", () => ({

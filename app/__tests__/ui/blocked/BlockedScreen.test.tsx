@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import type { BlockedUser } from "@/core/records";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 import * as api from "@/core/api";
 import { BlockedScreen } from "@/ui/blocked/BlockedScreen";

@@ -5,8 +5,8 @@ import { api, ApiError } from "@/core/api";
 import type { Contact } from "@/core/records";
 import { CallBackScreen } from "@/ui/call/CallBackScreen";
 
-import { contact } from "../../helpers/contact";
-import { inSafeArea } from "../../helpers/safeArea";
+import { contact } from "../helpers/contact";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), api: jest.fn() }));

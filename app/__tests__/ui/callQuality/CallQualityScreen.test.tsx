@@ -4,7 +4,7 @@ import type { CallQualityOverview } from "@vokari/protocol";
 import { ApiError, getCallQuality } from "@/core/api";
 import { CallQualityScreen } from "@/ui/callQuality/CallQualityScreen";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), getCallQuality: jest.fn() }));

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 import { CallTestScreen } from "@/ui/callTest/CallTestScreen";
 
 import { FakeWebRtc } from "../../calls/helpers/fakes";
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 const mockRtc = new FakeWebRtc();
 const mockState = { phase: "idle", connected: true };

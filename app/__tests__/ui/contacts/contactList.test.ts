@@ -2,7 +2,7 @@ import { ApiError } from "@/core/api";
 import type { Contact } from "@/core/records";
 import { ContactList, type ContactRequests } from "@/ui/contacts/contactList";
 
-import { contact } from "../../helpers/contact";
+import { contact } from "../helpers/contact";
 
 jest.mock("@/core/api", () => ({
   ...jest.requireActual("@/core/api"),

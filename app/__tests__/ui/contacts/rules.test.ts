@@ -11,7 +11,7 @@ import {
 } from "@/ui/contacts/sections";
 import { statusLine } from "@/ui/contacts/statusLine";
 
-import { contact } from "../../helpers/contact";
+import { contact } from "../helpers/contact";
 
 const ana = contact({ username: "ana" });
 const bea = contact({ username: "bea", displayName: "Ana Beatriz" });

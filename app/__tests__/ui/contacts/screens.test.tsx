@@ -8,8 +8,8 @@ import type { Contact } from "@/core/records";
 import { ContactsScreen } from "@/ui/contacts/ContactsScreen";
 import { HiddenContactsScreen } from "@/ui/hidden/HiddenContactsScreen";
 
-import { contact } from "../../helpers/contact";
-import { inSafeArea } from "../../helpers/safeArea";
+import { contact } from "../helpers/contact";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => ({

@@ -5,7 +5,7 @@ import { ApiError, deleteFeedback, listFeedback, markFeedbackRead } from "@/core
 import { showAlert, type AlertButton } from "@/ui/elements/alert";
 import { FeedbackAdminScreen } from "@/ui/feedback/FeedbackAdminScreen";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
 jest.mock("@/core/api", () => ({

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { ApiError, sendFeedback } from "@/core/api";
 import { FeedbackScreen } from "@/ui/feedback/FeedbackScreen";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), sendFeedback: jest.fn() }));

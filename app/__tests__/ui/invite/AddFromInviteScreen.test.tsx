@@ -7,7 +7,7 @@ import { AddFromInviteScreen } from "@/ui/invite/AddFromInviteScreen";
 import { inviteHref } from "@/ui/invite/InviteLinkRedirect";
 import { inviteTarget } from "@/ui/invite/inviteTarget";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({
   router: { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) },

@@ -7,7 +7,7 @@ import { shareText } from "@/core/share";
 import { showAlert } from "@/ui/elements/alert";
 import { InviteScreen } from "@/ui/invite/InviteScreen";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test", APP_VERSION: "0.0.0" }));

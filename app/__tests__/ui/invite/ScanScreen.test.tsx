@@ -6,7 +6,7 @@ import type { CameraAccess } from "@/core/camera";
 import { haptic } from "@/ui/elements/haptic";
 import { ScanScreen } from "@/ui/invite/ScanScreen";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({
   router: { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) },

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { ApiError, login } from "@/core/api";
 import { LoginForm } from "@/ui/login/LoginForm";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 // Icon fonts count as loaded so that no redraw lands after a test has ended.
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));

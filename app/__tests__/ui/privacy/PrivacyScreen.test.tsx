@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import type { PrivacySettings, TurnConfig } from "@/core/records";
 
 import type { MemoryStore } from "../../core/helpers/memoryStore";
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 import * as api from "@/core/api";
 import * as secureStore from "@/core/secureStore";

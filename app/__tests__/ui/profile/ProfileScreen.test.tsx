@@ -6,7 +6,7 @@ import type { Session } from "@/core/records";
 import { showAlert } from "@/ui/elements/alert";
 import { ProfileScreen } from "@/ui/profile/ProfileScreen";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));
 jest.mock("@/core/api", () => ({

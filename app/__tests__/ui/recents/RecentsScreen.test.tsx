@@ -10,7 +10,7 @@ import { listVoiceMessages, playback } from "@/core/voice";
 import { showAlert } from "@/ui/elements/alert";
 import { RecentsScreen } from "@/ui/recents/RecentsScreen";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => {

@@ -3,7 +3,7 @@ import { router } from "expo-router";
 
 import type { Session } from "@/core/records";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 import * as api from "@/core/api";
 import { getThemeMode, setThemeMode } from "@/core/theme";

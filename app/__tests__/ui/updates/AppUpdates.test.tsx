@@ -8,7 +8,7 @@ import { showAlert, type AlertButton } from "@/ui/elements/alert";
 import { AppUpdates } from "@/ui/updates/AppUpdates";
 import { CHECK_INTERVAL_MS } from "@/ui/updates/updateChecker";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 const mockUpdates = {
   otaUpdatesEnabled: false,

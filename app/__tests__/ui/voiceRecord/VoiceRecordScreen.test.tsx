@@ -8,7 +8,7 @@ import type { PlayerStatus, RecorderReading } from "@/core/audio";
 import { playback, sendVoiceMessage } from "@/core/voice";
 import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => true } }));

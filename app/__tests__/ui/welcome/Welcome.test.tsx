@@ -5,7 +5,7 @@ import { getItem, setItem } from "@/core/secureStore";
 import { LoginScreen } from "@/ui/login/LoginScreen";
 import { Welcome } from "@/ui/welcome/Welcome";
 
-import { inSafeArea } from "../../helpers/safeArea";
+import { inSafeArea } from "../helpers/safeArea";
 
 // A mockStore kept in memory, like the phone's, with a switch for a mockStore that cannot be read.
 const mockStore = new Map<string, string>();
