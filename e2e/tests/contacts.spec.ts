@@ -203,6 +203,40 @@ test("the web alert keeps the given order, answers Escape with its cancel button
   await expect(onA.row(b)).toBeVisible();
 });
 
+test("a row's options button stays on screen under the pointer, on a narrow and on a wide window", async ({
+  callers,
+}) => {
+  const [a, b] = await callers({ count: 2 });
+  await a.openApp();
+  const onA = contactsScreen(a.page);
+  const button = onA.row(b).getByRole("button", { name: /^Opciones de / });
+  for (const viewport of [
+    { width: 420, height: 860 },
+    { width: 1280, height: 800 },
+  ]) {
+    await a.page.setViewportSize(viewport);
+    await onA.row(b).hover();
+    const box = await button.boundingBox();
+    if (!box) throw new Error("the options button is not on screen");
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Drawn, in the same place, frame after frame while the pointer rests on it.
+    const frames = await button.evaluate(async (el) => {
+      const seen: string[] = [];
+      for (let i = 0; i < 12; i += 1) {
+        await new Promise((next) => requestAnimationFrame(next));
+        const r = el.getBoundingClientRect();
+        seen.push(`${r.x},${r.y},${r.width}x${r.height},${getComputedStyle(el).opacity}`);
+      }
+      return seen;
+    });
+    expect(new Set(frames)).toEqual(new Set([`${box.x},${box.y},${box.width}x${box.height},1`]));
+    await button.click();
+    await expect(onA.sheet).toBeVisible();
+    await onA.sheet.getByRole("button", { name: "Cancelar" }).click();
+    await expect(onA.sheet).toBeHidden();
+  }
+});
+
 /** The status line for a mute ending at `until`, as the page's own clock and locale write it. */
 function mutedLine(phone: Phone, until: string): Promise<string> {
   return phone.page.evaluate((iso) => {

@@ -32,7 +32,8 @@ export function RowOptionsButton({
       style={({ pressed, hovered: over }: WebPressState) => [
         styles.button,
         (pressed || over) && { backgroundColor: colors.surfaceHigh },
-        !shown && (width >= WIDE ? styles.faded : styles.unseen),
+        // The row stops counting as hovered while the pointer is on this button, a pressable of its own.
+        !(shown || over) && (width >= WIDE ? styles.faded : styles.unseen),
       ]}
     >
       <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.textMuted} />
