@@ -17,6 +17,7 @@ import type {
   RenegotiatePayload,
   SessionDescription,
 } from "@vokari/protocol";
+import { RING_TIMEOUT_MS } from "@vokari/protocol/limits";
 
 import { api, getTurn } from "../core/api";
 import { APP_VERSION } from "../core/appVersion";
@@ -50,7 +51,7 @@ export const ANSWER_ACK_MS = 10_000;
 export const CHECK_ACK_MS = 5_000;
 export const RESET_MS = 1_800;
 export const VOICE_OFFER_RESET_MS = 8_000;
-export const RING_LIMIT_SEC = 45;
+export const RING_LIMIT_SEC = RING_TIMEOUT_MS / 1000;
 
 /** Pause, vibration, pause, vibration … in ms. */
 export const RINGTONE_VIBRATION: readonly number[] = [0, 800, 1200];

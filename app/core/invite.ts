@@ -1,4 +1,6 @@
 // Invitation links: built as the server form, read in both the server form and the app's own scheme.
+import { mayNameAccount } from "@vokari/protocol/limits";
+
 import { API_URL } from "./config";
 
 /** What an invitation link names: the inviter, and their code when the link carries one. */
@@ -7,7 +9,8 @@ export interface Invite {
   code: string | null;
 }
 
-const USERNAME = "([a-z0-9_.]{3,20})";
+// Any run of name characters; whether it can be a name is judged after lower-casing.
+const USERNAME = "([a-z0-9_.]+)";
 const CODE = "(?:\\?c=([0-9a-f]{32}))?";
 
 function escapeRegExp(text: string): string {
@@ -30,6 +33,7 @@ export function parseInvite(text: string): Invite | null {
   const trimmed = text.trim();
   // Taken literally: a percent-escape in the name simply fails the pattern.
   const match = SERVER_LINK?.exec(trimmed) ?? APP_LINK.exec(trimmed);
-  if (!match?.[1]) return null;
-  return { username: match[1].toLowerCase(), code: match[2]?.toLowerCase() ?? null };
+  const username = match?.[1]?.toLowerCase();
+  if (username === undefined || !mayNameAccount(username)) return null;
+  return { username, code: match?.[2]?.toLowerCase() ?? null };
 }

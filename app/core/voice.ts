@@ -1,6 +1,7 @@
 // Voice messages: the recorder preset, the REST operations, and `playback`, the app's one player, whose state
 // every voice row draws from.
 import type { VoiceMessage } from "@vokari/protocol";
+import { VOICE_MAX_MS } from "@vokari/protocol/limits";
 import { useSyncExternalStore } from "react";
 
 import { api, API_URL } from "./api";
@@ -16,7 +17,7 @@ import {
 } from "./audio";
 import { readFileAsDataUrl } from "./recordingFile";
 
-export const VOICE_MAX_SEC = 60;
+export const VOICE_MAX_SEC = VOICE_MAX_MS / 1000;
 
 /** Mono AAC in MPEG-4 on the phone, metered; the browser records Opus in the container it offers. */
 export const VOICE_RECORDING: RecordingPreset = {

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { base64Of, InviteCode, storableText, Uuid } from "./common";
+import { AVATAR_MAX_BYTES, FEEDBACK_DEVICE_MAX, VOICE_MAX_BYTES, VOICE_MAX_MS } from "./limits";
 import { AddPolicy, CallRoute, ContactStatus, FeedbackKind, HistoryRetentionDays } from "./records";
 import { UserProfile } from "./auth";
 
@@ -21,7 +22,6 @@ export type UpdateProfileBody = z.infer<typeof UpdateProfileBody>;
 export const ProfileReply = z.object({ profile: UserProfile, accessToken: z.string().optional() });
 export type ProfileReply = z.infer<typeof ProfileReply>;
 
-export const AVATAR_MAX_BYTES = 512 * 1024;
 /** Base64 of a JPEG of at most 512 KiB (the server checks that the bytes are a JPEG). */
 export const AvatarBody = z.object({ image: base64Of(AVATAR_MAX_BYTES) });
 export type AvatarBody = z.infer<typeof AvatarBody>;
@@ -81,8 +81,6 @@ export type MuteDuration = z.infer<typeof MuteDuration>;
 export const MuteBody = z.object({ duration: MuteDuration });
 export type MuteBody = z.infer<typeof MuteBody>;
 
-export const VOICE_MAX_MS = 60000;
-export const VOICE_MAX_BYTES = 1024 * 1024;
 export const VoiceMessageBody = z.object({
   to: Uuid,
   durationMs: z.number().int().min(1).max(VOICE_MAX_MS),
@@ -103,7 +101,7 @@ export const FeedbackBody = z.object({
   message: storableText(4000, { multiline: true }),
   platform: storableText(20).min(1),
   appVersion: storableText(40).nullable(),
-  device: storableText(120).nullable(),
+  device: storableText(FEEDBACK_DEVICE_MAX).nullable(),
 });
 export type FeedbackBody = z.infer<typeof FeedbackBody>;
 

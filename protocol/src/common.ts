@@ -1,9 +1,5 @@
 import { z } from "zod";
-
-/** User names: 3 to 20 of a–z, 0–9, "_" and ".", at least one of them a letter or a digit. */
-export const USERNAME_PATTERN = /^(?=[^a-z0-9]*[a-z0-9])[a-z0-9_.]{3,20}$/;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
+import { INVITE_CODE_PATTERN, USERNAME_PATTERN } from "./limits";
 
 // Characters no stored text may hold. Control characters break storage (PostgreSQL refuses NUL) and terminals;
 // a lone surrogate is stored as a replacement character, so it would be counted as one thing and stored as
@@ -51,8 +47,6 @@ export const Uuid = z.uuid();
 export const Username = z.string().regex(USERNAME_PATTERN);
 export const DateTime = z.iso.datetime({ offset: true });
 
-/** Invitation codes: 32 lower-case hexadecimal digits. */
-export const INVITE_CODE_PATTERN = /^[0-9a-f]{32}$/;
 export const InviteCode = z.string().regex(INVITE_CODE_PATTERN);
 
 /** Standard Base64 (RFC 4648 alphabet with "+" and "/"), padded, without blanks or line breaks. */

@@ -4,7 +4,7 @@ import { TextInput, type TextInputProps } from "react-native";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { colors, themedStyles } from "@/core/theme";
 
-import { PASSWORD_MAX } from "./passwordRules";
+import { PASSWORD_MAX } from "@vokari/protocol/limits";
 
 type Props = Omit<TextInputProps, "secureTextEntry" | "maxLength"> & {
   /** Which password the system's autofill is offered: the one in use, or a new one to file. */

@@ -1,5 +1,4 @@
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
+import { PASSWORD_MIN } from "@vokari/protocol/limits";
 
 /** Characters as the server counts them: whole code points, so an emoji is one. */
 function length(text: string): number {
@@ -10,10 +9,10 @@ export type PasswordInputs = { current: string; next: string; repeat: string };
 
 /** The help line under the new password, and whether it warns. */
 export function passwordHelp({ next, repeat }: PasswordInputs): { text: string; warning: boolean } {
-  if (next !== "" && length(next) < PASSWORD_MIN) return { text: "Mínimo 8 caracteres.", warning: true };
+  if (next !== "" && length(next) < PASSWORD_MIN) return { text: `Mínimo ${PASSWORD_MIN} caracteres.`, warning: true };
   if (repeat !== "" && repeat !== next) return { text: "Las contraseñas no coinciden.", warning: true };
   return {
-    text: "Mínimo 8 caracteres. Al cambiarla se cierra la sesión en tus otros dispositivos.",
+    text: `Mínimo ${PASSWORD_MIN} caracteres. Al cambiarla se cierra la sesión en tus otros dispositivos.`,
     warning: false,
   };
 }

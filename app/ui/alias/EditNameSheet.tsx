@@ -1,3 +1,4 @@
+import { ALIAS_MAX } from "@vokari/protocol/limits";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
@@ -79,7 +80,7 @@ function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: (
           placeholder={name}
           placeholderTextColor={colors.textMuted}
           autoFocus
-          maxLength={40}
+          maxLength={ALIAS_MAX}
           autoCapitalize="words"
           returnKeyType="done"
           submitBehavior="blurAndSubmit"

@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { USERNAME_MAX } from "@vokari/protocol/limits";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { colors, useScheme } from "@/core/theme";
@@ -53,7 +54,7 @@ export function AddContactSheet({ visible, text, onChangeText, adding, error, on
             autoCapitalize="none"
             autoCorrect={false}
             autoFocus
-            maxLength={20}
+            maxLength={USERNAME_MAX}
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={onAdd}

@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { FeedbackKind } from "@vokari/protocol";
+import { FEEDBACK_MAX } from "@vokari/protocol/limits";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -15,7 +16,7 @@ import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 import { FEEDBACK_KINDS, kindInfo } from "./feedbackKinds";
-import { attachmentNote, canSend, counter, deviceLine, MESSAGE_MAX, type Attachment } from "./feedbackText";
+import { attachmentNote, canSend, counter, deviceLine, type Attachment } from "./feedbackText";
 
 /** The content column's width on a wide window. */
 const COLUMN_WIDTH = 560;
@@ -138,7 +139,7 @@ export function FeedbackScreen() {
             placeholder={info.placeholder}
             placeholderTextColor={colors.textMuted}
             multiline
-            maxLength={MESSAGE_MAX}
+            maxLength={FEEDBACK_MAX}
             autoFocus
             textAlignVertical="top"
             style={[

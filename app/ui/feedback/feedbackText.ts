@@ -1,13 +1,11 @@
 // The rules and texts of the feedback form and the inbox.
 import type { FeedbackItem } from "@vokari/protocol";
+import { FEEDBACK_DEVICE_MAX, FEEDBACK_MAX, FEEDBACK_MIN } from "@vokari/protocol/limits";
 
 import type { DeviceInfo } from "@/core/deviceInfoTypes";
 import { shortDateTime } from "@/ui/elements/shortDateTime";
 
 import { kindInfo } from "./feedbackKinds";
-
-export const MESSAGE_MAX = 2000;
-const DEVICE_MAX = 120;
 
 export type Attachment = { platform: string; appVersion: string | null; device: string | null };
 
@@ -19,17 +17,17 @@ export function deviceLine(info: DeviceInfo): string | null {
     .map((part) => part?.trim() ?? "")
     .filter((part) => part !== "")
     .join(" ")
-    .slice(0, DEVICE_MAX);
+    .slice(0, FEEDBACK_DEVICE_MAX);
   return line === "" ? null : line;
 }
 
 export function canSend(message: string, sending: boolean): boolean {
-  return message.trim().length >= 3 && !sending;
+  return message.trim().length >= FEEDBACK_MIN && !sending;
 }
 
 /** Counts what is typed, blanks at the ends included: they are trimmed only when sending. */
 export function counter(message: string): string {
-  return `${message.length}/${MESSAGE_MAX}`;
+  return `${message.length}/${FEEDBACK_MAX}`;
 }
 
 export function attachmentNote({ device, platform, appVersion }: Attachment): string {

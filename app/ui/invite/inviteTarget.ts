@@ -1,5 +1,4 @@
-const NAME_RULE = /^[a-z0-9_.]{3,20}$/;
-const CODE_RULE = /^[0-9a-f]{32}$/;
+import { INVITE_CODE_PATTERN, mayNameAccount } from "@vokari/protocol/limits";
 
 /** What the add-from-invitation route was given: the user name as compared, and a code only when well formed. */
 export interface InviteTarget {
@@ -14,6 +13,6 @@ export interface InviteTarget {
  */
 export function inviteTarget(username: string | string[] | undefined, c: string | string[] | undefined): InviteTarget {
   const name = (typeof username === "string" ? username : (username?.[0] ?? "")).trim().toLowerCase();
-  const code = typeof c === "string" && CODE_RULE.test(c) ? c : null;
-  return { username: name, code, valid: NAME_RULE.test(name) };
+  const code = typeof c === "string" && INVITE_CODE_PATTERN.test(c) ? c : null;
+  return { username: name, code, valid: mayNameAccount(name) };
 }

@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { PASSWORD_MAX, USERNAME_MAX } from "@vokari/protocol/limits";
 import { useRef, useState } from "react";
 import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View, type TextInput } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -110,7 +111,7 @@ export function LoginForm() {
               autoCorrect={false}
               textContentType="username"
               autoComplete="username"
-              maxLength={20}
+              maxLength={USERNAME_MAX}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordRef.current?.focus()}
@@ -128,7 +129,7 @@ export function LoginForm() {
               autoCorrect={false}
               textContentType={register ? "newPassword" : "password"}
               autoComplete={register ? "new-password" : "current-password"}
-              maxLength={128}
+              maxLength={PASSWORD_MAX}
               returnKeyType={register ? "next" : "go"}
               submitBehavior={register ? "submit" : "blurAndSubmit"}
               onSubmitEditing={() => {
@@ -152,7 +153,7 @@ export function LoginForm() {
                   autoCorrect={false}
                   textContentType="newPassword"
                   autoComplete="new-password"
-                  maxLength={128}
+                  maxLength={PASSWORD_MAX}
                   returnKeyType="go"
                   onSubmitEditing={() => void send()}
                 />

@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { DISPLAY_NAME_MAX, USERNAME_MAX } from "@vokari/protocol/limits";
 import { useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
@@ -183,7 +184,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
           placeholder="Tu nombre (opcional)"
           placeholderTextColor={colors.textMuted}
           selectionColor={colors.primary}
-          maxLength={40}
+          maxLength={DISPLAY_NAME_MAX}
           autoCapitalize="words"
           autoComplete="name"
           returnKeyType="next"
@@ -206,7 +207,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
           value={username.value}
           onChangeText={username.setValue}
           selectionColor={colors.primary}
-          maxLength={20}
+          maxLength={USERNAME_MAX}
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"

@@ -1,10 +1,10 @@
+import { isUsername } from "@vokari/protocol/limits";
 import { useEffect, useState } from "react";
 
 import { isUsernameAvailable } from "@/core/api";
 
 export type UsernameStatus = "idle" | "invalid" | "checking" | "available" | "taken";
 
-export const USERNAME_RULE = /^[a-z0-9_.]{3,20}$/;
 /** How long typing must pause before the name is asked about. */
 export const CHECK_DELAY_MS = 400;
 
@@ -32,7 +32,7 @@ export function useUsernameField(current: string): UsernameField {
   const [answer, setAnswer] = useState<{ revision: number; status: UsernameStatus } | null>(null);
   const wanted = input.value ?? current;
   const changed = wanted !== current;
-  const judged: UsernameStatus | null = !changed ? "idle" : USERNAME_RULE.test(wanted) ? null : "invalid";
+  const judged: UsernameStatus | null = !changed ? "idle" : isUsername(wanted) ? null : "invalid";
   const { revision } = input;
 
   useEffect(() => {

@@ -1,5 +1,6 @@
 // One take of the recording screen: record, stop, keep or drop, listen, send. Owns the recorder, the preview
 // player and the limit timer, and lets go of all three when the screen goes.
+import { VOICE_MAX_MS } from "@vokari/protocol/limits";
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import {
@@ -11,7 +12,7 @@ import {
   type Player,
   type RecorderReading,
 } from "@/core/audio";
-import { playback, sendVoiceMessage, VOICE_MAX_SEC, VOICE_RECORDING } from "@/core/voice";
+import { playback, sendVoiceMessage, VOICE_RECORDING } from "@/core/voice";
 import { haptic } from "@/ui/elements/haptic";
 
 export type TakePhase = "ready" | "recording" | "recorded" | "sending" | "sent";
@@ -26,7 +27,7 @@ export const TAKE_ERRORS = {
 
 /** Below this a take is dropped; the text speaks of one second, which the user hears as about that. */
 export const MIN_TAKE_MS = 700;
-export const LIMIT_MS = VOICE_MAX_SEC * 1000;
+export const LIMIT_MS = VOICE_MAX_MS;
 export const SENT_CLOSE_MS = 900;
 const RECORDER_INTERVAL_MS = 100;
 const PREVIEW_INTERVAL_MS = 200;

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { ProfileReply, Session } from "@vokari/protocol";
+import { DISPLAY_NAME_MAX, isUsername, mayNameAccount, type ProfileReply, type Session } from "@vokari/protocol";
 import type { AuthUser, IssuedTokens } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { deleteAccount as deleteAccountRows } from "../db/accounts";
@@ -8,10 +8,8 @@ import { relatedUserIds } from "../db/relations";
 import { findUserById, findUserByName, insertUser, updateUser, type UserRow } from "../db/users";
 import { fail, tooMany } from "../failures";
 import { isJpeg } from "../media/store";
-import { checkedUsername, checkPasswordLength, cleanName, isUsername, mayNameAccount, normalUsername } from "./names";
+import { checkedUsername, checkPasswordLength, cleanName, normalUsername } from "./names";
 import { toUserProfile } from "./profile";
-
-export const DISPLAY_NAME_MAX = 40;
 
 type Credentials = { username: string; password: string };
 

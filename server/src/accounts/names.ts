@@ -1,22 +1,9 @@
-import { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from "@vokari/protocol";
+import { PASSWORD_MAX, PASSWORD_MIN, isUsername } from "@vokari/protocol";
 import { fail } from "../failures";
 
 /** A user name as typed, in the form it is stored and compared in. */
 export function normalUsername(typed: string): string {
   return typed.trim().toLowerCase();
-}
-
-/** Whether a name may be given to an account now. */
-export function isUsername(name: string): boolean {
-  return USERNAME_PATTERN.test(name);
-}
-
-// Names given before every name needed a letter or a digit ("...", "_._") still sign in and can be found.
-const EARLIER_USERNAME = /^[a-z0-9_.]{3,20}$/;
-
-/** Whether an account may hold this name, so that looking it up makes sense. */
-export function mayNameAccount(name: string): boolean {
-  return EARLIER_USERNAME.test(name);
 }
 
 /** The stored form of a typed user name; refuses one that cannot be a user name. */

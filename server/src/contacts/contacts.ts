@@ -1,5 +1,5 @@
-import type { Contact, ContactStatus, MuteDuration } from "@vokari/protocol";
-import { cleanName, mayNameAccount, normalUsername } from "../accounts/names";
+import { ALIAS_MAX, mayNameAccount, type Contact, type ContactStatus, type MuteDuration } from "@vokari/protocol";
+import { cleanName, normalUsername } from "../accounts/names";
 import type { AppContext } from "../context";
 import { deletePair, listContacts, lockPair, updateOwnFields, writePair } from "../db/contacts";
 import type { Db } from "../db/database";
@@ -9,8 +9,6 @@ import { hasBlocked, isMuted, relationBetween } from "../db/relations";
 import { findUserByName } from "../db/users";
 import { fail, tooMany } from "../failures";
 import { mediaUrl } from "../media/urls";
-
-export const ALIAS_MAX = 40;
 
 const MUTE_MS: Record<Exclude<MuteDuration, "forever">, number> = { "8h": 8 * 3600 * 1000, "1w": 7 * 24 * 3600 * 1000 };
 

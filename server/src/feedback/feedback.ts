@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FeedbackBody, FeedbackItem } from "@vokari/protocol";
+import { FEEDBACK_MAX, FEEDBACK_MIN, type FeedbackBody, type FeedbackItem } from "@vokari/protocol";
 import { characterCount } from "../accounts/names";
 import type { AppContext } from "../context";
 import { deleteFeedback, insertFeedback, listFeedback, markFeedbackRead } from "../db/feedback";
@@ -7,9 +7,6 @@ import { findUserById } from "../db/users";
 import { fail } from "../failures";
 
 // Any user's comment for the operators; they read it under /admin/feedback.
-
-export const FEEDBACK_MIN = 3;
-export const FEEDBACK_MAX = 2000;
 
 export async function sendFeedback(ctx: AppContext, me: string, body: FeedbackBody): Promise<void> {
   const message = body.message.trim();

@@ -1,4 +1,4 @@
-import { SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
+import { RING_TIMEOUT_MS, SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
@@ -18,7 +18,6 @@ import { Presence } from "./presence";
 import { MemoryPresenceStore } from "./presenceStore";
 import { signInRoom, userRoom, type VokariServer } from "./types";
 
-export const RING_TIMEOUT_MS = 45_000;
 export const RESUME_WINDOW_MS = 20_000;
 export const SOCKET_EVENTS_PER_SEC = 40;
 export const SOCKET_AUTH_TIMEOUT_MS = 10_000;
