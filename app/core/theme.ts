@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from "react";
 import { Appearance, StyleSheet } from "react-native";
 
 import { getItem, setItem } from "@/core/secureStore";
+import { Store, useStore } from "@/core/store";
 
 export type Palette = {
   bg: string;
@@ -64,48 +64,43 @@ export const darkColors: Readonly<Palette> = Object.freeze({
 /**
  * Fills under white text and icons (the call buttons, the main buttons), the same in both schemes: the
  * palettes' colours are light enough to read as text on the dark background, too light to carry white text.
+ * `onPrimary` is that white, also the text on the always-dark screens (the camera, the lock screen).
  */
 export const solidColors = Object.freeze({
   primary: "#2F5BEA",
   danger: "#C62828",
   success: "#15803D",
   warning: "#B45309",
+  onPrimary: "#FFFFFF",
 });
 
 let mode: ThemeMode = "system";
 let systemScheme: Scheme = Appearance.getColorScheme() === "dark" ? "dark" : "light";
 let modeChosen = false;
-let modeLoaded = false;
 let loading: Promise<void> | null = null;
-const listeners = new Set<() => void>();
 
 function schemeOf(m: ThemeMode): Scheme {
   return m === "system" ? systemScheme : m;
 }
 
-let scheme: Scheme = schemeOf(mode);
+const scheme = new Store<Scheme>(schemeOf(mode));
+const modeLoaded = new Store<boolean>(false);
 
-/** The current scheme's palette. The object stays the same; its values change with the scheme. */
-export const colors: Palette = { ...(scheme === "dark" ? darkColors : lightColors) };
-
-function notify(): void {
-  for (const listener of [...listeners]) listener();
+/** The palette of a scheme. */
+export function paletteOf(of: Scheme): Readonly<Palette> {
+  return of === "dark" ? darkColors : lightColors;
 }
 
-function update(): void {
-  const next = schemeOf(mode);
-  if (next !== scheme) {
-    scheme = next;
-    Object.assign(colors, next === "dark" ? darkColors : lightColors);
-  }
-  notify();
+/** The current scheme's palette, for code outside rendering; screens use `useColors`. */
+export function currentColors(): Readonly<Palette> {
+  return paletteOf(scheme.get());
 }
 
 Appearance.addChangeListener(({ colorScheme }) => {
   const next: Scheme = colorScheme === "dark" ? "dark" : "light";
   if (next === systemScheme) return;
   systemScheme = next;
-  if (mode === "system") update();
+  scheme.set(schemeOf(mode));
 });
 
 function isThemeMode(value: unknown): value is ThemeMode {
@@ -118,12 +113,12 @@ export function getThemeMode(): ThemeMode {
 
 export function setThemeMode(next: ThemeMode): void {
   modeChosen = true;
-  modeLoaded = true;
   if (next !== mode) {
     mode = next;
     setItem(THEME_MODE_KEY, next).catch((e: unknown) => console.warn("theme", e));
   }
-  update();
+  scheme.set(schemeOf(mode));
+  modeLoaded.set(true);
 }
 
 /** Reads the stored appearance mode once; a choice made meanwhile wins over the stored one. */
@@ -135,56 +130,46 @@ export function loadThemeMode(): Promise<void> {
       })
       .catch(() => undefined)
       .finally(() => {
-        modeLoaded = true;
-        update();
+        scheme.set(schemeOf(mode));
+        modeLoaded.set(true);
       });
   }
   return loading;
 }
 
 export function themeModeLoaded(): boolean {
-  return modeLoaded;
+  return modeLoaded.get();
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function getScheme(): Scheme {
-  return scheme;
-}
-
+/** The effective scheme; the caller is redrawn when it changes. */
 export function useScheme(): Scheme {
-  return useSyncExternalStore(subscribe, getScheme, getScheme);
+  return useStore(scheme);
+}
+
+/** The current scheme's palette; the caller is redrawn with the other palette when the scheme changes. */
+export function useColors(): Readonly<Palette> {
+  return paletteOf(useStore(scheme));
 }
 
 /** True once the stored appearance mode has been read (or could not be). */
 export function useThemeModeLoaded(): boolean {
-  return useSyncExternalStore(subscribe, themeModeLoaded, themeModeLoaded);
+  return useStore(modeLoaded);
 }
 
 /**
- * Builds the styles from `colors` and gives back an object whose entries always match the current
- * scheme: the set is built again the first time it is read after a change of scheme.
+ * Builds the styles from a palette and gives back an object whose entries always match the current scheme:
+ * each scheme's set is built the first time it is read. Components that read it also call `useColors` (or
+ * sit inside the screen stack, which is rebuilt on a change of scheme), so they are drawn again to read it.
  */
-export function themedStyles<T extends StyleSheet.NamedStyles<T>>(build: (c: Palette) => T): T {
-  let builtFor: Scheme = scheme;
-  let current = StyleSheet.create(build(colors));
+export function themedStyles<T extends StyleSheet.NamedStyles<T>>(build: (c: Readonly<Palette>) => T): T {
+  const built: Partial<Record<Scheme, T>> = {};
+  const current = (): T => {
+    const now = scheme.get();
+    return (built[now] ??= StyleSheet.create(build(paletteOf(now))));
+  };
   const view = {} as T;
-  for (const key of Object.keys(current) as (keyof T)[]) {
-    Object.defineProperty(view, key, {
-      enumerable: true,
-      get() {
-        if (builtFor !== scheme) {
-          builtFor = scheme;
-          current = StyleSheet.create(build(colors));
-        }
-        return current[key];
-      },
-    });
+  for (const key of Object.keys(current()) as (keyof T)[]) {
+    Object.defineProperty(view, key, { enumerable: true, get: () => current()[key] });
   }
   return view;
 }

@@ -65,15 +65,17 @@ describe("appearance mode", () => {
     const theme = liveTheme;
     theme.setThemeMode("light");
     const styles = theme.themedStyles((c) => ({ box: { backgroundColor: c.bg } }));
-    const { result } = renderHook(() => theme.useScheme());
-    expect(result.current).toBe("light");
+    const { result } = renderHook(() => ({ scheme: theme.useScheme(), colors: theme.useColors() }));
+    expect(result.current).toEqual({ scheme: "light", colors: theme.lightColors });
     expect(styles.box.backgroundColor).toBe(theme.lightColors.bg);
 
     act(() => theme.setThemeMode("dark"));
 
     expect(theme.getThemeMode()).toBe("dark");
-    expect(result.current).toBe("dark");
-    expect(theme.colors.bg).toBe(theme.darkColors.bg);
+    expect(result.current).toEqual({ scheme: "dark", colors: theme.darkColors });
+    // The palettes are values: switching hands out the other one and changes neither.
+    expect(theme.lightColors.bg).not.toBe(theme.darkColors.bg);
+    expect(theme.currentColors().bg).toBe(theme.darkColors.bg);
     expect(styles.box.backgroundColor).toBe(theme.darkColors.bg);
     expect(mockStore.get("theme_mode")).toBe("dark");
     act(() => theme.setThemeMode("system"));
@@ -82,10 +84,10 @@ describe("appearance mode", () => {
   it("is kept between runs", async () => {
     loadTheme().theme.setThemeMode("dark");
     const { theme } = loadTheme("light");
-    expect(theme.colors.bg).toBe(theme.lightColors.bg);
+    expect(theme.currentColors().bg).toBe(theme.lightColors.bg);
     await theme.loadThemeMode();
     expect(theme.getThemeMode()).toBe("dark");
-    expect(theme.colors.bg).toBe(theme.darkColors.bg);
+    expect(theme.currentColors().bg).toBe(theme.darkColors.bg);
     expect(theme.themeModeLoaded()).toBe(true);
   });
 
@@ -94,7 +96,7 @@ describe("appearance mode", () => {
     const { theme } = loadTheme("dark");
     await theme.loadThemeMode();
     expect(theme.getThemeMode()).toBe("system");
-    expect(theme.colors.bg).toBe(theme.darkColors.bg);
+    expect(theme.currentColors().bg).toBe(theme.darkColors.bg);
   });
 
   it("a choice made while the stored mode is read wins", async () => {
@@ -104,17 +106,17 @@ describe("appearance mode", () => {
     theme.setThemeMode("light");
     await loading;
     expect(theme.getThemeMode()).toBe("light");
-    expect(theme.colors.bg).toBe(theme.lightColors.bg);
+    expect(theme.currentColors().bg).toBe(theme.lightColors.bg);
   });
 
   it('"system" follows the device; a fixed mode does not', () => {
     const { theme, deviceChanges } = loadTheme("light");
     deviceChanges("dark");
-    expect(theme.colors.bg).toBe(theme.darkColors.bg);
+    expect(theme.currentColors().bg).toBe(theme.darkColors.bg);
     theme.setThemeMode("light");
     deviceChanges("light");
     deviceChanges("dark");
-    expect(theme.colors.bg).toBe(theme.lightColors.bg);
+    expect(theme.currentColors().bg).toBe(theme.lightColors.bg);
   });
 });
 

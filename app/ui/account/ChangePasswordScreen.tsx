@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import { changePassword } from "@/core/api";
-import { colors, themedStyles, useScheme } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
@@ -14,7 +14,7 @@ import { useSession } from "@/ui/shell/SessionProvider";
 
 /** Changes the account's password; the server then ends the account's sign-ins on other devices. */
 export function ChangePasswordScreen() {
-  useScheme();
+  const colors = useColors();
   const { session } = useSession();
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
 import { deleteAccount } from "@/core/api";
 import { unregisterPush } from "@/core/push";
-import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
+import { solidColors, themedStyles, useColors } from "@/core/theme";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
@@ -21,7 +21,7 @@ const CONSEQUENCES = [
 
 /** Deletes the account for good, once the password is typed and the alert confirmed. */
 export function DeleteAccountScreen() {
-  useScheme();
+  const colors = useColors();
   const { session } = useSession();
   const [password, setPassword] = useState("");
   const [deleting, setDeleting] = useState(false);

@@ -2,7 +2,7 @@ import { useState, type Ref } from "react";
 import { TextInput, type TextInputProps } from "react-native";
 
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
-import { colors, themedStyles } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 
 import { PASSWORD_MAX } from "@vokari/protocol/limits";
 
@@ -14,6 +14,7 @@ type Props = Omit<TextInputProps, "secureTextEntry" | "maxLength"> & {
 
 /** A hidden-text password input of a grouped box; its border shows the focus in place of the browser's ring. */
 export function PasswordField({ kind, ref, style, onFocus, onBlur, ...input }: Props) {
+  const colors = useColors();
   const [focused, setFocused] = useState(false);
   return (
     <TextInput

@@ -6,7 +6,7 @@ import { setContactAlias } from "@/core/api";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import type { Contact } from "@/core/records";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
 import { HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
@@ -35,7 +35,7 @@ export function EditNameSheet({ contact, onClose, onSaved }: Props) {
 }
 
 function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: () => void; onSaved: () => void }) {
-  useScheme();
+  const colors = useColors();
   const [text, setText] = useState(contact.alias ?? "");
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { displayLabel, listBlocked, unblockUser } from "@/core/api";
 import type { BlockedUser } from "@/core/records";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { COLUMN_WIDTH } from "@/ui/elements/Grouped";
@@ -13,7 +13,7 @@ import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { failureText } from "@/ui/elements/failureText";
 
 export function BlockedScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const [users, setUsers] = useState<BlockedUser[] | null>(null);
   const [error, setError] = useState<string | null>(null);

@@ -7,7 +7,7 @@ import type { CallPeer } from "@/calls/callState";
 import { api } from "@/core/api";
 import { useCall } from "@/core/realtime";
 import type { Contact } from "@/core/records";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { failureText } from "@/ui/elements/failureText";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
@@ -39,7 +39,7 @@ function goToContacts(): void {
 
 /** Behind a call link: calls the contact it names, or says why it cannot. The call itself shows in the overlay. */
 export function CallBackScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { userId } = useLocalSearchParams<{ userId?: string | string[] }>();
   const id = callLinkUserId(userId);

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { StyleSheet, Text, View } from "react-native";
 
 import type { SecurityCode } from "@/calls/callState";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { BottomSheet } from "@/ui/elements/BottomSheet";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
@@ -16,7 +16,7 @@ type Props = {
 
 /** The four symbols that both people compare, to know that nobody sits between them. */
 export function SecurityCodeSheet({ visible, code, changed, onClose }: Props) {
-  useScheme();
+  const colors = useColors();
   // Read as words: a screen reader would otherwise name each emoji its own way.
   const spoken = code.map((symbol) => symbol.name).join(", ");
   return (

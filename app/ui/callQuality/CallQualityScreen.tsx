@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { getCallQuality } from "@/core/api";
-import { colors, useScheme } from "@/core/theme";
+import { useColors, type Palette } from "@/core/theme";
 import { WARN_AMBER } from "@/ui/callTest/CheckRow";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
@@ -26,7 +26,7 @@ const COLUMN_WIDTH = 720;
 
 const DOT_LABELS: Record<QualityDot, string> = { danger: "Mala", warning: "Regular", success: "Buena" };
 
-function dotColor(dot: QualityDot): string {
+function dotColor(dot: QualityDot, colors: Readonly<Palette>): string {
   if (dot === "danger") return colors.danger;
   if (dot === "warning") return WARN_AMBER;
   return colors.success;
@@ -34,7 +34,7 @@ function dotColor(dot: QualityDot): string {
 
 /** "/call-quality", for administrators: the last 30 days in figures and the recent reports one by one. */
 export function CallQualityScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const [overview, setOverview] = useState<CallQualityOverview | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -82,6 +82,7 @@ export function CallQualityScreen() {
 }
 
 function Summary({ summary }: { summary: CallQualityOverview["summary"] }) {
+  const colors = useColors();
   return (
     <View testID="quality-summary" style={[styles.summary, { backgroundColor: colors.surface }]}>
       <Text style={[styles.summaryTitle, { color: colors.text }]} accessibilityRole="header">
@@ -100,13 +101,14 @@ function Summary({ summary }: { summary: CallQualityOverview["summary"] }) {
 }
 
 function QualityCard({ entry }: { entry: CallQualityEntry }) {
+  const colors = useColors();
   const dot = qualityDot(entry);
   return (
     <View testID="quality-card" style={[styles.card, { backgroundColor: colors.surface }]}>
       <View
         role="img"
         accessibilityLabel={`Calidad ${DOT_LABELS[dot]}`}
-        style={[styles.dot, { backgroundColor: dotColor(dot) }]}
+        style={[styles.dot, { backgroundColor: dotColor(dot, colors) }]}
       />
       <View style={styles.cardTexts}>
         <Text style={[styles.headline, { color: colors.text }]} numberOfLines={1}>

@@ -9,7 +9,7 @@ import { pingServer, probeRoutes, startMicTest } from "@/calls/callTest";
 import { api, API_URL } from "@/core/api";
 import { useCall, useRealtime } from "@/core/realtime";
 import { relayOnlyEnabled } from "@/core/relayOnly";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
@@ -36,7 +36,7 @@ const getIceServers = async () => (await api<TurnConfig>("/turn")).iceServers;
 
 /** "/call-test": whether calls can work here — server, incoming calls, audio paths, microphone. */
 export function CallTestScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { connected } = useRealtime();
   const [callState] = useCall();
@@ -169,6 +169,7 @@ export function CallTestScreen() {
 }
 
 function MicMeter({ level, heard }: { level: number; heard: boolean }) {
+  const colors = useColors();
   const percent = meterPercent(level);
   return (
     <View style={styles.meterBox}>

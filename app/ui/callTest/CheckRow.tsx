@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
-import { colors } from "@/core/theme";
+import { useColors, type Palette } from "@/core/theme";
 
 import type { Check, CheckStatus } from "./checks";
 
@@ -23,7 +23,7 @@ const MARKS = {
   fail: { icon: "close-circle", label: "Falla" },
 } as const;
 
-function markColor(status: Exclude<CheckStatus, "pending">): string {
+function markColor(status: Exclude<CheckStatus, "pending">, colors: Readonly<Palette>): string {
   if (status === "ok") return colors.success;
   if (status === "warn") return WARN_AMBER;
   return colors.danger;
@@ -31,6 +31,7 @@ function markColor(status: Exclude<CheckStatus, "pending">): string {
 
 /** One check: its mark by status, the label, and the detail beneath. */
 export function CheckRow({ label, check, divided = false, bare = false }: Props) {
+  const colors = useColors();
   const pending = check.status === "pending";
   return (
     <View
@@ -48,7 +49,7 @@ export function CheckRow({ label, check, divided = false, bare = false }: Props)
           <MaterialCommunityIcons
             name={MARKS[check.status].icon}
             size={24}
-            color={markColor(check.status)}
+            color={markColor(check.status, colors)}
             accessibilityLabel={MARKS[check.status].label}
             role="img"
           />

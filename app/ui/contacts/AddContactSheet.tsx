@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { USERNAME_MAX } from "@vokari/protocol/limits";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { PageSheet } from "@/ui/elements/PageSheet";
 
@@ -21,7 +21,7 @@ const HINT = "La persona recibirá una solicitud y, cuando la acepte, podrán ll
 
 /** "Nuevo contacto": a request by user name, or the way to the QR scanner. */
 export function AddContactSheet({ visible, text, onChangeText, adding, error, onAdd, onClose, onScan }: Props) {
-  useScheme();
+  const colors = useColors();
   const empty = text.trim() === "";
   const addButton = adding ? (
     <ActivityIndicator testID="add-busy" color={colors.primary} />

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayLabel } from "@/core/api";
 import type { Contact } from "@/core/records";
-import { colors } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 import { RowOptionsButton } from "@/ui/elements/rowOptions";
 
@@ -23,6 +23,7 @@ type Props = { contact: Contact; online: boolean; actions: RowActions };
 
 /** One contact or request of the list. A tap does nothing; a long press opens its options. */
 export const ContactRow = memo(function ContactRow({ contact, online, actions }: Props) {
+  const colors = useColors();
   const label = displayLabel(contact);
   const accepted = contact.status === "accepted";
   const status = statusLine(contact, online, new Date());

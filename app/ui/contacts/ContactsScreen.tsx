@@ -19,7 +19,7 @@ import { authenticate, hiddenLockEnabled } from "@/core/appLock";
 import { displayLabel } from "@/core/api";
 import { useRealtime, useShowConnecting } from "@/core/realtime";
 import type { Contact, MuteDuration } from "@/core/records";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { canRecordVoice } from "@/core/voice";
 import { EditNameSheet } from "@/ui/alias/EditNameSheet";
 import { ErrorText } from "@/ui/elements/ErrorText";
@@ -58,7 +58,7 @@ const FADE = LayoutAnimation.create(220, LayoutAnimation.Types.easeInEaseOut, La
 type Menu = { id: string; step: "main" | "mute" };
 
 export function ContactsScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { socket, calls, online } = useRealtime();
   const connecting = useShowConnecting();
@@ -420,6 +420,7 @@ export function ContactsScreen() {
 }
 
 function Separator() {
+  const colors = useColors();
   return <View style={[styles.separator, { backgroundColor: colors.border }]} />;
 }
 

@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayLabel } from "@/core/api";
 import type { Contact } from "@/core/records";
-import { colors } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 
 import { isOnline } from "./sections";
@@ -19,6 +19,7 @@ const ITEM_WIDTH = 76;
 
 /** The favourites in list order, each a tap away from a call. */
 export function FavoritesStrip({ favorites, online, onCall, onOptions }: Props) {
+  const colors = useColors();
   return (
     <View testID="favorites-strip" style={styles.strip}>
       <Text style={[styles.title, { color: colors.textMuted }]}>Favoritos</Text>
@@ -45,6 +46,7 @@ type FavoriteProps = {
 };
 
 function Favorite({ contact, online, onCall, onOptions }: FavoriteProps) {
+  const colors = useColors();
   const label = displayLabel(contact);
   const [pressed, setPressed] = useState(false);
   return (

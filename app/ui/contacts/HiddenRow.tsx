@@ -4,12 +4,13 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayLabel } from "@/core/api";
 import type { Contact } from "@/core/records";
-import { colors } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 type Props = { hidden: readonly Contact[]; locked: boolean; onPress: () => void };
 
 /** The concealed entry to the hidden contacts. */
 export function HiddenRow({ hidden, locked, onPress }: Props) {
+  const colors = useColors();
   const [pressed, setPressed] = useState(false);
   return (
     <View testID="hidden-row-frame">

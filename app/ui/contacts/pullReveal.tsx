@@ -2,12 +2,13 @@
 import type { ReactElement, RefObject } from "react";
 import { RefreshControl, type RefreshControlProps } from "react-native";
 
-import { colors } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 export type Scrollable = { getScrollableNode?: () => unknown } | null;
 
 /** The list's refresh control; its spinner is never held, the reload shows nothing of its own. */
 export function usePull(onPull: () => void, _list: RefObject<Scrollable>): ReactElement<RefreshControlProps> {
+  const colors = useColors();
   return (
     <RefreshControl refreshing={false} onRefresh={onPull} tintColor={colors.textMuted} colors={[colors.primary]} />
   );

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 
-import { colors } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 export type Scrollable = { getScrollableNode?: () => unknown } | null;
 
@@ -84,6 +84,7 @@ export function usePull(onPull: () => void, list: RefObject<Scrollable>): undefi
 
 /** Out of sight until the keyboard reaches it, so that the row stays concealed for everyone else. */
 export function RevealKey({ revealed, onPress }: { revealed: boolean; onPress: () => void }) {
+  const colors = useColors();
   const [focused, setFocused] = useState(false);
   return (
     <Pressable

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from "react-native";
 
 import { absoluteUrl } from "@/core/api";
-import { avatarColor, colors, useScheme } from "@/core/theme";
+import { avatarColor, useColors } from "@/core/theme";
 
 type Props = {
   /** The shown name: its first character is drawn and its colour derived from it. */
@@ -16,7 +16,7 @@ type Props = {
 
 /** A person's round picture, or their initial on a colour of their own, with an optional presence dot. */
 export function Avatar({ name, size = 50, uri, online, testID = "avatar" }: Props) {
-  useScheme();
+  const colors = useColors();
   const photo = absoluteUrl(uri);
   // Whole code points, so a name that starts with an emoji does not show half of it.
   const initial = (Array.from(name)[0] ?? "").toUpperCase();

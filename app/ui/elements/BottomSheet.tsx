@@ -13,7 +13,7 @@ import {
 } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 type Props = {
   visible: boolean;
@@ -116,7 +116,7 @@ class SheetMotion {
 
 /** The frame of every bottom sheet: backdrop, slide in and out, drag down to close. */
 export function BottomSheet({ visible, onClose, testID, accessibilityLabel, children }: Props) {
-  useScheme();
+  const colors = useColors();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const [mounted, setMounted] = useState(visible);
   const [motion] = useState(() => new SheetMotion());

@@ -1,6 +1,6 @@
 import { Text, type StyleProp, type TextStyle } from "react-native";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 type Props = {
   /** Nothing is drawn without a text. */
@@ -12,7 +12,7 @@ type Props = {
 
 /** A failure in the screen's own words, read out by assistive technology as it appears. */
 export function ErrorText({ text, testID, style }: Props) {
-  useScheme();
+  const colors = useColors();
   if (!text) return null;
   return (
     <Text testID={testID} role="alert" style={[style, { color: colors.danger }]}>

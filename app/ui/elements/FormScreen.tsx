@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, View, type StyleProp, type ViewStyle } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { themedStyles, useScheme } from "@/core/theme";
+import { themedStyles } from "@/core/theme";
 
 import { closeScreen, ModalHeader } from "./ModalHeader";
 
@@ -26,7 +26,6 @@ type Props = {
  * middle of a wide window that keeps clear of the phone's keyboard.
  */
 export function FormScreen({ testID, title, right, headerRule = false, contentStyle, columnStyle, children }: Props) {
-  useScheme();
   const insets = useSafeAreaInsets();
   return (
     <KeyboardAvoidingView

@@ -2,7 +2,7 @@
 import { Children, Fragment, type ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 /** The readable width of these screens on a wide window. */
 export const COLUMN_WIDTH = 640;
@@ -17,7 +17,7 @@ type GroupProps = {
 
 /** A box of rows separated by thin lines, with an optional label above and help below. */
 export function Group({ label, help, children, testID }: GroupProps) {
-  useScheme();
+  const colors = useColors();
   const rows = Children.toArray(children).filter(Boolean);
   return (
     <View testID={testID} style={styles.group}>
@@ -40,7 +40,7 @@ export function Group({ label, help, children, testID }: GroupProps) {
 }
 
 export function HelpText({ children, danger = false }: { children: ReactNode; danger?: boolean }) {
-  useScheme();
+  const colors = useColors();
   return <Text style={[styles.help, { color: danger ? colors.danger : colors.textMuted }]}>{children}</Text>;
 }
 

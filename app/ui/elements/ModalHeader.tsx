@@ -2,7 +2,7 @@ import { router } from "expo-router";
 import type { ReactNode } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 import { COLUMN_WIDTH } from "./Grouped";
 
@@ -28,7 +28,7 @@ export function closeScreen(): void {
 
 /** The bar at the top of modal screens: a text button, the title, an optional element on the right. */
 export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right, columnWidth = COLUMN_WIDTH }: Props) {
-  useScheme();
+  const colors = useColors();
   return (
     <View style={[styles.bar, { maxWidth: columnWidth }]}>
       <View style={styles.side}>
@@ -67,7 +67,7 @@ export function HeaderSaveButton({
   enabled: boolean;
   onPress: () => void;
 }) {
-  useScheme();
+  const colors = useColors();
   if (saving) return <ActivityIndicator color={colors.primary} />;
   return (
     <Pressable

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 import { BottomSheet } from "./BottomSheet";
 import { haptic } from "./haptic";
@@ -29,7 +29,7 @@ type Props = {
 
 /** A bottom sheet of actions: the app's context menu and single-choice picker. */
 export function OptionsSheet({ visible, title, subtitle, options, onClose }: Props) {
-  useScheme();
+  const colors = useColors();
 
   const choose = (option: SheetOption) => {
     if (option.destructive) haptic.warning();

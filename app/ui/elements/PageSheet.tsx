@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { Modal, Platform, StyleSheet, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 type Props = {
   visible: boolean;
@@ -19,7 +19,7 @@ const WIDE = 700;
 
 /** A page-style modal that slides up over the screen. */
 export function PageSheet({ visible, onClose, label, testID, children }: Props) {
-  useScheme();
+  const colors = useColors();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const wide = width >= WIDE;

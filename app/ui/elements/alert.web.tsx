@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { WebPressState } from "./pressState";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 import { buttonsOrDefault, type AlertButton } from "./alertTypes";
 
@@ -52,7 +52,7 @@ export function AlertHost() {
 }
 
 function AlertDialog({ shown }: { shown: Shown }) {
-  useScheme();
+  const colors = useColors();
   const titleId = useId();
   const messageId = useId();
   const cancel = shown.buttons.find((b) => b.style === "cancel");

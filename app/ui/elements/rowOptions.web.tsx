@@ -5,7 +5,7 @@ import { useState } from "react";
 import { Pressable, StyleSheet, useWindowDimensions } from "react-native";
 import type { WebPressState } from "@/ui/elements/pressState";
 
-import { colors } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 // On a narrow page the button takes no room until it is shown.
 const WIDE = 700;
@@ -19,6 +19,7 @@ export function RowOptionsButton({
   hovered: boolean;
   onPress: () => void;
 }) {
+  const colors = useColors();
   const [focused, setFocused] = useState(false);
   const { width } = useWindowDimensions();
   const shown = hovered || focused;

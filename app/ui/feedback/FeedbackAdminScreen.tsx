@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
@@ -20,7 +20,7 @@ const COLUMN_WIDTH = 720;
 
 /** "/feedback-admin", for administrators: every user's comments, marked read or unread, deleted. */
 export function FeedbackAdminScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const [items, setItems] = useState<FeedbackItem[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -101,6 +101,7 @@ export function FeedbackAdminScreen() {
 type CardProps = { item: FeedbackItem; onPress: () => void; onLongPress: () => void };
 
 function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
+  const colors = useColors();
   const kind = kindInfo(item.kind);
   return (
     <Pressable

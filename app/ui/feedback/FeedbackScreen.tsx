@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { sendFeedback } from "@/core/api";
 import { APP_PLATFORM, APP_VERSION } from "@/core/appVersion";
 import { deviceInfo } from "@/core/deviceInfo";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
 import { failureText } from "@/ui/elements/failureText";
@@ -23,7 +23,7 @@ const COLUMN_WIDTH = 560;
 
 /** "/feedback": a short comment with its kind, sent with the phone's model and the app's version. */
 export function FeedbackScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const [kind, setKind] = useState<FeedbackKind>("bug");
   const [message, setMessage] = useState("");

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { displayLabel } from "@/core/api";
 import { useRealtime } from "@/core/realtime";
 import type { Contact } from "@/core/records";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { EditNameSheet } from "@/ui/alias/EditNameSheet";
 import { useContactList } from "@/ui/contacts/contactList";
 import { peerOf } from "@/ui/contacts/peer";
@@ -23,7 +23,7 @@ const CAPTION =
 
 /** The accepted contacts hidden from the contact list; they can still call and be called. */
 export function HiddenContactsScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { calls, online } = useRealtime();
   const [{ contacts, loaded, error }, list] = useContactList();
@@ -138,6 +138,7 @@ type RowProps = {
 };
 
 function HiddenContactRow({ contact, online, onCall, onOptions }: RowProps) {
+  const colors = useColors();
   const label = displayLabel(contact);
   return (
     <View style={styles.rowLine}>
@@ -175,6 +176,7 @@ function HiddenContactRow({ contact, online, onCall, onOptions }: RowProps) {
 }
 
 function Separator() {
+  const colors = useColors();
   return <View style={[styles.separator, { backgroundColor: colors.border }]} />;
 }
 

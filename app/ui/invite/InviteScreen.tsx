@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { displayLabel, getInviteCode, inviteUrl, resetInviteCode } from "@/core/api";
 import { shareText } from "@/core/share";
-import { colors, themedStyles, useScheme } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
@@ -25,7 +25,6 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 /** The user's invitation: the QR symbol of their link, sharing it, and replacing the code. */
 export function InviteScreen() {
-  useScheme();
   const insets = useSafeAreaInsets();
   const { session } = useSession();
   const [code, setCode] = useState<string | null>(null);
@@ -159,6 +158,7 @@ export function InviteScreen() {
 type ActionProps = { icon: IconName; title: string; onPress: () => void; disabled?: boolean; primary?: boolean };
 
 function ActionButton({ icon, title, onPress, disabled = false, primary = false }: ActionProps) {
+  const colors = useColors();
   const tint = primary ? "#FFFFFF" : colors.primaryText;
   return (
     <Pressable

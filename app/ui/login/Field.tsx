@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useState, type ComponentProps, type ReactNode, type Ref } from "react";
 import { Platform, TextInput, View, type TextInputProps } from "react-native";
 
-import { colors, themedStyles } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -15,6 +15,7 @@ type Props = TextInputProps & {
 
 /** One input row: icon, text input, optional control; everything else goes to the input. */
 export function Field({ icon, right, ref, style, onFocus, onBlur, ...input }: Props) {
+  const colors = useColors();
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.row}>

@@ -5,7 +5,7 @@ import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, Vie
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiError, login } from "@/core/api";
-import { colors, themedStyles } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import { Field } from "@/ui/login/Field";
 
@@ -27,6 +27,7 @@ export function loginErrorText(error: unknown): string {
 }
 
 export function LoginForm() {
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>("login");
   const [username, setUsername] = useState("");

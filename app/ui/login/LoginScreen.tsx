@@ -1,12 +1,13 @@
 import { useEffect, useState } from "react";
 import { View } from "react-native";
 
-import { colors } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { LoginForm } from "@/ui/login/LoginForm";
 import { Welcome, welcomeSeen } from "@/ui/welcome/Welcome";
 
 export function LoginScreen() {
   // null while the stored flag is read, so that neither the tour nor the form flashes.
+  const colors = useColors();
   const [touring, setTouring] = useState<boolean | null>(null);
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from "react-native";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 // react-native-web colours the thumb of a switch that is on with a colour of its own (teal) unless told;
@@ -18,7 +18,7 @@ type SwitchRowProps = {
 };
 
 export function SwitchRow({ label, accessibilityLabel, value, disabled = false, onChange }: SwitchRowProps) {
-  useScheme();
+  const colors = useColors();
   return (
     <View style={styles.row}>
       <Text style={[styles.label, { color: disabled ? colors.textMuted : colors.text }]}>{label}</Text>
@@ -49,7 +49,7 @@ type ChoiceRowProps = {
 
 /** A row that shows the current choice and opens a sheet to change it. */
 export function ChoiceRow({ label, value, onPress, testID }: ChoiceRowProps) {
-  useScheme();
+  const colors = useColors();
   const loading = value === undefined;
   return (
     <Pressable
@@ -80,7 +80,7 @@ type RadioRowProps = {
 };
 
 export function RadioRow({ label, selected, saving, onPress }: RadioRowProps) {
-  useScheme();
+  const colors = useColors();
   return (
     <Pressable
       accessibilityRole="radio"

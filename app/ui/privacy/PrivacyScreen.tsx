@@ -19,7 +19,7 @@ import {
 import type { AddPolicy, HistoryRetentionDays } from "@/core/records";
 import { relayOnlyEnabled, setRelayOnlyEnabled } from "@/core/relayOnly";
 import { offersRelay } from "@/calls/relayCandidates";
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { COLUMN_WIDTH, Group, HelpText } from "@/ui/elements/Grouped";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
@@ -44,7 +44,7 @@ const SAVE_FAILED = "No se pudo guardar";
 type Sheet = "delay" | "retention" | null;
 
 export function PrivacyScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const [addPolicy, setAddPolicyState] = useState<AddPolicy | undefined>(undefined);
   const [pendingPolicy, setPendingPolicy] = useState<AddPolicy | null>(null);
@@ -262,7 +262,7 @@ export function PrivacyScreen() {
       <OptionsSheet
         visible={sheet === "delay"}
         title="Bloquear Vokari"
-        subtitle="Cuánto tiempo puede estar cerrada antes de volver a pedir Face ID."
+        subtitle={`Cuánto tiempo puede estar cerrada antes de volver a pedir ${name}.`}
         options={APP_LOCK_DELAYS.map((delay) => ({
           label: delay.label,
           selected: delay.seconds === lockDelay,

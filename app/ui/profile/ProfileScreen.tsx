@@ -7,7 +7,7 @@ import { removeAvatar, updateProfile, uploadAvatar } from "@/core/api";
 import { pickSquareImage, squareJpegBase64 } from "@/core/imagePicker";
 import type { UpdateProfileBody, UserProfile } from "@/core/records";
 import type { SquareJpeg } from "@/core/squareImage";
-import { colors, themedStyles, useScheme } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
@@ -38,7 +38,7 @@ export function ProfileScreen() {
 }
 
 function ProfileEditor({ user }: { user: UserProfile }) {
-  useScheme();
+  const colors = useColors();
   // Untouched fields follow the profile, which the app may read again just after the screen opened: filling
   // them once from a stale copy would offer to save the old values back over the new ones.
   const [editedName, setName] = useState<string | null>(null);
@@ -227,6 +227,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
 }
 
 function StatusMark({ status }: { status: UsernameStatus }) {
+  const colors = useColors();
   switch (status) {
     case "checking":
       return <ActivityIndicator testID="profile-username-checking" size="small" color={colors.textMuted} />;

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useState, type ComponentProps, type ReactNode } from "react";
 import { Pressable, Text, View } from "react-native";
 
-import { colors, themedStyles } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 import { formatSec, nextRate, playback, rateLabel, usePlaybackOf } from "@/core/voice";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
@@ -74,6 +74,7 @@ function RowFrame({
   children: ReactNode;
   when: string;
 }) {
+  const colors = useColors();
   const name = shownName(entry);
   const [hovered, setHovered] = useState(false);
   // In a browser a right click opens the options too; the phone has no such event and ignores the prop.
@@ -135,6 +136,7 @@ function RowFrame({
 }
 
 export function CallRow({ entry, actions }: { entry: CallEntry; actions: RowActions }) {
+  const colors = useColors();
   const name = shownName(entry);
   const missed = isMissedIncoming(entry);
   return (

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { deleteAllCalls, deleteCall, listCalls } from "@/core/callHistory";
 import { useCall, useRealtime } from "@/core/realtime";
-import { colors, themedStyles, useScheme } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 import {
   canRecordVoice,
   deleteAllVoiceMessages,
@@ -35,7 +35,7 @@ function subtitleOf(entry: RecentEntry): string {
 
 /** The "Recientes" tab: calls and voice messages in one list, newest first. */
 export function RecentsScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { socket } = useRealtime();
   const [, calls] = useCall();

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 export type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
@@ -20,7 +20,7 @@ type Props = {
 
 /** A link row: a coloured tile with a white icon, the label, an optional value, a chevron when pressable. */
 export function SettingsRow({ icon, tile, label, value, onPress, testID }: Props) {
-  useScheme();
+  const colors = useColors();
   const content = (
     <>
       <View testID={testID ? `${testID}-tile` : undefined} style={[styles.tile, { backgroundColor: tile }]}>
@@ -59,7 +59,7 @@ export function SettingsRow({ icon, tile, label, value, onPress, testID }: Props
 
 /** A centred action in the danger colour ("Cerrar sesión"). */
 export function DangerRow({ label, onPress }: { label: string; onPress: () => void }) {
-  useScheme();
+  const colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"

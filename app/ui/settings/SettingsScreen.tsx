@@ -8,7 +8,7 @@ import { displayLabel, isAdmin, logout } from "@/core/api";
 import { buildInfo } from "@/core/deviceInfo";
 import { unregisterPush } from "@/core/push";
 import { useRealtime } from "@/core/realtime";
-import { colors, getThemeMode, setThemeMode, solidColors, useScheme, type ThemeMode } from "@/core/theme";
+import { getThemeMode, setThemeMode, solidColors, type ThemeMode, useColors } from "@/core/theme";
 import { runningUpdate } from "@/core/updates";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
@@ -67,7 +67,7 @@ function chooseThemeMode(mode: ThemeMode): void {
 }
 
 export function SettingsScreen() {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { session } = useSession();
   const { connected } = useRealtime();

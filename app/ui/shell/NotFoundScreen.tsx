@@ -3,11 +3,12 @@ import { router } from "expo-router";
 import { Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { colors, themedStyles } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 /** Shown for a path that leads nowhere; it never lists the app's routes. */
 export function NotFoundScreen() {
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { session } = useSession();
   return (

@@ -4,7 +4,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { ActivityIndicator, Platform, View } from "react-native";
 
 import { RealtimeProvider } from "@/core/realtime";
-import { colors, loadThemeMode, useScheme, useThemeModeLoaded, type Scheme } from "@/core/theme";
+import { loadThemeMode, paletteOf, useScheme, useThemeModeLoaded, type Scheme } from "@/core/theme";
 import { AppLock } from "@/ui/lock/AppLock";
 import { useLockShown } from "@/ui/lock/lockShown";
 import { CallOverlay } from "@/ui/call/CallOverlay";
@@ -25,6 +25,7 @@ function appFonts(fonts: Theme["fonts"]): Theme["fonts"] {
 
 function navigationTheme(scheme: Scheme): Theme {
   const base = scheme === "dark" ? DarkTheme : DefaultTheme;
+  const colors = paletteOf(scheme);
   return {
     ...base,
     fonts: appFonts(base.fonts),
@@ -40,6 +41,7 @@ function navigationTheme(scheme: Scheme): Theme {
 }
 
 function AppStack({ signedIn, scheme }: { signedIn: boolean; scheme: Scheme }) {
+  const colors = paletteOf(scheme);
   return (
     <ThemeProvider value={navigationTheme(scheme)}>
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
@@ -104,6 +106,7 @@ export function Root() {
 
   // Waiting for the stored appearance too keeps the first screen from being rebuilt in the other scheme.
   if (!ready) {
+    const colors = paletteOf(scheme);
     return (
       <View
         testID="session-loading"

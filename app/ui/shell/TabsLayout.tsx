@@ -3,7 +3,7 @@ import { Tabs } from "expo-router";
 import type { ComponentProps } from "react";
 import type { ColorValue } from "react-native";
 
-import { colors } from "@/core/theme";
+import { useColors } from "@/core/theme";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -15,6 +15,7 @@ function tabIcon(name: IconName) {
 }
 
 export function TabsLayout() {
+  const colors = useColors();
   return (
     <Tabs
       screenOptions={{

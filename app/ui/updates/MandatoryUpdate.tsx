@@ -3,7 +3,7 @@ import type { AppRelease } from "@vokari/protocol";
 import { Modal, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { colors, useScheme } from "@/core/theme";
+import { useColors } from "@/core/theme";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 import { withNotes } from "./updateChecker";
@@ -13,7 +13,7 @@ const stay = () => undefined;
 
 /** Covers the whole app until a supported build is installed, which restarts it. */
 export function MandatoryUpdate({ release, onDownload }: { release: AppRelease; onDownload: () => void }) {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   return (
     <Modal visible animationType="fade" onRequestClose={stay} statusBarTranslucent>

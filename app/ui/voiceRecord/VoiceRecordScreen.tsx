@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useCall } from "@/core/realtime";
-import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
+import { solidColors, themedStyles, useColors } from "@/core/theme";
 import { formatSec, VOICE_MAX_SEC } from "@/core/voice";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
@@ -65,7 +65,7 @@ const HELP: Record<Exclude<TakePhase, "sent">, string> = {
 
 /** Records one voice message of at most a minute, plays it back, and sends it to `to`. */
 export function VoiceRecordScreen({ to, name }: Props) {
-  useScheme();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const [callState] = useCall();
   const take = useVoiceTake(to, closeScreen);

@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { getItem, setItem } from "@/core/secureStore";
-import { colors, themedStyles } from "@/core/theme";
+import { themedStyles, useColors } from "@/core/theme";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import type { IconName } from "@/ui/login/Field";
 
@@ -59,6 +59,7 @@ export function welcomeSeen(): Promise<boolean> {
 }
 
 export function Welcome({ onDone }: { onDone: () => void }) {
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);

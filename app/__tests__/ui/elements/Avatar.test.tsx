@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import { avatarColor, colors } from "@/core/theme";
+import { avatarColor, currentColors } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 
 function styleOf(testID: string) {
@@ -15,15 +15,15 @@ describe("Avatar presence dot", () => {
   });
 
   it.each([
-    ["online", true, () => colors.success],
-    ["offline", false, () => colors.textMuted],
+    ["online", true, () => currentColors().success],
+    ["offline", false, () => currentColors().textMuted],
   ])("is drawn for a contact who is %s, in its colour, ringed in the page colour", (_case, online, fill) => {
     render(<Avatar name="Ana" size={52} online={online} />);
     expect(styleOf("avatar-dot")).toMatchObject({
       width: 14, // 52 × 0.26 = 13.52, rounded
       height: 14,
       backgroundColor: fill(),
-      borderColor: colors.bg,
+      borderColor: currentColors().bg,
       borderWidth: 2,
     });
   });

@@ -244,6 +244,15 @@ describe("the locks", () => {
       screen.getByText("Al abrir Vokari se pide Face ID. Las llamadas entrantes se pueden contestar sin desbloquear."),
     ).toBeTruthy();
   });
+
+  it("the delay sheet names the phone's own biometrics", async () => {
+    biometrics.enrolledBiometrics.mockResolvedValue(["fingerprint"]);
+    render(inSafeArea(<PrivacyScreen />));
+    expect(await screen.findByText("Bloquear con huella")).toBeTruthy();
+    await act(async () => fireEvent(screen.getByRole("switch", { name: "Bloquear Vokari" }), "valueChange", true));
+    fireEvent.press(screen.getByTestId("privacy-lock-delay"));
+    expect(screen.getByText("Cuánto tiempo puede estar cerrada antes de volver a pedir huella.")).toBeTruthy();
+  });
 });
 
 describe("hiding the address", () => {
