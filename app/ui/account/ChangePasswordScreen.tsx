@@ -3,6 +3,7 @@ import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import { changePassword } from "@/core/api";
 import { themedStyles, useColors } from "@/core/theme";
+import { radius, textSize } from "@/core/tokens";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
@@ -117,8 +118,8 @@ export function ChangePasswordScreen() {
 const styles = themedStyles((c) => ({
   column: { gap: 16 },
   hiddenUsername: { position: "absolute", width: 1, height: 1, opacity: 0, overflow: "hidden", padding: 0 },
-  group: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
+  group: { backgroundColor: c.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: c.border },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 14 },
-  help: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
-  error: { fontSize: 15, lineHeight: 21 },
+  help: { fontSize: textSize.footnote, lineHeight: 20, paddingHorizontal: 4 },
+  error: { fontSize: textSize.subhead, lineHeight: 21 },
 }));

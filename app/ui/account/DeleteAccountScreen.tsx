@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, Text, View } from "react-native";
 import { deleteAccount } from "@/core/api";
 import { unregisterPush } from "@/core/push";
 import { solidColors, themedStyles, useColors } from "@/core/theme";
+import { radius, textSize } from "@/core/tokens";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
@@ -92,7 +93,11 @@ export function DeleteAccountScreen() {
         onPress={confirm}
         style={({ pressed }) => [styles.button, !ready && styles.dimmed, pressed && ready && styles.pressed]}
       >
-        {deleting ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.buttonText}>Eliminar mi cuenta</Text>}
+        {deleting ? (
+          <ActivityIndicator color={solidColors.onPrimary} />
+        ) : (
+          <Text style={styles.buttonText}>Eliminar mi cuenta</Text>
+        )}
       </Pressable>
     </FormScreen>
   );
@@ -108,14 +113,21 @@ const styles = themedStyles((c) => ({
     justifyContent: "center",
     backgroundColor: c.dangerSoft,
   },
-  title: { color: c.text, fontSize: 22, fontWeight: "800", textAlign: "center", marginTop: 14, marginBottom: 20 },
-  group: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
+  title: {
+    color: c.text,
+    fontSize: textSize.title2,
+    fontWeight: "800",
+    textAlign: "center",
+    marginTop: 14,
+    marginBottom: 20,
+  },
+  group: { backgroundColor: c.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: c.border },
   line: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 13, paddingHorizontal: 14 },
   lineBorder: { borderTopWidth: 1, borderTopColor: c.border },
-  lineText: { flex: 1, color: c.text, fontSize: 15, lineHeight: 21 },
+  lineText: { flex: 1, color: c.text, fontSize: textSize.subhead, lineHeight: 21 },
   label: {
     color: c.textMuted,
-    fontSize: 13,
+    fontSize: textSize.caption,
     fontWeight: "600",
     letterSpacing: 0.6,
     textTransform: "uppercase",
@@ -123,18 +135,18 @@ const styles = themedStyles((c) => ({
     marginBottom: 8,
     paddingHorizontal: 4,
   },
-  field: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border },
-  error: { fontSize: 15, lineHeight: 21, marginTop: 14 },
+  field: { backgroundColor: c.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: c.border },
+  error: { fontSize: textSize.subhead, lineHeight: 21, marginTop: 14 },
   // White bold text on the danger colour: the solid one, which carries white at 4.5:1 in either scheme.
   button: {
     marginTop: 24,
     minHeight: 52,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     alignItems: "center",
     justifyContent: "center",
     backgroundColor: solidColors.danger,
   },
-  buttonText: { color: "#FFFFFF", fontSize: 17, fontWeight: "700" },
+  buttonText: { color: solidColors.onPrimary, fontSize: textSize.body, fontWeight: "700" },
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
 }));

@@ -3,6 +3,7 @@ import { TextInput, type TextInputProps } from "react-native";
 
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { themedStyles, useColors } from "@/core/theme";
+import { radius, textSize } from "@/core/tokens";
 
 import { PASSWORD_MAX } from "@vokari/protocol/limits";
 
@@ -45,13 +46,13 @@ export function PasswordField({ kind, ref, style, onFocus, onBlur, ...input }: P
 const styles = themedStyles((c) => ({
   input: {
     color: c.text,
-    fontSize: 16,
+    fontSize: textSize.callout,
     minHeight: 52,
     paddingHorizontal: 14,
     paddingVertical: 14,
     borderWidth: 2,
     borderColor: "transparent",
-    borderRadius: 14,
+    borderRadius: radius.lg,
     ...NO_FOCUS_RING,
   },
   focused: { borderColor: c.primary },

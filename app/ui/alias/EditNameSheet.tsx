@@ -7,6 +7,7 @@ import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
 import { HeaderSaveButton, ModalHeader } from "@/ui/elements/ModalHeader";
@@ -111,13 +112,19 @@ function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: (
 
 const styles = StyleSheet.create({
   form: { flexShrink: 1 },
-  body: { paddingHorizontal: 20, paddingTop: 16, gap: 14 },
+  body: { paddingHorizontal: space.xl, paddingTop: 16, gap: 14 },
   person: { alignItems: "center", gap: 10, marginBottom: 6 },
-  names: { fontSize: 15 },
-  field: { fontSize: 17, borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, paddingHorizontal: 14, height: 48 },
-  help: { fontSize: 14, lineHeight: 20 },
-  error: { fontSize: 14 },
+  names: { fontSize: textSize.subhead },
+  field: {
+    fontSize: textSize.body,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    paddingHorizontal: 14,
+    height: 48,
+  },
+  help: { fontSize: textSize.footnote, lineHeight: 20 },
+  error: { fontSize: textSize.footnote },
   dim: { opacity: 0.6 },
   reset: { alignSelf: "center", paddingVertical: 10, paddingHorizontal: 12 },
-  resetText: { fontSize: 16, fontWeight: "600" },
+  resetText: { fontSize: textSize.callout, fontWeight: "600" },
 });

@@ -6,9 +6,9 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { displayLabel, listBlocked, unblockUser } from "@/core/api";
 import type { BlockedUser } from "@/core/records";
 import { useColors } from "@/core/theme";
+import { columns, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
-import { COLUMN_WIDTH } from "@/ui/elements/Grouped";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { failureText } from "@/ui/elements/failureText";
 
@@ -132,18 +132,18 @@ export function BlockedScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", paddingHorizontal: 16 },
+  column: { flex: 1, width: "100%", maxWidth: columns.grouped, alignSelf: "center", paddingHorizontal: space.lg },
   spinner: { marginTop: 40 },
-  error: { fontSize: 14, marginTop: 8, marginBottom: 4 },
-  caption: { fontSize: 13, lineHeight: 18, marginTop: 8, marginBottom: 8 },
+  error: { fontSize: textSize.footnote, marginTop: 8, marginBottom: 4 },
+  caption: { fontSize: textSize.caption, lineHeight: 18, marginTop: 8, marginBottom: 8 },
   row: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 10 },
   rowText: { flex: 1 },
-  name: { fontSize: 16, fontWeight: "600" },
-  username: { fontSize: 14, marginTop: 2 },
-  unblock: { fontSize: 15, fontWeight: "600" },
+  name: { fontSize: textSize.callout, fontWeight: "600" },
+  username: { fontSize: textSize.footnote, marginTop: 2 },
+  unblock: { fontSize: textSize.subhead, fontWeight: "600" },
   pressed: { opacity: 0.6 },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
-  empty: { alignItems: "center", marginTop: 64, gap: 10, paddingHorizontal: 24 },
-  emptyTitle: { fontSize: 17, fontWeight: "600", textAlign: "center" },
-  emptyHint: { fontSize: 14, textAlign: "center" },
+  empty: { alignItems: "center", marginTop: 64, gap: 10, paddingHorizontal: space.xxl },
+  emptyTitle: { fontSize: textSize.body, fontWeight: "600", textAlign: "center" },
+  emptyHint: { fontSize: textSize.footnote, textAlign: "center" },
 });

@@ -8,6 +8,7 @@ import { api } from "@/core/api";
 import { useCall } from "@/core/realtime";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
+import { textSize } from "@/core/tokens";
 import { failureText } from "@/ui/elements/failureText";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
@@ -102,6 +103,6 @@ export function CallBackScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32, gap: 16 },
-  text: { fontSize: 17, textAlign: "center" },
+  text: { fontSize: textSize.body, textAlign: "center" },
   button: { alignSelf: "center", width: "100%", maxWidth: 360 },
 });

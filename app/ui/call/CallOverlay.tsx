@@ -7,6 +7,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { CallState } from "@/calls/callState";
 import { useCall } from "@/core/realtime";
 import { darkColors, solidColors } from "@/core/theme";
+import { columns, space, textSize } from "@/core/tokens";
 import { canRecordVoice } from "@/core/voice";
 import { Avatar } from "@/ui/elements/Avatar";
 
@@ -152,8 +153,6 @@ function CallButtons({ state, calls, onOpenChooser, onLeaveMessage }: ButtonsPro
 
 // Tall enough for a large round button with its label.
 const BUTTON_AREA_HEIGHT = 112;
-const COLUMN_WIDTH = 420;
-
 const styles = StyleSheet.create({
   layer: {
     position: "absolute",
@@ -165,14 +164,14 @@ const styles = StyleSheet.create({
     elevation: 1000,
     backgroundColor: darkColors.bg,
     alignItems: "center",
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
   },
   // Phone-wide, also on a desktop window, like the sign-in form.
-  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignItems: "center" },
+  column: { flex: 1, width: "100%", maxWidth: columns.narrow, alignItems: "center" },
   name: {
     marginTop: 28,
     color: darkColors.text,
-    fontSize: 30,
+    fontSize: textSize.callName,
     fontWeight: "700",
     textAlign: "center",
     maxWidth: "100%",

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { SecurityCode } from "@/calls/callState";
 import { darkColors } from "@/core/theme";
+import { textSize } from "@/core/tokens";
 import { haptic } from "@/ui/elements/haptic";
 
 import { SecurityCodeSheet } from "./SecurityCodeSheet";
@@ -62,5 +63,5 @@ const styles = StyleSheet.create({
   },
   button: { backgroundColor: darkColors.surface },
   pressed: { opacity: 0.7 },
-  text: { fontSize: 13 },
+  text: { fontSize: textSize.caption },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import type { CallQuality } from "@/calls/callState";
 import { darkColors } from "@/core/theme";
+import { textSize } from "@/core/tokens";
 
 const GRADES: Readonly<Record<CallQuality, { bars: number; color: string; label: string }>> = {
   good: { bars: 3, color: darkColors.success, label: "Buena conexión" },
@@ -34,5 +35,5 @@ const styles = StyleSheet.create({
   badge: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 20 },
   bars: { flexDirection: "row", alignItems: "flex-end", gap: 3 },
   bar: { width: 4, borderRadius: 1 },
-  label: { fontSize: 13, fontWeight: "600" },
+  label: { fontSize: textSize.caption, fontWeight: "600" },
 });

@@ -1,7 +1,8 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { darkColors } from "@/core/theme";
+import { darkColors, solidColors } from "@/core/theme";
+import { textSize } from "@/core/tokens";
 import { haptic } from "@/ui/elements/haptic";
 import type { SheetIconName } from "@/ui/elements/OptionsSheet";
 
@@ -23,7 +24,7 @@ const SMALL = { size: 60, icon: 26 };
 export function RoundButton({ label, icon, fill, onPress, large = false, turned = false, testID }: Props) {
   const measure = large ? LARGE : SMALL;
   // A switched-on toggle is filled with the text colour; white would vanish on it.
-  const iconColor = fill === darkColors.text ? darkColors.bg : "#FFFFFF";
+  const iconColor = fill === darkColors.text ? darkColors.bg : solidColors.onPrimary;
   return (
     <Pressable
       testID={testID}
@@ -61,5 +62,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   circle: { alignItems: "center", justifyContent: "center" },
   turned: { transform: [{ rotate: "135deg" }] },
-  label: { marginTop: 8, color: darkColors.text, fontSize: 13 },
+  label: { marginTop: 8, color: darkColors.text, fontSize: textSize.caption },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import type { SecurityCode } from "@/calls/callState";
 import { useColors } from "@/core/theme";
+import { radius, textSize } from "@/core/tokens";
 import { BottomSheet } from "@/ui/elements/BottomSheet";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
@@ -65,12 +66,12 @@ export function SecurityCodeSheet({ visible, code, changed, onClose }: Props) {
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 8, paddingBottom: 8, gap: 16 },
-  title: { fontSize: 20, fontWeight: "700", textAlign: "center" },
-  changed: { flexDirection: "row", alignItems: "center", gap: 10, borderRadius: 14, padding: 12 },
-  changedText: { flex: 1, fontSize: 15 },
-  code: { borderRadius: 18, paddingVertical: 20, paddingHorizontal: 12, alignItems: "center", gap: 10 },
+  title: { fontSize: textSize.title3, fontWeight: "700", textAlign: "center" },
+  changed: { flexDirection: "row", alignItems: "center", gap: 10, borderRadius: radius.lg, padding: 12 },
+  changedText: { flex: 1, fontSize: textSize.subhead },
+  code: { borderRadius: radius.xxl, paddingVertical: 20, paddingHorizontal: 12, alignItems: "center", gap: 10 },
   emojiRow: { flexDirection: "row", justifyContent: "center", gap: 14 },
-  emoji: { fontSize: 48, lineHeight: 60, textAlign: "center" },
-  names: { fontSize: 17, fontWeight: "600", textAlign: "center" },
-  explain: { fontSize: 15, lineHeight: 21, textAlign: "center" },
+  emoji: { fontSize: textSize.emoji, lineHeight: 60, textAlign: "center" },
+  names: { fontSize: textSize.body, fontWeight: "600", textAlign: "center" },
+  explain: { fontSize: textSize.subhead, lineHeight: 21, textAlign: "center" },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from "react-native";
 
 import type { CallState } from "@/calls/callState";
 import { darkColors } from "@/core/theme";
+import { textSize } from "@/core/tokens";
 
 import { endMessage } from "./endMessage";
 import { runningTime } from "./runningTime";
@@ -59,6 +60,6 @@ export function StatusLine({ state }: { state: CallState }) {
 }
 
 const styles = StyleSheet.create({
-  status: { color: darkColors.textMuted, fontSize: 17, textAlign: "center", marginTop: 6 },
+  status: { color: darkColors.textMuted, fontSize: textSize.body, textAlign: "center", marginTop: 6 },
   time: { fontVariant: ["tabular-nums"] },
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { WaitingCall } from "@/calls/callState";
 import { darkColors, solidColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
 
@@ -59,26 +60,26 @@ export function WaitingBanner({ waiting, onReject, onAccept }: Props) {
 
 const styles = StyleSheet.create({
   banner: {
-    marginHorizontal: 20,
+    marginHorizontal: space.xl,
     padding: 14,
-    borderRadius: 16,
+    borderRadius: radius.xl,
     backgroundColor: darkColors.surfaceHigh,
     gap: 12,
   },
   who: { flexDirection: "row", alignItems: "center", gap: 12 },
   texts: { flex: 1 },
-  name: { color: darkColors.text, fontSize: 16, fontWeight: "700" },
-  caption: { color: darkColors.textMuted, fontSize: 14, marginTop: 2 },
+  name: { color: darkColors.text, fontSize: textSize.callout, fontWeight: "700" },
+  caption: { color: darkColors.textMuted, fontSize: textSize.footnote, marginTop: 2 },
   actions: { flexDirection: "row", gap: 10 },
   action: {
     flex: 1,
     minHeight: 44,
-    borderRadius: 12,
+    borderRadius: radius.md,
     alignItems: "center",
     justifyContent: "center",
     paddingHorizontal: 6,
     paddingVertical: 4,
   },
   pressed: { opacity: 0.8 },
-  actionText: { color: "#FFFFFF", fontSize: 14, fontWeight: "700", textAlign: "center" },
+  actionText: { color: solidColors.onPrimary, fontSize: textSize.footnote, fontWeight: "700", textAlign: "center" },
 });

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { getCallQuality } from "@/core/api";
 import { useColors, type Palette } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 import { WARN_AMBER } from "@/ui/callTest/CheckRow";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
@@ -20,9 +21,6 @@ import {
   when,
   type QualityDot,
 } from "./qualityText";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 720;
 
 const DOT_LABELS: Record<QualityDot, string> = { danger: "Mala", warning: "Regular", success: "Buena" };
 
@@ -58,7 +56,7 @@ export function CallQualityScreen() {
 
   return (
     <View testID="screen-call-quality" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <ModalHeader columnWidth={COLUMN_WIDTH} title="Calidad de llamadas" />
+      <ModalHeader columnWidth={columns.wide} title="Calidad de llamadas" />
       <ErrorText text={error} style={styles.error} />
       {overview === null ? (
         <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
@@ -124,20 +122,27 @@ function QualityCard({ entry }: { entry: CallQualityEntry }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  error: { fontSize: 15, textAlign: "center", paddingHorizontal: 20, paddingVertical: 8 },
+  error: { fontSize: textSize.subhead, textAlign: "center", paddingHorizontal: space.xl, paddingVertical: 8 },
   spinner: { marginTop: 40 },
-  list: { paddingHorizontal: 16, paddingTop: 8, gap: 10, width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
-  summary: { borderRadius: 14, padding: 16, gap: 14, marginBottom: 6 },
-  summaryTitle: { fontSize: 16, fontWeight: "600" },
+  list: {
+    paddingHorizontal: space.lg,
+    paddingTop: 8,
+    gap: 10,
+    width: "100%",
+    maxWidth: columns.wide,
+    alignSelf: "center",
+  },
+  summary: { borderRadius: radius.lg, padding: 16, gap: 14, marginBottom: 6 },
+  summaryTitle: { fontSize: textSize.callout, fontWeight: "600" },
   figures: { flexDirection: "row", flexWrap: "wrap", rowGap: 14 },
   figure: { width: "33.33%", minWidth: 100, gap: 2 },
-  figureValue: { fontSize: 22, fontWeight: "700" },
-  figureLabel: { fontSize: 13 },
-  card: { flexDirection: "row", borderRadius: 14, padding: 14, gap: 12 },
+  figureValue: { fontSize: textSize.title2, fontWeight: "700" },
+  figureLabel: { fontSize: textSize.caption },
+  card: { flexDirection: "row", borderRadius: radius.lg, padding: 14, gap: 12 },
   dot: { width: 12, height: 12, borderRadius: 6, marginTop: 4 },
   cardTexts: { flex: 1, gap: 3 },
-  headline: { fontSize: 16, fontWeight: "600" },
-  meta: { fontSize: 13 },
-  line: { fontSize: 14, lineHeight: 19 },
-  empty: { fontSize: 15, textAlign: "center", marginTop: 24 },
+  headline: { fontSize: textSize.callout, fontWeight: "600" },
+  meta: { fontSize: textSize.caption },
+  line: { fontSize: textSize.footnote, lineHeight: 19 },
+  empty: { fontSize: textSize.subhead, textAlign: "center", marginTop: 24 },
 });

@@ -9,7 +9,8 @@ import { pingServer, probeRoutes, startMicTest } from "@/calls/callTest";
 import { api, API_URL } from "@/core/api";
 import { useCall, useRealtime } from "@/core/realtime";
 import { relayOnlyEnabled } from "@/core/relayOnly";
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
@@ -28,9 +29,6 @@ import {
   type MicCheck,
 } from "./checks";
 import { CheckRow } from "./CheckRow";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 560;
 
 const getIceServers = async () => (await api<TurnConfig>("/turn")).iceServers;
 
@@ -104,7 +102,7 @@ export function CallTestScreen() {
 
   return (
     <View testID="screen-call-test" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <ModalHeader columnWidth={COLUMN_WIDTH} title="Probar llamada" />
+      <ModalHeader columnWidth={columns.sheet} title="Probar llamada" />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
         <View style={styles.column}>
           <Text style={[styles.groupTitle, { color: colors.textMuted }]} accessibilityRole="header">
@@ -152,7 +150,7 @@ export function CallTestScreen() {
                     pressed && styles.pressed,
                   ]}
                 >
-                  <MaterialCommunityIcons name="microphone" size={20} color="#FFFFFF" aria-hidden />
+                  <MaterialCommunityIcons name="microphone" size={20} color={solidColors.onPrimary} aria-hidden />
                   <Text style={styles.micButtonText}>{micTried ? "Probar otra vez" : "Probar micrófono"}</Text>
                 </Pressable>
               </>
@@ -195,29 +193,36 @@ function MicMeter({ level, heard }: { level: number; heard: boolean }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingTop: 8 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
-  groupTitle: { fontSize: 13, fontWeight: "600", letterSpacing: 0.5, marginTop: 20, marginBottom: 8, marginLeft: 4 },
-  group: { borderRadius: 14, overflow: "hidden" },
+  content: { paddingHorizontal: space.lg, paddingTop: 8 },
+  column: { width: "100%", maxWidth: columns.sheet, alignSelf: "center" },
+  groupTitle: {
+    fontSize: textSize.caption,
+    fontWeight: "600",
+    letterSpacing: 0.5,
+    marginTop: 20,
+    marginBottom: 8,
+    marginLeft: 4,
+  },
+  group: { borderRadius: radius.lg, overflow: "hidden" },
   link: { alignSelf: "flex-start", paddingVertical: 12, paddingHorizontal: 4 },
-  linkText: { fontSize: 16, fontWeight: "500" },
+  linkText: { fontSize: textSize.callout, fontWeight: "500" },
   pressed: { opacity: 0.7 },
   micBox: { padding: 16, gap: 16 },
-  micText: { fontSize: 15, lineHeight: 21, flexShrink: 1 },
+  micText: { fontSize: textSize.subhead, lineHeight: 21, flexShrink: 1 },
   micButton: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
     gap: 8,
     minHeight: 48,
-    borderRadius: 12,
+    borderRadius: radius.md,
     paddingHorizontal: 18,
   },
-  micButtonText: { color: "#FFFFFF", fontSize: 16, fontWeight: "600" },
+  micButtonText: { color: solidColors.onPrimary, fontSize: textSize.callout, fontWeight: "600" },
   meterBox: { gap: 14 },
   meterHead: { flexDirection: "row", alignItems: "center", gap: 10 },
   meter: { height: 12, borderRadius: 6, overflow: "hidden" },
   meterFill: { height: "100%", borderRadius: 6 },
-  heard: { fontSize: 19, fontWeight: "700" },
-  addressLine: { fontSize: 14, lineHeight: 20, marginTop: 24, marginHorizontal: 4 },
+  heard: { fontSize: textSize.name, fontWeight: "700" },
+  addressLine: { fontSize: textSize.footnote, lineHeight: 20, marginTop: 24, marginHorizontal: 4 },
 });

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useColors, type Palette } from "@/core/theme";
+import { space, textSize } from "@/core/tokens";
 
 import type { Check, CheckStatus } from "./checks";
 
@@ -67,9 +68,9 @@ export function CheckRow({ label, check, divided = false, bare = false }: Props)
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 14 },
-  padded: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 64 },
+  padded: { paddingHorizontal: space.lg, paddingVertical: 12, minHeight: 64 },
   mark: { width: 26, alignItems: "center" },
   texts: { flex: 1, gap: 2 },
-  label: { fontSize: 16, fontWeight: "500" },
-  detail: { fontSize: 14, lineHeight: 19 },
+  label: { fontSize: textSize.callout, fontWeight: "500" },
+  detail: { fontSize: textSize.footnote, lineHeight: 19 },
 });

@@ -3,6 +3,7 @@ import { USERNAME_MAX } from "@vokari/protocol/limits";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { useColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { PageSheet } from "@/ui/elements/PageSheet";
 
@@ -83,21 +84,21 @@ export function AddContactSheet({ visible, text, onChangeText, adding, error, on
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 20, paddingTop: 16, gap: 12 },
+  body: { paddingHorizontal: space.xl, paddingTop: 16, gap: 12 },
   field: {
     flexDirection: "row",
     alignItems: "center",
-    borderRadius: 12,
+    borderRadius: radius.md,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 14,
     height: 50,
     gap: 4,
   },
-  at: { fontSize: 17, fontWeight: "600" },
-  input: { flex: 1, fontSize: 17, height: "100%" },
-  note: { fontSize: 14, lineHeight: 20 },
-  scan: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 12, borderRadius: 12, padding: 14 },
-  scanText: { flex: 1, fontSize: 16 },
-  add: { fontSize: 17, fontWeight: "700" },
+  at: { fontSize: textSize.body, fontWeight: "600" },
+  input: { flex: 1, fontSize: textSize.body, height: "100%" },
+  note: { fontSize: textSize.footnote, lineHeight: 20 },
+  scan: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 12, borderRadius: radius.md, padding: 14 },
+  scanText: { flex: 1, fontSize: textSize.callout },
+  add: { fontSize: textSize.body, fontWeight: "700" },
   disabled: { opacity: 0.4 },
 });

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { displayLabel } from "@/core/api";
 import type { Contact } from "@/core/records";
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
+import { space, textSize } from "@/core/tokens";
 import { Avatar } from "@/ui/elements/Avatar";
 import { RowOptionsButton } from "@/ui/elements/rowOptions";
 
@@ -110,19 +111,19 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: space.lg, paddingVertical: 10 },
   text: { flex: 1, minWidth: 0, gap: 3 },
   nameLine: { flexDirection: "row", alignItems: "center", gap: 6 },
-  name: { flexShrink: 1, fontSize: 17 },
+  name: { flexShrink: 1, fontSize: textSize.body },
   bold: { fontWeight: "700" },
-  handle: { fontSize: 14, fontWeight: "400" },
-  status: { fontSize: 14 },
+  handle: { fontSize: textSize.footnote, fontWeight: "400" },
+  status: { fontSize: textSize.footnote },
   call: { width: 42, height: 42, borderRadius: 21, alignItems: "center", justifyContent: "center" },
   pills: { flexDirection: "row", gap: 8, marginTop: 6 },
   pill: { paddingHorizontal: 14, height: 34, borderRadius: 17, alignItems: "center", justifyContent: "center" },
-  pillText: { fontSize: 15, fontWeight: "600" },
-  onPrimary: { color: "#FFFFFF" },
+  pillText: { fontSize: textSize.subhead, fontWeight: "600" },
+  onPrimary: { color: solidColors.onPrimary },
   textButton: { paddingHorizontal: 6, paddingVertical: 6 },
-  textButtonLabel: { fontSize: 16, fontWeight: "600" },
+  textButtonLabel: { fontSize: textSize.callout, fontWeight: "600" },
   pressed: { opacity: 0.6 },
 });

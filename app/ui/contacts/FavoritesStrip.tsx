@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { displayLabel } from "@/core/api";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
+import { space, textSize } from "@/core/tokens";
 import { Avatar } from "@/ui/elements/Avatar";
 
 import { isOnline } from "./sections";
@@ -74,10 +75,16 @@ function Favorite({ contact, online, onCall, onOptions }: FavoriteProps) {
 
 const styles = StyleSheet.create({
   strip: { paddingTop: 6, paddingBottom: 10 },
-  title: { fontSize: 13, fontWeight: "700", textTransform: "uppercase", letterSpacing: 0.5, paddingHorizontal: 16 },
+  title: {
+    fontSize: textSize.caption,
+    fontWeight: "700",
+    textTransform: "uppercase",
+    letterSpacing: 0.5,
+    paddingHorizontal: space.lg,
+  },
   items: { paddingHorizontal: 10, paddingTop: 10 },
   item: { width: ITEM_WIDTH },
   face: { alignItems: "center", gap: 6 },
-  label: { fontSize: 13, maxWidth: ITEM_WIDTH - 8 },
+  label: { fontSize: textSize.caption, maxWidth: ITEM_WIDTH - 8 },
   pressed: { opacity: 0.6 },
 });

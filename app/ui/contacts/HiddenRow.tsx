@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { displayLabel } from "@/core/api";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
+import { space, textSize } from "@/core/tokens";
 
 type Props = { hidden: readonly Contact[]; locked: boolean; onPress: () => void };
 
@@ -43,11 +44,11 @@ export function HiddenRow({ hidden, locked, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: space.lg, paddingVertical: 10 },
   icon: { width: 52, height: 52, borderRadius: 26, alignItems: "center", justifyContent: "center" },
   text: { flex: 1, minWidth: 0, gap: 3 },
-  title: { fontSize: 17, fontWeight: "700" },
-  names: { fontSize: 14 },
+  title: { fontSize: textSize.body, fontWeight: "700" },
+  names: { fontSize: textSize.footnote },
   badge: {
     minWidth: 28,
     height: 24,
@@ -56,5 +57,5 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  count: { fontSize: 14, fontWeight: "700" },
+  count: { fontSize: textSize.footnote, fontWeight: "700" },
 });

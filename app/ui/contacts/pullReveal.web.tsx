@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 
 import { useColors } from "@/core/theme";
+import { textSize } from "@/core/tokens";
 
 export type Scrollable = { getScrollableNode?: () => unknown } | null;
 
@@ -113,7 +114,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 2,
   },
-  keyText: { fontSize: 15, fontWeight: "600" },
+  keyText: { fontSize: textSize.subhead, fontWeight: "600" },
   // Kept in the page for the keyboard, drawn nowhere.
   unseen: {
     width: 1,

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from "react-native";
 
 import { absoluteUrl } from "@/core/api";
-import { avatarColor, useColors } from "@/core/theme";
+import { avatarColor, solidColors, useColors } from "@/core/theme";
 
 type Props = {
   /** The shown name: its first character is drawn and its colour derived from it. */
@@ -58,6 +58,6 @@ export function Avatar({ name, size = 50, uri, online, testID = "avatar" }: Prop
 const styles = StyleSheet.create({
   photo: { position: "absolute", top: 0, left: 0 },
   center: { alignItems: "center", justifyContent: "center", overflow: "hidden" },
-  letter: { color: "#FFFFFF", fontWeight: "700", includeFontPadding: false },
+  letter: { color: solidColors.onPrimary, fontWeight: "700", includeFontPadding: false },
   dot: { position: "absolute", right: 0, bottom: 0, borderWidth: 2 },
 });

@@ -14,6 +14,7 @@ import {
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { useColors } from "@/core/theme";
+import { columns } from "@/core/tokens";
 
 type Props = {
   visible: boolean;
@@ -182,7 +183,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 22,
     borderTopRightRadius: 22,
     width: "100%",
-    maxWidth: 560,
+    maxWidth: columns.sheet,
     alignSelf: "center",
     // In a browser a mouse drag would start selecting the title, and the selection ends the drag.
     userSelect: "none",

@@ -3,11 +3,11 @@ import { KeyboardAvoidingView, Platform, ScrollView, View, type StyleProp, type 
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { themedStyles } from "@/core/theme";
+import { columns, space } from "@/core/tokens";
 
 import { closeScreen, ModalHeader } from "./ModalHeader";
 
 /** The width of a form's column on a wide window. */
-const FORM_COLUMN_WIDTH = 480;
 
 type Props = {
   testID: string;
@@ -34,13 +34,7 @@ export function FormScreen({ testID, title, right, headerRule = false, contentSt
       behavior={Platform.OS === "web" ? undefined : "padding"}
     >
       <View style={[headerRule && styles.headerRule, { paddingTop: insets.top }]}>
-        <ModalHeader
-          columnWidth={FORM_COLUMN_WIDTH}
-          title={title}
-          leftLabel="Cancelar"
-          onLeft={closeScreen}
-          right={right}
-        />
+        <ModalHeader columnWidth={columns.form} title={title} leftLabel="Cancelar" onLeft={closeScreen} right={right} />
       </View>
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -55,6 +49,6 @@ export function FormScreen({ testID, title, right, headerRule = false, contentSt
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   headerRule: { borderBottomWidth: 1, borderBottomColor: c.border },
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24 },
-  column: { width: "100%", maxWidth: FORM_COLUMN_WIDTH, alignSelf: "center" },
+  content: { flexGrow: 1, paddingHorizontal: space.xl, paddingTop: 24 },
+  column: { width: "100%", maxWidth: columns.form, alignSelf: "center" },
 }));

@@ -3,9 +3,10 @@ import { Children, Fragment, type ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 
-/** The readable width of these screens on a wide window. */
-export const COLUMN_WIDTH = 640;
+/** The readable width of these screens on a wide window; new code takes `columns.grouped` itself. */
+export const COLUMN_WIDTH = columns.grouped;
 
 type GroupProps = {
   label?: string;
@@ -46,8 +47,14 @@ export function HelpText({ children, danger = false }: { children: ReactNode; da
 
 const styles = StyleSheet.create({
   group: { marginTop: 24 },
-  label: { fontSize: 13, fontWeight: "600", letterSpacing: 0.4, marginBottom: 8, marginHorizontal: 16 },
-  box: { borderRadius: 14, overflow: "hidden" },
+  label: {
+    fontSize: textSize.caption,
+    fontWeight: "600",
+    letterSpacing: 0.4,
+    marginBottom: 8,
+    marginHorizontal: space.lg,
+  },
+  box: { borderRadius: radius.lg, overflow: "hidden" },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
-  help: { fontSize: 13, lineHeight: 18, marginTop: 8, marginHorizontal: 16 },
+  help: { fontSize: textSize.caption, lineHeight: 18, marginTop: 8, marginHorizontal: space.lg },
 });

@@ -3,8 +3,7 @@ import type { ReactNode } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
-
-import { COLUMN_WIDTH } from "./Grouped";
+import { columns, space, textSize } from "@/core/tokens";
 
 type Props = {
   title: string;
@@ -27,7 +26,7 @@ export function closeScreen(): void {
 }
 
 /** The bar at the top of modal screens: a text button, the title, an optional element on the right. */
-export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right, columnWidth = COLUMN_WIDTH }: Props) {
+export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right, columnWidth = columns.grouped }: Props) {
   const colors = useColors();
   return (
     <View style={[styles.bar, { maxWidth: columnWidth }]}>
@@ -89,15 +88,15 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     minHeight: 52,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     width: "100%",
     alignSelf: "center",
   },
   side: { width: SIDE_WIDTH, flexDirection: "row", alignItems: "center" },
   right: { justifyContent: "flex-end" },
-  left: { fontSize: 17 },
+  left: { fontSize: textSize.body },
   pressed: { opacity: 0.6 },
-  title: { flex: 1, textAlign: "center", fontSize: 17, fontWeight: "600" },
-  save: { fontSize: 17, fontWeight: "700" },
+  title: { flex: 1, textAlign: "center", fontSize: textSize.body, fontWeight: "600" },
+  save: { fontSize: textSize.body, fontWeight: "700" },
   disabled: { opacity: 0.4 },
 });

@@ -3,6 +3,7 @@ import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 
 import { BottomSheet } from "./BottomSheet";
 import { haptic } from "./haptic";
@@ -101,12 +102,12 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: "center", paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
-  title: { fontSize: 17, fontWeight: "700", textAlign: "center" },
-  subtitle: { fontSize: 14, textAlign: "center" },
-  group: { borderRadius: 14, overflow: "hidden" },
-  row: { minHeight: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: 16, gap: 14 },
-  label: { flex: 1, fontSize: 17 },
-  cancel: { marginTop: 8, minHeight: 56, borderRadius: 14, alignItems: "center", justifyContent: "center" },
-  cancelText: { fontSize: 17, fontWeight: "700" },
+  header: { alignItems: "center", paddingHorizontal: space.lg, paddingBottom: 12, gap: 4 },
+  title: { fontSize: textSize.body, fontWeight: "700", textAlign: "center" },
+  subtitle: { fontSize: textSize.footnote, textAlign: "center" },
+  group: { borderRadius: radius.lg, overflow: "hidden" },
+  row: { minHeight: 56, flexDirection: "row", alignItems: "center", paddingHorizontal: space.lg, gap: 14 },
+  label: { flex: 1, fontSize: textSize.body },
+  cancel: { marginTop: 8, minHeight: 56, borderRadius: radius.lg, alignItems: "center", justifyContent: "center" },
+  cancelText: { fontSize: textSize.body, fontWeight: "700" },
 });

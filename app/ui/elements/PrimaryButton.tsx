@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
 
 import { solidColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 
 type Props = {
   title: string;
@@ -23,7 +24,7 @@ export function PrimaryButton({ title, onPress, disabled = false, busy = false, 
       onPress={onPress}
       style={({ pressed }) => [styles.button, inactive && styles.inactive, pressed && !inactive && styles.pressed]}
     >
-      {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.text}>{title}</Text>}
+      {busy ? <ActivityIndicator color={solidColors.onPrimary} /> : <Text style={styles.text}>{title}</Text>}
     </Pressable>
   );
 }
@@ -33,12 +34,12 @@ const styles = StyleSheet.create({
   button: {
     backgroundColor: solidColors.primary,
     height: 52,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     alignItems: "center",
     justifyContent: "center",
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xl,
   },
   inactive: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
-  text: { color: "#FFFFFF", fontSize: 17, fontWeight: "600" },
+  text: { color: solidColors.onPrimary, fontSize: textSize.body, fontWeight: "600" },
 });

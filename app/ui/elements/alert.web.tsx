@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { WebPressState } from "./pressState";
 
 import { useColors } from "@/core/theme";
+import { radius, textSize } from "@/core/tokens";
 
 import { buttonsOrDefault, type AlertButton } from "./alertTypes";
 
@@ -132,7 +133,7 @@ const styles = StyleSheet.create({
   card: {
     width: "100%",
     maxWidth: 400,
-    borderRadius: 18,
+    borderRadius: radius.xxl,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 22,
     paddingTop: 22,
@@ -140,19 +141,19 @@ const styles = StyleSheet.create({
     gap: 10,
     boxShadow: "0 12px 40px rgba(0, 0, 0, 0.25)",
   },
-  title: { fontSize: 18, fontWeight: "700" },
-  message: { fontSize: 15, lineHeight: 21 },
+  title: { fontSize: textSize.headline, fontWeight: "700" },
+  message: { fontSize: textSize.subhead, lineHeight: 21 },
   buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", gap: 8, marginTop: 8 },
   buttonsColumn: { flexDirection: "column", alignItems: "stretch" },
   button: {
     minHeight: 44,
     minWidth: 96,
     paddingHorizontal: 18,
-    borderRadius: 12,
+    borderRadius: radius.md,
     alignItems: "center",
     justifyContent: "center",
   },
   buttonWide: { minWidth: 0 },
-  buttonText: { fontSize: 16 },
+  buttonText: { fontSize: textSize.callout },
   buttonTextStrong: { fontWeight: "700" },
 });

@@ -5,7 +5,8 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
@@ -14,9 +15,6 @@ import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 import { kindInfo } from "./feedbackKinds";
 import { cardLabel, inboxTitle, metaLine, sender } from "./feedbackText";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 720;
 
 /** "/feedback-admin", for administrators: every user's comments, marked read or unread, deleted. */
 export function FeedbackAdminScreen() {
@@ -69,7 +67,7 @@ export function FeedbackAdminScreen() {
       testID="screen-feedback-admin"
       style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}
     >
-      <ModalHeader columnWidth={COLUMN_WIDTH} title={inboxTitle(items)} />
+      <ModalHeader columnWidth={columns.wide} title={inboxTitle(items)} />
       <ErrorText text={error} style={styles.error} />
       {items === null ? (
         <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
@@ -119,7 +117,7 @@ function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
     >
       <View style={styles.top}>
         <View style={[styles.badge, { backgroundColor: kind.badge }]}>
-          <MaterialCommunityIcons name={kind.icon} size={14} color="#FFFFFF" aria-hidden />
+          <MaterialCommunityIcons name={kind.icon} size={14} color={solidColors.onPrimary} aria-hidden />
           <Text style={styles.badgeText} numberOfLines={1}>
             {`${kind.label}${WORD_BREAK}`}
           </Text>
@@ -137,35 +135,35 @@ function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  error: { fontSize: 15, textAlign: "center", paddingHorizontal: 20, paddingVertical: 8 },
+  error: { fontSize: textSize.subhead, textAlign: "center", paddingHorizontal: space.xl, paddingVertical: 8 },
   spinner: { marginTop: 40, flex: 1 },
   list: { flex: 1 },
   listContent: {
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     paddingTop: 8,
     paddingBottom: 16,
     gap: 10,
     width: "100%",
-    maxWidth: COLUMN_WIDTH,
+    maxWidth: columns.wide,
     alignSelf: "center",
   },
-  card: { borderRadius: 14, borderWidth: 1.5, padding: 14, gap: 8 },
+  card: { borderRadius: radius.lg, borderWidth: 1.5, padding: 14, gap: 8 },
   pressed: { opacity: 0.75 },
   top: { flexDirection: "row", alignItems: "center", gap: 8 },
   badge: {
     flexDirection: "row",
     alignItems: "center",
     gap: 4,
-    borderRadius: 8,
+    borderRadius: radius.sm,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  badgeText: { color: "#FFFFFF", fontSize: 13, fontWeight: "700" },
-  sender: { flex: 1, fontSize: 14 },
+  badgeText: { color: solidColors.onPrimary, fontSize: textSize.caption, fontWeight: "700" },
+  sender: { flex: 1, fontSize: textSize.footnote },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  message: { fontSize: 16, lineHeight: 22 },
-  meta: { fontSize: 13 },
+  message: { fontSize: textSize.callout, lineHeight: 22 },
+  meta: { fontSize: textSize.caption },
   empty: { alignItems: "center", gap: 10, marginTop: 48 },
-  emptyText: { fontSize: 16 },
-  hint: { fontSize: 13, textAlign: "center", paddingTop: 10, paddingHorizontal: 16 },
+  emptyText: { fontSize: textSize.callout },
+  hint: { fontSize: textSize.caption, textAlign: "center", paddingTop: 10, paddingHorizontal: space.lg },
 });

@@ -8,7 +8,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { sendFeedback } from "@/core/api";
 import { APP_PLATFORM, APP_VERSION } from "@/core/appVersion";
 import { deviceInfo } from "@/core/deviceInfo";
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
 import { failureText } from "@/ui/elements/failureText";
@@ -17,9 +18,6 @@ import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 import { FEEDBACK_KINDS, kindInfo } from "./feedbackKinds";
 import { attachmentNote, canSend, counter, deviceLine, type Attachment } from "./feedbackText";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 560;
 
 /** "/feedback": a short comment with its kind, sent with the phone's model and the app's version. */
 export function FeedbackScreen() {
@@ -63,10 +61,10 @@ export function FeedbackScreen() {
   if (sent) {
     return (
       <View testID="screen-feedback" style={frame}>
-        <ModalHeader columnWidth={COLUMN_WIDTH} title="Enviar comentarios" />
+        <ModalHeader columnWidth={columns.sheet} title="Enviar comentarios" />
         <View style={[styles.thanks, { paddingBottom: insets.bottom + 24 }]}>
           <View style={[styles.badge, { backgroundColor: colors.success }]}>
-            <MaterialCommunityIcons name="check" size={44} color="#FFFFFF" aria-hidden />
+            <MaterialCommunityIcons name="check" size={44} color={solidColors.onPrimary} aria-hidden />
           </View>
           <Text accessibilityRole="header" style={[styles.thanksTitle, { color: colors.text }]}>
             ¡Gracias!
@@ -101,7 +99,7 @@ export function FeedbackScreen() {
 
   return (
     <View testID="screen-feedback" style={frame}>
-      <ModalHeader columnWidth={COLUMN_WIDTH} title="Enviar comentarios" leftLabel="Cancelar" right={sendButton} />
+      <ModalHeader columnWidth={columns.sheet} title="Enviar comentarios" leftLabel="Cancelar" right={sendButton} />
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
@@ -164,9 +162,9 @@ export function FeedbackScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingTop: 12 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", gap: 12 },
-  sendText: { fontSize: 17, fontWeight: "700" },
+  content: { paddingHorizontal: space.lg, paddingTop: 12 },
+  column: { width: "100%", maxWidth: columns.sheet, alignSelf: "center", gap: 12 },
+  sendText: { fontSize: textSize.body, fontWeight: "700" },
   disabled: { opacity: 0.4 },
   kinds: { flexDirection: "row", gap: 10 },
   kind: {
@@ -174,24 +172,24 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 6,
     paddingVertical: 14,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     borderWidth: 1.5,
   },
-  kindLabel: { fontSize: 15, fontWeight: "600" },
+  kindLabel: { fontSize: textSize.subhead, fontWeight: "600" },
   input: {
     minHeight: 180,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
     padding: 14,
-    fontSize: 16,
+    fontSize: textSize.callout,
     lineHeight: 22,
   },
-  counter: { alignSelf: "flex-end", fontSize: 13, marginTop: -4 },
-  note: { fontSize: 13, lineHeight: 19 },
-  error: { fontSize: 15 },
+  counter: { alignSelf: "flex-end", fontSize: textSize.caption, marginTop: -4 },
+  note: { fontSize: textSize.caption, lineHeight: 19 },
+  error: { fontSize: textSize.subhead },
   thanks: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32, gap: 14 },
   badge: { width: 84, height: 84, borderRadius: 42, alignItems: "center", justifyContent: "center" },
-  thanksTitle: { fontSize: 26, fontWeight: "700", marginTop: 6 },
-  thanksText: { fontSize: 16, lineHeight: 23, textAlign: "center", maxWidth: 380 },
+  thanksTitle: { fontSize: textSize.hero, fontWeight: "700", marginTop: 6 },
+  thanksText: { fontSize: textSize.callout, lineHeight: 23, textAlign: "center", maxWidth: 380 },
   done: { alignSelf: "center", width: "100%", maxWidth: 380, marginTop: 12 },
 });

@@ -11,11 +11,9 @@ import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import { addContact } from "@/core/contacts";
+import { columns, space, textSize } from "@/core/tokens";
 import { inviteTarget } from "@/ui/invite/inviteTarget";
 import { useSession } from "@/ui/shell/SessionProvider";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 420;
 
 type Message = { text: string; error: boolean } | null;
 
@@ -95,7 +93,7 @@ export function AddFromInviteScreen() {
   return (
     <View testID="screen-add" style={styles.screen}>
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader columnWidth={COLUMN_WIDTH} title="Invitación" />
+        <ModalHeader columnWidth={columns.narrow} title="Invitación" />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.column}>{body}</View>
@@ -106,11 +104,11 @@ export function AddFromInviteScreen() {
 
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
-  content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 40 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", alignItems: "center" },
-  notice: { color: c.textMuted, fontSize: 16, lineHeight: 23, textAlign: "center", marginTop: 24 },
-  username: { color: c.text, fontSize: 26, fontWeight: "800", marginTop: 18, maxWidth: "100%" },
-  text: { color: c.textMuted, fontSize: 16, lineHeight: 23, textAlign: "center", marginTop: 12 },
-  error: { fontSize: 15, lineHeight: 21, textAlign: "center", marginTop: 12 },
+  content: { flexGrow: 1, paddingHorizontal: space.xxl, paddingTop: 40 },
+  column: { width: "100%", maxWidth: columns.narrow, alignSelf: "center", alignItems: "center" },
+  notice: { color: c.textMuted, fontSize: textSize.callout, lineHeight: 23, textAlign: "center", marginTop: 24 },
+  username: { color: c.text, fontSize: textSize.hero, fontWeight: "800", marginTop: 18, maxWidth: "100%" },
+  text: { color: c.textMuted, fontSize: textSize.callout, lineHeight: 23, textAlign: "center", marginTop: 12 },
+  error: { fontSize: textSize.subhead, lineHeight: 21, textAlign: "center", marginTop: 12 },
   button: { alignSelf: "stretch", marginTop: 28 },
 }));

@@ -6,17 +6,15 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { displayLabel, getInviteCode, inviteUrl, resetInviteCode } from "@/core/api";
 import { shareText } from "@/core/share";
-import { themedStyles, useColors } from "@/core/theme";
+import { solidColors, themedStyles, useColors } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { failureText } from "@/ui/elements/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
-import { QrCode } from "@/ui/elements/QrCode";
+import { QR_LIGHT, QrCode } from "@/ui/elements/QrCode";
 import { useSession } from "@/ui/shell/SessionProvider";
-
-/** The content column's width on a wide window. */
-const COLUMN_WIDTH = 420;
 
 const QR_SIZE = 210;
 const COPIED = "Enlace copiado. Pégalo donde quieras compartirlo.";
@@ -85,7 +83,7 @@ export function InviteScreen() {
   return (
     <View testID="screen-invite" style={styles.screen}>
       <View style={{ paddingTop: insets.top }}>
-        <ModalHeader columnWidth={COLUMN_WIDTH} title="Mi código QR" />
+        <ModalHeader columnWidth={columns.narrow} title="Mi código QR" />
       </View>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.column}>
@@ -159,7 +157,7 @@ type ActionProps = { icon: IconName; title: string; onPress: () => void; disable
 
 function ActionButton({ icon, title, onPress, disabled = false, primary = false }: ActionProps) {
   const colors = useColors();
-  const tint = primary ? "#FFFFFF" : colors.primaryText;
+  const tint = primary ? solidColors.onPrimary : colors.primaryText;
   return (
     <Pressable
       accessibilityRole="button"
@@ -182,17 +180,17 @@ function ActionButton({ icon, title, onPress, disabled = false, primary = false 
 
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
-  content: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 44 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center", gap: 12 },
+  content: { flexGrow: 1, paddingHorizontal: space.xl, paddingTop: 44 },
+  column: { width: "100%", maxWidth: columns.narrow, alignSelf: "center", gap: 12 },
   card: {
     alignItems: "center",
     backgroundColor: c.surface,
-    borderRadius: 24,
+    borderRadius: radius.xxxl,
     borderWidth: 1,
     borderColor: c.border,
     paddingTop: 44,
     paddingBottom: 22,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     marginBottom: 6,
   },
   avatarRing: {
@@ -203,27 +201,27 @@ const styles = themedStyles((c) => ({
     borderColor: c.bg,
     backgroundColor: c.bg,
   },
-  name: { color: c.text, fontSize: 20, fontWeight: "700", maxWidth: "100%" },
-  handle: { color: c.textMuted, fontSize: 15, marginTop: 2, marginBottom: 18, maxWidth: "100%" },
-  tile: { backgroundColor: "#FFFFFF", borderRadius: 18, padding: 12 },
+  name: { color: c.text, fontSize: textSize.title3, fontWeight: "700", maxWidth: "100%" },
+  handle: { color: c.textMuted, fontSize: textSize.subhead, marginTop: 2, marginBottom: 18, maxWidth: "100%" },
+  tile: { backgroundColor: QR_LIGHT, borderRadius: radius.xxl, padding: 12 },
   pending: { width: QR_SIZE, height: QR_SIZE, alignItems: "center", justifyContent: "center" },
-  hint: { color: c.textMuted, fontSize: 15, lineHeight: 21, textAlign: "center", paddingHorizontal: 8 },
-  error: { fontSize: 14, lineHeight: 19, textAlign: "center" },
-  copied: { color: c.textMuted, fontSize: 14, lineHeight: 19, textAlign: "center" },
+  hint: { color: c.textMuted, fontSize: textSize.subhead, lineHeight: 21, textAlign: "center", paddingHorizontal: 8 },
+  error: { fontSize: textSize.footnote, lineHeight: 19, textAlign: "center" },
+  copied: { color: c.textMuted, fontSize: textSize.footnote, lineHeight: 19, textAlign: "center" },
   action: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
     gap: 10,
     minHeight: 52,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     paddingHorizontal: 18,
   },
   actionPrimary: { backgroundColor: c.primary },
   actionSecondary: { backgroundColor: c.primarySoft },
-  actionText: { fontSize: 16, fontWeight: "600", flexShrink: 1, textAlign: "center" },
-  reset: { alignSelf: "center", paddingVertical: 12, paddingHorizontal: 16 },
-  resetText: { color: c.danger, fontSize: 16, fontWeight: "600" },
+  actionText: { fontSize: textSize.callout, fontWeight: "600", flexShrink: 1, textAlign: "center" },
+  reset: { alignSelf: "center", paddingVertical: 12, paddingHorizontal: space.lg },
+  resetText: { color: c.danger, fontSize: textSize.callout, fontWeight: "600" },
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
 }));

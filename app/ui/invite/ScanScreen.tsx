@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { parseInvite } from "@/core/api";
 import { QrCamera, useCameraAccess } from "@/core/camera";
-import { darkColors } from "@/core/theme";
+import { darkColors, solidColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 import { haptic } from "@/ui/elements/haptic";
 import { closeScreen } from "@/ui/elements/ModalHeader";
 
@@ -44,7 +45,7 @@ export function ScanScreen() {
   if (access.state === "unknown") {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator color="#FFFFFF" />
+        <ActivityIndicator color={solidColors.onPrimary} />
       </View>
     );
   } else if (access.state === "granted") {
@@ -64,7 +65,7 @@ export function ScanScreen() {
   } else {
     body = (
       <View style={[styles.center, styles.explain]}>
-        <MaterialCommunityIcons name="camera-outline" size={64} color="#FFFFFF" />
+        <MaterialCommunityIcons name="camera-outline" size={64} color={solidColors.onPrimary} />
         <Text accessibilityRole="header" style={styles.title}>
           Permite usar la cámara
         </Text>
@@ -91,7 +92,7 @@ export function ScanScreen() {
           onPress={closeScreen}
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="close" size={24} color="#FFFFFF" />
+          <MaterialCommunityIcons name="close" size={24} color={solidColors.onPrimary} />
         </Pressable>
         <Text accessibilityRole="header" style={styles.barTitle} numberOfLines={1}>
           Escanear código QR
@@ -116,32 +117,38 @@ export function ScanScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#000000", overflow: "hidden" },
   center: { flex: 1, alignItems: "center", justifyContent: "center" },
-  frame: { width: FRAME, height: FRAME, borderWidth: 3, borderColor: "#FFFFFF", borderRadius: 24 },
+  frame: { width: FRAME, height: FRAME, borderWidth: 3, borderColor: solidColors.onPrimary, borderRadius: radius.xxxl },
   hintBox: {
     position: "absolute",
     alignSelf: "center",
     maxWidth: 360,
-    marginHorizontal: 24,
+    marginHorizontal: space.xxl,
     paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderRadius: 14,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.lg,
     backgroundColor: "rgba(0, 0, 0, 0.6)",
   },
-  hint: { color: "#FFFFFF", fontSize: 15, lineHeight: 21, textAlign: "center" },
+  hint: { color: solidColors.onPrimary, fontSize: textSize.subhead, lineHeight: 21, textAlign: "center" },
   explain: { paddingHorizontal: 32, gap: 14 },
-  title: { color: "#FFFFFF", fontSize: 22, fontWeight: "700", textAlign: "center", marginTop: 8 },
-  text: { color: darkColors.textMuted, fontSize: 16, lineHeight: 23, textAlign: "center", maxWidth: 360 },
+  title: {
+    color: solidColors.onPrimary,
+    fontSize: textSize.title2,
+    fontWeight: "700",
+    textAlign: "center",
+    marginTop: 8,
+  },
+  text: { color: darkColors.textMuted, fontSize: textSize.callout, lineHeight: 23, textAlign: "center", maxWidth: 360 },
   allow: {
     marginTop: 10,
     minHeight: 50,
     paddingHorizontal: 28,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     alignItems: "center",
     justifyContent: "center",
     // The dark palette's soft primary with its primary text: white on its primary would read too faintly.
     backgroundColor: darkColors.primarySoft,
   },
-  allowText: { color: darkColors.primaryText, fontSize: 17, fontWeight: "600" },
+  allowText: { color: darkColors.primaryText, fontSize: textSize.body, fontWeight: "600" },
   bar: {
     position: "absolute",
     left: 16,
@@ -160,8 +167,8 @@ const styles = StyleSheet.create({
   // The camera's picture behind it may be as light as the text.
   barTitle: {
     flex: 1,
-    color: "#FFFFFF",
-    fontSize: 17,
+    color: solidColors.onPrimary,
+    fontSize: textSize.body,
     fontWeight: "600",
     textAlign: "center",
     textShadowColor: "rgba(0, 0, 0, 0.75)",
@@ -175,13 +182,13 @@ const styles = StyleSheet.create({
     width: "100%",
     maxWidth: 440,
     minHeight: 52,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     alignItems: "center",
     justifyContent: "center",
     backgroundColor: "rgba(0, 0, 0, 0.55)",
     borderWidth: 1,
     borderColor: "rgba(255, 255, 255, 0.35)",
   },
-  cancelText: { color: "#FFFFFF", fontSize: 17, fontWeight: "600" },
+  cancelText: { color: solidColors.onPrimary, fontSize: textSize.body, fontWeight: "600" },
   pressed: { opacity: 0.7 },
 });

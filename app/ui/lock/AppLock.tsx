@@ -5,7 +5,8 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { AppState, Image, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { appLockDelay, appLockEnabled, authenticate, biometricName, useBiometricKind } from "@/core/appLock";
-import { darkColors } from "@/core/theme";
+import { darkColors, solidColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 
 import { LockController } from "./lockController";
 import { setLockShown } from "./lockShown";
@@ -70,18 +71,18 @@ const styles = StyleSheet.create({
     padding: 32,
   },
   logo: { width: 84, height: 84 },
-  title: { color: "#FFFFFF", fontSize: 22, fontWeight: "700", textAlign: "center" },
+  title: { color: solidColors.onPrimary, fontSize: textSize.title2, fontWeight: "700", textAlign: "center" },
   // The dark palette's primary is too light for white text: the label takes the background's navy instead.
   button: {
     marginTop: 12,
     minHeight: 50,
     minWidth: 200,
-    borderRadius: 14,
-    paddingHorizontal: 24,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.xxl,
     alignItems: "center",
     justifyContent: "center",
     backgroundColor: darkColors.primary,
   },
   pressed: { opacity: 0.85 },
-  buttonText: { color: LOCK_BACKGROUND, fontSize: 17, fontWeight: "700" },
+  buttonText: { color: LOCK_BACKGROUND, fontSize: textSize.body, fontWeight: "700" },
 });

@@ -3,6 +3,7 @@ import { useState, type ComponentProps, type ReactNode, type Ref } from "react";
 import { Platform, TextInput, View, type TextInputProps } from "react-native";
 
 import { themedStyles, useColors } from "@/core/theme";
+import { textSize } from "@/core/tokens";
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -47,7 +48,7 @@ const styles = themedStyles((c) => ({
     minWidth: 0,
     alignSelf: "stretch",
     color: c.text,
-    fontSize: 16,
+    fontSize: textSize.callout,
     paddingVertical: 14,
     // The row shows focus through its icon; the browser's own ring would cut through the grouped box.
     ...(Platform.OS === "web" ? { outlineWidth: 0 } : null),

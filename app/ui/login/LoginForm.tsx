@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiError, login } from "@/core/api";
 import { themedStyles, useColors } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import { Field } from "@/ui/login/Field";
 
@@ -199,15 +200,21 @@ export function LoginForm() {
 
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
-  scroll: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 24 },
-  column: { width: "100%", maxWidth: 400, alignSelf: "center" },
+  scroll: { flexGrow: 1, justifyContent: "center", paddingHorizontal: space.xxl },
+  column: { width: "100%", maxWidth: columns.compact, alignSelf: "center" },
   logo: { width: 84, height: 84, alignSelf: "center", marginBottom: 16 },
-  title: { color: c.text, fontSize: 32, fontWeight: "800", textAlign: "center", letterSpacing: 0.3 },
-  subtitle: { color: c.textMuted, fontSize: 16, textAlign: "center", marginTop: 6, marginBottom: 28 },
-  box: { backgroundColor: c.surface, borderRadius: 16, borderWidth: 1, borderColor: c.border, overflow: "hidden" },
+  title: { color: c.text, fontSize: textSize.largeTitle, fontWeight: "800", textAlign: "center", letterSpacing: 0.3 },
+  subtitle: { color: c.textMuted, fontSize: textSize.callout, textAlign: "center", marginTop: 6, marginBottom: 28 },
+  box: {
+    backgroundColor: c.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: c.border,
+    overflow: "hidden",
+  },
   separator: { height: 1, backgroundColor: c.border, marginLeft: 44 },
   eye: { padding: 4 },
-  hint: { color: c.textMuted, fontSize: 13, lineHeight: 18, marginTop: 10, paddingHorizontal: 4 },
+  hint: { color: c.textMuted, fontSize: textSize.caption, lineHeight: 18, marginTop: 10, paddingHorizontal: 4 },
   error: {
     flexDirection: "row",
     alignItems: "center",
@@ -215,12 +222,12 @@ const styles = themedStyles((c) => ({
     marginTop: 14,
     paddingVertical: 10,
     paddingHorizontal: 12,
-    borderRadius: 12,
+    borderRadius: radius.md,
     backgroundColor: c.dangerSoft,
   },
-  errorText: { flex: 1, color: c.danger, fontSize: 14, lineHeight: 19 },
+  errorText: { flex: 1, color: c.danger, fontSize: textSize.footnote, lineHeight: 19 },
   action: { marginTop: 20 },
   switch: { alignSelf: "center", marginTop: 18, paddingVertical: 8, paddingHorizontal: 12 },
-  switchText: { color: c.textMuted, fontSize: 15, textAlign: "center" },
+  switchText: { color: c.textMuted, fontSize: textSize.subhead, textAlign: "center" },
   link: { color: c.primary, fontWeight: "600" },
 }));

@@ -1,12 +1,13 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from "react-native";
 
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
+import { space, textSize } from "@/core/tokens";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 // react-native-web colours the thumb of a switch that is on with a colour of its own (teal) unless told;
 // the phone takes `thumbColor` for both states.
-const WEB_THUMB = { activeThumbColor: "#FFFFFF" } as Record<string, string>;
+const WEB_THUMB = { activeThumbColor: solidColors.onPrimary } as Record<string, string>;
 
 type SwitchRowProps = {
   label: string;
@@ -32,7 +33,7 @@ export function SwitchRow({ label, accessibilityLabel, value, disabled = false, 
           disabled={disabled}
           onValueChange={onChange}
           trackColor={{ false: colors.surfaceHigh, true: colors.primary }}
-          thumbColor="#FFFFFF"
+          thumbColor={solidColors.onPrimary}
         />
       )}
     </View>
@@ -101,7 +102,7 @@ export function RadioRow({ label, selected, saving, onPress }: RadioRowProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { minHeight: 52, flexDirection: "row", alignItems: "center", paddingHorizontal: 16, gap: 12 },
-  label: { flex: 1, fontSize: 16, paddingVertical: 12 },
-  value: { fontSize: 15 },
+  row: { minHeight: 52, flexDirection: "row", alignItems: "center", paddingHorizontal: space.lg, gap: 12 },
+  label: { flex: 1, fontSize: textSize.callout, paddingVertical: 12 },
+  value: { fontSize: textSize.subhead },
 });

@@ -7,7 +7,8 @@ import { removeAvatar, updateProfile, uploadAvatar } from "@/core/api";
 import { pickSquareImage, squareJpegBase64 } from "@/core/imagePicker";
 import type { UpdateProfileBody, UserProfile } from "@/core/records";
 import type { SquareJpeg } from "@/core/squareImage";
-import { themedStyles, useColors } from "@/core/theme";
+import { solidColors, themedStyles, useColors } from "@/core/theme";
+import { radius, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
@@ -145,11 +146,11 @@ function ProfileEditor({ user }: { user: UserProfile }) {
         </View>
         {photoBusy ? (
           <View testID="profile-photo-busy" pointerEvents="none" style={styles.busyCover}>
-            <ActivityIndicator color="#FFFFFF" />
+            <ActivityIndicator color={solidColors.onPrimary} />
           </View>
         ) : (
           <View aria-hidden pointerEvents="none" style={styles.badge}>
-            <MaterialCommunityIcons name="camera" size={17} color="#FFFFFF" />
+            <MaterialCommunityIcons name="camera" size={17} color={solidColors.onPrimary} />
           </View>
         )}
         <Pressable
@@ -261,20 +262,33 @@ const styles = themedStyles((c) => ({
   busyCover: { ...PHOTO_MARK, backgroundColor: "rgba(0, 0, 0, 0.55)" },
   badge: { ...PHOTO_MARK, backgroundColor: "#2F5BEA", borderWidth: 3, borderColor: c.bg },
   photoLink: { alignSelf: "center", marginTop: 12, marginBottom: 18, paddingVertical: 4, paddingHorizontal: 8 },
-  photoLinkText: { color: c.primary, fontSize: 16, fontWeight: "600" },
-  label: { color: c.textMuted, fontSize: 13, fontWeight: "600", letterSpacing: 0.6, marginTop: 18, marginBottom: 8 },
-  box: { backgroundColor: c.surface, borderRadius: 14, borderWidth: 1, borderColor: c.border, paddingHorizontal: 14 },
+  photoLinkText: { color: c.primary, fontSize: textSize.callout, fontWeight: "600" },
+  label: {
+    color: c.textMuted,
+    fontSize: textSize.caption,
+    fontWeight: "600",
+    letterSpacing: 0.6,
+    marginTop: 18,
+    marginBottom: 8,
+  },
+  box: {
+    backgroundColor: c.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: c.border,
+    paddingHorizontal: 14,
+  },
   boxFocused: { borderColor: c.primary },
   row: { flexDirection: "row", alignItems: "center", gap: 4 },
-  at: { color: c.textMuted, fontSize: 16 },
+  at: { color: c.textMuted, fontSize: textSize.callout },
   input: {
     color: c.text,
-    fontSize: 16,
+    fontSize: textSize.callout,
     paddingVertical: 14,
     minWidth: 0,
     ...NO_FOCUS_RING,
   },
   usernameInput: { flex: 1 },
-  help: { color: c.textMuted, fontSize: 13, lineHeight: 18, marginTop: 8, paddingHorizontal: 4 },
-  error: { fontSize: 15, lineHeight: 21, marginTop: 20, textAlign: "center" },
+  help: { color: c.textMuted, fontSize: textSize.caption, lineHeight: 18, marginTop: 8, paddingHorizontal: 4 },
+  error: { fontSize: textSize.subhead, lineHeight: 21, marginTop: 20, textAlign: "center" },
 }));

@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useState, type ComponentProps, type ReactNode } from "react";
 import { Pressable, Text, View } from "react-native";
 
-import { themedStyles, useColors } from "@/core/theme";
+import { solidColors, themedStyles, useColors } from "@/core/theme";
+import { space, textSize } from "@/core/tokens";
 import { formatSec, nextRate, playback, rateLabel, usePlaybackOf } from "@/core/voice";
 import { Avatar } from "@/ui/elements/Avatar";
 import { haptic } from "@/ui/elements/haptic";
@@ -197,7 +198,7 @@ export function VoiceRow({ entry, actions }: { entry: VoiceEntry; actions: RowAc
           }}
           style={({ pressed }) => [styles.play, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name={playing ? "pause" : "play"} size={18} color="#FFFFFF" />
+          <MaterialCommunityIcons name={playing ? "pause" : "play"} size={18} color={solidColors.onPrimary} />
         </Pressable>
         <View style={styles.track}>
           <View testID="voice-progress" style={[styles.fill, { width: `${Math.round(progress * 100)}%` }]} />
@@ -235,17 +236,17 @@ const styles = themedStyles((c) => ({
     flexDirection: "row",
     alignItems: "center",
     gap: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     paddingVertical: 10,
     minHeight: 72,
   },
   rowPressed: { backgroundColor: c.surface },
   texts: { flex: 1, minWidth: 0, gap: 3 },
   line: { flexDirection: "row", alignItems: "center", gap: 6 },
-  name: { flexShrink: 1, color: c.text, fontSize: 16, fontWeight: "600" },
+  name: { flexShrink: 1, color: c.text, fontSize: textSize.callout, fontWeight: "600" },
   danger: { color: c.danger },
-  detail: { flexShrink: 1, color: c.textMuted, fontSize: 14 },
-  when: { color: c.textMuted, fontSize: 13, fontVariant: ["tabular-nums"] },
+  detail: { flexShrink: 1, color: c.textMuted, fontSize: textSize.footnote },
+  when: { color: c.textMuted, fontSize: textSize.caption, fontVariant: ["tabular-nums"] },
   iconButton: { padding: 6, borderRadius: 20 },
   // The minus sits close to the avatar it belongs with.
   tight: { padding: 2, marginRight: -4 },
@@ -262,8 +263,8 @@ const styles = themedStyles((c) => ({
   },
   track: { flex: 1, height: 4, borderRadius: 2, backgroundColor: c.border, overflow: "hidden" },
   fill: { height: 4, backgroundColor: c.primary },
-  time: { color: c.textMuted, fontSize: 13, fontVariant: ["tabular-nums"], minWidth: 34 },
+  time: { color: c.textMuted, fontSize: textSize.caption, fontVariant: ["tabular-nums"], minWidth: 34 },
   rateSlot: { width: 44, alignItems: "flex-end" },
   rate: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, backgroundColor: c.primarySoft },
-  rateText: { color: c.primaryText, fontSize: 13, fontWeight: "700", fontVariant: ["tabular-nums"] },
+  rateText: { color: c.primaryText, fontSize: textSize.caption, fontWeight: "700", fontVariant: ["tabular-nums"] },
 }));

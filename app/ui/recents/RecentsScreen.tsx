@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { deleteAllCalls, deleteCall, listCalls } from "@/core/callHistory";
 import { useCall, useRealtime } from "@/core/realtime";
 import { themedStyles, useColors } from "@/core/theme";
+import { columns, space, textSize } from "@/core/tokens";
 import {
   canRecordVoice,
   deleteAllVoiceMessages,
@@ -24,8 +25,6 @@ import { describe, entryKey, formatWhen, mergeRecents, peerOf, shownName, type R
 
 /** Time for the options sheet to go before another modal screen comes. */
 const SHEET_CLOSE_MS = 350;
-const COLUMN_WIDTH = 680;
-
 function subtitleOf(entry: RecentEntry): string {
   if (entry.kind === "voice") {
     return `Mensaje de voz · ${formatSec(entry.duration_ms / 1000)} · ${formatWhen(entry.created_at)}`;
@@ -210,22 +209,28 @@ function EditingSeparator() {
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg, alignItems: "center" },
   // A readable column on a desktop-wide window; the whole width on a phone.
-  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH },
+  column: { flex: 1, width: "100%", maxWidth: columns.list },
   bar: {
     minHeight: 32,
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xl,
     flexDirection: "row",
     justifyContent: "space-between",
     alignItems: "center",
   },
-  barText: { color: c.primary, fontSize: 17 },
+  barText: { color: c.primary, fontSize: textSize.body },
   bold: { fontWeight: "700" },
   danger: { color: c.danger },
-  title: { color: c.text, fontSize: 32, fontWeight: "700", paddingHorizontal: 20, marginBottom: 8 },
+  title: {
+    color: c.text,
+    fontSize: textSize.largeTitle,
+    fontWeight: "700",
+    paddingHorizontal: space.xl,
+    marginBottom: 8,
+  },
   spinner: { marginTop: 40 },
   separator: { height: 1, backgroundColor: c.border, marginLeft: 74 },
   separatorEditing: { marginLeft: 104 },
   emptyList: { flexGrow: 1 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, paddingHorizontal: 32 },
-  emptyText: { color: c.textMuted, fontSize: 16, textAlign: "center" },
+  emptyText: { color: c.textMuted, fontSize: textSize.callout, textAlign: "center" },
 }));

@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 export type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
@@ -24,7 +25,7 @@ export function SettingsRow({ icon, tile, label, value, onPress, testID }: Props
   const content = (
     <>
       <View testID={testID ? `${testID}-tile` : undefined} style={[styles.tile, { backgroundColor: tile }]}>
-        <MaterialCommunityIcons name={icon} size={18} color="#FFFFFF" />
+        <MaterialCommunityIcons name={icon} size={18} color={solidColors.onPrimary} />
       </View>
       <Text style={[styles.label, { color: colors.text }]} numberOfLines={1}>
         {value ? `${label}${WORD_BREAK}` : label}
@@ -73,10 +74,10 @@ export function DangerRow({ label, onPress }: { label: string; onPress: () => vo
 }
 
 const styles = StyleSheet.create({
-  row: { minHeight: 52, flexDirection: "row", alignItems: "center", paddingHorizontal: 16, gap: 12 },
+  row: { minHeight: 52, flexDirection: "row", alignItems: "center", paddingHorizontal: space.lg, gap: 12 },
   centred: { justifyContent: "center" },
-  tile: { width: 30, height: 30, borderRadius: 8, alignItems: "center", justifyContent: "center" },
-  label: { flex: 1, fontSize: 16 },
-  value: { fontSize: 15, maxWidth: "50%", textAlign: "right" },
-  danger: { fontSize: 16, fontWeight: "600" },
+  tile: { width: 30, height: 30, borderRadius: radius.sm, alignItems: "center", justifyContent: "center" },
+  label: { flex: 1, fontSize: textSize.callout },
+  value: { fontSize: textSize.subhead, maxWidth: "50%", textAlign: "right" },
+  danger: { fontSize: textSize.callout, fontWeight: "600" },
 });

@@ -9,10 +9,11 @@ import { buildInfo } from "@/core/deviceInfo";
 import { unregisterPush } from "@/core/push";
 import { useRealtime } from "@/core/realtime";
 import { getThemeMode, setThemeMode, solidColors, type ThemeMode, useColors } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 import { runningUpdate } from "@/core/updates";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
-import { COLUMN_WIDTH, Group } from "@/ui/elements/Grouped";
+import { Group } from "@/ui/elements/Grouped";
 import { OptionsSheet, type SheetIconName } from "@/ui/elements/OptionsSheet";
 import { useSession } from "@/ui/shell/SessionProvider";
 
@@ -238,14 +239,14 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
-  title: { fontSize: 32, fontWeight: "700", marginHorizontal: 4, marginBottom: 16 },
-  card: { flexDirection: "row", alignItems: "center", gap: 14, padding: 14, borderRadius: 14 },
-  cardButton: { borderRadius: 14 },
+  content: { paddingHorizontal: space.lg, paddingBottom: 32 },
+  column: { width: "100%", maxWidth: columns.grouped, alignSelf: "center" },
+  title: { fontSize: textSize.largeTitle, fontWeight: "700", marginHorizontal: 4, marginBottom: 16 },
+  card: { flexDirection: "row", alignItems: "center", gap: 14, padding: 14, borderRadius: radius.lg },
+  cardButton: { borderRadius: radius.lg },
   cardText: { flex: 1, gap: 2 },
-  cardName: { fontSize: 19, fontWeight: "600" },
-  cardUser: { fontSize: 14 },
-  cardEdit: { fontSize: 14, fontWeight: "500", marginTop: 2 },
-  product: { textAlign: "center", fontSize: 13, marginTop: 28 },
+  cardName: { fontSize: textSize.name, fontWeight: "600" },
+  cardUser: { fontSize: textSize.footnote },
+  cardEdit: { fontSize: textSize.footnote, fontWeight: "500", marginTop: 2 },
+  product: { textAlign: "center", fontSize: textSize.caption, marginTop: 28 },
 });

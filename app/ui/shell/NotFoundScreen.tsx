@@ -4,6 +4,7 @@ import { Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { themedStyles, useColors } from "@/core/theme";
+import { columns, radius, space, textSize } from "@/core/tokens";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 /** Shown for a path that leads nowhere; it never lists the app's routes. */
@@ -39,8 +40,14 @@ export function NotFoundScreen() {
 }
 
 const styles = themedStyles((c) => ({
-  screen: { flex: 1, backgroundColor: c.bg, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
-  column: { width: "100%", maxWidth: 400, alignItems: "stretch" },
+  screen: {
+    flex: 1,
+    backgroundColor: c.bg,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: space.xxl,
+  },
+  column: { width: "100%", maxWidth: columns.compact, alignItems: "stretch" },
   icon: {
     alignSelf: "center",
     width: 80,
@@ -51,17 +58,24 @@ const styles = themedStyles((c) => ({
     justifyContent: "center",
     marginBottom: 20,
   },
-  title: { color: c.text, fontSize: 24, fontWeight: "700", textAlign: "center" },
-  body: { color: c.textMuted, fontSize: 16, lineHeight: 22, textAlign: "center", marginTop: 8, marginBottom: 28 },
+  title: { color: c.text, fontSize: textSize.title1, fontWeight: "700", textAlign: "center" },
+  body: {
+    color: c.textMuted,
+    fontSize: textSize.callout,
+    lineHeight: 22,
+    textAlign: "center",
+    marginTop: 8,
+    marginBottom: 28,
+  },
   button: {
     height: 52,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     borderWidth: 1.5,
     borderColor: c.primary,
     alignItems: "center",
     justifyContent: "center",
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xl,
   },
   pressed: { backgroundColor: c.primarySoft },
-  buttonText: { color: c.primary, fontSize: 17, fontWeight: "600" },
+  buttonText: { color: c.primary, fontSize: textSize.body, fontWeight: "600" },
 }));

@@ -3,7 +3,7 @@ import { Tabs } from "expo-router";
 import type { ComponentProps } from "react";
 import type { ColorValue } from "react-native";
 
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -23,7 +23,7 @@ export function TabsLayout() {
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
         tabBarStyle: { backgroundColor: colors.bg, borderTopColor: colors.border },
-        tabBarBadgeStyle: { backgroundColor: colors.primary, color: "#FFFFFF" },
+        tabBarBadgeStyle: { backgroundColor: colors.primary, color: solidColors.onPrimary },
         sceneStyle: { backgroundColor: colors.bg },
       }}
     >

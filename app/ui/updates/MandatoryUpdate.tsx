@@ -4,6 +4,7 @@ import { Modal, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useColors } from "@/core/theme";
+import { columns, textSize } from "@/core/tokens";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 import { withNotes } from "./updateChecker";
@@ -51,10 +52,10 @@ export function MandatoryUpdate({ release, onDownload }: { release: AppRelease; 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 28 },
-  column: { width: "100%", maxWidth: 420, alignItems: "center", gap: 16 },
+  column: { width: "100%", maxWidth: columns.narrow, alignItems: "center", gap: 16 },
   circle: { width: 96, height: 96, borderRadius: 48, alignItems: "center", justifyContent: "center" },
-  title: { fontSize: 26, fontWeight: "700", textAlign: "center", marginTop: 8 },
-  text: { fontSize: 16, lineHeight: 23, textAlign: "center" },
+  title: { fontSize: textSize.hero, fontWeight: "700", textAlign: "center", marginTop: 8 },
+  text: { fontSize: textSize.callout, lineHeight: 23, textAlign: "center" },
   button: { alignSelf: "stretch", marginTop: 8 },
-  small: { fontSize: 13, textAlign: "center" },
+  small: { fontSize: textSize.caption, textAlign: "center" },
 });

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useCall } from "@/core/realtime";
 import { solidColors, themedStyles, useColors } from "@/core/theme";
+import { columns, space, textSize } from "@/core/tokens";
 import { formatSec, VOICE_MAX_SEC } from "@/core/voice";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
@@ -14,8 +15,6 @@ import { meterPercent, useVoiceTake, type TakePhase } from "./useVoiceTake";
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 type Props = { to?: string; name?: string };
-
-const COLUMN_WIDTH = 480;
 
 function RoundControl({
   icon,
@@ -48,9 +47,9 @@ function RoundControl({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color="#FFFFFF" />
+        <ActivityIndicator color={solidColors.onPrimary} />
       ) : (
-        <MaterialCommunityIcons name={icon} size={Math.round(size * 0.42)} color="#FFFFFF" />
+        <MaterialCommunityIcons name={icon} size={Math.round(size * 0.42)} color={solidColors.onPrimary} />
       )}
     </Pressable>
   );
@@ -86,7 +85,7 @@ export function VoiceRecordScreen({ to, name }: Props) {
     >
       <View style={styles.column}>
         <ModalHeader
-          columnWidth={COLUMN_WIDTH}
+          columnWidth={columns.form}
           title="Mensaje de voz"
           leftLabel={phase === "sent" ? "Cerrar" : "Cancelar"}
           onLeft={closeScreen}
@@ -100,7 +99,7 @@ export function VoiceRecordScreen({ to, name }: Props) {
           ) : phase === "sent" ? (
             <>
               <View style={styles.sentBadge}>
-                <MaterialCommunityIcons name="check" size={56} color="#FFFFFF" />
+                <MaterialCommunityIcons name="check" size={56} color={solidColors.onPrimary} />
               </View>
               <Text style={styles.sentText}>Enviado</Text>
             </>
@@ -168,18 +167,24 @@ export function VoiceRecordScreen({ to, name }: Props) {
 
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg, alignItems: "center" },
-  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH },
-  to: { color: c.textMuted, fontSize: 16, textAlign: "center", paddingHorizontal: 20, marginTop: 4 },
-  body: { flex: 1, alignItems: "center", justifyContent: "center", gap: 22, paddingHorizontal: 24 },
-  timer: { color: c.text, fontSize: 44, fontWeight: "300", fontVariant: ["tabular-nums"] },
-  timerMax: { color: c.textMuted, fontSize: 20 },
+  column: { flex: 1, width: "100%", maxWidth: columns.form },
+  to: {
+    color: c.textMuted,
+    fontSize: textSize.callout,
+    textAlign: "center",
+    paddingHorizontal: space.xl,
+    marginTop: 4,
+  },
+  body: { flex: 1, alignItems: "center", justifyContent: "center", gap: 22, paddingHorizontal: space.xxl },
+  timer: { color: c.text, fontSize: textSize.timer, fontWeight: "300", fontVariant: ["tabular-nums"] },
+  timerMax: { color: c.textMuted, fontSize: textSize.title3 },
   meter: { width: "70%", height: 8, borderRadius: 4, backgroundColor: c.border, overflow: "hidden" },
   meterFill: { height: 8, borderRadius: 4, backgroundColor: c.danger },
   meterSpace: { height: 8 },
   round: { alignItems: "center", justifyContent: "center" },
   dimmed: { opacity: 0.55 },
   controls: { flexDirection: "row", alignItems: "center", gap: 28 },
-  help: { color: c.textMuted, fontSize: 15, textAlign: "center" },
+  help: { color: c.textMuted, fontSize: textSize.subhead, textAlign: "center" },
   sentBadge: {
     width: 110,
     height: 110,
@@ -188,6 +193,6 @@ const styles = themedStyles((c) => ({
     alignItems: "center",
     justifyContent: "center",
   },
-  sentText: { color: c.text, fontSize: 22, fontWeight: "600" },
-  error: { fontSize: 15, textAlign: "center", paddingHorizontal: 24, paddingBottom: 24 },
+  sentText: { color: c.text, fontSize: textSize.title2, fontWeight: "600" },
+  error: { fontSize: textSize.subhead, textAlign: "center", paddingHorizontal: space.xxl, paddingBottom: 24 },
 }));

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { getItem, setItem } from "@/core/secureStore";
 import { themedStyles, useColors } from "@/core/theme";
+import { columns, space, textSize } from "@/core/tokens";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import type { IconName } from "@/ui/login/Field";
 
@@ -173,10 +174,10 @@ const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg },
   topBar: { height: 52, flexDirection: "row", justifyContent: "flex-end", alignItems: "center", paddingHorizontal: 12 },
   skip: { paddingVertical: 8, paddingHorizontal: 12 },
-  skipText: { color: c.primary, fontSize: 16, fontWeight: "600" },
+  skipText: { color: c.primary, fontSize: textSize.callout, fontWeight: "600" },
   pager: { flex: 1 },
   slide: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32 },
-  slideBody: { width: "100%", maxWidth: 420, alignItems: "center" },
+  slideBody: { width: "100%", maxWidth: columns.narrow, alignItems: "center" },
   logo: { width: 140, height: 140, marginBottom: 36 },
   circle: {
     width: 140,
@@ -187,9 +188,9 @@ const styles = themedStyles((c) => ({
     justifyContent: "center",
     marginBottom: 36,
   },
-  title: { color: c.text, fontSize: 26, fontWeight: "800", textAlign: "center", marginBottom: 12 },
-  text: { color: c.textMuted, fontSize: 16, lineHeight: 23, textAlign: "center" },
-  bottom: { width: "100%", maxWidth: 440, alignSelf: "center", paddingHorizontal: 24 },
+  title: { color: c.text, fontSize: textSize.hero, fontWeight: "800", textAlign: "center", marginBottom: 12 },
+  text: { color: c.textMuted, fontSize: textSize.callout, lineHeight: 23, textAlign: "center" },
+  bottom: { width: "100%", maxWidth: 440, alignSelf: "center", paddingHorizontal: space.xxl },
   dots: { flexDirection: "row", justifyContent: "center", gap: 8, marginBottom: 24 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.border },
   dotCurrent: { width: 24, backgroundColor: c.primary },
