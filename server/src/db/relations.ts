@@ -169,7 +169,10 @@ export async function callStanding(
   };
 }
 
-/** The blocker's list, newest first, with the blocked people's current names and pictures. */
+/** The most rows one reply of the blocked list carries: the newest ones. */
+export const BLOCKS_REPLY_MAX = 5000;
+
+/** The blocker's newest blocks, newest first, with the blocked people's current names and pictures. */
 export function listBlocks(db: Db, blockerId: string) {
   return db
     .selectFrom("blocks")
@@ -177,6 +180,8 @@ export function listBlocks(db: Db, blockerId: string) {
     .select(["users.id", "users.username", "users.display_name", "users.avatar_path", "blocks.alias"])
     .where("blocks.blocker_id", "=", blockerId)
     .orderBy("blocks.created_at", "desc")
+    .orderBy("blocks.blocked_id")
+    .limit(BLOCKS_REPLY_MAX)
     .execute();
 }
 

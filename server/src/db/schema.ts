@@ -8,6 +8,8 @@ export interface UsersTable {
   /** Path under the media folder, or null. */
   avatar_path: string | null;
   password_hash: string;
+  /** Raised at every password change; access tokens carry the one they were issued under. */
+  credentials_version: number;
   created_at: string;
   updated_at: string;
 }

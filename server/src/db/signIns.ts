@@ -76,15 +76,30 @@ export async function revokeSignIn(db: Db, signInId: string): Promise<void> {
   });
 }
 
-/** Whether the sign-in that an access token names still stands; one primary-key lookup. */
-export async function isSignInAlive(db: Db, signInId: string, userId: string, nowIso: string): Promise<boolean> {
+/**
+ * Whether the sign-in that an access token names still stands and the token was issued under the account's
+ * current credentials (no password change since); two primary-key lookups in one statement.
+ */
+export async function isSignInAlive(
+  db: Db,
+  signInId: string,
+  userId: string,
+  credentialsVersion: number,
+  nowIso: string,
+): Promise<boolean> {
   const row = await db
     .selectFrom("sign_ins")
-    .select(["revoked_at", "expires_at"])
-    .where("id", "=", signInId)
-    .where("user_id", "=", userId)
+    .innerJoin("users", "users.id", "sign_ins.user_id")
+    .select(["sign_ins.revoked_at", "sign_ins.expires_at", "users.credentials_version"])
+    .where("sign_ins.id", "=", signInId)
+    .where("sign_ins.user_id", "=", userId)
     .executeTakeFirst();
-  return row !== undefined && row.revoked_at === null && row.expires_at > nowIso;
+  return (
+    row !== undefined &&
+    row.revoked_at === null &&
+    row.expires_at > nowIso &&
+    Number(row.credentials_version) === credentialsVersion
+  );
 }
 
 /**

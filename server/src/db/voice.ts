@@ -24,7 +24,40 @@ export async function insertVoiceMessage(db: Db, row: VoiceMessagesTable): Promi
   await db.insertInto("voice_messages").values(row).execute();
 }
 
-/** The user's view: sent and received, newest first, with the peer's current names and the user's alias. */
+/**
+ * Keeps the newest `keep` messages from one sender to one recipient: older ones go, whichever views still hold
+ * them, and their files are answered for removal. A send goes past by one, so a slice is always enough; a lowered
+ * setting is caught up with over the next sends.
+ */
+export async function trimVoicePair(db: Db, senderId: string, recipientId: string, keep: number): Promise<string[]> {
+  const older = await db
+    .selectFrom("voice_messages")
+    .select(["id", "audio_file"])
+    .where("sender_id", "=", senderId)
+    .where("recipient_id", "=", recipientId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(TRIM_SLICE)
+    .offset(keep)
+    .execute();
+  if (older.length === 0) return [];
+  await db
+    .deleteFrom("voice_messages")
+    .where(
+      "id",
+      "in",
+      older.map((row) => row.id),
+    )
+    .execute();
+  return older.map((row) => row.audio_file);
+}
+
+const TRIM_SLICE = 500;
+
+/** The most messages one reply of the list carries: the newest ones. */
+export const VOICE_REPLY_MAX = 1000;
+
+/** The user's view: sent and received, the newest `VOICE_REPLY_MAX` first, with the peer's current names and the user's alias. */
 export async function listVoiceViews(db: Db, userId: string): Promise<VoiceView[]> {
   const rows = await db
     .selectFrom("voice_messages")
@@ -37,6 +70,7 @@ export async function listVoiceViews(db: Db, userId: string): Promise<VoiceView[
     .selectAll()
     .orderBy("created_at", "desc")
     .orderBy("id")
+    .limit(VOICE_REPLY_MAX)
     .execute();
   const peerIds = [...new Set(rows.map((row) => (row.sender_id === userId ? row.recipient_id : row.sender_id)))];
   if (peerIds.length === 0) return [];
