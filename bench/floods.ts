@@ -1,5 +1,6 @@
-// What floods cost the server: an outsider holding idle connections, a sign-in flood next to picture reads, and
-// one account sending invitations as fast as it can. The server runs as `npm start` runs it, in its own process
+// What floods cost the server: an outsider holding idle connections, a sign-in flood next to picture reads,
+// one account sending invitations as fast as it can, and one account writing voice messages, comments, push
+// tokens and invitation-code resets as fast as it can. The server runs as `npm start` runs it, in its own process
 // on loopback with a fresh data folder; the settings given per run show what each limit buys.
 //
 //   npx tsx bench/floods.ts
@@ -231,6 +232,84 @@ async function inviteFlood(label: string, env: Record<string, string>): Promise<
   await server.stop();
 }
 
+/** What one account's writes leave behind when sent as fast as eight loops can: rows kept and the list reply. */
+async function writeFlood(label: string, env: Record<string, string>): Promise<void> {
+  const SECONDS = 4;
+  const LOOPS = 8;
+  const server = await startServer(env);
+  const [sender, recipient] = [
+    await register(server.url, "bench_sender"),
+    await register(server.url, "bench_recipient"),
+  ];
+  await post(`${server.url}/contacts`, { username: "bench_recipient" }, sender.accessToken);
+  await post(`${server.url}/contacts/${sender.user.id}/accept`, {}, recipient.accessToken);
+  const admin = new BetterSqlite3(join(server.dataDir, "vokari.db"));
+  admin
+    .prepare("INSERT INTO admins (user_id, granted_at) VALUES (?, ?)")
+    .run(recipient.user.id, new Date().toISOString());
+  admin.close();
+
+  const audio = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypM4A "), Buffer.alloc(1024)]);
+  const writes: Record<string, { path: string; body: (i: number) => unknown; table: string; list?: string }> = {
+    "voice messages": {
+      path: "/voice-messages",
+      body: () => ({ to: recipient.user.id, durationMs: 1000, audio: audio.toString("base64") }),
+      table: "voice_messages",
+      list: "/voice-messages",
+    },
+    feedback: {
+      path: "/feedback",
+      body: (i) => ({
+        kind: "idea",
+        message: `${i} ${"x".repeat(1990)}`,
+        platform: "web",
+        appVersion: null,
+        device: null,
+      }),
+      table: "feedback",
+      list: "/admin/feedback",
+    },
+    "push tokens": {
+      path: "/devices",
+      body: (i) => ({ platform: "android", token: `${i}-${"t".repeat(4000)}` }),
+      table: "devices",
+    },
+    "invitation-code resets": { path: "/me/invite/reset", body: () => ({}), table: "invite_codes" },
+  };
+  for (const [name, write] of Object.entries(writes)) {
+    const end = performance.now() + SECONDS * 1000;
+    let accepted = 0;
+    let refused = 0;
+    let serial = 0;
+    await Promise.all(
+      Array.from({ length: LOOPS }, async () => {
+        while (performance.now() < end) {
+          const reply = await post(server.url + write.path, write.body(serial++), sender.accessToken);
+          await reply.arrayBuffer();
+          if (reply.ok) accepted += 1;
+          else refused += 1;
+        }
+      }),
+    );
+    const sqlite = new BetterSqlite3(join(server.dataDir, "vokari.db"), { readonly: true });
+    const rows = (sqlite.prepare(`SELECT count(*) AS n FROM ${write.table}`).get() as { n: number }).n;
+    sqlite.close();
+    let reply = "";
+    if (write.list !== undefined) {
+      const list = await fetch(server.url + write.list, {
+        headers: { authorization: `Bearer ${recipient.accessToken}` },
+      });
+      const items = (await list.json()) as unknown[];
+      reply = `; ${write.list} answers ${items.length} items, ${(JSON.stringify(items).length / 1e6).toFixed(2)} MB`;
+    }
+    console.log(
+      `${name} flood by one account, ${label}: ${(accepted / SECONDS).toFixed(0)} accepted/s, ` +
+        `${refused} refused; rows kept: ${rows}${reply}`,
+    );
+  }
+  await server.stop();
+}
+
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
   if (only === undefined || only === "idle") {
@@ -248,6 +327,17 @@ async function main(): Promise<void> {
   if (only === undefined || only === "invite") {
     await inviteFlood("limits raised", { VOKARI_INVITES_PER_MIN: "100000", VOKARI_SOCKET_EVENTS_PER_SEC: "100000" });
     await inviteFlood("defaults", {});
+  }
+  if (only === undefined || only === "writes") {
+    await writeFlood("budgets raised", {
+      VOKARI_VOICE_PER_MIN: "1000000",
+      VOKARI_VOICE_KEPT_PER_SENDER: "1000000",
+      VOKARI_FEEDBACK_PER_MIN: "1000000",
+      VOKARI_FEEDBACK_KEPT_PER_USER: "1000000",
+      VOKARI_DEVICES_PER_USER: "1000",
+      VOKARI_CHANGES_PER_MIN: "1000000",
+    });
+    await writeFlood("defaults", {});
   }
 }
 

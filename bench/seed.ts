@@ -2,20 +2,21 @@
 // interface's limits let one address make.
 import { randomUUID } from "node:crypto";
 import type { Db } from "../server/src/db/database";
-import type { UsersTable } from "../server/src/db/schema";
+import type { UserRow } from "../server/src/db/users";
 
 // Both databases cap the parameters of one statement.
 const BATCH = 500;
 
 /** `count` accounts named `{prefix}{n}`, all with the same password hash. */
-export async function insertUsers(db: Db, count: number, prefix: string, passwordHash: string): Promise<UsersTable[]> {
+export async function insertUsers(db: Db, count: number, prefix: string, passwordHash: string): Promise<UserRow[]> {
   const now = new Date().toISOString();
-  const users = Array.from({ length: count }, (_, i) => ({
+  const users = Array.from({ length: count }, (_, i): UserRow => ({
     id: randomUUID(),
     username: `${prefix}${i}`,
     display_name: null,
     avatar_path: null,
     password_hash: passwordHash,
+    credentials_version: 0,
     created_at: now,
     updated_at: now,
   }));

@@ -37,6 +37,8 @@ export const AccessClaims = z.object({
   sub: z.string(),
   sid: z.string(),
   usr: z.string(),
+  /** The account's credentials version at issue; absent in tokens issued before it existed, which means 0. */
+  ver: z.number().int().optional(),
   exp: z.number(),
   iat: z.number(),
   typ: z.literal("access"),

@@ -118,6 +118,11 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     userLimits: {
       usernameChecks: limit("usernames", config.lookupsPerMinute),
       contactRequests: limit("contact-requests", config.lookupsPerMinute),
+      voiceMessages: limit("voice-messages", config.voicePerMinute),
+      feedback: limit("feedback", config.feedbackPerMinute),
+      profileChanges: limit("profile-changes", config.changesPerMinute),
+      inviteResets: limit("invite-resets", config.changesPerMinute),
+      devices: limit("devices", config.changesPerMinute),
     },
   };
 

@@ -27,6 +27,18 @@ export interface Config {
   authLimitPerAddress: number;
   /** User-name availability checks, and separately contact requests, per signed-in user per minute. */
   lookupsPerMinute: number;
+  /** Voice messages one user may send per minute. */
+  voicePerMinute: number;
+  /** Voice messages kept from one sender to one recipient: the newest; older ones go with their files. */
+  voiceKeptPerSender: number;
+  /** Comments one user may send per minute. */
+  feedbackPerMinute: number;
+  /** Comments kept from one user: the newest. */
+  feedbackKeptPerUser: number;
+  /** Push tokens kept per user: a new one replaces the least recently registered beyond this. */
+  devicesPerUser: number;
+  /** Profile changes, invitation-code resets and push-token registrations, each counted apart, per user per minute. */
+  changesPerMinute: number;
   /** Absolute path of the app's web build. */
   webDir: string;
   /** Default request body limit in bytes; routes that take larger bodies set their own. */
@@ -206,6 +218,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     authFailuresPerName: integer("VOKARI_AUTH_FAILURES_PER_NAME", 100, 1, 1_000_000),
     authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),
     lookupsPerMinute: integer("VOKARI_LOOKUPS_PER_MIN", 60, 1, 1_000_000),
+    voicePerMinute: integer("VOKARI_VOICE_PER_MIN", 30, 1, 1_000_000),
+    voiceKeptPerSender: integer("VOKARI_VOICE_KEPT_PER_SENDER", 500, 1, 1_000_000),
+    feedbackPerMinute: integer("VOKARI_FEEDBACK_PER_MIN", 3, 1, 1_000_000),
+    feedbackKeptPerUser: integer("VOKARI_FEEDBACK_KEPT_PER_USER", 50, 1, 1_000_000),
+    devicesPerUser: integer("VOKARI_DEVICES_PER_USER", 10, 1, 1000),
+    changesPerMinute: integer("VOKARI_CHANGES_PER_MIN", 10, 1, 1_000_000),
     webDir: folder("VOKARI_WEB_DIR", DEFAULT_WEB_DIR),
     bodyLimit: DEFAULT_BODY_LIMIT,
     hashingSlots: optionalInteger("VOKARI_HASHING_SLOTS", 1, 1024),

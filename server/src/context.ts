@@ -19,6 +19,14 @@ export type AppContext = {
   passwords: Passwords;
   /** Sign-in and registration attempts per address, refreshes per address, failed password checks. */
   authLimits: { byAddress: RateLimit; refreshByAddress: RateLimit; failures: SignInFailures };
-  /** Per signed-in user: the requests that tell whether a user name exists. */
-  userLimits: { usernameChecks: RateLimit; contactRequests: RateLimit };
+  /** Per signed-in user: the requests that tell whether a user name exists, and those that write rows. */
+  userLimits: {
+    usernameChecks: RateLimit;
+    contactRequests: RateLimit;
+    voiceMessages: RateLimit;
+    feedback: RateLimit;
+    profileChanges: RateLimit;
+    inviteResets: RateLimit;
+    devices: RateLimit;
+  };
 };

@@ -16,6 +16,7 @@ export const ERRORS = {
   bad_credentials: { status: 401, text: "Usuario o contraseña incorrectos." },
   session_expired: { status: 401, text: "Sesión expirada" },
   too_many_attempts: { status: 429, text: "Demasiados intentos. Espera un minuto y vuelve a intentarlo." },
+  too_many_changes: { status: 429, text: "Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo." },
   not_found: { status: 404, text: "No encontrado." },
   // Own account
   username_in_use: { status: 409, text: "Ese usuario ya lo tiene otra persona" },
@@ -41,9 +42,17 @@ export const ERRORS = {
   voice_not_allowed: { status: 403, text: "Solo puedes enviar mensajes de voz a tus contactos." },
   voice_not_found: { status: 404, text: "Ese mensaje de voz no existe." },
   not_recipient: { status: 403, text: "Solo quien recibe el mensaje puede marcarlo como escuchado." },
+  too_many_voice_messages: {
+    status: 429,
+    text: "Has enviado demasiados mensajes de voz seguidos. Espera un minuto y vuelve a intentarlo.",
+  },
   // Feedback and administration
   invalid_feedback: { status: 400, text: "El comentario debe tener entre 3 y 2000 caracteres." },
   feedback_not_found: { status: 404, text: "Ese comentario no existe." },
+  too_many_feedback: {
+    status: 429,
+    text: "Has enviado demasiados comentarios seguidos. Espera un minuto y vuelve a intentarlo.",
+  },
   not_admin: { status: 403, text: "Solo los administradores pueden ver esto." },
   no_release: { status: 404, text: "No hay ninguna versión publicada." },
   internal: { status: 500, text: "Error del servidor. Inténtalo de nuevo más tarde." },
@@ -70,7 +79,9 @@ export function fail(code: ErrorCode, text?: string): never {
   throw new ApiFailure(code, text);
 }
 
+type TooManyCode = { [K in ErrorCode]: (typeof ERRORS)[K]["status"] extends 429 ? K : never }[ErrorCode];
+
 /** Refuses with 429 when a rate limiter answered a wait (see `RateLimit.hit`). */
-export function tooMany(retryAfterSec: number): void {
-  if (retryAfterSec > 0) throw new ApiFailure("too_many_attempts", undefined, { "retry-after": String(retryAfterSec) });
+export function tooMany(retryAfterSec: number, code: TooManyCode = "too_many_attempts"): void {
+  if (retryAfterSec > 0) throw new ApiFailure(code, undefined, { "retry-after": String(retryAfterSec) });
 }

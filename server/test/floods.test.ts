@@ -1,9 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { CallRecord, SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { CallRecord, FeedbackItem, SESSION_DESCRIPTION_MAX, VoiceMessage } from "@vokari/protocol";
 import { Manager } from "socket.io-client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Config } from "../src/config";
 import { HISTORY_REPLY_MAX } from "../src/db/callRecords";
-import { startServer, type TestServer } from "./harness";
+import { FEEDBACK_REPLY_MAX } from "../src/db/feedback";
+import { VOICE_REPLY_MAX } from "../src/db/voice";
+import { type Reply, startServer, type TestServer } from "./harness";
 import { befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, refusal, request } from "./realtimeClient";
 
@@ -156,6 +161,171 @@ describe("GET /calls", () => {
     }
     const reply = await history(me);
     expect(reply).toHaveLength(HISTORY_REPLY_MAX);
+    expect(reply[0]?.id).toBe(rows.at(-1)?.id);
+    expect(reply.at(-1)?.id).toBe(rows[3]?.id);
+  });
+});
+
+// What one user can make the server keep, written the way a flood would: the rate refuses with a Spanish 429
+// past the budget, and what is kept stays at its cap however much was sent.
+describe("per-user budgets", () => {
+  const M4A = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypM4A "), Buffer.alloc(300, 3)]);
+  const count = async (table: "voice_messages" | "feedback" | "devices", column: string, id: string) =>
+    Number(
+      (
+        await server!.app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where(column as "id", "=", id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const mediaFiles = () => readdirSync(join(server!.dataDir, "media")).length;
+
+  interface Case {
+    settings: Partial<Config>;
+    send: (me: Person, other: Person, i: number) => Promise<Reply>;
+    refusal: string;
+    /** What is kept of the user's after the flood, and how much of it may be. */
+    kept?: (me: Person, other: Person) => Promise<number>;
+    cap?: number;
+  }
+  const cases: Record<string, Case> = {
+    "voice messages": {
+      settings: { voicePerMinute: 4, voiceKeptPerSender: 2 },
+      send: (me, other) =>
+        me.call("POST", "/voice-messages", { to: other.id, durationMs: 1000, audio: M4A.toString("base64") }),
+      refusal: "Has enviado demasiados mensajes de voz seguidos. Espera un minuto y vuelve a intentarlo.",
+      // The rows and their recordings alike.
+      kept: async (me) => Math.max(await count("voice_messages", "sender_id", me.id), mediaFiles()),
+      cap: 2,
+    },
+    feedback: {
+      settings: { feedbackPerMinute: 4, feedbackKeptPerUser: 2 },
+      send: (me, _other, i) =>
+        me.call("POST", "/feedback", {
+          kind: "idea",
+          message: `comentario ${i}`,
+          platform: "android",
+          appVersion: null,
+          device: null,
+        }),
+      refusal: "Has enviado demasiados comentarios seguidos. Espera un minuto y vuelve a intentarlo.",
+      kept: (me) => count("feedback", "user_id", me.id),
+      cap: 2,
+    },
+    "push tokens": {
+      settings: { changesPerMinute: 4, devicesPerUser: 2 },
+      send: (me, _other, i) => me.call("POST", "/devices", { platform: "android", token: `token-${i}` }),
+      refusal: "Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.",
+      kept: (me) => count("devices", "user_id", me.id),
+      cap: 2,
+    },
+    "invitation-code resets": {
+      settings: { changesPerMinute: 4 },
+      send: (me) => me.call("POST", "/me/invite/reset"),
+      refusal: "Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.",
+    },
+    renames: {
+      settings: { changesPerMinute: 4 },
+      send: (me, _other, i) => me.call("PATCH", "/me", { displayName: `Nombre ${i}` }),
+      refusal: "Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.",
+    },
+  };
+
+  it.each(Object.entries(cases))("%s: refused past the rate, kept within the cap", async (_name, flood) => {
+    server = await startServer(flood.settings);
+    const [me, other] = await pair(server);
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await flood.send(me, other, i));
+    expect(replies.map((reply) => reply.status)).toEqual([...Array(4).fill(expect.any(Number)), 429, 429]);
+    expect(replies.slice(0, 4).every((reply) => reply.status < 300)).toBe(true);
+    expect(replies[4]?.json).toEqual({ error: flood.refusal });
+    expect(Number(replies[4]?.headers.get("retry-after"))).toBeGreaterThan(0);
+    if (flood.kept !== undefined) expect(await flood.kept(me, other)).toBe(flood.cap);
+    // Another user's budget is their own.
+    expect((await flood.send(other, me, 9)).status).toBeLessThan(300);
+  });
+
+  it("keeps the newest voice messages and push tokens", async () => {
+    server = await startServer({ voiceKeptPerSender: 2, devicesPerUser: 2 });
+    const [me, other] = await pair(server);
+    for (let i = 0; i < 4; i++) {
+      expectStatus(
+        await me.call("POST", "/voice-messages", { to: other.id, durationMs: 1000 + i, audio: M4A.toString("base64") }),
+        204,
+      );
+      expectStatus(await me.call("POST", "/devices", { platform: "android", token: `token-${i}` }), 204);
+    }
+    // A token registered again counts as the newest.
+    expectStatus(await me.call("POST", "/devices", { platform: "android", token: "token-2" }), 204);
+    expectStatus(await me.call("POST", "/devices", { platform: "android", token: "token-4" }), 204);
+    const received = VoiceMessage.array().parse(expectStatus(await other.call("GET", "/voice-messages"), 200).json);
+    expect(received.map((message) => message.duration_ms)).toEqual([1003, 1002]);
+    const tokens = await server.app.db.selectFrom("devices").select("token").where("user_id", "=", me.id).execute();
+    expect(tokens.map((row) => row.token).sort()).toEqual(["token-2", "token-4"]);
+  });
+});
+
+describe("list replies", () => {
+  const start = Date.parse("2026-01-01T00:00:00Z");
+  const at = (i: number) => new Date(start + i * 1000).toISOString();
+
+  it(`GET /voice-messages answers the newest ${VOICE_REPLY_MAX}`, async () => {
+    server = await startServer();
+    const [me, other] = await pair(server);
+    const rows = Array.from({ length: VOICE_REPLY_MAX + 3 }, (_, i) => ({
+      id: randomUUID(),
+      sender_id: other.id,
+      recipient_id: me.id,
+      sender_username: other.username,
+      sender_display_name: null,
+      recipient_username: me.username,
+      recipient_display_name: null,
+      created_at: at(i),
+      duration_ms: 1000,
+      listened_at: null,
+      audio_file: `${randomUUID().replaceAll("-", "")}.m4a`,
+      sender_keeps: 1 as const,
+      recipient_keeps: 1 as const,
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      await server.app.db
+        .insertInto("voice_messages")
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    const reply = VoiceMessage.array().parse(expectStatus(await me.call("GET", "/voice-messages"), 200).json);
+    expect(reply).toHaveLength(VOICE_REPLY_MAX);
+    expect(reply[0]?.id).toBe(rows.at(-1)?.id);
+    expect(reply.at(-1)?.id).toBe(rows[3]?.id);
+  });
+
+  it(`GET /admin/feedback answers the newest ${FEEDBACK_REPLY_MAX}`, async () => {
+    server = await startServer();
+    const admin = await signUp(server);
+    await server.grantAdmin(admin.username);
+    const rows = Array.from({ length: FEEDBACK_REPLY_MAX + 3 }, (_, i) => ({
+      id: randomUUID(),
+      user_id: admin.id,
+      username: admin.username,
+      display_name: null,
+      kind: "bug" as const,
+      message: `comentario ${i}`,
+      platform: "android",
+      app_version: null,
+      device: null,
+      read: 0 as const,
+      created_at: at(i),
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      await server.app.db
+        .insertInto("feedback")
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    const reply = FeedbackItem.array().parse(expectStatus(await admin.call("GET", "/admin/feedback"), 200).json);
+    expect(reply).toHaveLength(FEEDBACK_REPLY_MAX);
     expect(reply[0]?.id).toBe(rows.at(-1)?.id);
     expect(reply.at(-1)?.id).toBe(rows[3]?.id);
   });

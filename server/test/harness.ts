@@ -62,6 +62,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     authLimitPerAddress: 100_000,
     // Suites drive one user far harder than a person does; the limits' own tests set them low.
     lookupsPerMinute: 100_000,
+    voicePerMinute: 100_000,
+    feedbackPerMinute: 100_000,
+    changesPerMinute: 100_000,
     testOnlyPasswordCost: { memoryCost: 1024, timeCost: 2 },
     ...overrides,
   };

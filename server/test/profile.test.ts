@@ -3,9 +3,11 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { AccessClaims, ProfileReply, RefreshReply, Session, UserProfile } from "@vokari/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Passwords } from "../src/auth/passwords";
 import { insertCallRecords } from "../src/db/callRecords";
 import { bearer, startServer, type TestServer } from "./harness";
 import { befriend, expectStatus, type Person, recordingNotifier, signUp } from "./people";
+import { refusal } from "./realtimeClient";
 
 let server: TestServer;
 const notices = recordingNotifier();
@@ -222,6 +224,52 @@ describe("POST /me/password", () => {
     expect(RefreshReply.parse((await refresh(pair.refreshToken)).json).accessToken).toEqual(expect.any(String));
     expect((await login(ana.username, "la clave de ana")).status).toBe(401);
     expect((await login(ana.username, "la clave nueva")).status).toBe(200);
+  });
+});
+
+describe("the credentials a password change leaves", () => {
+  const change = (who: Person, from: string, to: string) =>
+    who.call("POST", "/me/password", { currentPassword: from, newPassword: to });
+
+  it("refuses this device's access tokens from before the change, over HTTP and at the socket", async () => {
+    const ana = await person(undefined, "la clave de ana");
+    const renamed = ProfileReply.parse(
+      expectStatus(await ana.call("PATCH", "/me", { username: `${ana.username}x` }), 200).json,
+    );
+    const pair = Session.parse(expectStatus(await change(ana, "la clave de ana", "la clave nueva"), 200).json);
+    for (const old of [ana.session.accessToken, renamed.accessToken ?? ""]) {
+      expect((await server.call("GET", "/me", { headers: bearer(old) })).status).toBe(401);
+      expect(await refusal(server, { token: old })).toBe("unauthorized");
+    }
+    expect((await server.call("GET", "/me", { headers: bearer(pair.accessToken) })).status).toBe(200);
+    const refreshed = RefreshReply.parse(
+      expectStatus(await server.call("POST", "/auth/refresh", { body: { refreshToken: pair.refreshToken } }), 200).json,
+    );
+    expect((await server.call("GET", "/me", { headers: bearer(refreshed.accessToken) })).status).toBe(200);
+  });
+
+  const badCharacters = (field: string) => ({
+    error: `La solicitud no es válida: el campo «${field}» contiene caracteres no válidos.`,
+  });
+  it.each([
+    ["a lone high surrogate", "clave \ud83d segura"],
+    ["a lone low surrogate", "\ude00 clave segura"],
+  ])("refuses a new password with %s, and one set before still signs in", async (_case, password) => {
+    const register = await server.call("POST", "/auth/register", {
+      body: { username: `s${randomUUID().slice(0, 8)}`, password },
+    });
+    expect({ status: register.status, json: register.json }).toEqual({ status: 400, json: badCharacters("password") });
+
+    const ana = await person(undefined, "la clave de ana");
+    const changed = await change(ana, "la clave de ana", password);
+    expect({ status: changed.status, json: changed.json }).toEqual({ status: 400, json: badCharacters("newPassword") });
+    expect((await login(ana.username, "la clave de ana")).status).toBe(200);
+
+    // Given before the rule: it is checked as it always was.
+    const hash = await new Passwords({ memoryCost: 1024, timeCost: 2 }).hash(password);
+    await server.app.db.updateTable("users").set({ password_hash: hash }).where("id", "=", ana.id).execute();
+    expect((await login(ana.username, password)).status).toBe(200);
+    expectStatus(await change(ana, password, "la clave nueva"), 200);
   });
 });
 

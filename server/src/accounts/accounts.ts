@@ -5,10 +5,10 @@ import type { AppContext } from "../context";
 import { deleteAccount as deleteAccountRows } from "../db/accounts";
 import { isUniqueViolation } from "../db/database";
 import { relatedUserIds } from "../db/relations";
-import { findUserById, findUserByName, insertUser, updateUser, type UserRow } from "../db/users";
+import { changePasswordHash, findUserById, findUserByName, insertUser, updateUser, type UserRow } from "../db/users";
 import { fail, tooMany } from "../failures";
 import { isJpeg } from "../media/store";
-import { checkedUsername, checkPasswordLength, cleanName, normalUsername } from "./names";
+import { checkedUsername, checkNewPassword, cleanName, normalUsername } from "./names";
 import { toUserProfile } from "./profile";
 
 type Credentials = { username: string; password: string };
@@ -31,7 +31,7 @@ async function guardedCheck(ctx: AppContext, name: string, address: string, chec
 
 export async function register(ctx: AppContext, credentials: Credentials): Promise<Session> {
   const username = checkedUsername(credentials.username);
-  checkPasswordLength(credentials.password);
+  checkNewPassword(credentials.password, "password");
   if ((await findUserByName(ctx.db, username)) !== undefined) fail("username_taken");
   let user: UserRow;
   try {
@@ -88,6 +88,7 @@ export async function updateProfile(
   caller: AuthUser,
   body: { displayName?: string | null; username?: string },
 ): Promise<ProfileReply> {
+  tooMany(await ctx.userLimits.profileChanges.hit(caller.id), "too_many_changes");
   const user = await currentUser(ctx, caller);
   const change: Partial<Pick<UserRow, "username" | "display_name">> = {};
   if (body.displayName !== undefined) {
@@ -172,9 +173,10 @@ export async function changePassword(
 ): Promise<Session> {
   const user = await currentUser(ctx, caller);
   await checkPassword(ctx, user, body.currentPassword, address, "wrong_current_password");
-  checkPasswordLength(body.newPassword);
-  await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(body.newPassword) });
-  const issued = await ctx.sessions.restartAlone(user, caller.sid);
+  checkNewPassword(body.newPassword, "newPassword");
+  const changed = await changePasswordHash(ctx.db, user.id, await ctx.passwords.hash(body.newPassword));
+  if (changed === undefined) fail("session_expired");
+  const issued = await ctx.sessions.restartAlone(changed, caller.sid);
   if (issued === null) fail("session_expired");
   return toSession(issued);
 }

@@ -13,7 +13,19 @@ export function checkedUsername(typed: string): string {
   return username;
 }
 
-export function checkPasswordLength(password: string): void {
+// In a `u` pattern a surrogate pair is one character, so only a lone half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Refuses a password that may not be given to an account: a length out of bounds, or a lone surrogate, which
+ * is hashed as a replacement character so that several typed passwords would open the account. `field` names
+ * the body field in the refusal, as for other texts with characters that cannot be stored. Passwords given
+ * before are not checked again: they keep working at sign-in.
+ */
+export function checkNewPassword(password: string, field: string): void {
+  if (LONE_SURROGATE.test(password)) {
+    fail("invalid_request", `La solicitud no es válida: el campo «${field}» contiene caracteres no válidos.`);
+  }
   const length = characterCount(password);
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) fail("invalid_password");
 }

@@ -8,7 +8,7 @@ const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
 export function signAccessToken(
   secret: Buffer,
-  subject: { sub: string; sid: string; usr: string },
+  subject: { sub: string; sid: string; usr: string; ver?: number },
   ttlSec: number,
   nowSec: number = Math.floor(Date.now() / 1000),
 ): string {

@@ -115,7 +115,8 @@ export class Sessions {
 
   /**
    * After a password change: every other sign-in of the user ends, and this one gets a new pair (its earlier
-   * refresh tokens stop working). Null when this sign-in ended meanwhile.
+   * refresh tokens stop working; its earlier access tokens already do, by the credentials version of `user`).
+   * Null when this sign-in ended meanwhile.
    */
   async restartAlone(user: UserRow, signInId: string): Promise<IssuedTokens | null> {
     const ended = await revokeOtherSignIns(this.db, user.id, signInId);
@@ -136,7 +137,9 @@ export class Sessions {
   async authenticate(accessToken: string): Promise<AuthUser | null> {
     const claims = verifyAccessToken(this.secret, accessToken);
     if (claims === null) return null;
-    if (!(await isSignInAlive(this.db, claims.sid, claims.sub, new Date().toISOString()))) return null;
+    // Tokens from before the version claim were issued under the first credentials.
+    const version = claims.ver ?? 0;
+    if (!(await isSignInAlive(this.db, claims.sid, claims.sub, version, new Date().toISOString()))) return null;
     return { id: claims.sub, sid: claims.sid, username: claims.usr };
   }
 
@@ -150,8 +153,12 @@ export class Sessions {
     return new Date(now.getTime() + this.ttl.refreshSec * 1000).toISOString();
   }
 
-  accessToken(user: Pick<UserRow, "id" | "username">, signInId: string): string {
-    return signAccessToken(this.secret, { sub: user.id, sid: signInId, usr: user.username }, this.ttl.accessSec);
+  accessToken(user: Pick<UserRow, "id" | "username" | "credentials_version">, signInId: string): string {
+    return signAccessToken(
+      this.secret,
+      { sub: user.id, sid: signInId, usr: user.username, ver: Number(user.credentials_version) },
+      this.ttl.accessSec,
+    );
   }
 }
 

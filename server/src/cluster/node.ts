@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createAdapter } from "@socket.io/redis-adapter";
 import type { Redis } from "ioredis";
+import type { EventBudgets } from "../limits/eventBudget";
 import type { RateLimit } from "../limits/rateLimit";
 import type { FailureLimits, SignInFailures } from "../limits/signInFailures";
 import { type CallPeers } from "../calls/signalling";
@@ -10,7 +11,7 @@ import { RedisInviteGate } from "../calls/redisInviteGate";
 import { RedisPresenceStore } from "../realtime/redisPresence";
 import type { VokariServer } from "../realtime/types";
 import { Membership, type MembershipEvents } from "./membership";
-import { RedisRateLimit, RedisSignInFailures } from "./rateLimit";
+import { RedisEventBudgets, RedisRateLimit, RedisSignInFailures } from "./rateLimit";
 import { RedisLink } from "./redis";
 
 /**
@@ -30,6 +31,10 @@ export class ClusterNode {
 
   rateLimit(name: string, limit: number): RateLimit {
     return new RedisRateLimit(this.link, name, limit);
+  }
+
+  eventBudgets(perSec: number): EventBudgets {
+    return new RedisEventBudgets(this.link, perSec);
   }
 
   signInFailures(limits: FailureLimits): SignInFailures {

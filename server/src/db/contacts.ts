@@ -30,8 +30,11 @@ export interface ContactView {
   muted_until: string | null;
 }
 
+/** The most rows one reply of the list carries: the most recently changed ones. */
+export const CONTACTS_REPLY_MAX = 5000;
+
 /**
- * The owner's list: every status, hidden ones included, with the other people's current names and pictures.
+ * The owner's list (at most `CONTACTS_REPLY_MAX` rows, by name): every status, hidden ones included, with the other people's current names and pictures.
  * The database builds the rows into one JSON array: one value to read instead of ten per contact, which is most
  * of the cost of a long list.
  */
@@ -52,6 +55,16 @@ export async function listContacts(db: Db, ownerId: string): Promise<ContactView
       "contacts.muted_until",
     ])
     .where("contacts.owner_id", "=", ownerId)
+    // Bounded to the most recently changed rows, so that requests from many accounts cannot grow one reply.
+    .where("contacts.other_id", "in", (eb) =>
+      eb
+        .selectFrom("contacts as newest")
+        .select("newest.other_id")
+        .where("newest.owner_id", "=", ownerId)
+        .orderBy("newest.updated_at", "desc")
+        .orderBy("newest.other_id")
+        .limit(CONTACTS_REPLY_MAX),
+    )
     .orderBy("users.username");
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const list = onPostgres ? postgresJson.jsonArrayFrom(rows) : sqliteJson.jsonArrayFrom(rows);

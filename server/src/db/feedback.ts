@@ -2,11 +2,34 @@ import type { Insertable } from "kysely";
 import type { Db } from "./database";
 import type { FeedbackTable } from "./schema";
 
-export async function insertFeedback(db: Db, row: Insertable<FeedbackTable>): Promise<void> {
+/** Stores a comment and keeps the newest `keep` of its sender. */
+export async function insertFeedback(db: Db, row: Insertable<FeedbackTable>, keep: number): Promise<void> {
   await db.insertInto("feedback").values(row).execute();
+  // One over the cap after an insert; a lowered setting is caught up with over the next comments.
+  const older = await db
+    .selectFrom("feedback")
+    .select("id")
+    .where("user_id", "=", row.user_id)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(500)
+    .offset(keep)
+    .execute();
+  if (older.length === 0) return;
+  await db
+    .deleteFrom("feedback")
+    .where(
+      "id",
+      "in",
+      older.map((entry) => entry.id),
+    )
+    .execute();
 }
 
-/** Every comment, newest first, with the sender's current names while the account exists. */
+/** The most comments one reply of the list carries: the newest ones. */
+export const FEEDBACK_REPLY_MAX = 1000;
+
+/** The newest `FEEDBACK_REPLY_MAX` comments, newest first, with the sender's current names while the account exists. */
 export function listFeedback(db: Db) {
   return db
     .selectFrom("feedback")
@@ -28,6 +51,7 @@ export function listFeedback(db: Db) {
     ])
     .orderBy("feedback.created_at", "desc")
     .orderBy("feedback.id")
+    .limit(FEEDBACK_REPLY_MAX)
     .execute();
 }
 

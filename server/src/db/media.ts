@@ -1,11 +1,10 @@
 import type { Db } from "./database";
+import { slices } from "./slices";
 
 /** Which of these media file names a row still names (a profile picture or a voice recording). */
 export async function mediaInUse(db: Db, names: readonly string[]): Promise<Set<string>> {
   const used = new Set<string>();
-  // In slices: both databases cap the parameters of one statement.
-  for (let start = 0; start < names.length; start += 500) {
-    const slice = names.slice(start, start + 500);
+  for (const slice of slices(names)) {
     const pictures = await db
       .selectFrom("users")
       .select("avatar_path as name")

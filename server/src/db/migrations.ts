@@ -228,6 +228,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("admins").execute();
     },
   },
+  "0005_credentials_version_budgets": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("credentials_version", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      // What the per-sender budgets count and trim.
+      await db.schema
+        .createIndex("voice_messages_pair_created")
+        .on("voice_messages")
+        .columns(["sender_id", "recipient_id", "created_at"])
+        .execute();
+      await db.schema.createIndex("feedback_user_created").on("feedback").columns(["user_id", "created_at"]).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex("feedback_user_created").execute();
+      await db.schema.dropIndex("voice_messages_pair_created").execute();
+      await db.schema.alterTable("users").dropColumn("credentials_version").execute();
+    },
+  },
 };
 
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {

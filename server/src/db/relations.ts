@@ -1,5 +1,6 @@
 import type { ContactStatus } from "@vokari/protocol";
 import type { Db } from "./database";
+import { slices } from "./slices";
 
 // Questions about how two people stand to each other, shared by the REST routes and the realtime layer.
 // A relation is a pair of rows in `contacts`, one per direction; a block is a row in `blocks`.
@@ -74,13 +75,16 @@ export async function showsOnline(db: Db, userId: string): Promise<boolean> {
 /** Of the given users, those whose "show me online" switch is on (no settings row means on). */
 export async function visibleAmong(db: Db, userIds: readonly string[]): Promise<Set<string>> {
   if (userIds.length === 0) return new Set();
-  const hidden = await db
-    .selectFrom("privacy_settings")
-    .select("user_id")
-    .where("user_id", "in", [...userIds])
-    .where("show_online", "=", 0)
-    .execute();
-  const off = new Set(hidden.map((row) => row.user_id));
+  const off = new Set<string>();
+  for (const slice of slices(userIds)) {
+    const hidden = await db
+      .selectFrom("privacy_settings")
+      .select("user_id")
+      .where("user_id", "in", slice)
+      .where("show_online", "=", 0)
+      .execute();
+    for (const row of hidden) off.add(row.user_id);
+  }
   return new Set(userIds.filter((id) => !off.has(id)));
 }
 
@@ -165,7 +169,10 @@ export async function callStanding(
   };
 }
 
-/** The blocker's list, newest first, with the blocked people's current names and pictures. */
+/** The most rows one reply of the blocked list carries: the newest ones. */
+export const BLOCKS_REPLY_MAX = 5000;
+
+/** The blocker's newest blocks, newest first, with the blocked people's current names and pictures. */
 export function listBlocks(db: Db, blockerId: string) {
   return db
     .selectFrom("blocks")
@@ -173,6 +180,8 @@ export function listBlocks(db: Db, blockerId: string) {
     .select(["users.id", "users.username", "users.display_name", "users.avatar_path", "blocks.alias"])
     .where("blocks.blocker_id", "=", blockerId)
     .orderBy("blocks.created_at", "desc")
+    .orderBy("blocks.blocked_id")
+    .limit(BLOCKS_REPLY_MAX)
     .execute();
 }
 

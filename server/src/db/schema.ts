@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 // Table shapes as Kysely sees them. Ids are UUID text; date-times are ISO 8601 text in UTC
 // (toISOString), which sorts and compares the same way on SQLite and PostgreSQL.
 
@@ -8,6 +10,8 @@ export interface UsersTable {
   /** Path under the media folder, or null. */
   avatar_path: string | null;
   password_hash: string;
+  /** Raised at every password change; access tokens carry the one they were issued under. */
+  credentials_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }

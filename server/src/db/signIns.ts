@@ -5,12 +5,12 @@ import type { RefreshTokensTable, SignInsTable } from "./schema";
 export type SignInRow = Selectable<SignInsTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 
-/** Revokes the refresh tokens of these sign-ins that still work; revoked ones keep their first revocation time. */
-async function revokeTokensOf(trx: Db, signInIds: string[], now: string): Promise<void> {
+/** Revokes the refresh tokens of a sign-in that still work; revoked ones keep their first revocation time. */
+async function revokeTokensOf(trx: Db, signInId: string, now: string): Promise<void> {
   await trx
     .updateTable("refresh_tokens")
     .set({ revoked_at: now })
-    .where("sign_in_id", "in", signInIds)
+    .where("sign_in_id", "=", signInId)
     .where("revoked_at", "is", null)
     .execute();
 }
@@ -72,19 +72,34 @@ export async function revokeSignIn(db: Db, signInId: string): Promise<void> {
       .where("id", "=", signInId)
       .where("revoked_at", "is", null)
       .execute();
-    await revokeTokensOf(trx, [signInId], now);
+    await revokeTokensOf(trx, signInId, now);
   });
 }
 
-/** Whether the sign-in that an access token names still stands; one primary-key lookup. */
-export async function isSignInAlive(db: Db, signInId: string, userId: string, nowIso: string): Promise<boolean> {
+/**
+ * Whether the sign-in that an access token names still stands and the token was issued under the account's
+ * current credentials (no password change since); two primary-key lookups in one statement.
+ */
+export async function isSignInAlive(
+  db: Db,
+  signInId: string,
+  userId: string,
+  credentialsVersion: number,
+  nowIso: string,
+): Promise<boolean> {
   const row = await db
     .selectFrom("sign_ins")
-    .select(["revoked_at", "expires_at"])
-    .where("id", "=", signInId)
-    .where("user_id", "=", userId)
+    .innerJoin("users", "users.id", "sign_ins.user_id")
+    .select(["sign_ins.revoked_at", "sign_ins.expires_at", "users.credentials_version"])
+    .where("sign_ins.id", "=", signInId)
+    .where("sign_ins.user_id", "=", userId)
     .executeTakeFirst();
-  return row !== undefined && row.revoked_at === null && row.expires_at > nowIso;
+  return (
+    row !== undefined &&
+    row.revoked_at === null &&
+    row.expires_at > nowIso &&
+    Number(row.credentials_version) === credentialsVersion
+  );
 }
 
 /**
@@ -93,19 +108,24 @@ export async function isSignInAlive(db: Db, signInId: string, userId: string, no
  */
 export async function revokeOtherSignIns(db: Db, userId: string, keepId: string): Promise<string[]> {
   const now = new Date().toISOString();
+  // By condition rather than by a list of ids, which would grow with the sign-ins.
   return db.transaction().execute(async (trx) => {
-    const live = await trx
-      .selectFrom("sign_ins")
-      .select("id")
+    const ended = await trx
+      .updateTable("sign_ins")
+      .set({ revoked_at: now })
       .where("user_id", "=", userId)
       .where("id", "!=", keepId)
       .where("revoked_at", "is", null)
+      .returning("id")
       .execute();
-    const ids = live.map((row) => row.id);
-    if (ids.length === 0) return ids;
-    await trx.updateTable("sign_ins").set({ revoked_at: now }).where("id", "in", ids).execute();
-    await revokeTokensOf(trx, ids, now);
-    return ids;
+    await trx
+      .updateTable("refresh_tokens")
+      .set({ revoked_at: now })
+      .where("user_id", "=", userId)
+      .where("sign_in_id", "!=", keepId)
+      .where("revoked_at", "is", null)
+      .execute();
+    return ended.map((row) => row.id);
   });
 }
 
@@ -123,7 +143,7 @@ export async function restartSignIn(db: Db, signInId: string, token: RefreshToke
       .where("revoked_at", "is", null)
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) return false;
-    await revokeTokensOf(trx, [signInId], now);
+    await revokeTokensOf(trx, signInId, now);
     await trx.insertInto("refresh_tokens").values(token).execute();
     return true;
   });

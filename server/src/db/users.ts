@@ -24,11 +24,29 @@ export async function insertUser(
     display_name: null,
     avatar_path: null,
     password_hash: user.passwordHash,
+    credentials_version: 0,
     created_at: now,
     updated_at: now,
   };
   await db.insertInto("users").values(row).execute();
   return row;
+}
+
+/**
+ * Stores a new password hash and raises the credentials version, so that every access token issued before
+ * stops working. Answers the row as it now is, or undefined when the account is gone.
+ */
+export function changePasswordHash(db: Db, id: string, passwordHash: string): Promise<UserRow | undefined> {
+  return db
+    .updateTable("users")
+    .set((eb) => ({
+      password_hash: passwordHash,
+      credentials_version: eb("credentials_version", "+", 1),
+      updated_at: new Date().toISOString(),
+    }))
+    .where("id", "=", id)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 /** Changes a user's own columns and stamps the change. Throws a unique violation when a new name is taken. */

@@ -1,5 +1,7 @@
+import type { ExpressionBuilder } from "kysely";
 import type { Db } from "./database";
-import type { VoiceMessagesTable } from "./schema";
+import type { Database, VoiceMessagesTable } from "./schema";
+import { slices } from "./slices";
 
 // Each voice message has two views, the sender's and the recipient's. Deleting acts on one view; when neither
 // view is left the row goes, and the caller removes the file that `*View*` functions answer.
@@ -22,7 +24,40 @@ export async function insertVoiceMessage(db: Db, row: VoiceMessagesTable): Promi
   await db.insertInto("voice_messages").values(row).execute();
 }
 
-/** The user's view: sent and received, newest first, with the peer's current names and the user's alias. */
+/**
+ * Keeps the newest `keep` messages from one sender to one recipient: older ones go, whichever views still hold
+ * them, and their files are answered for removal. A send goes past by one, so a slice is always enough; a lowered
+ * setting is caught up with over the next sends.
+ */
+export async function trimVoicePair(db: Db, senderId: string, recipientId: string, keep: number): Promise<string[]> {
+  const older = await db
+    .selectFrom("voice_messages")
+    .select(["id", "audio_file"])
+    .where("sender_id", "=", senderId)
+    .where("recipient_id", "=", recipientId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(TRIM_SLICE)
+    .offset(keep)
+    .execute();
+  if (older.length === 0) return [];
+  await db
+    .deleteFrom("voice_messages")
+    .where(
+      "id",
+      "in",
+      older.map((row) => row.id),
+    )
+    .execute();
+  return older.map((row) => row.audio_file);
+}
+
+const TRIM_SLICE = 500;
+
+/** The most messages one reply of the list carries: the newest ones. */
+export const VOICE_REPLY_MAX = 1000;
+
+/** The user's view: sent and received, the newest `VOICE_REPLY_MAX` first, with the peer's current names and the user's alias. */
 export async function listVoiceViews(db: Db, userId: string): Promise<VoiceView[]> {
   const rows = await db
     .selectFrom("voice_messages")
@@ -35,28 +70,37 @@ export async function listVoiceViews(db: Db, userId: string): Promise<VoiceView[
     .selectAll()
     .orderBy("created_at", "desc")
     .orderBy("id")
+    .limit(VOICE_REPLY_MAX)
     .execute();
   const peerIds = [...new Set(rows.map((row) => (row.sender_id === userId ? row.recipient_id : row.sender_id)))];
   if (peerIds.length === 0) return [];
-  const [users, contacts, blocks] = await Promise.all([
-    db
-      .selectFrom("users")
-      .select(["id", "username", "display_name", "avatar_path"])
-      .where("id", "in", peerIds)
-      .execute(),
-    db
-      .selectFrom("contacts")
-      .select(["other_id", "alias"])
-      .where("owner_id", "=", userId)
-      .where("other_id", "in", peerIds)
-      .execute(),
-    db
-      .selectFrom("blocks")
-      .select(["blocked_id", "alias"])
-      .where("blocker_id", "=", userId)
-      .where("blocked_id", "in", peerIds)
-      .execute(),
-  ]);
+  const users = [];
+  const contacts = [];
+  const blocks = [];
+  for (const slice of slices(peerIds)) {
+    const [someUsers, someContacts, someBlocks] = await Promise.all([
+      db
+        .selectFrom("users")
+        .select(["id", "username", "display_name", "avatar_path"])
+        .where("id", "in", slice)
+        .execute(),
+      db
+        .selectFrom("contacts")
+        .select(["other_id", "alias"])
+        .where("owner_id", "=", userId)
+        .where("other_id", "in", slice)
+        .execute(),
+      db
+        .selectFrom("blocks")
+        .select(["blocked_id", "alias"])
+        .where("blocker_id", "=", userId)
+        .where("blocked_id", "in", slice)
+        .execute(),
+    ]);
+    users.push(...someUsers);
+    contacts.push(...someContacts);
+    blocks.push(...someBlocks);
+  }
   const userById = new Map(users.map((user) => [user.id, user]));
   const alias = new Map<string, string | null>(blocks.map((block) => [block.blocked_id, block.alias]));
   for (const contact of contacts) alias.set(contact.other_id, contact.alias);
@@ -136,24 +180,15 @@ export async function dropViews(trx: Db, userId: string, id?: string): Promise<s
   const changed = (await sent.executeTakeFirst()).numUpdatedRows + (await received.executeTakeFirst()).numUpdatedRows;
   if (id !== undefined && changed === 0n) return null;
 
-  let orphans = trx
-    .selectFrom("voice_messages")
-    .select(["id", "audio_file"])
-    .where("sender_keeps", "=", 0)
-    .where("recipient_keeps", "=", 0);
-  orphans =
-    id !== undefined
-      ? orphans.where("id", "=", id)
-      : orphans.where((eb) => eb.or([eb("sender_id", "=", userId), eb("recipient_id", "=", userId)]));
-  const gone = await orphans.execute();
-  if (gone.length > 0)
-    await trx
-      .deleteFrom("voice_messages")
-      .where(
-        "id",
-        "in",
-        gone.map((row) => row.id),
-      )
-      .execute();
+  // Rows nobody sees any longer. The delete repeats the select's condition rather than listing the ids, so that
+  // its size does not grow with theirs (both databases cap the parameters of one statement).
+  const orphaned = (eb: ExpressionBuilder<Database, "voice_messages">) =>
+    eb.and([
+      eb("sender_keeps", "=", 0),
+      eb("recipient_keeps", "=", 0),
+      id !== undefined ? eb("id", "=", id) : eb.or([eb("sender_id", "=", userId), eb("recipient_id", "=", userId)]),
+    ]);
+  const gone = await trx.selectFrom("voice_messages").select("audio_file").where(orphaned).execute();
+  if (gone.length > 0) await trx.deleteFrom("voice_messages").where(orphaned).execute();
   return gone.map((row) => row.audio_file);
 }

@@ -4,29 +4,34 @@ import { characterCount } from "../accounts/names";
 import type { AppContext } from "../context";
 import { deleteFeedback, insertFeedback, listFeedback, markFeedbackRead } from "../db/feedback";
 import { findUserById } from "../db/users";
-import { fail } from "../failures";
+import { fail, tooMany } from "../failures";
 
 // Any user's comment for the operators; they read it under /admin/feedback.
 
 export async function sendFeedback(ctx: AppContext, me: string, body: FeedbackBody): Promise<void> {
+  tooMany(await ctx.userLimits.feedback.hit(me), "too_many_feedback");
   const message = body.message.trim();
   const length = characterCount(message);
   if (length < FEEDBACK_MIN || length > FEEDBACK_MAX) fail("invalid_feedback");
   const user = await findUserById(ctx.db, me);
   if (user === undefined) fail("session_expired");
-  await insertFeedback(ctx.db, {
-    id: randomUUID(),
-    user_id: user.id,
-    username: user.username,
-    display_name: user.display_name,
-    kind: body.kind,
-    message,
-    platform: body.platform,
-    app_version: body.appVersion,
-    device: body.device,
-    read: 0,
-    created_at: new Date().toISOString(),
-  });
+  await insertFeedback(
+    ctx.db,
+    {
+      id: randomUUID(),
+      user_id: user.id,
+      username: user.username,
+      display_name: user.display_name,
+      kind: body.kind,
+      message,
+      platform: body.platform,
+      app_version: body.appVersion,
+      device: body.device,
+      read: 0,
+      created_at: new Date().toISOString(),
+    },
+    ctx.config.feedbackKeptPerUser,
+  );
 }
 
 export async function feedbackList(ctx: AppContext): Promise<FeedbackItem[]> {

@@ -1,12 +1,15 @@
 import { DeleteDeviceBody, DeviceBody } from "@vokari/protocol";
 import { deleteDevice, saveDevice } from "../db/devices";
+import { tooMany } from "../failures";
 import { authUser } from "./guard";
 import { NO_CONTENT, type Routes } from "./schemas";
 
 /** Push tokens. */
-export const deviceRoutes: Routes = async (app, { db }) => {
+export const deviceRoutes: Routes = async (app, { db, config, userLimits }) => {
   app.post("/devices", { schema: { body: DeviceBody, response: NO_CONTENT } }, async (request, reply) => {
-    await saveDevice(db, authUser(request).id, request.body.platform, request.body.token);
+    const me = authUser(request).id;
+    tooMany(await userLimits.devices.hit(me), "too_many_changes");
+    await saveDevice(db, me, request.body.platform, request.body.token, config.devicesPerUser);
     return reply.code(204).send();
   });
 

@@ -70,4 +70,5 @@ export class MemoryEventBudgets implements EventBudgets {
   }
 }
 
-const BURST_SEC = 5;
+/** Seconds of events a full budget holds. */
+export const BURST_SEC = 5;

@@ -62,8 +62,9 @@ export async function attachRealtime(
         });
 
   const presence = new Presence(io, db, shared?.presence ?? new MemoryPresenceStore(io));
-  // Per user on this node; a user's sockets on other nodes have budgets there.
-  const budgets = new MemoryEventBudgets(config.socketEventsPerSec ?? SOCKET_EVENTS_PER_SEC);
+  // Per user, shared by every node of a cluster.
+  const eventsPerSec = config.socketEventsPerSec ?? SOCKET_EVENTS_PER_SEC;
+  const budgets = cluster?.eventBudgets(eventsPerSec) ?? new MemoryEventBudgets(eventsPerSec);
   const refusals = new RefusalLog("socket flood");
   const invitesPerMinute = config.invitesPerMinute ?? INVITES_PER_MINUTE;
   const signalling = new CallSignalling(

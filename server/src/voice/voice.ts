@@ -3,8 +3,15 @@ import type { VoiceMessage, VoiceMessageBody } from "@vokari/protocol";
 import type { AppContext } from "../context";
 import { isBlockedEitherWay, relationBetween } from "../db/relations";
 import { findUserById } from "../db/users";
-import { dropVoiceViews, findVoiceView, insertVoiceMessage, listVoiceViews, markListened } from "../db/voice";
-import { fail } from "../failures";
+import {
+  dropVoiceViews,
+  findVoiceView,
+  insertVoiceMessage,
+  listVoiceViews,
+  markListened,
+  trimVoicePair,
+} from "../db/voice";
+import { fail, tooMany } from "../failures";
 import { audioExtension } from "../media/store";
 import { mediaUrl } from "../media/urls";
 
@@ -29,6 +36,7 @@ export async function voiceMessages(ctx: AppContext, me: string): Promise<VoiceM
 
 export async function sendVoiceMessage(ctx: AppContext, me: string, body: VoiceMessageBody): Promise<void> {
   const { db, media } = ctx;
+  tooMany(await ctx.userLimits.voiceMessages.hit(me), "too_many_voice_messages");
   const relation = await relationBetween(db, me, body.to);
   if (relation?.status !== "accepted" || (await isBlockedEitherWay(db, me, body.to))) fail("voice_not_allowed");
   const [sender, recipient] = await Promise.all([findUserById(db, me), findUserById(db, body.to)]);
@@ -57,6 +65,7 @@ export async function sendVoiceMessage(ctx: AppContext, me: string, body: VoiceM
     await media.remove(file);
     throw error;
   }
+  await media.removeAll(await trimVoicePair(db, sender.id, recipient.id, ctx.config.voiceKeptPerSender));
   ctx.notifier.voiceNew(recipient.id);
 }
 
