@@ -109,7 +109,11 @@ export class CallConnection {
     const queued = this.remoteIce;
     this.remoteIce = [];
     // A stale candidate must not hold up the others.
-    for (const candidate of queued) await step(this, pc.addIceCandidate(candidate).catch(() => undefined));
+    for (const candidate of queued)
+      await step(
+        this,
+        pc.addIceCandidate(candidate).catch(() => undefined),
+      );
   }
 
   // ---- Repairs ----

@@ -226,7 +226,9 @@ export class CallManager {
         const sdp = toSdp(pc);
         const ack = await step(
           connection,
-          withAck<InviteAck>(INVITE_ACK_MS, (done) => this.socket.emit("call:invite", { callId, to: peer.id, sdp }, done)),
+          withAck<InviteAck>(INVITE_ACK_MS, (done) =>
+            this.socket.emit("call:invite", { callId, to: peer.id, sdp }, done),
+          ),
         );
         if (!isOk(ack)) {
           this.finish(replyError(ack));

@@ -150,7 +150,8 @@ const BUILDERS: Builders = {
   interrupted: (from) => ({ ...from, reconnecting: true }),
   muted: (from, { muted }) => ({ ...from, muted }),
   speaker: (from, { speaker }) => ({ ...from, speaker }),
-  devices: (from, { devices, route }) => (route ? { ...from, devices, route, speaker: route === "speaker" } : { ...from, devices }),
+  devices: (from, { devices, route }) =>
+    route ? { ...from, devices, route, speaker: route === "speaker" } : { ...from, devices },
   // An unchanged grade or code is the same record, so nobody hears of it.
   graded: (from, { quality }) => (quality === from.quality ? from : { ...from, quality }),
   secured: (from, { code }) => {
