@@ -571,8 +571,9 @@ export class CallManager {
    * ICE restart. A code that comes out different is flagged for the rest of the call.
    */
   private refreshSecurityCode(connection: CallConnection): void {
+    // No peer once the connection closed.
     const pc = connection.peer;
-    if (connection.closed() || !pc) return;
+    if (!pc) return;
     const local = pc.currentLocalDescription?.sdp;
     const remote = pc.currentRemoteDescription?.sdp;
     const code = local !== undefined && remote !== undefined ? securityCode(local, remote) : null;
