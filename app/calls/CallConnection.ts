@@ -1,13 +1,14 @@
 // The media of one call: its peer connection and microphone, the candidates held back in either direction,
 // the two repair timers and the quality sampler. Made when the call starts, before any connection exists, so
-// that candidates arriving early are kept. `close()` releases all of it at once, and a step that resumes after
-// a wait goes on only while `closed()` is false: a call that ended, or was replaced, is always closed.
+// that candidates arriving early are kept. `close()` releases all of it at once; a chain of steps for the call
+// (step.ts) goes on only while `closed()` is false: a call that ended, or was replaced, is always closed.
 import type { IceCandidate } from "@vokari/protocol";
 
 import type { LocalAudioStream, PeerConnection } from "./adapters/types";
 import type { CallQuality, CallRole } from "./callState";
 import { applySample, emptySummary, packetInterval, readStats, STATS_INTERVAL_MS } from "./quality";
 import type { PacketTotals, QualitySummary } from "./quality";
+import { step, steps } from "./step";
 
 export const GIVE_UP_MS = 20_000;
 export const QUICK_RESTART_MS = 2_000;
@@ -101,20 +102,18 @@ export class CallConnection {
     return Promise.resolve();
   }
 
-  /** Adds the queued remote candidates in arrival order; the stack's refusals are skipped. */
+  /** Adds the queued remote candidates in arrival order; the stack's refusals are skipped. A step of a chain. */
   async drainRemoteIce(): Promise<void> {
     const pc = this.pc;
     if (!pc) return;
     const queued = this.remoteIce;
     this.remoteIce = [];
-    for (const candidate of queued) {
-      if (this.isClosed) return;
-      try {
-        await pc.addIceCandidate(candidate);
-      } catch {
-        // A stale candidate must not hold up the others.
-      }
-    }
+    // A stale candidate must not hold up the others.
+    for (const candidate of queued)
+      await step(
+        this,
+        pc.addIceCandidate(candidate).catch(() => undefined),
+      );
   }
 
   // ---- Repairs ----
@@ -180,22 +179,21 @@ export class CallConnection {
     this.lastPackets = null;
   }
 
-  private async sampleStats(active: () => boolean, graded: (grade: CallQuality) => void): Promise<void> {
+  private sampleStats(active: () => boolean, graded: (grade: CallQuality) => void): Promise<void> {
     const pc = this.pc;
-    if (!pc || this.isClosed || !active()) return;
-    let entries;
-    try {
-      entries = await pc.getStats();
-    } catch {
-      return;
-    }
-    if (this.closed()) return;
-    const reading = readStats(entries);
-    const interval = packetInterval(this.lastPackets, reading.totals);
-    this.lastPackets = reading.totals;
-    const { summary, grade } = applySample(this.quality, reading, interval);
-    this.quality = summary;
-    graded(grade);
+    if (!pc || this.isClosed || !active()) return Promise.resolve();
+    return steps(
+      async () => {
+        const reading = readStats(await step(this, pc.getStats()));
+        const interval = packetInterval(this.lastPackets, reading.totals);
+        this.lastPackets = reading.totals;
+        const { summary, grade } = applySample(this.quality, reading, interval);
+        this.quality = summary;
+        graded(grade);
+      },
+      // A failed read skips this sample.
+      () => undefined,
+    );
   }
 
   /** The one reset: timers stop, the microphone and the connection close, held candidates are dropped. */

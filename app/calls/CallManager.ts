@@ -1,20 +1,21 @@
-// The one owner of calls: signalling over the realtime socket, ringing and vibration, the native call service,
-// the repairs of a dropped connection and the quality report. Screens see only the published `CallState`.
+// The one owner of calls: signalling over the realtime socket, ringing and vibration, the audio output and
+// the quality report. Screens see only the published `CallState`, which changes only through the transition
+// table (callTransitions.ts). The native call service's bridge and the repair of a dropped connection are
+// modules of their own that the manager drives.
 //
-// Placing and accepting wait several times (TURN, microphone, descriptions, acknowledgements). Each call's
-// media lives in its own `CallConnection`, closed when the call ends; after each wait a step goes on only while
-// its connection is open, so a call that ended or was replaced meanwhile gets nothing more sent for it.
+// Each call's media lives in its own `CallConnection`, closed when the call ends. Placing and accepting are
+// chains of waits, each through `step`, which stops the chain once the call's connection closed: a call that
+// ended or was replaced meanwhile gets nothing more sent for it.
 import type {
-  CallIdPayload,
+  AnsweredPayload,
   CallPeer,
   EndedPayload,
-  AnsweredPayload,
+  EndReason,
   IceCandidate,
   IcePayload,
   IncomingPayload,
   InviteAck,
   OkAck,
-  RenegotiatePayload,
   SessionDescription,
 } from "@vokari/protocol";
 import { RING_TIMEOUT_MS } from "@vokari/protocol/limits";
@@ -22,16 +23,15 @@ import { RING_TIMEOUT_MS } from "@vokari/protocol/limits";
 import { api, getTurn } from "../core/api";
 import { APP_VERSION } from "../core/appVersion";
 import { relayOnlyEnabled } from "../core/relayOnly";
+import { Store } from "../core/store";
 
 import { inCallAudio } from "./adapters/inCallAudio";
 import type {
   AudioDeviceNotice,
   CallServer,
   InCallAudio,
-  LocalDescription,
   PeerConnection,
   PeerConnectionConfig,
-  PeerConnectionState,
   Vibrator,
   WebRtc,
 } from "./adapters/types";
@@ -39,16 +39,19 @@ import { vibrator } from "./adapters/vibrator";
 import { webrtc } from "./adapters/webrtc";
 import { CallConnection } from "./CallConnection";
 import { isOk, randomCallId, replyError, withAck, type CallSocket } from "./callSocket";
-import { IDLE_STATE, type AudioRoute, type CallState } from "./callState";
+import { IDLE_STATE, waitingCall, type AudioRoute, type CallState, type EndReasonText } from "./callState";
+import { transition, type CallEvent } from "./callTransitions";
+import { toSdp, tuned } from "./descriptions";
+import { MediaRepair } from "./mediaRepair";
+import { NativeCalls } from "./nativeCalls";
 import { qualityReport } from "./quality";
-import { sameCode, securityCode } from "./securityCode";
 import { isRelayCandidate } from "./relayCandidates";
-import { tuneOpus } from "./tuneOpus";
-import { Voip, type PendingCall, type VoipEvent, type VoipModule } from "./voip";
+import { securityCode } from "./securityCode";
+import { quietly, step, steps } from "./step";
+import { Voip, type VoipModule } from "./voip";
 
 export const INVITE_ACK_MS = 10_000;
 export const ANSWER_ACK_MS = 10_000;
-export const CHECK_ACK_MS = 5_000;
 export const RESET_MS = 1_800;
 export const VOICE_OFFER_RESET_MS = 8_000;
 export const RING_LIMIT_SEC = RING_TIMEOUT_MS / 1000;
@@ -78,10 +81,14 @@ export interface CallManagerOptions {
 }
 
 // The caller gets to leave a voice message when nobody took the call.
-const VOICE_OFFER_REASONS = new Set(["no_answer", "rejected", "busy", "offline"]);
+const VOICE_OFFER_REASONS: readonly EndReason[] = ["no_answer", "rejected", "busy", "offline"];
 // A ringing call that ended this way was never answered here.
-const MISSED_REASONS = new Set(["no_answer", "hangup", "disconnected"]);
-const WAITING_MISSED_REASONS = new Set(["no_answer", "hangup"]);
+const MISSED_REASONS: readonly EndReason[] = ["no_answer", "hangup", "disconnected"];
+const WAITING_MISSED_REASONS: readonly EndReason[] = ["no_answer", "hangup"];
+
+function among(reasons: readonly EndReason[], reason: EndReasonText): boolean {
+  return reasons.some((known) => known === reason);
+}
 
 const DEVICE_ROUTES = new Map<string, AudioRoute>([
   ["SPEAKER_PHONE", "speaker"],
@@ -97,15 +104,6 @@ const defaultServer: CallServer = {
   },
 };
 
-/** Runs a native call whose outcome does not matter; neither a throw nor a rejection escapes. */
-function quietly(run: () => Promise<unknown> | undefined): void {
-  try {
-    run()?.catch(() => undefined);
-  } catch {
-    // Not ours to handle: the call goes on without it.
-  }
-}
-
 function parseDeviceList(text: unknown): string[] {
   if (typeof text !== "string") return [];
   try {
@@ -116,34 +114,19 @@ function parseDeviceList(text: unknown): string[] {
   }
 }
 
-/** The same description with its SDP through the Opus rewrite. */
-export function tuned(description: LocalDescription): LocalDescription {
-  return { type: description.type, sdp: tuneOpus(description.sdp ?? "") };
-}
-
-/** What goes on the wire: the connection's local description after it was set. */
-export function toSdp(pc: PeerConnection): SessionDescription {
-  const local = pc.localDescription;
-  if (!local) throw new Error("sin descripción local");
-  return { type: local.type, sdp: local.sdp ?? "" };
-}
-
 export class CallManager {
-  private state: CallState = IDLE_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new Store<CallState>(IDLE_STATE);
 
   /** The current call's media; null in "idle" and "ended". */
   private connection: CallConnection | null = null;
   private incomingOffer: SessionDescription | null = null;
   private waitingOffer: SessionDescription | null = null;
   private waitingIce: IceCandidate[] = [];
-  private readonly answeredEarly = new Set<string>();
   private resetTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly webrtc: WebRtc;
   private readonly audio: InCallAudio;
   private readonly vibrator: Vibrator;
-  private readonly voip: VoipModule | undefined;
   private readonly server: CallServer;
   private readonly stopPlayback: () => void;
   private readonly appVersion: string | null;
@@ -152,6 +135,8 @@ export class CallManager {
   private readonly relayOnly: () => boolean;
   /** Connections made relay-only: no candidate of theirs but a relayed one leaves the phone. */
   private readonly relayConnections = new WeakSet<CallConnection>();
+  private readonly native: NativeCalls;
+  private readonly repair: MediaRepair;
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -161,7 +146,6 @@ export class CallManager {
     this.webrtc = options.webrtc ?? webrtc;
     this.audio = options.audio ?? inCallAudio;
     this.vibrator = options.vibrator ?? vibrator;
-    this.voip = options.voip === null ? undefined : (options.voip ?? Voip);
     this.server = options.server ?? defaultServer;
     this.stopPlayback = options.stopPlayback ?? (() => undefined);
     this.appVersion = options.appVersion === undefined ? APP_VERSION : options.appVersion;
@@ -169,18 +153,24 @@ export class CallManager {
     this.log = options.log ?? ((tag, error) => console.warn(tag, error));
     this.relayOnly = options.relayOnly ?? relayOnlyEnabled;
 
-    if (this.voip) {
-      const subscription = this.voip.addListener("onVoipEvent", this.onVoipEvent);
-      this.unsubscribers.push(() => subscription.remove());
-    }
+    const voip = options.voip === null ? undefined : (options.voip ?? Voip);
+    this.native = new NativeCalls(voip, socket, this.webrtc, this);
+    this.repair = new MediaRepair(
+      socket,
+      {
+        live: (callId) => this.live(callId),
+        connected: (connection) => this.onConnected(connection),
+        interrupted: () => this.apply({ type: "interrupted" }),
+        giveUp: () => this.hangup(),
+        renegotiated: (connection) => this.refreshSecurityCode(connection),
+      },
+      (error) => this.log("ice restart failed", error),
+    );
     this.unsubscribers.push(this.audio.onDeviceNotice(this.onAndroidDevices));
 
-    socket.on("connect", this.onConnect);
     socket.on("call:incoming", this.onIncoming);
     socket.on("call:answered", this.onAnswered);
     socket.on("call:ice", this.onRemoteIce);
-    socket.on("call:renegotiate", this.onRenegotiate);
-    socket.on("call:restart-ice", this.onRestartIce);
     socket.on("call:ended", this.onEnded);
     socket.io.on("reconnect", this.onReconnect);
   }
@@ -188,39 +178,27 @@ export class CallManager {
   // ---- Reading the state ----
 
   /** The current snapshot; the same record until the next change. Bound, so safe to pass around alone. */
-  readonly getState = (): CallState => this.state;
+  readonly getState = this.store.get;
 
   /** Returns the function that removes the listener. Bound, so safe to pass around alone. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(() => listener());
 
   /** The current call's id; in "ended" still the ended call's, so late messages for it are recognised. */
   get callId(): string | undefined {
-    return this.state.callId;
+    const state = this.getState();
+    return state.phase === "idle" ? undefined : state.callId;
   }
 
   get waitingId(): string | undefined {
-    return this.state.waiting?.callId;
+    return waitingCall(this.getState())?.callId;
   }
 
-  private setState(next: CallState): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Lays the patch over the snapshot; an undefined field is removed. Nothing in "idle". */
-  private update(patch: Partial<CallState>): void {
-    if (this.state.phase === "idle") return;
-    const next: Record<string, unknown> = { ...this.state };
-    for (const [key, value] of Object.entries(patch) as [string, unknown][]) {
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-    }
-    this.setState(next as unknown as CallState);
+  /** Moves the snapshot by the transition table; false when the event does not apply in this phase. */
+  private apply(event: CallEvent): boolean {
+    const next = transition(this.getState(), event);
+    if (next === null) return false;
+    this.store.set(next);
+    return true;
   }
 
   /** The open connection of the call with this id; null for another call or once it ended. */
@@ -232,63 +210,100 @@ export class CallManager {
   // ---- Operations ----
 
   async call(peer: CallPeer): Promise<void> {
-    if (this.state.phase !== "idle") return;
+    if (this.getState().phase !== "idle") return;
     const callId = this.newCallId();
     this.stopPlayback();
     this.clearResetTimer();
     const connection = new CallConnection(callId, "caller");
     this.connection = connection;
-    this.setState({ phase: "outgoing", callId, peer, muted: false, speaker: false, reconnecting: false });
+    this.apply({ type: "place", callId, peer });
 
-    try {
-      const pc = await this.createPeerConnection(connection);
-      if (!pc) return;
-      const offer = await pc.createOffer();
-      if (connection.closed()) return;
-      await pc.setLocalDescription(tuned(offer));
-      if (connection.closed()) return;
-      this.audio.startSession({ ringback: true });
-      const sdp = toSdp(pc);
-      const ack = await withAck<InviteAck>(INVITE_ACK_MS, (done) =>
-        this.socket.emit("call:invite", { callId, to: peer.id, sdp }, done),
-      );
-      if (connection.closed()) return;
-      if (!isOk(ack)) {
-        this.finish(replyError(ack));
-        return;
-      }
-      this.flushLocalIce(connection);
-    } catch (error) {
-      if (connection.closed()) return;
-      this.log("call failed", error);
-      this.finish("error");
-    }
+    await steps(
+      async () => {
+        const pc = await this.createPeerConnection(connection, peer);
+        const offer = await step(connection, pc.createOffer());
+        await step(connection, pc.setLocalDescription(tuned(offer)));
+        this.audio.startSession({ ringback: true });
+        const sdp = toSdp(pc);
+        const ack = await step(
+          connection,
+          withAck<InviteAck>(INVITE_ACK_MS, (done) =>
+            this.socket.emit("call:invite", { callId, to: peer.id, sdp }, done),
+          ),
+        );
+        if (!isOk(ack)) {
+          this.finish(replyError(ack));
+          return;
+        }
+        this.flushLocalIce(connection);
+      },
+      (error) => {
+        this.log("call failed", error);
+        this.finish("error");
+      },
+    );
   }
 
-  accept(): Promise<void> {
-    return this.acceptNow();
+  /** Answers the ringing call. */
+  async accept(): Promise<void> {
+    const state = this.getState();
+    const offer = this.incomingOffer;
+    const connection = this.connection;
+    if (state.phase !== "incoming" || !offer || !connection) return;
+    const { callId, peer } = state;
+    this.incomingOffer = null;
+    this.audio.stopRingtone();
+    this.apply({ type: "accept" });
+
+    await steps(
+      async () => {
+        const pc = await this.createPeerConnection(connection, peer);
+        await step(connection, pc.setRemoteDescription(offer));
+        await step(connection, connection.drainRemoteIce());
+        const answer = await step(connection, pc.createAnswer());
+        await step(connection, pc.setLocalDescription(tuned(answer)));
+        this.audio.startSession({ ringback: false });
+        const sdp = toSdp(pc);
+        const ack = await step(
+          connection,
+          withAck<OkAck>(ANSWER_ACK_MS, (done) => this.socket.emit("call:answer", { callId, sdp }, done)),
+        );
+        if (!isOk(ack)) {
+          this.finish("answered_elsewhere");
+          return;
+        }
+        this.flushLocalIce(connection);
+      },
+      (error) => {
+        this.log("accept failed", error);
+        this.socket.emit("call:hangup", { callId });
+        this.finish("error");
+      },
+    );
   }
 
   reject(): void {
-    const { phase, callId } = this.state;
-    if (phase !== "incoming" || callId === undefined) return;
+    const state = this.getState();
+    if (state.phase !== "incoming") return;
+    const { callId } = state;
     this.socket.emit("call:reject", { callId });
-    quietly(() => this.voip?.endCall(callId));
+    this.native.endCall(callId);
     this.finish("rejected");
   }
 
   /** Ends the current call; as caller in "outgoing" it withdraws the invitation. */
   hangup(): void {
-    const { phase, callId } = this.state;
-    if (phase === "idle" || phase === "ended" || callId === undefined) return;
+    const state = this.getState();
+    if (state.phase === "idle" || state.phase === "ended") return;
+    const { callId } = state;
     this.socket.emit("call:hangup", { callId });
-    if (this.connection?.role === "callee") quietly(() => this.voip?.endCall(callId));
+    if (this.connection?.role === "callee") this.native.endCall(callId);
     this.finish("hangup");
   }
 
   /** Ends the current call; the waiting one then rings and is answered. */
   acceptWaiting(): Promise<void> {
-    if (!this.state.waiting) return Promise.resolve();
+    if (this.waitingId === undefined) return Promise.resolve();
     this.hangup();
     return this.accept();
   }
@@ -297,28 +312,30 @@ export class CallManager {
     const waitingId = this.waitingId;
     if (waitingId === undefined) return;
     this.socket.emit("call:reject", { callId: waitingId });
-    quietly(() => this.voip?.endCall(waitingId));
+    this.native.endCall(waitingId);
     this.dropWaiting(false);
   }
 
   /** Nothing is sent to the other side. */
   toggleMute(): void {
-    if (this.state.phase === "idle") return;
-    const muted = !this.state.muted;
+    const state = this.getState();
+    if (state.phase === "idle") return;
+    const muted = !state.muted;
     this.connection?.setMuted(muted);
-    this.update({ muted });
+    this.apply({ type: "muted", muted });
   }
 
   /** `route` follows with the next device notice. */
   toggleSpeaker(): void {
-    if (this.state.phase === "idle") return;
-    const speaker = !this.state.speaker;
+    const state = this.getState();
+    if (state.phase === "idle") return;
+    const speaker = !state.speaker;
     this.audio.setSpeakerphone(speaker);
-    this.update({ speaker });
+    this.apply({ type: "speaker", speaker });
   }
 
   chooseAudioDevice(name: string): void {
-    if (this.state.phase === "idle") return;
+    if (this.getState().phase === "idle") return;
     this.audio.chooseDevice(name).then(
       (notice) => {
         if (notice) this.onAndroidDevices(notice);
@@ -329,9 +346,7 @@ export class CallManager {
 
   /** Leaves "ended" at once. */
   dismiss(): void {
-    if (this.state.phase !== "ended") return;
-    this.clearResetTimer();
-    this.setState(IDLE_STATE);
+    if (this.apply({ type: "reset" })) this.clearResetTimer();
   }
 
   /** Hangs up and stops listening; the provider then disconnects the socket. */
@@ -342,13 +357,12 @@ export class CallManager {
     // Nobody reads the state any longer; a late return to idle would only touch a dead manager.
     this.clearResetTimer();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.native.dispose();
+    this.repair.dispose();
     const socket = this.socket;
-    socket.off("connect", this.onConnect);
     socket.off("call:incoming", this.onIncoming);
     socket.off("call:answered", this.onAnswered);
     socket.off("call:ice", this.onRemoteIce);
-    socket.off("call:renegotiate", this.onRenegotiate);
-    socket.off("call:restart-ice", this.onRestartIce);
     socket.off("call:ended", this.onEnded);
     // The provider removes the socket's own listeners, not its manager's.
     socket.io.off("reconnect", this.onReconnect);
@@ -357,19 +371,17 @@ export class CallManager {
   // ---- Ringing and answering ----
 
   private readonly onIncoming = ({ callId, from, sdp, waiting }: IncomingPayload): void => {
-    if (callId === this.state.callId || callId === this.waitingId) return;
-    const { phase } = this.state;
-    const busy = phase !== "idle" && phase !== "ended";
-
-    if (busy && waiting && (phase === "active" || phase === "connecting") && !this.state.waiting) {
+    if (callId === this.callId || callId === this.waitingId) return;
+    // Only beside a call that is answered, and only one at a time; the table knows the phases.
+    if (waiting && this.waitingId === undefined && this.apply({ type: "waiting", waiting: { callId, peer: from } })) {
       this.waitingOffer = sdp;
       this.waitingIce = [];
-      this.update({ waiting: { callId, peer: from } });
       this.vibrator.vibrate(WAITING_VIBRATION);
-      if (this.answeredEarly.delete(callId)) void this.acceptWaiting();
+      if (this.native.takeEarlyAnswer(callId)) void this.acceptWaiting();
       return;
     }
-    if (busy) {
+    const { phase } = this.getState();
+    if (phase !== "idle" && phase !== "ended") {
       this.socket.emit("call:reject", { callId });
       return;
     }
@@ -377,74 +389,35 @@ export class CallManager {
     this.clearResetTimer();
     this.stopPlayback();
     this.ring(callId, from, sdp, []);
-    if (this.answeredEarly.delete(callId)) void this.acceptNow();
+    if (this.native.takeEarlyAnswer(callId)) void this.accept();
   };
 
   private ring(callId: string, peer: CallPeer, offer: SessionDescription, candidates: IceCandidate[]): void {
     this.connection = new CallConnection(callId, "callee", candidates);
     this.incomingOffer = offer;
-    this.setState({ phase: "incoming", callId, peer, muted: false, speaker: false, reconnecting: false });
+    this.apply({ type: "ring", callId, peer });
     this.audio.startRingtone({ vibration: RINGTONE_VIBRATION, category: "playback", limitSec: RING_LIMIT_SEC });
   }
 
-  private async acceptNow(): Promise<void> {
-    const { phase, callId } = this.state;
-    const offer = this.incomingOffer;
-    const connection = this.connection;
-    if (phase !== "incoming" || !offer || callId === undefined || !connection) return;
-    this.incomingOffer = null;
-    this.audio.stopRingtone();
-    this.update({ phase: "connecting" });
-
-    try {
-      const pc = await this.createPeerConnection(connection);
-      if (!pc) return;
-      await pc.setRemoteDescription(offer);
-      if (connection.closed()) return;
-      await connection.drainRemoteIce();
-      if (connection.closed()) return;
-      const answer = await pc.createAnswer();
-      if (connection.closed()) return;
-      await pc.setLocalDescription(tuned(answer));
-      if (connection.closed()) return;
-      this.audio.startSession({ ringback: false });
-      const sdp = toSdp(pc);
-      const ack = await withAck<OkAck>(ANSWER_ACK_MS, (done) => this.socket.emit("call:answer", { callId, sdp }, done));
-      if (connection.closed()) return;
-      if (!isOk(ack)) {
-        this.finish("answered_elsewhere");
-        return;
-      }
-      this.flushLocalIce(connection);
-    } catch (error) {
-      if (connection.closed()) return;
-      this.log("accept failed", error);
-      this.socket.emit("call:hangup", { callId });
-      this.finish("error");
-    }
-  }
-
-  private readonly onAnswered = (payload: AnsweredPayload): void => void this.answered(payload);
-
-  private async answered({ callId, sdp }: AnsweredPayload): Promise<void> {
+  private readonly onAnswered = ({ callId, sdp }: AnsweredPayload): void => {
     const connection = this.live(callId);
     const pc = connection?.peer;
-    if (!connection || !pc || connection.role !== "caller" || this.state.phase !== "outgoing") return;
+    if (!connection || !pc || connection.role !== "caller" || !this.apply({ type: "answered" })) return;
     this.audio.stopRingback();
-    this.update({ phase: "connecting" });
-    try {
-      await pc.setRemoteDescription(sdp);
-    } catch {
-      // Not reported: the call stays "connecting" until someone hangs up or the server ends it.
-      return;
-    }
-    await connection.drainRemoteIce();
-  }
+    // A failure is not reported: the call stays "connecting" until someone hangs up or the server ends it.
+    void steps(
+      async () => {
+        await step(connection, pc.setRemoteDescription(sdp));
+        await connection.drainRemoteIce();
+      },
+      () => undefined,
+    );
+  };
 
   private readonly onEnded = ({ callId, reason }: EndedPayload): void => {
     const text = typeof reason === "string" ? reason : "";
     if (callId === this.waitingId) {
-      this.dropWaiting(WAITING_MISSED_REASONS.has(text));
+      this.dropWaiting(among(WAITING_MISSED_REASONS, text));
       return;
     }
     if (this.live(callId)) this.finish(text);
@@ -453,26 +426,26 @@ export class CallManager {
   private dropWaiting(missed: boolean): void {
     const waitingId = this.waitingId;
     if (waitingId === undefined) return;
-    quietly(() => this.voip?.reportEnded(waitingId, missed));
+    this.native.reportEnded(waitingId, missed);
     this.waitingOffer = null;
     this.waitingIce = [];
-    this.update({ waiting: undefined });
+    this.apply({ type: "waitingGone" });
   }
 
-  /** The one way a call ends. */
-  private finish(reason: string): void {
-    const { phase, callId, connectedAt, waiting } = this.state;
-    if (phase === "idle" || phase === "ended" || callId === undefined) return;
+  /** The one way a call ends: this app's own reason, or the server's text as it came. */
+  private finish(reason: EndReasonText): void {
+    const state = this.getState();
+    if (state.phase === "idle" || state.phase === "ended") return;
+    const { callId } = state;
     const role = this.connection?.role;
+    const connectedAt = state.phase === "active" ? state.connectedAt : undefined;
+    const waiting = waitingCall(state);
 
-    const voiceOffer = role === "caller" && connectedAt === undefined && VOICE_OFFER_REASONS.has(reason);
+    const voiceOffer = role === "caller" && connectedAt === undefined && among(VOICE_OFFER_REASONS, reason);
     this.reportQuality(callId, connectedAt, reason);
     if (reason !== "answered_elsewhere") this.vibrator.vibrate(END_VIBRATION);
-    if (role === "callee") {
-      const missed = phase === "incoming" && MISSED_REASONS.has(reason);
-      quietly(() => this.voip?.reportEnded(callId, missed));
-    }
-    quietly(() => this.voip?.stopOngoingCall?.());
+    if (role === "callee") this.native.reportEnded(callId, state.phase === "incoming" && among(MISSED_REASONS, reason));
+    this.native.stopOngoingCall();
 
     this.audio.stopRingtone();
     this.audio.stopRingback();
@@ -482,15 +455,7 @@ export class CallManager {
     this.connection = null;
     this.incomingOffer = null;
 
-    this.update({
-      phase: "ended",
-      endReason: reason,
-      reconnecting: false,
-      waiting: undefined,
-      voiceOffer: voiceOffer ? true : undefined,
-      securityCode: undefined,
-      securityCodeChanged: undefined,
-    });
+    this.apply({ type: "finish", reason, voiceOffer });
 
     const waitingOffer = this.waitingOffer;
     if (waiting && waitingOffer) {
@@ -505,7 +470,7 @@ export class CallManager {
     this.resetTimer = setTimeout(
       () => {
         this.resetTimer = null;
-        if (this.state.phase === "ended") this.setState(IDLE_STATE);
+        this.apply({ type: "reset" });
       },
       voiceOffer ? VOICE_OFFER_RESET_MS : RESET_MS,
     );
@@ -516,89 +481,29 @@ export class CallManager {
     this.resetTimer = null;
   }
 
-  // ---- Native call service and the socket's own events ----
-
-  private readonly onVoipEvent = (event: VoipEvent): void => {
-    switch (event.type) {
-      case "answer":
-        if (event.callId === this.waitingId) void this.acceptWaiting();
-        else if (event.callId === this.state.callId && this.state.phase === "incoming") void this.acceptNow();
-        else this.answeredEarly.add(event.callId);
-        return;
-      case "end":
-        if (event.byApp) return;
-        if (event.callId === this.waitingId) this.rejectWaiting();
-        else if (event.callId !== this.state.callId) return;
-        else if (this.state.phase === "incoming") this.reject();
-        else this.hangup();
-        return;
-      case "mute":
-        if (event.callId !== this.state.callId || this.state.phase === "idle") return;
-        if (event.muted !== (this.state.muted ?? false)) this.toggleMute();
-        return;
-      case "audioActivated":
-        this.webrtc.audioSessionActivated();
-        return;
-      case "audioDeactivated":
-        this.webrtc.audioSessionDeactivated();
-        return;
-      default:
-        // Push tokens belong to push registration.
-        return;
-    }
-  };
-
-  private readonly onConnect = (): void => {
-    void this.syncNativeCalls();
-  };
-
-  /** Catches up with calls that the native service announced while the app was closed. */
-  private async syncNativeCalls(): Promise<void> {
-    const voip = this.voip;
-    if (!voip) return;
-    let pending: PendingCall[];
-    try {
-      pending = await voip.getPendingCalls();
-    } catch {
-      pending = [];
-    }
-    for (const { callId, answered } of pending) {
-      if (answered && callId !== this.state.callId) this.answeredEarly.add(callId);
-      let ok = false;
-      try {
-        ok = isOk(await withAck<OkAck>(CHECK_ACK_MS, (done) => this.socket.emit("call:check", { callId }, done)));
-      } catch {
-        ok = false;
-      }
-      if (!ok) {
-        this.answeredEarly.delete(callId);
-        quietly(() => voip.reportEnded(callId, !answered));
-        continue;
-      }
-      if (answered && callId === this.state.callId && this.state.phase === "incoming") await this.acceptNow();
-    }
-  }
-
   private readonly onReconnect = (): void => {
     const connection = this.connection;
     if (!connection || connection.closed()) return;
     const { callId } = connection;
     // Without a reply the call simply goes on.
-    void withAck<OkAck>(null, (done) => this.socket.emit("call:resume", { callId }, done)).then((reply) => {
-      if (!isOk(reply) && !connection.closed()) this.finish("disconnected");
-    });
+    void steps(
+      async () => {
+        const reply = await step(
+          connection,
+          withAck<OkAck>(null, (done) => this.socket.emit("call:resume", { callId }, done)),
+        );
+        if (!isOk(reply)) this.finish("disconnected");
+      },
+      () => undefined,
+    );
   };
 
   // ---- Media path ----
 
-  /** The call's peer connection with the microphone on it; null when the call went away meanwhile. */
-  private async createPeerConnection(connection: CallConnection): Promise<PeerConnection | null> {
-    const { callId } = connection;
-    const peer = this.state.peer;
-    if (peer) quietly(() => this.voip?.startOngoingCall?.(callId, peer.name || peer.username));
-
-    const turn = await this.server.getTurn();
-    if (connection.closed()) return null;
+  /** The call's peer connection with the microphone on it. */
+  private async createPeerConnection(connection: CallConnection, peer: CallPeer): Promise<PeerConnection> {
+    this.native.startOngoingCall(connection.callId, peer.name || peer.username);
+    const turn = await step(connection, this.server.getTurn());
 
     const relayOnly = this.relayOnly();
     const config: PeerConnectionConfig = {
@@ -612,11 +517,19 @@ export class CallManager {
     connection.attach(pc);
     // Listened to before the microphone is asked for, so its events count from its creation.
     pc.onIceCandidate((candidate) => this.onLocalIce(connection, candidate));
-    pc.onConnectionStateChange((connectionState) => this.onConnectionState(connection, connectionState));
+    this.repair.watch(connection, pc);
 
-    const stream = await this.webrtc.getUserMedia();
-    // A mute pressed while the microphone was being asked for holds.
-    return connection.addMicrophone(stream, this.state.muted ?? false) ? pc : null;
+    // A capture that arrives after the call ended is stopped there; a mute pressed meanwhile holds.
+    await step(
+      connection,
+      this.webrtc.getUserMedia().then((stream) => connection.addMicrophone(stream, this.isMuted())),
+    );
+    return pc;
+  }
+
+  private isMuted(): boolean {
+    const state = this.getState();
+    return state.phase !== "idle" && state.muted;
   }
 
   private onLocalIce(connection: CallConnection, candidate: IceCandidate | null): void {
@@ -629,7 +542,6 @@ export class CallManager {
 
   /** Sends the held candidates in order; from now on each goes out at once. */
   private flushLocalIce(connection: CallConnection): void {
-    if (connection.closed()) return;
     const { callId } = connection;
     for (const candidate of connection.releaseLocalIce()) this.socket.emit("call:ice", { callId, candidate });
   }
@@ -644,86 +556,15 @@ export class CallManager {
       .catch((error: unknown) => this.log("ice", error));
   };
 
-  private onConnectionState(connection: CallConnection, connectionState: PeerConnectionState): void {
-    if (connection.closed()) return;
-    switch (connectionState) {
-      case "connected":
-        connection.repaired();
-        this.audio.stopRingback();
-        connection.startStats(
-          () => this.state.phase === "active",
-          (grade) => {
-            if (this.state.phase !== "idle" && grade !== this.state.quality) this.update({ quality: grade });
-          },
-        );
-        this.update({ phase: "active", reconnecting: false, connectedAt: this.state.connectedAt ?? Date.now() });
-        this.refreshSecurityCode(connection);
-        return;
-      case "disconnected":
-        connection.interrupted();
-        this.update({ reconnecting: true });
-        connection.armReconnectTimer(() => this.hangup());
-        connection.scheduleQuickRestart(() => this.requestIceRestart(connection));
-        return;
-      case "failed":
-        this.update({ reconnecting: true });
-        connection.armReconnectTimer(() => this.hangup());
-        this.requestIceRestart(connection);
-        return;
-      default:
-        return;
-    }
-  }
-
-  // Only the caller ever offers, so the two sides never offer at once.
-  private requestIceRestart(connection: CallConnection): void {
-    if (connection.closed()) return;
-    if (connection.role === "caller") void this.restartIce(connection);
-    else this.socket.emit("call:restart-ice", { callId: connection.callId });
-  }
-
-  private readonly onRestartIce = ({ callId }: CallIdPayload): void => {
-    const connection = this.live(callId);
-    if (connection?.role === "caller") void this.restartIce(connection);
-  };
-
-  private async restartIce(connection: CallConnection): Promise<void> {
-    const pc = connection.peer;
-    if (!pc || connection.closed() || connection.role !== "caller") return;
-    if (!connection.takeRestart(Date.now())) return;
-    try {
-      const offer = await pc.createOffer({ iceRestart: true });
-      if (connection.closed()) return;
-      await pc.setLocalDescription(tuned(offer));
-      if (connection.closed()) return;
-      this.socket.emit("call:renegotiate", { callId: connection.callId, sdp: toSdp(pc) });
-    } catch (error) {
-      this.log("ice restart failed", error);
-    }
-  }
-
-  private readonly onRenegotiate = (payload: RenegotiatePayload): void => void this.renegotiated(payload);
-
-  private async renegotiated({ callId, sdp }: RenegotiatePayload): Promise<void> {
-    const connection = this.live(callId);
-    const pc = connection?.peer;
-    if (!connection || !pc) return;
-    try {
-      await pc.setRemoteDescription(sdp);
-      if (connection.closed()) return;
-      if (sdp.type !== "offer") {
-        this.refreshSecurityCode(connection);
-        return;
-      }
-      const answer = await pc.createAnswer();
-      if (connection.closed()) return;
-      await pc.setLocalDescription(tuned(answer));
-      if (connection.closed()) return;
-      this.refreshSecurityCode(connection);
-      this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
-    } catch {
-      // The give-up timer still decides.
-    }
+  /** The connection is up, the first time or again after an interruption. */
+  private onConnected(connection: CallConnection): void {
+    this.audio.stopRingback();
+    connection.startStats(
+      () => this.getState().phase === "active",
+      (quality) => this.apply({ type: "graded", quality }),
+    );
+    this.apply({ type: "connected", at: Date.now() });
+    this.refreshSecurityCode(connection);
   }
 
   /**
@@ -731,14 +572,13 @@ export class CallManager {
    * ICE restart. A code that comes out different is flagged for the rest of the call.
    */
   private refreshSecurityCode(connection: CallConnection): void {
+    // No peer once the connection closed.
     const pc = connection.peer;
-    if (connection.closed() || !pc || this.state.phase !== "active") return;
+    if (!pc) return;
     const local = pc.currentLocalDescription?.sdp;
     const remote = pc.currentRemoteDescription?.sdp;
     const code = local !== undefined && remote !== undefined ? securityCode(local, remote) : null;
-    const previous = this.state.securityCode;
-    if (!code || sameCode(code, previous)) return;
-    this.update(previous ? { securityCode: code, securityCodeChanged: true } : { securityCode: code });
+    if (code) this.apply({ type: "secured", code });
   }
 
   // ---- Audio output ----
@@ -746,14 +586,13 @@ export class CallManager {
   private readonly onAndroidDevices = (notice: AudioDeviceNotice): void => {
     const devices = parseDeviceList(notice.availableAudioDeviceList);
     const selected = typeof notice.selectedAudioDevice === "string" ? notice.selectedAudioDevice : "";
-    const route = DEVICE_ROUTES.get(selected);
-    this.update(route ? { devices, route, speaker: route === "speaker" } : { devices });
+    this.apply({ type: "devices", devices, route: DEVICE_ROUTES.get(selected) ?? null });
   };
 
   // ---- Quality ----
 
   /** Fire and forget: a refused or lost report is dropped. */
-  private reportQuality(callId: string, connectedAt: number | undefined, endReason: string): void {
+  private reportQuality(callId: string, connectedAt: number | undefined, endReason: EndReasonText): void {
     const summary = this.connection?.summary;
     if (connectedAt === undefined || !summary) return;
     const body = qualityReport(summary, {

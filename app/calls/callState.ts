@@ -7,8 +7,6 @@ import type { SecurityCode } from "./securityCode";
 export type { CallPeer, EndReason, IceCandidate, SessionDescription };
 export type { SecurityCode };
 
-export type CallPhase = "idle" | "outgoing" | "incoming" | "connecting" | "active" | "ended";
-
 export type CallQuality = "good" | "fair" | "poor";
 
 /** The current audio output. */
@@ -16,39 +14,88 @@ export type AudioRoute = "speaker" | "receiver" | "bluetooth" | "headphones";
 
 export type CallRole = "caller" | "callee";
 
+/**
+ * An `EndReason`, or a text of the server's that this app does not know, kept as it came ("" when the server
+ * gave none). The intersection keeps the known reasons visible to the compiler and the editor.
+ */
+export type EndReasonText = EndReason | (string & Record<never, never>);
+
 /** A second incoming call that waits while the current one runs. */
 export interface WaitingCall {
   readonly callId: string;
   readonly peer: CallPeer;
 }
 
-/**
- * The call manager's published snapshot. A new record on every change, never changed in place; in "idle"
- * it holds `phase` alone.
- */
-export interface CallState {
-  readonly phase: CallPhase;
-  readonly callId?: string;
-  readonly peer?: CallPeer;
-  readonly muted?: boolean;
-  readonly speaker?: boolean;
+/** What every phase with a call holds. */
+interface CallFields {
+  readonly callId: string;
+  readonly peer: CallPeer;
+  readonly muted: boolean;
+  readonly speaker: boolean;
   /** True while the audio connection is interrupted. */
-  readonly reconnecting?: boolean;
-  /** When the audio first came up (ms since the epoch); kept through later interruptions. */
-  readonly connectedAt?: number;
-  /** In "ended": an `EndReason`, or whatever other text the server sent, kept as it came. */
-  readonly endReason?: string;
-  readonly waiting?: WaitingCall;
-  /** In "ended": this user placed the call, it never connected, and nobody took it. */
-  readonly voiceOffer?: true;
-  readonly quality?: CallQuality;
+  readonly reconnecting: boolean;
   readonly route?: AudioRoute;
   /** Names of the available audio devices, as the in-call audio manager gives them. */
   readonly devices?: readonly string[];
-  /** In "active": the code both people compare, from the descriptions in force; absent until known. */
+}
+
+export interface IdleCall {
+  readonly phase: "idle";
+}
+
+/** The caller waits for an answer. */
+export interface OutgoingCall extends CallFields {
+  readonly phase: "outgoing";
+}
+
+/** The phone rings. */
+export interface IncomingCall extends CallFields {
+  readonly phase: "incoming";
+}
+
+/** Answered; the audio is being set up. */
+export interface ConnectingCall extends CallFields {
+  readonly phase: "connecting";
+  readonly waiting?: WaitingCall;
+}
+
+export interface ActiveCall extends CallFields {
+  readonly phase: "active";
+  /** When the audio first came up (ms since the epoch); kept through later interruptions. */
+  readonly connectedAt: number;
+  readonly waiting?: WaitingCall;
+  readonly quality?: CallQuality;
+  /** The code both people compare, from the descriptions in force; absent until known. */
   readonly securityCode?: SecurityCode;
   /** The code came out different after an ICE restart of this call. */
   readonly securityCodeChanged?: true;
 }
 
-export const IDLE_STATE: CallState = { phase: "idle" };
+/** Shown briefly before "idle"; `callId` stays, so that late messages for the call are recognised. */
+export interface EndedCall extends CallFields {
+  readonly phase: "ended";
+  readonly endReason: EndReasonText;
+  /** Present when the call had connected. */
+  readonly connectedAt?: number;
+  readonly quality?: CallQuality;
+  /** This user placed the call, it never connected, and nobody took it: a voice message may be left. */
+  readonly voiceOffer?: true;
+}
+
+/** The call manager's published snapshot. A new record on every change, never changed in place. */
+export type CallState = IdleCall | OutgoingCall | IncomingCall | ConnectingCall | ActiveCall | EndedCall;
+
+export type CallPhase = CallState["phase"];
+
+/** A snapshot of a phase with a call. */
+export type CallInProgress = Exclude<CallState, IdleCall>;
+
+/** The snapshots of the given phases. */
+export type InPhase<P extends CallPhase> = Extract<CallState, { phase: P }>;
+
+export const IDLE_STATE: IdleCall = { phase: "idle" };
+
+/** The call that waits beside the current one; only an answered call can have one. */
+export function waitingCall(state: CallState): WaitingCall | undefined {
+  return state.phase === "connecting" || state.phase === "active" ? state.waiting : undefined;
+}

@@ -1,12 +1,12 @@
 import { IDLE_STATE, type CallState } from "@/calls/callState";
 
+import { callSnapshot, fields } from "../helpers/callStates";
 import { deferred, TUNED_PARAMS } from "./helpers/fakes";
 import {
   activeCallee,
   activeCaller,
   advance,
   BEA,
-  callState,
   flush,
   harness,
   IN_1,
@@ -34,11 +34,11 @@ describe("interruptions and ICE restarts", () => {
     const peer = h.webrtc.peer;
 
     peer.setState("disconnected");
-    expect(h.manager.getState().reconnecting).toBe(true);
+    expect(fields(h.manager.getState()).reconnecting).toBe(true);
     await advance(1999);
     peer.setState("connected");
     expect(h.manager.getState()).toEqual(
-      callState({ phase: "active", callId: OUT_1, peer: BEA, connectedAt: Date.now() - 1999 }),
+      callSnapshot({ phase: "active", callId: OUT_1, peer: BEA, connectedAt: Date.now() - 1999 }),
     );
 
     await advance(30_000);
@@ -167,7 +167,7 @@ describe("audio output", () => {
     await placed(h);
     h.audio.notify({ availableAudioDeviceList: list, selectedAudioDevice: selected });
     expect(h.manager.getState()).toEqual(
-      callState({ phase: "outgoing", callId: OUT_1, peer: BEA, devices: JSON.parse(list) as string[], ...fields }),
+      callSnapshot({ phase: "outgoing", callId: OUT_1, peer: BEA, devices: JSON.parse(list) as string[], ...fields }),
     );
   });
 
@@ -191,7 +191,7 @@ describe("audio output", () => {
     const h = harness();
     await activeCallee(h);
     h.manager.toggleSpeaker();
-    expect(h.manager.getState().speaker).toBe(true);
+    expect(fields(h.manager.getState()).speaker).toBe(true);
     h.manager.toggleSpeaker();
     expect(h.audio.calls.filter((c) => c[0] === "setSpeakerphone")).toEqual([
       ["setSpeakerphone", true],
@@ -215,7 +215,7 @@ describe("audio output", () => {
     microphone.resolve();
     await flush();
 
-    expect(h.manager.getState().muted).toBe(true);
+    expect(fields(h.manager.getState()).muted).toBe(true);
     expect(h.webrtc.streams[0]?.track.enabled).toBe(false);
     h.manager.toggleMute();
     expect(h.webrtc.streams[0]?.track.enabled).toBe(true);

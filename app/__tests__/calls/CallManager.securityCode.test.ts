@@ -2,6 +2,7 @@ import type { SessionDescription } from "@vokari/protocol";
 
 import type { CallState } from "@/calls/callState";
 
+import { fields } from "../helpers/callStates";
 import { advance, ANA, BEA, flush, harness, type Harness } from "./helpers/harness";
 
 beforeEach(() => {
@@ -27,7 +28,10 @@ const inTheMiddle: Rewrite = (d) => ({
   sdp: d.sdp.replace(/a=fingerprint:[^\r\n]*/, `a=fingerprint:${RELAY_FP}`),
 });
 
-const names = (state: CallState) => state.securityCode?.map((s) => s.name).join(" · ");
+const names = (state: CallState) =>
+  fields(state)
+    .securityCode?.map((s) => s.name)
+    .join(" · ");
 
 function lastSdp(h: Harness, event: "call:invite" | "call:answer" | "call:renegotiate"): SessionDescription {
   const payload = h.socket.sent(event).at(-1) as { sdp: SessionDescription } | undefined;
@@ -45,7 +49,7 @@ async function callThrough(relay: Rewrite) {
   void caller.manager.call(BEA);
   await flush();
   caller.socket.ack("call:invite", { ok: true });
-  const callId = caller.manager.getState().callId ?? "";
+  const callId = fields(caller.manager.getState()).callId ?? "";
   callee.socket.serverEmit("call:incoming", {
     callId,
     from: ANA,
@@ -80,12 +84,12 @@ describe("the security code of a call", () => {
     ["a relay that puts its own fingerprint in both", inTheMiddle, false],
   ])("through %s, both sides show the same code: %s", async (_relay, relay, same) => {
     const { caller, callee } = await callThrough(relay);
-    const onCaller = caller.manager.getState();
-    const onCallee = callee.manager.getState();
+    const onCaller = fields(caller.manager.getState());
+    const onCallee = fields(callee.manager.getState());
 
     expect(onCaller.securityCode).toHaveLength(4);
     expect(onCallee.securityCode).toHaveLength(4);
-    expect(names(onCaller) === names(onCallee)).toBe(same);
+    expect(names(caller.manager.getState()) === names(callee.manager.getState())).toBe(same);
     expect([onCaller.securityCodeChanged, onCallee.securityCodeChanged]).toEqual([undefined, undefined]);
   });
 
@@ -93,7 +97,7 @@ describe("the security code of a call", () => {
     const { caller, callee } = await callThrough(inTheMiddle);
     for (const h of [caller, callee]) {
       const sent = JSON.stringify(h.socket.emitted.map((e) => e.payload));
-      for (const symbol of h.manager.getState().securityCode ?? []) {
+      for (const symbol of fields(h.manager.getState()).securityCode ?? []) {
         expect(sent).not.toContain(symbol.name);
         expect(sent).not.toContain(symbol.emoji);
       }
@@ -110,7 +114,7 @@ describe("the security code of a call", () => {
 
     for (const h of [caller, callee]) {
       expect(names(h.manager.getState())).toBe(before);
-      expect(h.manager.getState().securityCodeChanged).toBeUndefined();
+      expect(fields(h.manager.getState()).securityCodeChanged).toBeUndefined();
     }
   });
 
@@ -122,38 +126,41 @@ describe("the security code of a call", () => {
 
     for (const h of [caller, callee]) {
       expect(names(h.manager.getState())).not.toBe(before);
-      expect(h.manager.getState().securityCodeChanged).toBe(true);
+      expect(fields(h.manager.getState()).securityCodeChanged).toBe(true);
     }
     expect(names(caller.manager.getState())).not.toBe(names(callee.manager.getState()));
   });
 
   it("counts a restart offer only once its answer is applied", async () => {
     const { caller, callee, callId } = await callThrough(honest);
-    const before = caller.manager.getState().securityCode;
+    const before = fields(caller.manager.getState()).securityCode;
     // The caller's next description carries another fingerprint.
     caller.webrtc.peer.fingerprint = RELAY_FP;
 
     caller.webrtc.peer.setState("failed");
     await flush();
     caller.webrtc.peer.setState("connected");
-    expect(caller.manager.getState().securityCode).toBe(before);
+    expect(fields(caller.manager.getState()).securityCode).toBe(before);
 
     callee.socket.serverEmit("call:renegotiate", { callId, sdp: lastSdp(caller, "call:renegotiate") });
     await flush();
     caller.socket.serverEmit("call:renegotiate", { callId, sdp: lastSdp(callee, "call:renegotiate") });
     await flush();
-    expect(caller.manager.getState().securityCode).not.toEqual(before);
-    expect(caller.manager.getState().securityCodeChanged).toBe(true);
+    expect(fields(caller.manager.getState()).securityCode).not.toEqual(before);
+    expect(fields(caller.manager.getState()).securityCodeChanged).toBe(true);
   });
 
   it("is gone once the call has ended", async () => {
     const { caller, callee } = await callThrough(honest);
     caller.manager.hangup();
-    callee.socket.serverEmit("call:ended", { callId: callee.manager.getState().callId ?? "", reason: "hangup" });
+    callee.socket.serverEmit("call:ended", {
+      callId: fields(callee.manager.getState()).callId ?? "",
+      reason: "hangup",
+    });
 
     for (const h of [caller, callee]) {
       expect(h.manager.getState()).toMatchObject({ phase: "ended" });
-      expect(h.manager.getState().securityCode).toBeUndefined();
+      expect(fields(h.manager.getState()).securityCode).toBeUndefined();
     }
     await advance(2000);
     expect(caller.manager.getState()).toEqual({ phase: "idle" });

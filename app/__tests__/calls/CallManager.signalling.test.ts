@@ -1,6 +1,7 @@
 import { END_VIBRATION, RINGTONE_VIBRATION, WAITING_VIBRATION } from "@/calls/CallManager";
 import { IDLE_STATE } from "@/calls/callState";
 
+import { callSnapshot, fields } from "../helpers/callStates";
 import { deferred, TUNED_PARAMS, TURN, type Deferred } from "./helpers/fakes";
 import {
   activeCallee,
@@ -8,7 +9,6 @@ import {
   advance,
   ANA,
   BEA,
-  callState,
   cand,
   CARLOS,
   flush,
@@ -54,7 +54,7 @@ describe("placing a call", () => {
   it("offers tuned Opus with ringback and holds local candidates until the invitation is acknowledged", async () => {
     const h = harness();
     void h.manager.call(BEA);
-    expect(h.manager.getState()).toEqual(callState({ phase: "outgoing", callId: OUT_1, peer: BEA }));
+    expect(h.manager.getState()).toEqual(callSnapshot({ phase: "outgoing", callId: OUT_1, peer: BEA }));
     expect(h.playbackStops()).toBe(1);
 
     await flush();
@@ -103,7 +103,7 @@ describe("placing a call", () => {
     expect(h.logs.map(([tag]) => tag)).toEqual(["ice"]);
 
     peer.setState("connected");
-    expect(h.manager.getState()).toEqual(callState({ phase: "active", callId, peer: BEA, connectedAt: Date.now() }));
+    expect(h.manager.getState()).toEqual(callSnapshot({ phase: "active", callId, peer: BEA, connectedAt: Date.now() }));
   });
 
   it.each(["outgoing", "incoming", "active", "ended"] as const)("does nothing while %s", async (phase) => {
@@ -140,7 +140,7 @@ describe("placing a call", () => {
       await flush();
 
       expect(h.manager.getState()).toEqual(
-        callState({ phase: "ended", callId: OUT_1, peer: BEA, endReason: error ?? "", voiceOffer }),
+        callSnapshot({ phase: "ended", callId: OUT_1, peer: BEA, endReason: error ?? "", voiceOffer }),
       );
       expect(h.socket.sent("call:ice")).toEqual([]);
       expect(h.webrtc.peer.closed).toBe(true);
@@ -245,7 +245,7 @@ describe("an incoming call", () => {
   it("rings with the default ringtone and touches neither TURN nor the microphone", () => {
     const h = harness();
     ring(h, IN_1, ANA);
-    expect(h.manager.getState()).toEqual(callState({ phase: "incoming", callId: IN_1, peer: ANA }));
+    expect(h.manager.getState()).toEqual(callSnapshot({ phase: "incoming", callId: IN_1, peer: ANA }));
     expect(h.audio.calls).toEqual([
       ["startRingtone", { vibration: RINGTONE_VIBRATION, category: "playback", limitSec: 45 }],
     ]);
@@ -294,7 +294,7 @@ describe("an incoming call", () => {
     await activeCaller(h);
     h.manager.hangup();
     ring(h, IN_1, ANA);
-    expect(h.manager.getState()).toEqual(callState({ phase: "incoming", callId: IN_1, peer: ANA }));
+    expect(h.manager.getState()).toEqual(callSnapshot({ phase: "incoming", callId: IN_1, peer: ANA }));
     await advance(10_000);
     expect(h.manager.getState().phase).toBe("incoming");
   });
@@ -359,7 +359,9 @@ describe("an incoming call", () => {
     expect(h.socket.sent("call:reject")).toEqual([{ callId: IN_1 }]);
     expect(h.voip.endCall).toHaveBeenCalledWith(IN_1);
     expect(h.voip.reportEnded).toHaveBeenCalledWith(IN_1, false);
-    expect(h.manager.getState()).toEqual(callState({ phase: "ended", callId: IN_1, peer: ANA, endReason: "rejected" }));
+    expect(h.manager.getState()).toEqual(
+      callSnapshot({ phase: "ended", callId: IN_1, peer: ANA, endReason: "rejected" }),
+    );
   });
 });
 
@@ -370,7 +372,7 @@ describe("a waiting call", () => {
     const ringtones = h.audio.count("startRingtone");
 
     ring(h, IN_2, CARLOS, true);
-    expect(h.manager.getState().waiting).toEqual({ callId: IN_2, peer: CARLOS });
+    expect(fields(h.manager.getState()).waiting).toEqual({ callId: IN_2, peer: CARLOS });
     expect(h.manager.waitingId).toBe(IN_2);
     expect(h.vibrator.patterns).toEqual([WAITING_VIBRATION]);
     expect(WAITING_VIBRATION).toEqual([0, 250, 200, 250]);
@@ -387,7 +389,7 @@ describe("a waiting call", () => {
     expect(h.voip.endCall).toHaveBeenCalledWith(IN_2);
     expect(h.voip.reportEnded).toHaveBeenCalledWith(IN_2, false);
     expect(h.manager.getState()).toEqual(
-      callState({ phase: "active", callId: OUT_1, peer: BEA, connectedAt: Date.now() }),
+      callSnapshot({ phase: "active", callId: OUT_1, peer: BEA, connectedAt: Date.now() }),
     );
   });
 
@@ -400,7 +402,7 @@ describe("a waiting call", () => {
 
     void h.manager.acceptWaiting();
     expect(h.socket.sent("call:hangup")).toEqual([{ callId: OUT_1 }]);
-    expect(h.states.slice(seen).map((s) => [s.phase, s.callId])).toEqual([
+    expect(h.states.slice(seen).map((s) => [s.phase, fields(s).callId])).toEqual([
       ["ended", OUT_1],
       ["incoming", IN_2],
       ["connecting", IN_2],
@@ -425,7 +427,7 @@ describe("a waiting call", () => {
 
     h.socket.serverEmit("call:ended", { callId: IN_2, reason });
     expect(h.manager.getState()).toEqual(
-      callState({ phase: "active", callId: OUT_1, peer: BEA, connectedAt: Date.now() }),
+      callSnapshot({ phase: "active", callId: OUT_1, peer: BEA, connectedAt: Date.now() }),
     );
     expect(h.voip.reportEnded).toHaveBeenCalledWith(IN_2, missed);
   });
@@ -464,7 +466,7 @@ describe("the end of a call", () => {
     const h = harness();
     await end(h);
     expect(h.manager.getState()).toMatchObject({ phase: "ended" });
-    expect(h.manager.getState().voiceOffer).toBe(voiceOffer);
+    expect(fields(h.manager.getState()).voiceOffer).toBe(voiceOffer);
     expect(h.vibrator.patterns.at(-1)).toEqual(END_VIBRATION);
 
     await advance(ms - 1);
@@ -584,7 +586,7 @@ describe("the native call service", () => {
     expect(h.manager.getState()).toBe(before);
 
     h.voip.emit({ type: "mute", callId: IN_1, muted: true });
-    expect(h.manager.getState().muted).toBe(true);
+    expect(fields(h.manager.getState()).muted).toBe(true);
     expect(track?.enabled).toBe(false);
   });
 
@@ -657,7 +659,7 @@ describe("after the socket reconnects", () => {
     else await advance(60_000);
     await flush();
     expect(h.manager.getState().phase).toBe(phase);
-    if (phase === "ended") expect(h.manager.getState().endReason).toBe("disconnected");
+    if (phase === "ended") expect(fields(h.manager.getState()).endReason).toBe("disconnected");
   });
 
   it("nothing is resumed without a running call", async () => {
@@ -693,7 +695,7 @@ describe("dispose", () => {
     expect(h.voip.endCall).toHaveBeenCalledWith(IN_2);
     expect(h.audio.count("startRingtone")).toBe(ringtones);
     expect(h.manager.getState()).toMatchObject({ phase: "ended", callId });
-    expect(h.manager.getState().waiting).toBeUndefined();
+    expect(fields(h.manager.getState()).waiting).toBeUndefined();
   });
 
   it("leaves no timer behind to change the state after sign-out", async () => {

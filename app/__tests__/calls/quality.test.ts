@@ -1,5 +1,6 @@
 import { applySample, emptySummary, gradeSample, packetInterval, readStats } from "@/calls/quality";
 
+import { fields } from "../helpers/callStates";
 import { activeCaller, advance, flush, harness, OUT_1, placed, statsReport, type Harness } from "./helpers/harness";
 
 beforeEach(() => {
@@ -130,13 +131,13 @@ describe("sampling during a call", () => {
 
     await advance(2000);
     const graded = h.manager.getState();
-    expect(graded.quality).toBe("good");
+    expect(fields(graded).quality).toBe("good");
     await advance(2000);
     expect(h.manager.getState()).toBe(graded);
     await advance(2000);
-    expect(h.manager.getState().quality).toBe("poor");
+    expect(fields(h.manager.getState()).quality).toBe("poor");
     await advance(2000);
-    expect(h.manager.getState().quality).toBe("fair");
+    expect(fields(h.manager.getState()).quality).toBe("fair");
   });
 
   it("skips a sample whose statistics cannot be read", async () => {
@@ -144,9 +145,9 @@ describe("sampling during a call", () => {
     await activeCaller(h);
     h.webrtc.peer.reports.push(new Error("closed"), statsReport({ rtt: 0.7, received: 5, lost: 0 }));
     await advance(2000);
-    expect(h.manager.getState().quality).toBeUndefined();
+    expect(fields(h.manager.getState()).quality).toBeUndefined();
     await advance(2000);
-    expect(h.manager.getState().quality).toBe("poor");
+    expect(fields(h.manager.getState()).quality).toBe("poor");
   });
 
   it("reports the whole call once it ends", async () => {

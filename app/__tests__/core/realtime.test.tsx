@@ -7,6 +7,8 @@ import type { Session, UserProfile } from "@/core/records";
 import { createSocket, type VokariSocket } from "@/core/socket";
 import { playback } from "@/core/voice";
 
+import { callSnapshot } from "../helpers/callStates";
+
 import { FakeServer, ok } from "./helpers/fakeServer";
 import { FakeSocket } from "./helpers/fakeSocket";
 import { FakeVoip } from "./helpers/fakeVoip";
@@ -326,7 +328,7 @@ describe("useCall", () => {
     await advance(0);
     expect(result.current[1]).toBe(calls);
 
-    const ringing: CallState = { phase: "incoming" };
+    const ringing = callSnapshot({ phase: "incoming" });
     await happen(() => calls.publish(ringing));
     expect(result.current[0]).toBe(ringing);
   });

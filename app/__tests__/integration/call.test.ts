@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 
 import type { CallPeer, CallRecord } from "@vokari/protocol";
 
+import { fields } from "../helpers/callStates";
 import {
   befriend,
   callHistory,
@@ -71,10 +72,10 @@ describe("a call between two apps through the server", () => {
     const beaAsContact: CallPeer = { id: bea.id, username: bea.username };
     const placing = caller.manager.call(beaAsContact);
     const ringing = await waitForState(callee, "ringing", (s) => s.phase === "incoming");
-    const callId = caller.manager.getState().callId;
+    const callId = fields(caller.manager.getState()).callId;
     expect(callId).toEqual(expect.any(String));
-    expect(ringing.callId).toBe(callId);
-    expect(ringing.peer).toEqual({ id: ana.id, username: "ana" });
+    expect(fields(ringing).callId).toBe(callId);
+    expect(fields(ringing).peer).toEqual({ id: ana.id, username: "ana" });
     // A ringing phone neither asks for TURN nor opens the microphone.
     expect(callee.server.turns).toEqual([]);
     expect(callee.webrtc.peers).toEqual([]);
@@ -90,8 +91,8 @@ describe("a call between two apps through the server", () => {
     await accepting;
     expect(callerActive).toMatchObject({ callId, peer: beaAsContact, reconnecting: false });
     expect(calleeActive).toMatchObject({ callId, reconnecting: false });
-    expect(callerActive.connectedAt).toEqual(expect.any(Number));
-    expect(calleeActive.connectedAt).toEqual(expect.any(Number));
+    expect(fields(callerActive).connectedAt).toEqual(expect.any(Number));
+    expect(fields(calleeActive).connectedAt).toEqual(expect.any(Number));
 
     // What went on the wire was each side's local description after the Opus rewrite.
     const [callerPc] = caller.webrtc.peers;
@@ -116,11 +117,11 @@ describe("a call between two apps through the server", () => {
 
     // The first quality grade comes with the first stats sample; then the call has something to report.
     await Promise.all([
-      waitForState(caller, "quality grade", (s) => s.quality !== undefined),
-      waitForState(callee, "quality grade", (s) => s.quality !== undefined),
+      waitForState(caller, "quality grade", (s) => fields(s).quality !== undefined),
+      waitForState(callee, "quality grade", (s) => fields(s).quality !== undefined),
     ]);
-    expect(caller.manager.getState().quality).toBe("good");
-    expect(callee.manager.getState().quality).toBe("good");
+    expect(fields(caller.manager.getState()).quality).toBe("good");
+    expect(fields(callee.manager.getState()).quality).toBe("good");
 
     // Hanging up: the other side hears of it from the server, and both return to idle.
     caller.manager.hangup();

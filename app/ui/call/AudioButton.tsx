@@ -1,11 +1,11 @@
-import type { CallState } from "@/calls/callState";
+import type { CallInProgress } from "@/calls/callState";
 import { darkColors } from "@/core/theme";
 
 import { hasExternalOutput, routeLabel } from "./audioLabels";
 import { RoundButton } from "./RoundButton";
 
 type Props = {
-  state: CallState;
+  state: CallInProgress;
   onToggleSpeaker: () => void;
   onOpenChooser: () => void;
 };
@@ -15,7 +15,7 @@ type Props = {
  * otherwise it only switches the speakerphone.
  */
 export function AudioButton({ state, onToggleSpeaker, onOpenChooser }: Props) {
-  const speaker = state.speaker === true;
+  const speaker = state.speaker;
   if (hasExternalOutput(state.devices)) {
     const route = state.route ?? (speaker ? "speaker" : "receiver");
     const shown = routeLabel(route);

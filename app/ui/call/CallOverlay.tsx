@@ -4,7 +4,7 @@ import { useContext, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
-import type { CallState } from "@/calls/callState";
+import { waitingCall, type CallInProgress } from "@/calls/callState";
 import { useCall } from "@/core/realtime";
 import { darkColors, solidColors } from "@/core/theme";
 import { columns, space, textSize } from "@/core/tokens";
@@ -43,16 +43,17 @@ export function CallOverlay() {
   return <CallScreen key={state.callId} state={state} calls={manager} />;
 }
 
-function CallScreen({ state, calls }: { state: CallState; calls: CallControls }) {
+function CallScreen({ state, calls }: { state: CallInProgress; calls: CallControls }) {
   const insets = useContext(SafeAreaInsetsContext);
   const [chooserOpen, setChooserOpen] = useState(false);
   const name = peerName(state.peer);
   const ended = state.phase === "ended";
+  const waiting = waitingCall(state);
 
   const leaveMessage = () => {
-    const peer = state.peer;
+    const { peer } = state;
     calls.dismiss();
-    if (peer) router.push({ pathname: "/voice-record", params: { to: peer.id, name: peerName(peer) } });
+    router.push({ pathname: "/voice-record", params: { to: peer.id, name: peerName(peer) } });
   };
 
   return (
@@ -64,7 +65,7 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
       <View style={styles.column}>
         <EncryptionLine
           code={state.phase === "active" ? state.securityCode : undefined}
-          changed={state.securityCodeChanged === true}
+          changed={state.phase === "active" && state.securityCodeChanged === true}
         />
         <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
           {name}
@@ -74,7 +75,7 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
           {state.phase === "active" && state.quality ? <QualityBadge quality={state.quality} /> : null}
         </View>
         <View style={styles.middle}>
-          <Avatar name={name} uri={state.peer?.avatarUrl} size={150} testID="call-avatar" />
+          <Avatar name={name} uri={state.peer.avatarUrl} size={150} testID="call-avatar" />
         </View>
         <View style={styles.buttons}>
           <CallButtons
@@ -84,10 +85,10 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
             onLeaveMessage={leaveMessage}
           />
         </View>
-        {state.waiting && !ended ? (
+        {waiting ? (
           <View style={styles.waitingSlot}>
             <WaitingBanner
-              waiting={state.waiting}
+              waiting={waiting}
               onReject={() => calls.rejectWaiting()}
               onAccept={() => calls.acceptWaiting()}
             />
@@ -105,7 +106,7 @@ function CallScreen({ state, calls }: { state: CallState; calls: CallControls })
 }
 
 type ButtonsProps = {
-  state: CallState;
+  state: CallInProgress;
   calls: CallControls;
   onOpenChooser: () => void;
   onLeaveMessage: () => void;
@@ -133,7 +134,7 @@ function CallButtons({ state, calls, onOpenChooser, onLeaveMessage }: ButtonsPro
         <VoiceOffer onClose={() => calls.dismiss()} onLeaveMessage={onLeaveMessage} />
       ) : null;
     default: {
-      const muted = state.muted === true;
+      const muted = state.muted;
       return (
         <>
           <AudioButton state={state} onToggleSpeaker={() => calls.toggleSpeaker()} onOpenChooser={onOpenChooser} />

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, Text } from "react-native";
 
-import type { CallState } from "@/calls/callState";
+import type { CallInProgress } from "@/calls/callState";
 import { darkColors } from "@/core/theme";
 import { textSize } from "@/core/tokens";
 
@@ -10,10 +10,10 @@ import { runningTime } from "./runningTime";
 
 const TICK_MS = 1000;
 
-type Line = { kind: "text"; text: string; warning?: boolean } | { kind: "time"; connectedAt: number | undefined };
+type Line = { kind: "text"; text: string; warning?: boolean } | { kind: "time"; connectedAt: number };
 
 /** The line under the peer's name; the first situation that applies wins. */
-export function statusLine(state: CallState): Line {
+export function statusLine(state: CallInProgress): Line {
   if (state.phase === "ended") return { kind: "text", text: endMessage(state.endReason) };
   if (state.reconnecting) return { kind: "text", text: "Reconectando…", warning: true };
   switch (state.phase) {
@@ -25,13 +25,11 @@ export function statusLine(state: CallState): Line {
       return { kind: "text", text: "Conectando…" };
     case "active":
       return { kind: "time", connectedAt: state.connectedAt };
-    default:
-      return { kind: "text", text: "" };
   }
 }
 
 /** Mounted only while the call is up, so its clock ticks exactly then. */
-function RunningTime({ connectedAt }: { connectedAt: number | undefined }) {
+function RunningTime({ connectedAt }: { connectedAt: number }) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), TICK_MS);
@@ -44,7 +42,7 @@ function RunningTime({ connectedAt }: { connectedAt: number | undefined }) {
   );
 }
 
-export function StatusLine({ state }: { state: CallState }) {
+export function StatusLine({ state }: { state: CallInProgress }) {
   const line = statusLine(state);
   if (line.kind === "time") return <RunningTime connectedAt={line.connectedAt} />;
   return (

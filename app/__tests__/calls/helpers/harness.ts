@@ -2,7 +2,7 @@
 import type { CallPeer, IceCandidate, SessionDescription } from "@vokari/protocol";
 
 import { CallManager, type CallLogTag, type CallManagerOptions } from "@/calls/CallManager";
-import { IDLE_STATE, type CallState } from "@/calls/callState";
+import type { CallState } from "@/calls/callState";
 import type { StatsEntry } from "@/calls/quality";
 
 import { FakeAudio, FakeCallServer, FakeSocket, FakeVibrator, FakeVoip, FakeWebRtc } from "./fakes";
@@ -22,11 +22,6 @@ export const REMOTE_ANSWER: SessionDescription = { type: "answer", sdp: "remote 
 
 export function cand(n: number): IceCandidate {
   return { candidate: `candidate:${n} 1 udp 2122260223 10.0.0.${n} 5000${n} typ host`, sdpMid: "0", sdpMLineIndex: 0 };
-}
-
-/** A call's snapshot: the empty state with a call's starting flags and the given fields laid over. */
-export function callState(fields: Partial<CallState>): CallState {
-  return { ...IDLE_STATE, muted: false, speaker: false, reconnecting: false, ...fields };
 }
 
 /** Lets every pending promise step run; timers stay where they are. */
@@ -92,7 +87,7 @@ export async function placed(h: Harness, peer: CallPeer = BEA): Promise<string> 
   await flush();
   h.socket.ack("call:invite", { ok: true });
   await flush();
-  return h.manager.getState().callId ?? "";
+  return h.manager.callId ?? "";
 }
 
 /** Caller: the callee answered and the audio is up. */

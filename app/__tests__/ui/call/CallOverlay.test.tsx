@@ -7,6 +7,7 @@ import { IDLE_STATE, type CallPeer, type CallState } from "@/calls/callState";
 import { darkColors, setThemeMode } from "@/core/theme";
 import { CallOverlay, type CallControls } from "@/ui/call/CallOverlay";
 
+import { callSnapshot, type CallFields } from "../../helpers/callStates";
 import { contrast } from "../../helpers/contrast";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
@@ -50,9 +51,9 @@ const ANA: CallPeer = { id: "7f1d2a9e-4c3b-4d5e-8f60-1a2b3c4d5e6f", username: "a
 const BEA: CallPeer = { id: "0b9c8d7e-6f5a-4b3c-9d2e-1f0a9b8c7d6e", username: "bea" };
 const NOW = new Date("2025-03-01T10:00:00Z").getTime();
 
-/** A call snapshot: the empty state with only the fields a case is about laid over it. */
-function call(fields: Partial<CallState>): CallState {
-  return { ...IDLE_STATE, peer: ANA, muted: false, speaker: false, reconnecting: false, ...fields };
+/** A call snapshot with only the fields a case is about laid over a call's start. */
+function call(given: CallFields): CallState {
+  return callSnapshot({ peer: ANA, ...given });
 }
 
 function show(state: CallState) {

@@ -4,6 +4,8 @@ import { SECURITY_SYMBOLS } from "@vokari/protocol/securityCode";
 import { IDLE_STATE, type CallPeer, type CallState, type SecurityCode } from "@/calls/callState";
 import { CallOverlay, type CallControls } from "@/ui/call/CallOverlay";
 
+import { callSnapshot, type CallFields } from "../../helpers/callStates";
+
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
 
@@ -33,8 +35,9 @@ function symbol(name: string) {
 
 const CODE: SecurityCode = ["perro", "manzana", "cohete", "luna"].map(symbol);
 
-function call(fields: Partial<CallState>): CallState {
-  return { ...IDLE_STATE, peer: ANA, muted: false, speaker: false, reconnecting: false, ...fields };
+/** A call snapshot with only the fields a case is about laid over a call's start. */
+function call(given: CallFields): CallState {
+  return callSnapshot({ peer: ANA, ...given });
 }
 
 function show(state: CallState) {
@@ -74,7 +77,8 @@ describe("the encryption line of the call screen", () => {
 });
 
 describe("the security code sheet", () => {
-  const active = call({ phase: "active", connectedAt: Date.now(), securityCode: CODE });
+  const activeFields: CallFields = { phase: "active", connectedAt: Date.now(), securityCode: CODE };
+  const active = call(activeFields);
 
   it("shows the four emoji, their names and how to compare them, and reads the names aloud", () => {
     show(active);
@@ -103,7 +107,7 @@ describe("the security code sheet", () => {
   });
 
   it("warns when the code changed during the call, on the line and in the sheet", () => {
-    show({ ...active, securityCodeChanged: true });
+    show(call({ ...activeFields, securityCodeChanged: true }));
     expect(encryptionButton()?.props.accessibilityHint).toBe(
       "Muestra el código de seguridad, que cambió durante la llamada",
     );
@@ -114,7 +118,11 @@ describe("the security code sheet", () => {
   it("shows the code as it is now when it changes while open", () => {
     const { rerender } = show(active);
     openSheet();
-    mockCall.state = { ...active, securityCode: ["sol", "pan", "tren", "oso"].map(symbol), securityCodeChanged: true };
+    mockCall.state = call({
+      ...activeFields,
+      securityCode: ["sol", "pan", "tren", "oso"].map(symbol),
+      securityCodeChanged: true,
+    });
     rerender(<CallOverlay />);
     expect(screen.getByText("sol · pan · tren · oso")).toBeTruthy();
     expect(screen.getByTestId("security-code-changed")).toBeTruthy();

@@ -10,6 +10,7 @@ import { listVoiceMessages, playback } from "@/core/voice";
 import { showAlert } from "@/ui/elements/alert";
 import { RecentsScreen } from "@/ui/recents/RecentsScreen";
 
+import { callSnapshot } from "../../helpers/callStates";
 import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
@@ -154,7 +155,7 @@ it.each([
   [
     "the call manager back to idle",
     () => {
-      mockRealtime.setPhase({ ...IDLE_STATE, phase: "ended" });
+      mockRealtime.setPhase(callSnapshot({ phase: "ended" }));
       mockRealtime.setPhase(IDLE_STATE);
     },
   ],

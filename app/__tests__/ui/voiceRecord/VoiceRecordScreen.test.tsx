@@ -8,6 +8,7 @@ import type { PlayerStatus, RecorderReading } from "@/core/audio";
 import { playback, sendVoiceMessage } from "@/core/voice";
 import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
 
+import { callSnapshot } from "../../helpers/callStates";
 import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
@@ -281,7 +282,7 @@ it("closing during a recording stops the recorder, sends nothing and lets the se
 it("during a call only the hint shows, and the running take goes on to its limit", async () => {
   const view = show(<VoiceRecordScreen to={ANA} name="Ana" />);
   await pressAndSettle("Empezar a grabar");
-  mockCall.state = { ...IDLE_STATE, phase: "incoming" };
+  mockCall.state = callSnapshot({ phase: "incoming" });
   view.rerender(framed(<VoiceRecordScreen to={ANA} name="Ana" />));
   expect(screen.getByText("Termina la llamada para grabar un mensaje.")).toBeTruthy();
   expect(screen.queryByRole("button", { name: "Terminar de grabar" })).toBeNull();

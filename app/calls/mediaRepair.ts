@@ -1,0 +1,114 @@
+// The watch on a call's audio connection and its repair: connection states become the phase "active" and
+// the `reconnecting` flag, a drop that does not heal by itself gets an ICE restart, and a connection that
+// stays down is given up. Only the caller of a call ever offers, so the two sides never offer at once: the
+// callee asks the caller for the restart and answers the caller's restart offer.
+import type { CallIdPayload, RenegotiatePayload } from "@vokari/protocol";
+
+import type { PeerConnection, PeerConnectionState } from "./adapters/types";
+import type { CallConnection } from "./CallConnection";
+import type { CallSocket } from "./callSocket";
+import { toSdp, tuned } from "./descriptions";
+import { step, steps } from "./step";
+
+/** The call manager's side of the repair. */
+export interface RepairHost {
+  /** The open connection of the call with this id; null for another call or once it ended. */
+  live(callId: string): CallConnection | null;
+  /** The connection is up, the first time or again. */
+  connected(connection: CallConnection): void;
+  /** The connection dropped, or failed; the repair has begun. */
+  interrupted(): void;
+  /** The connection stayed down too long: the call is hung up. */
+  giveUp(): void;
+  /** The descriptions of a restart are in force. */
+  renegotiated(connection: CallConnection): void;
+}
+
+export class MediaRepair {
+  constructor(
+    private readonly socket: CallSocket,
+    private readonly host: RepairHost,
+    private readonly logFailedRestart: (error: unknown) => void,
+  ) {
+    socket.on("call:renegotiate", this.onRenegotiate);
+    socket.on("call:restart-ice", this.onRestartIce);
+  }
+
+  dispose(): void {
+    this.socket.off("call:renegotiate", this.onRenegotiate);
+    this.socket.off("call:restart-ice", this.onRestartIce);
+  }
+
+  /** Follows the states of the call's new peer connection, from its creation on. */
+  watch(connection: CallConnection, pc: PeerConnection): void {
+    pc.onConnectionStateChange((state) => this.onConnectionState(connection, state));
+  }
+
+  private onConnectionState(connection: CallConnection, state: PeerConnectionState): void {
+    if (connection.closed()) return;
+    switch (state) {
+      case "connected":
+        connection.repaired();
+        this.host.connected(connection);
+        return;
+      case "disconnected":
+        connection.interrupted();
+        this.host.interrupted();
+        connection.armReconnectTimer(() => this.host.giveUp());
+        connection.scheduleQuickRestart(() => this.requestIceRestart(connection));
+        return;
+      case "failed":
+        this.host.interrupted();
+        connection.armReconnectTimer(() => this.host.giveUp());
+        this.requestIceRestart(connection);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private requestIceRestart(connection: CallConnection): void {
+    if (connection.closed()) return;
+    if (connection.role === "caller") void this.restartIce(connection);
+    else this.socket.emit("call:restart-ice", { callId: connection.callId });
+  }
+
+  private readonly onRestartIce = ({ callId }: CallIdPayload): void => {
+    const connection = this.host.live(callId);
+    if (connection?.role === "caller") void this.restartIce(connection);
+  };
+
+  /** Restarts are spaced apart; a failed one is logged and the give-up timer still decides. */
+  private restartIce(connection: CallConnection): Promise<void> {
+    const pc = connection.peer;
+    if (!pc || connection.closed() || connection.role !== "caller") return Promise.resolve();
+    if (!connection.takeRestart(Date.now())) return Promise.resolve();
+    return steps(async () => {
+      const offer = await step(connection, pc.createOffer({ iceRestart: true }));
+      await step(connection, pc.setLocalDescription(tuned(offer)));
+      this.socket.emit("call:renegotiate", { callId: connection.callId, sdp: toSdp(pc) });
+    }, this.logFailedRestart);
+  }
+
+  private readonly onRenegotiate = (payload: RenegotiatePayload): void => void this.renegotiate(payload);
+
+  /** The callee answers a restart offer; the caller applies the answer to its own. */
+  private renegotiate({ callId, sdp }: RenegotiatePayload): Promise<void> {
+    const connection = this.host.live(callId);
+    const pc = connection?.peer;
+    if (!connection || !pc) return Promise.resolve();
+    return steps(
+      async () => {
+        await step(connection, pc.setRemoteDescription(sdp));
+        if (sdp.type === "offer") {
+          const answer = await step(connection, pc.createAnswer());
+          await step(connection, pc.setLocalDescription(tuned(answer)));
+        }
+        this.host.renegotiated(connection);
+        if (sdp.type === "offer") this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
+      },
+      // Not reported: the give-up timer still decides.
+      () => undefined,
+    );
+  }
+}
