@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { ERROR_CODES } from "./refusals";
 
 /** User names: 3 to 20 of a–z, 0–9, "_" and ".", at least one of them a letter or a digit. */
 export const USERNAME_PATTERN = /^(?=[^a-z0-9]*[a-z0-9])[a-z0-9_.]{3,20}$/;
@@ -73,6 +74,9 @@ export const base64Of = (maxBytes: number) =>
     .regex(BASE64_PATTERN)
     .refine((text) => base64DecodedLength(text) <= maxBytes);
 
-/** The body of every refusal: a message for the user, in Spanish. */
-export const ErrorBody = z.object({ error: z.string() });
+export const ErrorCode = z.enum(ERROR_CODES);
+export type ErrorCode = z.infer<typeof ErrorCode>;
+
+/** The body of every refusal: a message for the user, in Spanish, and the code a client may branch on. */
+export const ErrorBody = z.object({ error: z.string(), code: ErrorCode });
 export type ErrorBody = z.infer<typeof ErrorBody>;

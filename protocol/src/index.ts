@@ -4,3 +4,4 @@ export * from "./records";
 export * from "./bodies";
 export * from "./events";
 export * from "./securityCode";
+export { ERROR_CODES, isErrorCode } from "./refusals";
