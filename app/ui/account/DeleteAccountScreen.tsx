@@ -8,7 +8,7 @@ import { colors, solidColors, themedStyles, useScheme } from "@/core/theme";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { useSession } from "@/ui/shell/SessionProvider";
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { setContactAlias } from "@/core/api";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import type { Contact } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";

@@ -8,7 +8,7 @@ import { api } from "@/core/api";
 import { useCall } from "@/core/realtime";
 import type { Contact } from "@/core/records";
 import { colors, useScheme } from "@/core/theme";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -7,7 +7,7 @@ import { getCallQuality } from "@/core/api";
 import { colors, useScheme } from "@/core/theme";
 import { WARN_AMBER } from "@/ui/callTest/CheckRow";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
 import {

@@ -8,7 +8,7 @@ import { deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
 import { colors, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 

@@ -10,7 +10,7 @@ import { deviceInfo } from "@/core/deviceInfo";
 import { colors, useScheme } from "@/core/theme";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 

@@ -10,7 +10,7 @@ import { colors, themedStyles, useScheme } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { QrCode } from "@/ui/elements/QrCode";
 import { useSession } from "@/ui/shell/SessionProvider";
