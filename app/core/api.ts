@@ -13,6 +13,7 @@ import type {
   AdminReply,
   BlockedUser,
   CallQualityOverview,
+  ErrorCode,
   FeedbackBody,
   FeedbackItem,
   HistoryRetentionDays,
@@ -26,6 +27,7 @@ import type {
   UsernameAvailableReply,
   UserProfile,
 } from "@vokari/protocol";
+import { isErrorCode } from "@vokari/protocol/refusals";
 
 import { API_URL } from "./config";
 import * as secureStore from "./secureStore";
@@ -37,14 +39,19 @@ const SESSION_KEY = "vokari.session";
 // Refresh this long before expiry, so a token never runs out between reading and the server checking it.
 const EXPIRY_MARGIN_MS = 60_000;
 
-/** A failure that the server answered; `message` is the server's own text for the user. */
+/**
+ * A failure that the server answered; `message` is the server's own text for the user, `code` what to branch on
+ * (undefined when the reply carried none, such as a proxy's HTML page).
+ */
 export class ApiError extends Error {
   readonly status: number;
+  readonly code: ErrorCode | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, code?: ErrorCode) {
     super(message);
     this.name = "ApiError";
     this.status = status;
+    this.code = code;
   }
 }
 
@@ -86,10 +93,12 @@ function parseReply(text: string): unknown {
   }
 }
 
-function errorText(reply: unknown): string | null {
-  if (typeof reply !== "object" || reply === null) return null;
-  const error = (reply as { error?: unknown }).error;
-  return typeof error === "string" && error !== "" ? error : null;
+/** The refusal a failed reply carries: the server's `{ error, code }`, else "Error {status}" and no code. */
+function refusalOf(status: number, reply: unknown): ApiError {
+  const { error, code } =
+    typeof reply === "object" && reply !== null ? (reply as Partial<Record<string, unknown>>) : {};
+  const text = typeof error === "string" && error !== "" ? error : `Error ${status}`;
+  return new ApiError(status, text, isErrorCode(code) ? code : undefined);
 }
 
 /** The raw call: no token handling; used directly only by the calls that need no bearer token. */
@@ -105,13 +114,14 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const response = await fetch(API_URL + path, init);
   const reply = parseReply(await response.text());
   if (response.status >= 200 && response.status <= 299) return reply as T;
-  throw new ApiError(response.status, errorText(reply) ?? `Error ${response.status}`);
+  throw refusalOf(response.status, reply);
 }
 
 /** The authenticated call; throws `ApiError` or the HTTP client's own error. */
 export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
   const token = await getAccessToken();
-  if (!token) throw new ApiError(401, "Sesión expirada");
+  // Nothing was sent, so there is no reply to take the text from.
+  if (!token) throw new ApiError(401, "Sesión expirada", "session_expired");
   try {
     return await request<T>(path, { ...options, token });
   } catch (error) {

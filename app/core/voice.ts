@@ -33,6 +33,14 @@ const STATUS_INTERVAL_MS = 200;
 const END_MARGIN_SEC = 0.2;
 export const READ_FAILED = "No se pudo leer la grabación";
 
+/** The recording to send could not be read from its file; nothing was sent. */
+export class UnreadableRecording extends Error {
+  constructor() {
+    super(READ_FAILED);
+    this.name = "UnreadableRecording";
+  }
+}
+
 /** Every entry point that offers sending a voice message asks this first. */
 export function canRecordVoice(): boolean {
   return true;
@@ -56,7 +64,7 @@ export async function sendVoiceMessage(to: string, uri: string, durationMs: numb
   try {
     audio = base64OfDataUrl(await readFileAsDataUrl(uri));
   } catch {
-    throw new Error(READ_FAILED);
+    throw new UnreadableRecording();
   }
   await api("/voice-messages", {
     method: "POST",

@@ -81,7 +81,7 @@ test("with requests closed to everyone, a stranger's request is refused with the
     body: JSON.stringify({ username: a.session.user.username }),
   });
   expect(res.status).toBe(403);
-  expect(await res.json()).toEqual({ error: "Esta persona no acepta solicitudes de contacto." });
+  expect(await res.json()).toEqual({ error: "Esta persona no acepta solicitudes de contacto.", code: "not_accepting" });
 });
 
 test("a blocked user is listed and unblocked, and does not come back as a contact", async ({ callers, server }) => {

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { INVITE_CODE_PATTERN, USERNAME_PATTERN } from "./limits";
+import { ERROR_CODES } from "./refusals";
 
 // Characters no stored text may hold. Control characters break storage (PostgreSQL refuses NUL) and terminals;
 // a lone surrogate is stored as a replacement character, so it would be counted as one thing and stored as
@@ -67,6 +68,9 @@ export const base64Of = (maxBytes: number) =>
     .regex(BASE64_PATTERN)
     .refine((text) => base64DecodedLength(text) <= maxBytes);
 
-/** The body of every refusal: a message for the user, in Spanish. */
-export const ErrorBody = z.object({ error: z.string() });
+export const ErrorCode = z.enum(ERROR_CODES);
+export type ErrorCode = z.infer<typeof ErrorCode>;
+
+/** The body of every refusal: a message for the user, in Spanish, and the code a client may branch on. */
+export const ErrorBody = z.object({ error: z.string(), code: ErrorCode });
 export type ErrorBody = z.infer<typeof ErrorBody>;

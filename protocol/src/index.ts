@@ -5,3 +5,4 @@ export * from "./records";
 export * from "./bodies";
 export * from "./events";
 export * from "./securityCode";
+export { ERROR_CODES, isErrorCode } from "./refusals";

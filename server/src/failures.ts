@@ -1,6 +1,7 @@
 // The one catalogue of refusals: what the rules throw and what the HTTP layer answers with.
+import type { ErrorBody, ErrorCode } from "@vokari/protocol";
 
-/** Every refusal the server gives: its status and the text the app shows as it is. */
+/** Every refusal the server gives, by its code on the wire: its status and the text the app shows as it is. */
 export const ERRORS = {
   invalid_request: { status: 400, text: "La solicitud no es válida." },
   not_json: { status: 400, text: "La solicitud debe enviarse en formato JSON." },
@@ -56,11 +57,14 @@ export const ERRORS = {
   not_admin: { status: 403, text: "Solo los administradores pueden ver esto." },
   no_release: { status: 404, text: "No hay ninguna versión publicada." },
   internal: { status: 500, text: "Error del servidor. Inténtalo de nuevo más tarde." },
-} as const satisfies Record<string, { status: number; text: string }>;
+} as const satisfies Record<ErrorCode, { status: number; text: string }>;
 
-export type ErrorCode = keyof typeof ERRORS;
+/** What a refusal sends: its text, or a more precise one given, and its code. */
+export function failureBody(code: ErrorCode, text: string = ERRORS[code].text): ErrorBody {
+  return { error: text, code };
+}
 
-/** A refusal thrown from a handler; the error handler turns it into `{ error }`. */
+/** A refusal thrown from a handler; the error handler turns it into `{ error, code }`. */
 export class ApiFailure extends Error {
   readonly status: number;
 
@@ -72,6 +76,10 @@ export class ApiFailure extends Error {
     super(text);
     this.name = "ApiFailure";
     this.status = ERRORS[code].status;
+  }
+
+  body(): ErrorBody {
+    return failureBody(this.code, this.message);
   }
 }
 

@@ -1,6 +1,7 @@
 import { UserProfile } from "@vokari/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bearer, startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,8 +37,7 @@ describe("registration", () => {
     ["only blanks", "   "],
   ])("refuses a name with %s", async (_case, username) => {
     const reply = await server.call("POST", "/auth/register", { body: { username, password: "long enough" } });
-    expect(reply.status).toBe(400);
-    expect(reply.json).toEqual({ error: expect.stringContaining("nombre de usuario") });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("invalid_username"));
   });
 
   it.each([
@@ -51,7 +51,7 @@ describe("registration", () => {
       body: { username: `pw${password.length}_${status}`, password },
     });
     expect(reply.status).toBe(status);
-    if (status === 400) expect(reply.json).toEqual({ error: "La contraseña debe tener entre 8 y 128 caracteres." });
+    if (status === 400) expect(reply.json).toEqual(refused("invalid_password").json);
   });
 
   it("refuses a taken name with 409, whatever its case and blanks", async () => {
@@ -59,8 +59,7 @@ describe("registration", () => {
     const reply = await server.call("POST", "/auth/register", {
       body: { username: " TAKEN", password: "other password" },
     });
-    expect(reply.status).toBe(409);
-    expect(reply.json).toEqual({ error: "Ese nombre de usuario ya está en uso. Prueba con otro." });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("username_taken"));
   });
 
   it("lets only one of two simultaneous registrations of a name through", async () => {
@@ -84,7 +83,7 @@ describe("sign-in", () => {
     expect(reply.json).toMatchObject({ user: { username: "bruno" } });
   });
 
-  it("gives the same 401 and text for a wrong password, an unknown name and an impossible name", async () => {
+  it("gives the same refusal for a wrong password, an unknown name and an impossible name", async () => {
     const attempts = [
       { username: "bruno", password: "La clave de bruno" },
       { username: "nadie", password: "la clave de bruno" },
@@ -92,8 +91,7 @@ describe("sign-in", () => {
     ];
     const replies = await Promise.all(attempts.map((body) => server.call("POST", "/auth/login", { body })));
     for (const reply of replies) {
-      expect(reply.status).toBe(401);
-      expect(reply.json).toEqual({ error: "Usuario o contraseña incorrectos." });
+      expect({ status: reply.status, json: reply.json }).toEqual(refused("bad_credentials"));
     }
   });
 
@@ -112,10 +110,9 @@ describe("own profile", () => {
     ["no authorization header", {}],
     ["a header without the Bearer word", { authorization: "abc" }],
     ["an empty bearer token", { authorization: "Bearer " }],
-  ])("answers 401 Sesión expirada with %s", async (_case, headers) => {
+  ])("answers 401 with an expired session with %s", async (_case, headers) => {
     const reply = await server.call("GET", "/me", { headers });
-    expect(reply.status).toBe(401);
-    expect(reply.json).toEqual({ error: "Sesión expirada" });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("session_expired"));
   });
 });
 

@@ -1,6 +1,7 @@
 import { BlockedUser, Contact, InviteCodeReply } from "@vokari/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 import { befriend, expectStatus, type Person, recordingNotifier, signUp, UNKNOWN_ID } from "./people";
 
 let server: TestServer;
@@ -19,8 +20,8 @@ const contactOf = async (who: Person, other: Person) => (await contacts(who)).fi
 const inviteCode = async (who: Person) =>
   InviteCodeReply.parse(expectStatus(await who.call("GET", "/me/invite"), 200).json).code;
 
-const NOBODY = { status: 403, json: { error: "Esta persona no acepta solicitudes de contacto." } };
-const INVITE_ONLY = { status: 403, json: { error: "Esta persona solo acepta contactos con su código de invitación." } };
+const NOBODY = refused("not_accepting");
+const INVITE_ONLY = refused("invite_only");
 const SENT = { status: 200, json: { status: "outgoing" } };
 const ADDED = { status: 200, json: { status: "accepted" } };
 
@@ -84,20 +85,14 @@ describe("contact requests", () => {
     );
     for (const username of ["nadie_por_aqui", "x", "no válido"]) {
       const reply = await ana.call("POST", "/contacts", { username });
-      expect({ status: reply.status, json: reply.json }).toEqual({
-        status: 404,
-        json: { error: "No existe ese usuario." },
-      });
+      expect({ status: reply.status, json: reply.json }).toEqual(refused("user_not_found"));
     }
   });
 
   it("refuses oneself with 400", async () => {
     const ana = await person();
     const reply = await ana.call("POST", "/contacts", { username: ana.username });
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 400,
-      json: { error: "No puedes añadirte a ti mismo." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("add_self"));
   });
 
   it("accepts at once when the other person already asked, even if that person now accepts requests from nobody", async () => {
@@ -137,8 +132,7 @@ describe("contact requests", () => {
     const [ana, bruno] = [await person(), await person()];
     expectStatus(await ana.call("PUT", `/blocks/${bruno.id}`), 204);
     const reply = await ana.call("POST", "/contacts", { username: bruno.username });
-    expect(reply.status).toBe(403);
-    expect(reply.json).toEqual({ error: "Has bloqueado a esta persona. Desbloquéala para añadirla." });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("you_blocked"));
   });
 
   it("refuses a malformed invitation code as a bad request", async () => {
@@ -166,10 +160,7 @@ describe("accepting and removing", () => {
     const [ana, bruno, carla] = [await person(), await person(), await person()];
     await ana.call("POST", "/contacts", { username: bruno.username });
     const own = await ana.call("POST", `/contacts/${bruno.id}/accept`);
-    expect({ status: own.status, json: own.json }).toEqual({
-      status: 404,
-      json: { error: "No hay ninguna solicitud de esta persona." },
-    });
+    expect({ status: own.status, json: own.json }).toEqual(refused("no_request"));
     expect((await carla.call("POST", `/contacts/${ana.id}/accept`)).status).toBe(404);
     expect((await contactOf(ana, bruno))?.status).toBe("outgoing");
 
@@ -222,23 +213,22 @@ describe("each person's own fields", () => {
   });
 
   it.each([
-    ["two fields", { alias: "x", hidden: true }, 400],
-    ["no field", {}, 400],
-    ["an unknown field", { nickname: "x" }, 400],
-    ["an alias of 41 characters", { alias: "a".repeat(41) }, 400],
-    ["a string for a boolean", { favorite: "yes" }, 400],
-  ])("refuses %s", async (_case, body, status) => {
+    ["two fields", { alias: "x", hidden: true }, "invalid_request"],
+    ["no field", {}, "invalid_request"],
+    ["an unknown field", { nickname: "x" }, "invalid_request"],
+    ["an alias of 41 characters", { alias: "a".repeat(41) }, "invalid_alias"],
+    ["a string for a boolean", { favorite: "yes" }, "invalid_request"],
+  ] as const)("refuses %s", async (_case, body, code) => {
     const before = await contactOf(ana, bruno);
     const reply = await ana.call("PATCH", `/contacts/${bruno.id}`, body);
-    expect(reply.status).toBe(status);
-    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused(code, expect.any(String)));
     expect(await contactOf(ana, bruno)).toEqual(before);
   });
 
-  it("tells the alias text in Spanish", async () => {
-    expect((await ana.call("PATCH", `/contacts/${bruno.id}`, { alias: "a".repeat(41) })).json).toEqual({
-      error: "El alias puede tener como máximo 40 caracteres.",
-    });
+  it("tells what is wrong with the alias", async () => {
+    expect((await ana.call("PATCH", `/contacts/${bruno.id}`, { alias: "a".repeat(41) })).json).toEqual(
+      refused("invalid_alias").json,
+    );
   });
 
   it("mutes for 8 hours, a week or for ever, and unmutes", async () => {
@@ -306,8 +296,9 @@ describe("who may change which row", () => {
     const ana = await person();
     const [method, path, body] = request("not-a-uuid");
     const reply = await ana.call(method, path, body);
-    expect(reply.status).toBe(400);
-    expect(reply.json).toEqual({ error: expect.stringContaining("«id»") });
+    expect({ status: reply.status, json: reply.json }).toEqual(
+      refused("invalid_request", expect.stringContaining("«id»")),
+    );
   });
 });
 

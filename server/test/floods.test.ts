@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { CallRecord, FeedbackItem, SESSION_DESCRIPTION_MAX, VoiceMessage } from "@vokari/protocol";
+import { CallRecord, type ErrorCode, FeedbackItem, SESSION_DESCRIPTION_MAX, VoiceMessage } from "@vokari/protocol";
 import { Manager } from "socket.io-client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Config } from "../src/config";
@@ -10,6 +10,7 @@ import { FEEDBACK_REPLY_MAX } from "../src/db/feedback";
 import { VOICE_REPLY_MAX } from "../src/db/voice";
 import { type Reply, startServer, type TestServer } from "./harness";
 import { befriend, expectStatus, type Person, signUp } from "./people";
+import { refused } from "./refusals";
 import { type Client, connect, refusal, request } from "./realtimeClient";
 
 let server: TestServer | undefined;
@@ -185,7 +186,7 @@ describe("per-user budgets", () => {
   interface Case {
     settings: Partial<Config>;
     send: (me: Person, other: Person, i: number) => Promise<Reply>;
-    refusal: string;
+    refusal: ErrorCode;
     /** What is kept of the user's after the flood, and how much of it may be. */
     kept?: (me: Person, other: Person) => Promise<number>;
     cap?: number;
@@ -195,7 +196,7 @@ describe("per-user budgets", () => {
       settings: { voicePerMinute: 4, voiceKeptPerSender: 2 },
       send: (me, other) =>
         me.call("POST", "/voice-messages", { to: other.id, durationMs: 1000, audio: M4A.toString("base64") }),
-      refusal: "Has enviado demasiados mensajes de voz seguidos. Espera un minuto y vuelve a intentarlo.",
+      refusal: "too_many_voice_messages",
       // The rows and their recordings alike.
       kept: async (me) => Math.max(await count("voice_messages", "sender_id", me.id), mediaFiles()),
       cap: 2,
@@ -210,26 +211,26 @@ describe("per-user budgets", () => {
           appVersion: null,
           device: null,
         }),
-      refusal: "Has enviado demasiados comentarios seguidos. Espera un minuto y vuelve a intentarlo.",
+      refusal: "too_many_feedback",
       kept: (me) => count("feedback", "user_id", me.id),
       cap: 2,
     },
     "push tokens": {
       settings: { changesPerMinute: 4, devicesPerUser: 2 },
       send: (me, _other, i) => me.call("POST", "/devices", { platform: "android", token: `token-${i}` }),
-      refusal: "Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.",
+      refusal: "too_many_changes",
       kept: (me) => count("devices", "user_id", me.id),
       cap: 2,
     },
     "invitation-code resets": {
       settings: { changesPerMinute: 4 },
       send: (me) => me.call("POST", "/me/invite/reset"),
-      refusal: "Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.",
+      refusal: "too_many_changes",
     },
     renames: {
       settings: { changesPerMinute: 4 },
       send: (me, _other, i) => me.call("PATCH", "/me", { displayName: `Nombre ${i}` }),
-      refusal: "Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.",
+      refusal: "too_many_changes",
     },
   };
 
@@ -240,7 +241,7 @@ describe("per-user budgets", () => {
     for (let i = 0; i < 6; i++) replies.push(await flood.send(me, other, i));
     expect(replies.map((reply) => reply.status)).toEqual([...Array(4).fill(expect.any(Number)), 429, 429]);
     expect(replies.slice(0, 4).every((reply) => reply.status < 300)).toBe(true);
-    expect(replies[4]?.json).toEqual({ error: flood.refusal });
+    expect({ status: replies[4]?.status, json: replies[4]?.json }).toEqual(refused(flood.refusal));
     expect(Number(replies[4]?.headers.get("retry-after"))).toBeGreaterThan(0);
     if (flood.kept !== undefined) expect(await flood.kept(me, other)).toBe(flood.cap);
     // Another user's budget is their own.

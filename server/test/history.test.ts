@@ -3,6 +3,7 @@ import { CallQualityOverview, CallRecord, FeedbackItem, type QualityReportBody }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertCallRecords, markCallAnswered, markCallEnded } from "../src/db/callRecords";
 import { startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 import { befriend, expectStatus, type Person, signUp, UNKNOWN_ID } from "./people";
 
 let server: TestServer;
@@ -101,10 +102,7 @@ describe("call history", () => {
     await placeCall(ana, bruno);
     const [row] = await history(ana);
     const reply = await intruder.call("DELETE", `/calls/${await target(intruder, row?.id ?? "")}`);
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 404,
-      json: { error: "Esa llamada no existe." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("call_not_found"));
     expect(await history(ana)).toHaveLength(1);
   });
 
@@ -189,11 +187,8 @@ describe("call quality", () => {
       [ana, unanswered],
       [intruder, unanswered],
     ] as const) {
-      const refused = await who.call("POST", `/calls/${id}/quality`, report());
-      expect({ status: refused.status, json: refused.json }).toEqual({
-        status: 404,
-        json: { error: "Esa llamada no existe." },
-      });
+      const reply = await who.call("POST", `/calls/${id}/quality`, report());
+      expect({ status: reply.status, json: reply.json }).toEqual(refused("call_not_found"));
     }
 
     const entries = (await overview()).recent.filter((entry) => entry.callId === callId);
@@ -374,24 +369,24 @@ describe("feedback", () => {
   });
 
   it.each([
-    ["two characters and blanks", { message: "  ab  " }, 400],
+    ["two characters and blanks", { message: "  ab  " }, "invalid_feedback"],
     ["three characters", { message: " abc " }, 204],
     ["2000 characters", { message: "a".repeat(2000) }, 204],
-    ["2001 characters", { message: "a".repeat(2001) }, 400],
+    ["2001 characters", { message: "a".repeat(2001) }, "invalid_feedback"],
     ["a device text of 120 characters", { device: "d".repeat(120) }, 204],
-    ["a device text of 121 characters", { device: "d".repeat(121) }, 400],
-    ["an unknown kind", { kind: "complaint" }, 400],
-    ["no platform", { platform: undefined }, 400],
-  ])("with %s answers %i", async (_case, change, status) => {
+    ["a device text of 121 characters", { device: "d".repeat(121) }, "invalid_request"],
+    ["an unknown kind", { kind: "complaint" }, "invalid_request"],
+    ["no platform", { platform: undefined }, "invalid_request"],
+  ] as const)("with %s answers %s", async (_case, change, outcome) => {
     const reply = await (await person()).call("POST", "/feedback", body(change));
-    expect(reply.status).toBe(status);
-    if (status === 400) expect(reply.json).toEqual({ error: expect.any(String) });
+    if (outcome === 204) expect(reply.status).toBe(204);
+    else expect({ status: reply.status, json: reply.json }).toEqual(refused(outcome, expect.any(String)));
   });
 
-  it("says the length rule in Spanish", async () => {
-    expect((await (await person()).call("POST", "/feedback", body({ message: "ab" }))).json).toEqual({
-      error: "El comentario debe tener entre 3 y 2000 caracteres.",
-    });
+  it("says the length rule", async () => {
+    expect((await (await person()).call("POST", "/feedback", body({ message: "ab" }))).json).toEqual(
+      refused("invalid_feedback").json,
+    );
   });
 });
 
@@ -407,10 +402,7 @@ describe("administration", () => {
 
   it.each(requests)("%s %s by someone who is not an administrator answers 403", async (method, path, body) => {
     const reply = await (await person()).call(method, path, body);
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 403,
-      json: { error: "Solo los administradores pueden ver esto." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("not_admin"));
   });
 
   it.each(requests)("%s %s without a token answers 401", async (method, path, body) => {

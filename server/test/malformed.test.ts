@@ -1,5 +1,7 @@
+import { ErrorBody } from "@vokari/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bearer, startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 import { type Person, signUp, UNKNOWN_ID } from "./people";
 
 const json = { "content-type": "application/json" };
@@ -84,7 +86,7 @@ describe("every signed-in endpoint", () => {
 
   it.each(ENDPOINTS)("%s %s answers 401 without a token", async (method, path) => {
     const reply = await server.call(method, at(path));
-    expect({ status: reply.status, json: reply.json }).toEqual({ status: 401, json: { error: "Sesión expirada" } });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("session_expired"));
   });
 
   it.each(ENDPOINTS.filter(([, path]) => path.includes("{id}")))(
@@ -92,8 +94,7 @@ describe("every signed-in endpoint", () => {
     async (method, path, body) => {
       for (const id of ["123", "not-a-uuid", "00000000-0000-4000-8000-00000000000g", "..%2F..%2Fetc"]) {
         const reply = await admin.call(method, at(path, id), body ? {} : undefined);
-        expect(reply.status, id).toBe(400);
-        expect(reply.json).toEqual({ error: expect.any(String) });
+        expect({ status: reply.status, json: reply.json }, id).toEqual(refused("invalid_request", expect.any(String)));
       }
     },
   );
@@ -101,7 +102,7 @@ describe("every signed-in endpoint", () => {
   const cases = ENDPOINTS.filter(([, , body]) => body).flatMap(([method, path]) =>
     BODIES.map(([name, options]) => [method, path, name, options] as const),
   );
-  it.each(cases)("%s %s with %s answers 4xx with a Spanish error, never 5xx", async (method, path, _name, options) => {
+  it.each(cases)("%s %s with %s answers 4xx with a refusal, never 5xx", async (method, path, _name, options) => {
     const caller = path.startsWith("/admin") ? admin : user;
     const reply = await server.call(method, at(path), {
       ...options,
@@ -109,7 +110,7 @@ describe("every signed-in endpoint", () => {
     });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
-    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect(ErrorBody.parse(reply.json).error).not.toBe("");
   });
 
   it("keeps the account usable after all of that", async () => {

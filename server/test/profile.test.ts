@@ -1,11 +1,12 @@
 import { existsSync, readdirSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { AccessClaims, ProfileReply, RefreshReply, Session, UserProfile } from "@vokari/protocol";
+import { AccessClaims, type ErrorCode, ProfileReply, RefreshReply, Session, UserProfile } from "@vokari/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Passwords } from "../src/auth/passwords";
 import { insertCallRecords } from "../src/db/callRecords";
 import { bearer, startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 import { befriend, expectStatus, type Person, recordingNotifier, signUp } from "./people";
 import { refusal } from "./realtimeClient";
 
@@ -50,10 +51,7 @@ describe("PATCH /me", () => {
   it("refuses a display name of 41 characters", async () => {
     const ana = await person();
     const reply = await ana.call("PATCH", "/me", { displayName: "a".repeat(41) });
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 400,
-      json: { error: "El nombre puede tener como máximo 40 caracteres." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("invalid_display_name"));
   });
 
   it("renames and answers a new access token for the same sign-in that carries the new name", async () => {
@@ -73,15 +71,14 @@ describe("PATCH /me", () => {
     expect((await login(ana.username, "la clave de ana")).status).toBe(401);
   });
 
-  it.each([
-    ["a name someone else has", async () => (await person()).username, 409, "Ese usuario ya lo tiene otra persona"],
-    ["a name against the rule", async () => "ab", 400, undefined],
-    ["a name with a blank inside", async () => "ana maria", 400, undefined],
-  ])("refuses %s", async (_case, name, status, text) => {
+  it.each<[string, () => Promise<string>, ErrorCode]>([
+    ["a name someone else has", async () => (await person()).username, "username_in_use"],
+    ["a name against the rule", async () => "ab", "invalid_username"],
+    ["a name with a blank inside", async () => "ana maria", "invalid_username"],
+  ])("refuses %s", async (_case, name, code) => {
     const ana = await person();
     const reply = await ana.call("PATCH", "/me", { username: await name() });
-    expect(reply.status).toBe(status);
-    if (text !== undefined) expect(reply.json).toEqual({ error: text });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused(code));
     expect((await ana.call("GET", "/me")).json).toMatchObject({ username: ana.username });
   });
 
@@ -159,47 +156,44 @@ describe("profile picture", () => {
     expect((await ana.call("GET", "/me")).json).toMatchObject({ avatarUrl: null });
   });
 
-  it.each<[string, () => string, number]>([
-    ["a PNG", () => PNG.toString("base64"), 400],
-    ["text that is not Base64", () => "not base64!", 400],
-    ["Base64 with line breaks", () => JPEG.toString("base64").replace(/(.{76})/g, "$1\n"), 400],
-    ["URL-safe Base64", () => Buffer.from([0xff, 0xd8, 0xff, 0xfb, 0xff]).toString("base64url"), 400],
-    ["nothing", () => "", 400],
-    ["a JPEG above 512 KiB", () => Buffer.concat([JPEG, Buffer.alloc(512 * 1024)]).toString("base64"), 413],
-  ])("refuses %s", async (_case, image, status) => {
+  it.each<[string, () => string, ErrorCode]>([
+    ["a PNG", () => PNG.toString("base64"), "not_jpeg"],
+    ["text that is not Base64", () => "not base64!", "invalid_request"],
+    ["Base64 with line breaks", () => JPEG.toString("base64").replace(/(.{76})/g, "$1\n"), "invalid_request"],
+    ["URL-safe Base64", () => Buffer.from([0xff, 0xd8, 0xff, 0xfb, 0xff]).toString("base64url"), "invalid_request"],
+    ["nothing", () => "", "invalid_request"],
+    [
+      "a JPEG above 512 KiB",
+      () => Buffer.concat([JPEG, Buffer.alloc(512 * 1024)]).toString("base64"),
+      "body_too_large",
+    ],
+  ])("refuses %s", async (_case, image, code) => {
     const ana = await person();
     const reply = await ana.call("POST", "/me/avatar", { image: image() });
-    expect(reply.status).toBe(status);
-    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused(code, expect.any(String)));
     expect((await ana.call("GET", "/me")).json).toMatchObject({ avatarUrl: null });
   });
 
-  it("names the JPEG rule in Spanish", async () => {
-    expect((await upload(await person(), PNG)).json).toEqual({ error: "La imagen debe ser una foto JPEG." });
+  it("names the JPEG rule", async () => {
+    expect((await upload(await person(), PNG)).json).toEqual(refused("not_jpeg").json);
   });
 });
 
 describe("POST /me/password", () => {
-  it("refuses a wrong current password with a Spanish text and not 401", async () => {
+  it("refuses a wrong current password with a refusal of its own, not 401", async () => {
     const ana = await person(undefined, "la clave de ana");
     const reply = await ana.call("POST", "/me/password", {
       currentPassword: "otra cosa",
       newPassword: "una clave nueva",
     });
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 403,
-      json: { error: "La contraseña actual no es correcta." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("wrong_current_password"));
     expect((await login(ana.username, "la clave de ana")).status).toBe(200);
   });
 
   it("refuses a new password that breaks the rule", async () => {
     const ana = await person(undefined, "la clave de ana");
     const reply = await ana.call("POST", "/me/password", { currentPassword: "la clave de ana", newPassword: "corta" });
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 400,
-      json: { error: "La contraseña debe tener entre 8 y 128 caracteres." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("invalid_password"));
   });
 
   it("ends every other sign-in, gives this device a new pair and keeps its sign-in", async () => {
@@ -248,9 +242,8 @@ describe("the credentials a password change leaves", () => {
     expect((await server.call("GET", "/me", { headers: bearer(refreshed.accessToken) })).status).toBe(200);
   });
 
-  const badCharacters = (field: string) => ({
-    error: `La solicitud no es válida: el campo «${field}» contiene caracteres no válidos.`,
-  });
+  const badCharacters = (field: string) =>
+    refused("invalid_request", `La solicitud no es válida: el campo «${field}» contiene caracteres no válidos.`).json;
   it.each([
     ["a lone high surrogate", "clave \ud83d segura"],
     ["a lone low surrogate", "\ude00 clave segura"],
@@ -299,10 +292,7 @@ describe("DELETE /me", () => {
   it("refuses a wrong password the same way as the password change", async () => {
     const ana = await person(undefined, "la clave de ana");
     const reply = await ana.call("DELETE", "/me", { password: "otra cosa" });
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 403,
-      json: { error: "La contraseña no es correcta." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("wrong_password"));
     expect((await ana.call("GET", "/me")).status).toBe(200);
   });
 

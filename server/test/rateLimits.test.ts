@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 import { type Person, signUp } from "./people";
 
 let server: TestServer | undefined;
@@ -8,7 +9,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-const tooMany = { error: "Demasiados intentos. Espera un minuto y vuelve a intentarlo." };
+const tooMany = refused("too_many_attempts").json;
 
 describe("sign-in and registration limits", () => {
   it("makes the address that failed on a name wait, whatever the spelling, and lets the owner in elsewhere", async () => {
@@ -20,10 +21,10 @@ describe("sign-in and registration limits", () => {
 
     expect((await login("dana", "wrong password")).status).toBe(401);
     expect((await login(" DANA ", "wrong password")).status).toBe(401);
-    const refused = await login("Dana", "la clave de dana");
-    expect(refused.status).toBe(429);
-    expect(refused.json).toEqual(tooMany);
-    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    const held = await login("Dana", "la clave de dana");
+    expect(held.status).toBe(429);
+    expect(held.json).toEqual(tooMany);
+    expect(Number(held.headers.get("retry-after"))).toBeGreaterThan(0);
 
     // The owner, from an address that has not failed, and other names from the failing one, are not held up.
     expect((await login("dana", "la clave de dana", "127.0.1.2")).status).toBe(200);
@@ -117,8 +118,7 @@ describe("refresh", () => {
     const reply = await server.call("POST", path, {
       body: { refreshToken: "x".repeat(20_000), username: "x".repeat(20_000), password: "y" },
     });
-    expect(reply.status).toBe(413);
-    expect(reply.json).toEqual({ error: "El contenido enviado es demasiado grande." });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("body_too_large"));
   });
 });
 

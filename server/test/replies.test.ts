@@ -2,8 +2,10 @@ import { Contact } from "@vokari/protocol";
 import Fastify from "fastify";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { ApiFailure } from "../src/failures";
 import { installErrorHandler } from "../src/http/errors";
 import { installSchemas, type ZodProvider } from "../src/http/schemas";
+import { refused } from "./refusals";
 
 const contact: Contact = {
   id: "8d1f0e52-3c4b-4a8e-9f6d-2b7c1a0e5d43",
@@ -30,6 +32,11 @@ const replies: [path: string, reply: unknown][] = [
 for (const [path, reply] of replies) {
   app.get(path, { schema: { response: { 200: z.array(Contact) } } }, async () => reply as Contact[]);
 }
+app.get("/refused", async () => {
+  throw new ApiFailure("contact_not_found");
+});
+// A refusal sent by hand, without its code.
+app.get("/bare-refusal", async (_request, reply) => reply.code(404).send({ error: "No está." } as never));
 afterAll(() => app.close());
 
 describe("replies checked by their route's schema", () => {
@@ -43,7 +50,20 @@ describe("replies checked by their route's schema", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const reply = await app.inject(path);
     expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({ error: "Error del servidor. Inténtalo de nuevo más tarde." });
+    expect(reply.json()).toEqual(refused("internal").json);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("does not match its schema"));
+    warn.mockRestore();
+  });
+
+  it("sends a refusal as its text and code", async () => {
+    const reply = await app.inject("/refused");
+    expect({ status: reply.statusCode, json: reply.json() as unknown }).toEqual(refused("contact_not_found"));
+  });
+
+  it("checks refusals too: one without its code is a server fault", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const reply = await app.inject("/bare-refusal");
+    expect({ status: reply.statusCode, json: reply.json() as unknown }).toEqual(refused("internal"));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("does not match its schema"));
     warn.mockRestore();
   });

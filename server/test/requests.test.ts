@@ -1,6 +1,8 @@
 import { rmSync } from "node:fs";
+import type { ErrorCode } from "@vokari/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INDEX_HTML, startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -11,46 +13,47 @@ afterAll(() => server.close());
 const json = { "content-type": "application/json" };
 
 describe("malformed bodies", () => {
-  const bodies: [string, { body?: unknown; headers?: Record<string, string> }, number][] = [
-    ["no body", {}, 400],
-    ["an empty JSON body", { body: "", headers: json }, 400],
-    ["broken JSON", { body: '{"username": ', headers: json }, 400],
-    ["JSON null", { body: "null", headers: json }, 400],
-    ["a JSON array", { body: [], headers: json }, 400],
-    ["a JSON string", { body: '"alice"', headers: json }, 400],
-    ["missing fields", { body: {} }, 400],
-    ["wrong types", { body: { username: 5, password: ["x"], refreshToken: { a: 1 } } }, 400],
-    ["prototype poisoning", { body: '{"__proto__": {"admin": true}, "username": "a"}', headers: json }, 400],
-    ["plain text", { body: "username=alice", headers: { "content-type": "text/plain" } }, 400],
+  const bodies: [string, { body?: unknown; headers?: Record<string, string> }, ErrorCode][] = [
+    ["no body", {}, "invalid_request"],
+    ["an empty JSON body", { body: "", headers: json }, "not_json"],
+    ["broken JSON", { body: '{"username": ', headers: json }, "not_json"],
+    ["JSON null", { body: "null", headers: json }, "invalid_request"],
+    ["a JSON array", { body: [], headers: json }, "invalid_request"],
+    ["a JSON string", { body: '"alice"', headers: json }, "invalid_request"],
+    ["missing fields", { body: {} }, "invalid_request"],
+    ["wrong types", { body: { username: 5, password: ["x"], refreshToken: { a: 1 } } }, "invalid_request"],
+    ["prototype poisoning", { body: '{"__proto__": {"admin": true}, "username": "a"}', headers: json }, "not_json"],
+    ["plain text", { body: "username=alice", headers: { "content-type": "text/plain" } }, "invalid_request"],
     [
       "a form",
       { body: "username=alice&password=x", headers: { "content-type": "application/x-www-form-urlencoded" } },
-      400,
+      "not_json",
     ],
-    ["8 KiB of garbage as JSON", { body: "}".repeat(8_000), headers: json }, 400],
+    ["8 KiB of garbage as JSON", { body: "}".repeat(8_000), headers: json }, "not_json"],
     // The /auth routes take a few KiB at most.
-    ["1 MB of garbage as JSON", { body: "}".repeat(1_000_000), headers: json }, 413],
-    ["2 MB of garbage as JSON", { body: "a".repeat(2_000_000), headers: json }, 413],
-    ["a 2 MB string inside valid JSON", { body: { username: "a".repeat(2_000_000), password: "x" } }, 413],
+    ["1 MB of garbage as JSON", { body: "}".repeat(1_000_000), headers: json }, "body_too_large"],
+    ["2 MB of garbage as JSON", { body: "a".repeat(2_000_000), headers: json }, "body_too_large"],
+    ["a 2 MB string inside valid JSON", { body: { username: "a".repeat(2_000_000), password: "x" } }, "body_too_large"],
   ];
   const cases = ["/auth/register", "/auth/login", "/auth/refresh"].flatMap((path) =>
-    bodies.map(([name, options, status]) => [path, name, options, status] as const),
+    bodies.map(([name, options, code]) => [path, name, code, options] as const),
   );
 
-  it.each(cases)("%s with %s answers %i and an error text", async (path, _name, options, status) => {
+  it.each(cases)("%s with %s answers %s", async (path, _name, code, options) => {
     const reply = await server.call("POST", path, options);
-    expect(reply.status).toBe(status);
-    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused(code, expect.any(String)));
     expect((reply.json as { error: string }).error.length).toBeGreaterThan(0);
   });
 
   it("names the missing or mistyped field in Spanish", async () => {
     const missing = await server.call("POST", "/auth/login", { body: { password: "x" } });
-    expect(missing.json).toEqual({ error: "La solicitud no es válida: falta el campo «username»." });
+    expect(missing.json).toEqual(
+      refused("invalid_request", "La solicitud no es válida: falta el campo «username».").json,
+    );
     const mistyped = await server.call("POST", "/auth/login", { body: { username: "ana", password: 12345678 } });
-    expect(mistyped.json).toEqual({
-      error: "La solicitud no es válida: el campo «password» no tiene el tipo correcto.",
-    });
+    expect(mistyped.json).toEqual(
+      refused("invalid_request", "La solicitud no es válida: el campo «password» no tiene el tipo correcto.").json,
+    );
   });
 
   it("keeps serving after all of that", async () => {
@@ -68,8 +71,7 @@ describe("paths", () => {
     ["PUT", "/contacts/123"],
   ])("%s %s, unknown to the API, answers 404 JSON", async (method, path) => {
     const reply = await server.call(method, path, { headers: { accept: "application/json" } });
-    expect(reply.status).toBe(404);
-    expect(reply.json).toEqual({ error: "No encontrado." });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("not_found"));
   });
 
   it("answers the health probe without a token, uncached, with a cache-busting query", async () => {
@@ -103,8 +105,7 @@ describe("web app", () => {
 
   it("leaves API routes to the API even when a browser asks", async () => {
     const reply = await page("/me");
-    expect(reply.status).toBe(401);
-    expect(reply.json).toEqual({ error: "Sesión expirada" });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("session_expired"));
   });
 
   it("serves the content-named bundle for a year and other files revalidated", async () => {
@@ -135,7 +136,7 @@ describe("web app", () => {
       expect(reply.status).toBe(404);
       expect(reply.headers.get("content-type")).toContain("text/html");
       expect(reply.text).toContain("no está compilada");
-      expect((await unbuilt.call("GET", "/nothing")).json).toEqual({ error: "No encontrado." });
+      expect((await unbuilt.call("GET", "/nothing")).json).toEqual(refused("not_found").json);
       expect((await unbuilt.call("GET", "/health")).status).toBe(200);
     } finally {
       await unbuilt.close();

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { TurnConfig } from "@vokari/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 import { expectStatus, signUp } from "./people";
 
 let server: TestServer;
@@ -134,10 +135,7 @@ describe("GET /app/latest", () => {
     rmSync(file, { force: true });
     expect((await latest()).status).toBe(404);
     const reply = await latest(server);
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 404,
-      json: { error: "No hay ninguna versión publicada." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("no_release"));
   });
 
   it.each(["", "?platform=ios", "?platform="])("refuses the query %j with 400", async (query) => {

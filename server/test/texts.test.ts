@@ -4,6 +4,7 @@ import { Passwords } from "../src/auth/passwords";
 import { insertUser } from "../src/db/users";
 import { startServer, type TestServer } from "./harness";
 import { befriend, type Person, signUp } from "./people";
+import { refused } from "./refusals";
 
 let server: TestServer;
 let ana: Person;
@@ -33,12 +34,14 @@ describe("texts that cannot be stored", () => {
   it.each(
     cases.flatMap(([method, name, path, body]) => texts.map((text) => [method, name, path, body, ...text] as const)),
   )(
-    "%s %s with %s: 400 and a Spanish text, the same on every database",
+    "%s %s with %s: a refusal that names the problem, the same on every database",
     async (method, _name, path, body, _case, text, problem) => {
       const reply = await ana.call(method, path(), body(text));
-      expect(reply.status).toBe(400);
-      expect((reply.json as { error: string }).error).toMatch(
-        new RegExp(`^La solicitud no es válida: el campo «\\w+» ${problem}\\.$`),
+      expect({ status: reply.status, json: reply.json }).toEqual(
+        refused(
+          "invalid_request",
+          expect.stringMatching(new RegExp(`^La solicitud no es válida: el campo «\\w+» ${problem}\\.$`)),
+        ),
       );
     },
   );
@@ -48,7 +51,9 @@ describe("texts that cannot be stored", () => {
     ["an alias", `/contacts/{bruno}`, () => ({ alias: "\u3164" })],
   ])("refuses %s made only of invisible characters", async (_case, path, body) => {
     const reply = await ana.call("PATCH", path.replace("{bruno}", bruno.id), body());
-    expect(reply.json).toEqual({ error: expect.stringContaining("solo tiene caracteres invisibles") });
+    expect(reply.json).toEqual(
+      refused("invalid_request", expect.stringContaining("solo tiene caracteres invisibles")).json,
+    );
   });
 
   it("keeps a feedback text's line breaks, and a name with a joiner inside", async () => {

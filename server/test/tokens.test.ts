@@ -6,6 +6,7 @@ import { RefreshReply, type Session } from "@vokari/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { bearer, startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -45,8 +46,7 @@ describe("refresh", () => {
     await pastGrace(session.user.id);
 
     const reuse = await refresh(stolenCopy);
-    expect(reuse.status).toBe(401);
-    expect(reuse.json).toEqual({ error: "Sesión expirada" });
+    expect({ status: reuse.status, json: reuse.json }).toEqual(refused("session_expired"));
     // The newer token and its access token die with it.
     expect((await refresh(rotated.refreshToken)).status).toBe(401);
     expect((await me(rotated.accessToken)).status).toBe(401);
@@ -247,8 +247,7 @@ describe("access token checks", () => {
     ["two parts only", () => session.accessToken.split(".").slice(0, 2).join(".")],
   ])("refuses %s", async (_case, token) => {
     const reply = await me(token());
-    expect(reply.status).toBe(401);
-    expect(reply.json).toEqual({ error: "Sesión expirada" });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("session_expired"));
   });
 });
 

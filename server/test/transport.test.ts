@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 
 let server: TestServer | undefined;
 const sockets: Socket[] = [];
@@ -75,25 +76,20 @@ describe("idle connections", () => {
 
 describe("requests the HTTP layer refuses", () => {
   it.each([
-    [
-      "a path that fails to decode",
-      "GET /usernames/%ff HTTP/1.1\r\nHost: x\r\n\r\n",
-      400,
-      "La dirección de la solicitud no es válida.",
-    ],
+    ["a path that fails to decode", "GET /usernames/%ff HTTP/1.1\r\nHost: x\r\n\r\n", "bad_url"],
     [
       "oversized headers",
       `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
-      431,
-      "Las cabeceras de la solicitud son demasiado grandes.",
+      "headers_too_large",
     ],
-  ])("answers %s in Spanish", async (_name, request, status, error) => {
+  ] as const)("answers %s with a refusal", async (_name, request, code) => {
     server = await startServer();
     const socket = await rawConnection(server.url, request + "\r\n");
     socket.end();
     const answer = await answerOf(socket);
+    const { status, json } = refused(code);
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4).replace(/^[0-9a-f]+\r\n/, ""))).toEqual({ error });
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4).replace(/^[0-9a-f]+\r\n/, ""))).toEqual(json);
   });
 });
 

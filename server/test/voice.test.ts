@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { VoiceMessage } from "@vokari/protocol";
+import { type ErrorCode, VoiceMessage } from "@vokari/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
+import { refused } from "./refusals";
 import { befriend, expectStatus, type Person, recordingNotifier, signUp, UNKNOWN_ID } from "./people";
 
 let server: TestServer;
@@ -101,10 +102,7 @@ describe("sending", () => {
     await arrange(ana, bruno);
     const before = readdirSync(join(server.dataDir, "media")).length;
     const reply = await send(ana, bruno);
-    expect({ status: reply.status, json: reply.json }).toEqual({
-      status: 403,
-      json: { error: "Solo puedes enviar mensajes de voz a tus contactos." },
-    });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("voice_not_allowed"));
     expect(await inbox(bruno)).toEqual([]);
     expect(readdirSync(join(server.dataDir, "media"))).toHaveLength(before);
   });
@@ -115,19 +113,23 @@ describe("sending", () => {
     expect((await send(ana, UNKNOWN_ID)).status).toBe(403);
   });
 
-  it.each<[string, () => unknown, number]>([
-    ["a duration of 0", () => ({ durationMs: 0 }), 400],
-    ["a duration of 60001 ms", () => ({ durationMs: 60001 }), 400],
-    ["a fractional duration", () => ({ durationMs: 1.5 }), 400],
-    ["audio that is not Base64", () => ({ audio: "****" }), 400],
-    ["Base64 without its padding", () => ({ audio: "QUJDRA" }), 400],
-    ["Base64 with a line break", () => ({ audio: "QUJD\nRA==" }), 400],
-    ["URL-safe Base64", () => ({ audio: "-_-_" }), 400],
-    ["empty audio", () => ({ audio: "" }), 400],
-    ["a recipient that is not a UUID", () => ({ to: "bruno" }), 400],
-    ["1 MiB and one byte of audio", () => ({ audio: Buffer.alloc(1024 * 1024 + 1, 1).toString("base64") }), 413],
-    ["2 MiB of audio", () => ({ audio: Buffer.alloc(2 * 1024 * 1024, 1).toString("base64") }), 413],
-  ])("refuses %s", async (_case, change, status) => {
+  it.each<[string, () => unknown, ErrorCode]>([
+    ["a duration of 0", () => ({ durationMs: 0 }), "invalid_request"],
+    ["a duration of 60001 ms", () => ({ durationMs: 60001 }), "invalid_request"],
+    ["a fractional duration", () => ({ durationMs: 1.5 }), "invalid_request"],
+    ["audio that is not Base64", () => ({ audio: "****" }), "invalid_request"],
+    ["Base64 without its padding", () => ({ audio: "QUJDRA" }), "invalid_request"],
+    ["Base64 with a line break", () => ({ audio: "QUJD\nRA==" }), "invalid_request"],
+    ["URL-safe Base64", () => ({ audio: "-_-_" }), "invalid_request"],
+    ["empty audio", () => ({ audio: "" }), "invalid_request"],
+    ["a recipient that is not a UUID", () => ({ to: "bruno" }), "invalid_request"],
+    [
+      "1 MiB and one byte of audio",
+      () => ({ audio: Buffer.alloc(1024 * 1024 + 1, 1).toString("base64") }),
+      "body_too_large",
+    ],
+    ["2 MiB of audio", () => ({ audio: Buffer.alloc(2 * 1024 * 1024, 1).toString("base64") }), "body_too_large"],
+  ])("refuses %s", async (_case, change, code) => {
     const [ana, bruno] = [await person(), await person()];
     await befriend(ana, bruno);
     const reply = await ana.call("POST", "/voice-messages", {
@@ -136,8 +138,7 @@ describe("sending", () => {
       audio: M4A.toString("base64"),
       ...(change() as object),
     });
-    expect(reply.status).toBe(status);
-    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect({ status: reply.status, json: reply.json }).toEqual(refused(code, expect.any(String)));
   });
 
   it("takes a recording of exactly 1 MiB and 60 s", async () => {
@@ -158,11 +159,8 @@ describe("listening and deleting", () => {
   it("marks a message heard only by its recipient, the first time only", async () => {
     await send(ana, bruno);
     const [message] = await inbox(bruno);
-    const refused = await ana.call("POST", `/voice-messages/${message?.id}/listened`);
-    expect({ status: refused.status, json: refused.json }).toEqual({
-      status: 403,
-      json: { error: "Solo quien recibe el mensaje puede marcarlo como escuchado." },
-    });
+    const reply = await ana.call("POST", `/voice-messages/${message?.id}/listened`);
+    expect({ status: reply.status, json: reply.json }).toEqual(refused("not_recipient"));
     expect((await inbox(bruno))[0]?.listened_at).toBeNull();
 
     expectStatus(await bruno.call("POST", `/voice-messages/${message?.id}/listened`), 204);
@@ -217,10 +215,7 @@ describe("listening and deleting", () => {
     for (const id of [message?.id ?? "", UNKNOWN_ID]) {
       const [method, path] = request(id);
       const reply = await intruder.call(method, path);
-      expect({ status: reply.status, json: reply.json }).toEqual({
-        status: 404,
-        json: { error: "Ese mensaje de voz no existe." },
-      });
+      expect({ status: reply.status, json: reply.json }).toEqual(refused("voice_not_found"));
     }
     expect((await inbox(bruno)).map((m) => m.id)).toContain(message?.id);
   });

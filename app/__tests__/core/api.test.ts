@@ -114,29 +114,40 @@ describe("request", () => {
 
   it.each([
     {
-      name: "the server's text",
+      name: "the server's text and code",
       status: 409,
-      reply: refused(409, "Ese nombre ya está en uso"),
+      reply: { status: 409, json: { error: "Ese nombre ya está en uso", code: "username_taken" } },
       message: "Ese nombre ya está en uso",
+      code: "username_taken",
+    },
+    {
+      name: "the text of a code this app does not know, and no code",
+      status: 503,
+      reply: { status: 503, json: { error: "Vuelve en un rato", code: "from_a_newer_server" } },
+      message: "Vuelve en un rato",
+      code: undefined,
     },
     {
       name: "an HTML error page",
       status: 502,
       reply: { status: 502, text: "<html><h1>Bad Gateway</h1></html>" },
       message: "Error 502",
+      code: undefined,
     },
-    { name: "an empty refusal", status: 403, reply: refused(403), message: "Error 403" },
+    { name: "an empty refusal", status: 403, reply: refused(403), message: "Error 403", code: undefined },
     {
       name: "an error field that is not text",
       status: 400,
-      reply: { status: 400, json: { error: 5 } },
+      reply: { status: 400, json: { error: 5, code: "invalid_request" } },
       message: "Error 400",
+      code: "invalid_request",
     },
-  ])("throws ApiError with $name", async ({ status, reply, message }) => {
+  ])("throws ApiError with $name", async ({ status, reply, message, code }) => {
     server.queue("GET /x", reply);
     const error: unknown = await request("/x").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status, message });
+    expect((error as ApiError).code).toBe(code);
   });
 
   it("passes a network failure on unchanged", async () => {
@@ -299,7 +310,11 @@ describe("api and the shared refresh", () => {
   });
 
   it("refuses without a session and sends nothing", async () => {
-    await expect(api("/me")).rejects.toMatchObject({ status: 401, message: "Sesión expirada" });
+    await expect(api("/me")).rejects.toMatchObject({
+      status: 401,
+      message: "Sesión expirada",
+      code: "session_expired",
+    });
     await expect(refreshSession()).resolves.toBeNull();
     expect(server.requests).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { closeScreen, HeaderSaveButton } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";

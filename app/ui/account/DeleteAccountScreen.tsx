@@ -9,7 +9,7 @@ import { radius, textSize } from "@/core/tokens";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { useSession } from "@/ui/shell/SessionProvider";
 

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { setContactAlias } from "@/core/api";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
 import { radius, space, textSize } from "@/core/tokens";

@@ -10,7 +10,7 @@ import { columns, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 
 export function BlockedScreen() {
   const colors = useColors();
@@ -28,7 +28,7 @@ export function BlockedScreen() {
           setError(null);
         },
         (e: unknown) => {
-          if (live.current) setError(failureText(e));
+          if (live.current) setError(failureText(e, "Error"));
         },
       ),
     [],
@@ -47,7 +47,7 @@ export function BlockedScreen() {
       try {
         await unblockUser(user.id);
       } catch (e) {
-        if (live.current) setError(failureText(e));
+        if (live.current) setError(failureText(e, "Error"));
       }
       await load();
     },

@@ -7,9 +7,9 @@ import type { CallPeer } from "@/calls/callState";
 import { api } from "@/core/api";
 import { useCall } from "@/core/realtime";
 import type { Contact } from "@/core/records";
+import { failureText } from "@/core/failureText";
 import { useColors } from "@/core/theme";
 import { textSize } from "@/core/tokens";
-import { failureText } from "@/ui/elements/failureText";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

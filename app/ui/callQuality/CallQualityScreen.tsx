@@ -8,7 +8,7 @@ import { useColors, type Palette } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
 import { WARN_AMBER } from "@/ui/callTest/CheckRow";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
 import {

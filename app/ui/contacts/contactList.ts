@@ -5,7 +5,7 @@ import { useState, useSyncExternalStore } from "react";
 
 import { blockUser, setContactFavorite, setContactHidden } from "@/core/api";
 import { acceptContact, addContact, listContacts, muteContact, removeContact, unmuteContact } from "@/core/contacts";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import type { Contact, MuteDuration } from "@/core/records";
 
 export type ContactListState = {
@@ -82,7 +82,7 @@ export class ContactList {
       this.set({ contacts: this.withChoices(answer, at), loading: false, loaded: true, error: null });
     } catch (error) {
       if (at < this.shownAt) return this.set({ loading: false });
-      this.set({ loading: false, error: failureText(error) });
+      this.set({ loading: false, error: failureText(error, "Error") });
     }
   }
 
@@ -111,7 +111,7 @@ export class ContactList {
     } catch (error) {
       // A newer choice for the same contact is still on its way and decides.
       if (this.choices.get(id) === choice) this.choices.delete(id);
-      this.set({ error: failureText(error) });
+      this.set({ error: failureText(error, "Error") });
       await this.reload();
     }
   }
@@ -147,7 +147,7 @@ export class ContactList {
     try {
       await action();
     } catch (error) {
-      this.set({ error: failureText(error) });
+      this.set({ error: failureText(error, "Error") });
     }
     await this.reload();
   }
@@ -163,7 +163,7 @@ export class ContactList {
     try {
       await this.requests.add(username);
     } catch (error) {
-      this.set({ error: failureText(error) });
+      this.set({ error: failureText(error, "Error") });
       return false;
     }
     void this.reload();

@@ -9,7 +9,7 @@ import { solidColors, useColors } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 

@@ -12,7 +12,7 @@ import { solidColors, useColors } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 

@@ -11,7 +11,7 @@ import { columns, radius, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { QR_LIGHT, QrCode } from "@/ui/elements/QrCode";
 import { useSession } from "@/ui/shell/SessionProvider";

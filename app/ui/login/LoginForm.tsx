@@ -4,28 +4,14 @@ import { useRef, useState } from "react";
 import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View, type TextInput } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiError, login } from "@/core/api";
+import { login } from "@/core/api";
+import { failureText, NO_CONNECTION } from "@/core/failureText";
 import { themedStyles, useColors } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import { Field } from "@/ui/login/Field";
 
 type Mode = "login" | "register";
-
-const NO_CONNECTION = "No se pudo conectar al servidor";
-
-/**
- * The text shown for a failed sign-in. The server's refusals carry their own text; anything that
- * never reached the server reads as no connection. That includes every TypeError: fetch rejects
- * with one, "Network request failed" on the phone and "Failed to fetch" in browsers.
- */
-export function loginErrorText(error: unknown): string {
-  if (error instanceof ApiError) return error.message || NO_CONNECTION;
-  if (error instanceof TypeError) return NO_CONNECTION;
-  const message = error instanceof Error ? error.message : "";
-  if (!message || message === "Network request failed") return NO_CONNECTION;
-  return message;
-}
 
 export function LoginForm() {
   const colors = useColors();
@@ -57,7 +43,7 @@ export function LoginForm() {
     try {
       await login(username.trim().toLowerCase(), password, mode);
     } catch (e) {
-      setError(loginErrorText(e));
+      setError(failureText(e, NO_CONNECTION));
     } finally {
       sendingRef.current = false;
       setSending(false);

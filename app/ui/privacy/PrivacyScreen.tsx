@@ -23,7 +23,7 @@ import { useColors } from "@/core/theme";
 import { COLUMN_WIDTH, Group, HelpText } from "@/ui/elements/Grouped";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { OptionsSheet } from "@/ui/elements/OptionsSheet";
 
 import { ChoiceRow, RadioRow, SwitchRow } from "./PrivacyRows";

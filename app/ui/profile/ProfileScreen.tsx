@@ -12,7 +12,7 @@ import { radius, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/ui/elements/failureText";
+import { failureText } from "@/core/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { closeScreen, HeaderSaveButton } from "@/ui/elements/ModalHeader";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";

@@ -12,7 +12,8 @@ import {
   type Player,
   type RecorderReading,
 } from "@/core/audio";
-import { playback, sendVoiceMessage, VOICE_RECORDING } from "@/core/voice";
+import { failureText } from "@/core/failureText";
+import { playback, sendVoiceMessage, UnreadableRecording, VOICE_RECORDING } from "@/core/voice";
 import { haptic } from "@/ui/elements/haptic";
 
 export type TakePhase = "ready" | "recording" | "recorded" | "sending" | "sent";
@@ -166,7 +167,7 @@ export function useVoiceTake(to: string | undefined, onSent: () => void) {
     } catch (failure) {
       if (isClosed()) return;
       enter("recorded");
-      setError(failure instanceof Error && failure.message ? failure.message : TAKE_ERRORS.send);
+      setError(failure instanceof UnreadableRecording ? failure.message : failureText(failure, TAKE_ERRORS.send));
       return;
     }
     if (isClosed()) return;

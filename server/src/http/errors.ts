@@ -30,6 +30,6 @@ export function toReply(error: unknown): ApiFailure {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, _request, reply) => {
     const failure = toReply(error);
-    return reply.code(failure.status).headers(failure.headers).send({ error: failure.message });
+    return reply.code(failure.status).headers(failure.headers).send(failure.body());
   });
 }

@@ -1,7 +1,7 @@
 import { MediaParams } from "@vokari/protocol";
 import type { FastifyPluginAsync } from "fastify";
 import type { AppContext } from "../context";
-import { ERRORS } from "../failures";
+import { failureBody } from "../failures";
 
 /**
  * Stored pictures and recordings, without a token: the random name is the capability. Read-only; the name
@@ -11,7 +11,7 @@ export const mediaRoutes: FastifyPluginAsync<AppContext> = async (app, { media }
   app.get("/media/:name", async (request, reply) => {
     const params = MediaParams.safeParse(request.params);
     const file = params.success ? await media.read(params.data.name) : null;
-    if (file === null) return reply.code(404).send({ error: ERRORS.not_found.text });
+    if (file === null) return reply.code(404).send(failureBody("not_found"));
     return (
       reply
         .type(file.type)

@@ -6,6 +6,7 @@ import type {
   FastifyTypeProvider,
   RawServerDefault,
 } from "fastify";
+import { ErrorBody } from "@vokari/protocol";
 import { z } from "zod";
 import type { AppContext } from "../context";
 import { parse } from "./validate";
@@ -58,8 +59,16 @@ const serializerCompiler: FastifySerializerCompiler<z.ZodType> =
     return JSON.stringify(result.data);
   };
 
-/** Before any route, so that every scope validates and serialises with the protocol's schemas. */
+/**
+ * Before any route, so that every scope validates and serialises with the protocol's schemas. Refusals are
+ * replies too: every route sends them in the shape of `ErrorBody`.
+ */
 export function installSchemas(app: FastifyInstance): void {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
+  app.addHook("onRoute", (route) => {
+    const schema = route.schema ?? {};
+    const response = (schema.response ?? {}) as Record<string, unknown>;
+    route.schema = { ...schema, response: { "4xx": ErrorBody, "5xx": ErrorBody, ...response } };
+  });
 }

@@ -1,7 +1,8 @@
 import type { Server } from "node:http";
 import { BlockList, isIP, isIPv4, isIPv6, type Socket } from "node:net";
 import type { FastifyHttpOptions, FastifyReply } from "fastify";
-import { ERRORS, type ErrorCode } from "../failures";
+import type { ErrorCode } from "@vokari/protocol";
+import { ERRORS, failureBody } from "../failures";
 
 /** How long a client may take over one request, and how long an idle kept-alive connection stays open. */
 export interface ConnectionTimes {
@@ -27,12 +28,12 @@ export function transportOptions(times: ConnectionTimes): FastifyHttpOptions<Ser
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const code: ErrorCode = error.code === "FST_ERR_BAD_URL" ? "bad_url" : "invalid_request";
-      void reply.code(ERRORS[code].status).send({ error: ERRORS[code].text });
+      void reply.code(ERRORS[code].status).send(failureBody(code));
     },
   };
 }
 
-/** Requests the HTTP parser refused before any route saw them, answered in the server's own `{ error }` shape. */
+/** Requests the HTTP parser refused before any route saw them, answered in the server's own `{ error, code }` shape. */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const code: ErrorCode | null =
@@ -42,8 +43,8 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
         ? null
         : "invalid_request";
   if (code !== null && socket.writable) {
-    const { status, text } = ERRORS[code];
-    const body = JSON.stringify({ error: text });
+    const { status } = ERRORS[code];
+    const body = JSON.stringify(failureBody(code));
     socket.write(
       `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ERRORS } from "../failures";
+import { failureBody } from "../failures";
 
 const MISSING_APP_PAGE =
   '<!doctype html><html lang="es"><meta charset="utf-8"><title>Vokari</title>' +
@@ -58,7 +58,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   });
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (!wantsPage(request)) return reply.code(404).send({ error: ERRORS.not_found.text });
+    if (!wantsPage(request)) return reply.code(404).send(failureBody("not_found"));
     // Every app route (/u/{name}, /call/{id}, /login, ...) is drawn by the app from index.html.
     const page = await readFile(join(webDir, "index.html")).catch(() => null);
     void reply.headers(PAGE_HEADERS);

@@ -57,12 +57,15 @@ describe("ChangePasswordScreen", () => {
     ]);
   });
 
-  it("shows the fallback when the server cannot be reached", async () => {
-    jest.mocked(changePassword).mockRejectedValue(new TypeError("Failed to fetch"));
+  it.each([
+    ["says so when the server cannot be reached", new TypeError("Failed to fetch"), "No se pudo conectar al servidor"],
+    ["shows the fallback for any other failure", new Error("boom"), "No se pudo cambiar la contraseña"],
+  ])("%s", async (_case, error, text) => {
+    jest.mocked(changePassword).mockRejectedValue(error);
     open(<ChangePasswordScreen />);
     fill("clave vieja", "clave nueva");
     fireEvent.press(screen.getByRole("button", { name: "Guardar" }));
-    expect(await screen.findByText("No se pudo cambiar la contraseña")).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });
 

@@ -96,10 +96,10 @@ describe("blocked users", () => {
     expect(screen.queryByText("No está bloqueado")).toBeNull();
   });
 
-  it("a first load that fails shows the error over the spinner; without the server's text, Error", async () => {
+  it("a first load that fails shows the error over the spinner", async () => {
     listBlocked.mockRejectedValueOnce(new TypeError("Network request failed"));
     await shown();
-    expect(screen.getByText("Error")).toBeTruthy();
+    expect(screen.getByText("No se pudo conectar al servidor")).toBeTruthy();
     expect(screen.queryByText("No has bloqueado a nadie.")).toBeNull();
   });
 });

@@ -95,9 +95,9 @@ describe("CallBackScreen", () => {
     ["the server's own text", new ApiError(403, "Tu cuenta está suspendida"), "Tu cuenta está suspendida"],
     ["the fallback for a refusal without text", new ApiError(500, ""), "No se pudo iniciar la llamada"],
     [
-      "the fallback when the server was never reached",
+      "no connection when the server was never reached",
       new TypeError("Failed to fetch"),
-      "No se pudo iniciar la llamada",
+      "No se pudo conectar al servidor",
     ],
   ])("shows %s when the contact list cannot be read", async (_case, error, text) => {
     apiMock.mockRejectedValue(error);

@@ -138,7 +138,8 @@ describe("reloading", () => {
   it("ends loading on a failed first reload, with the failure's text or the fallback", async () => {
     for (const [error, text] of [
       [new ApiError(503, "Servidor en mantenimiento"), "Servidor en mantenimiento"],
-      [new TypeError("Failed to fetch"), "Error"],
+      [new TypeError("Failed to fetch"), "No se pudo conectar al servidor"],
+      [new Error("boom"), "Error"],
     ] as const) {
       const { server, list } = start();
       void list.reload();

@@ -211,7 +211,8 @@ describe("alias editor, opened from the menu", () => {
       new ApiError(400, "El alias puede tener como máximo 40 caracteres."),
       "El alias puede tener como máximo 40 caracteres.",
     ],
-    ["the fallback", new TypeError("Failed to fetch"), "No se pudo guardar"],
+    ["no connection", new TypeError("Failed to fetch"), "No se pudo conectar al servidor"],
+    ["the fallback", new Error("disk full"), "No se pudo guardar"],
   ])("a failed save shows %s and stays open with the text", async (_case, error, text) => {
     mockServer.fail.alias = error;
     const editor = await openEditor(contact({ username: "dani", displayName: "Daniel" }));

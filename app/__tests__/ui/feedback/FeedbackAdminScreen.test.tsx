@@ -106,5 +106,5 @@ it("keeps the list shown when a later read fails, with the error above it", asyn
 
   list.mockRejectedValue(new TypeError("Network request failed"));
   await act(async () => refresh.props.onRefresh());
-  expect(screen.getByRole("alert")).toHaveTextContent("Error");
+  expect(screen.getByRole("alert")).toHaveTextContent("No se pudo conectar al servidor");
 });

@@ -54,8 +54,9 @@ it("sends the chosen kind, the trimmed text and the phone's model and version, t
 
 it.each([
   [new ApiError(429, "Demasiados comentarios, prueba más tarde."), "Demasiados comentarios, prueba más tarde."],
-  [new TypeError("Network request failed"), "No se pudo enviar"],
-])("a refusal shows its text, else No se pudo enviar, and keeps the text for another try", async (error, shown) => {
+  [new TypeError("Network request failed"), "No se pudo conectar al servidor"],
+  [new Error("boom"), "No se pudo enviar"],
+])("a failure shows its text or the screen's own, and keeps the text for another try", async (error, shown) => {
   open();
   type("Se corta");
   send.mockRejectedValue(error);

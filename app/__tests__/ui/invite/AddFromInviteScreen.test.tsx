@@ -84,13 +84,17 @@ describe("AddFromInviteScreen", () => {
   });
 
   it.each([
-    ["the server's text", new ApiError(403, "Esta persona solo acepta contactos con su código de invitación.")],
-    ["the fallback", new TypeError("Failed to fetch")],
-  ])("shows %s for a refusal and lets the user try again", async (_case, error) => {
+    [
+      "the server's text",
+      new ApiError(403, "Esta persona solo acepta contactos con su código de invitación.", "invite_only"),
+      "Esta persona solo acepta contactos con su código de invitación.",
+    ],
+    ["no connection", new TypeError("Failed to fetch"), "No se pudo conectar al servidor"],
+    ["the fallback", new Error("boom"), "Error"],
+  ])("shows %s for a failure and lets the user try again", async (_case, error, text) => {
     apiMock.mockRejectedValueOnce(error);
     open({ username: "ana", c: CODE });
     fireEvent.press(screen.getByRole("button", { name: "Agregar contacto" }));
-    const text = error instanceof ApiError ? error.message : "Error";
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText(/^Te invitó a Vokari/)).toBeTruthy();
 

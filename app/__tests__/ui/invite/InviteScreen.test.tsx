@@ -72,7 +72,7 @@ describe("InviteScreen", () => {
   });
 
   it("keeps the spinner and the buttons disabled when the code cannot be loaded", async () => {
-    jest.mocked(getInviteCode).mockRejectedValue(new TypeError("Failed to fetch"));
+    jest.mocked(getInviteCode).mockRejectedValue(new Error("boom"));
     open();
     expect(await screen.findByText("No se pudo cargar tu código")).toBeTruthy();
     expect(screen.queryByTestId("qr-value")).toBeNull();

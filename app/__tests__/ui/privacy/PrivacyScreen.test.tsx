@@ -146,7 +146,7 @@ describe("server-backed settings", () => {
   );
 
   it("a refusal without the server's text shows the fallback, and the next change clears it", async () => {
-    mockApi.setShowOnline.mockRejectedValueOnce(new TypeError("Network request failed"));
+    mockApi.setShowOnline.mockRejectedValueOnce(new Error("boom"));
     await shown();
     const toggle = screen.getByRole("switch", { name: "Mostrar cuándo estoy en línea" });
     await act(async () => fireEvent(toggle, "valueChange", false));

@@ -5,7 +5,8 @@ import { StyleSheet } from "react-native";
 
 import { IDLE_STATE, type CallState } from "@/calls/callState";
 import type { PlayerStatus, RecorderReading } from "@/core/audio";
-import { playback, sendVoiceMessage } from "@/core/voice";
+import { ApiError } from "@/core/api";
+import { playback, sendVoiceMessage, UnreadableRecording } from "@/core/voice";
 import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
 
 import { callSnapshot } from "../../helpers/callStates";
@@ -226,11 +227,12 @@ describe("sending", () => {
   it.each([
     [
       "the server's text",
-      new Error("Solo puedes enviar mensajes a tus contactos"),
-      "Solo puedes enviar mensajes a tus contactos",
+      new ApiError(403, "Solo puedes enviar mensajes de voz a tus contactos.", "voice_not_allowed"),
+      "Solo puedes enviar mensajes de voz a tus contactos.",
     ],
-    ["the reading failure", new Error("No se pudo leer la grabación"), "No se pudo leer la grabación"],
-    ["a failure without a message", new Error(""), "No se pudo enviar"],
+    ["the reading failure", new UnreadableRecording(), "No se pudo leer la grabación"],
+    ["no connection", new TypeError("Network request failed"), "No se pudo conectar al servidor"],
+    ["any other failure", new Error("boom"), "No se pudo enviar"],
   ])("a refused upload keeps the take and shows %s", async (_case, failure, text) => {
     send.mockRejectedValueOnce(failure);
     show(<VoiceRecordScreen to={ANA} name="Ana" />);
