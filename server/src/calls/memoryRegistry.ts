@@ -63,6 +63,11 @@ export class MemoryCallRegistry implements CallRegistry {
     return [...this.calls.values()].map((call) => ({ ...call }));
   }
 
+  /** Its calls last as long as the process. */
+  async generation(): Promise<{ id: string; fresh: boolean }> {
+    return { id: "memory", fresh: false };
+  }
+
   private copy(call: LiveCall | undefined): LiveCall | undefined {
     return call === undefined ? undefined : { ...call };
   }

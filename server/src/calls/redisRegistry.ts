@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { LuaScript, type RedisLink } from "../cluster/redis";
 import type { CallRegistry, CallRole, LiveCall } from "./registry";
@@ -69,6 +70,14 @@ redis.call('SREM', ARGV[1] .. 'user:' .. call.callerId, ARGV[2])
 redis.call('SREM', ARGV[1] .. 'user:' .. call.calleeId, ARGV[2])
 return raw`);
 
+/** The registry's marker: made by whichever node first finds it missing; gone with the calls when Redis loses them. */
+const GENERATION = new LuaScript(`
+local key = ARGV[1] .. 'generation'
+local id = redis.call('GET', key)
+if id then return {id, 0} end
+redis.call('SET', key, ARGV[2])
+return {ARGV[2], 1}`);
+
 const FIELDS: Record<CallRole, "callerSocket" | "calleeSocket"> = { caller: "callerSocket", callee: "calleeSocket" };
 
 /** The call registry shared by every node of a cluster. */
@@ -114,6 +123,13 @@ export class RedisCallRegistry implements CallRegistry {
 
   async all(): Promise<LiveCall[]> {
     return this.read(await this.link.client.smembers(`${this.prefix}calls`));
+  }
+
+  async generation(): Promise<{ id: string; fresh: boolean }> {
+    const reply = await GENERATION.run(this.link.client, [this.prefix, randomUUID()]);
+    const [id, fresh] = Array.isArray(reply) ? reply : [];
+    if (typeof id !== "string") throw new Error("call registry generation unreadable");
+    return { id, fresh: fresh === 1 };
   }
 
   private async read(ids: readonly string[]): Promise<LiveCall[]> {

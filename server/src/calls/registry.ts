@@ -35,6 +35,11 @@ export interface CallRegistry {
   remove(callId: string): Promise<LiveCall | undefined>;
   /** Every live call, for shutting down. */
   all(): Promise<LiveCall[]>;
+  /**
+   * The id of what the registry holds, the same for as long as it keeps its calls; another one means every call
+   * held before is gone (a shared store restarted empty). `fresh`: this very read made the id.
+   */
+  generation(): Promise<{ id: string; fresh: boolean }>;
 }
 
 export function roleOf(call: LiveCall, userId: string): CallRole | null {
