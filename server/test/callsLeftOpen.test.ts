@@ -104,8 +104,8 @@ describe.each([
   ["with an append-only file", true],
 ])("two nodes whose Redis restarts %s", (_name, appendOnly) => {
   let redis: TestRedis | null = null;
-  let one: TestServer;
-  let two: TestServer;
+  let one: TestServer | undefined;
+  let two: TestServer | undefined;
   beforeAll(async () => {
     redis = await startRedis({ appendOnly });
     if (redis === null) return;
@@ -125,8 +125,9 @@ describe.each([
       ? "keeps the call under way: nobody is told it ended, and it hangs up as usual"
       : "ends the call under way: both parties hear disconnected and their rows close",
     async (context) => {
-      if (redis === null) return context.skip();
-      const [ana, bruno] = [await signUp(one), await signUp(one)];
+      if (redis === null || one === undefined || two === undefined) return context.skip();
+      const first = one;
+      const [ana, bruno] = [await signUp(first), await signUp(first)];
       await befriend(ana, bruno);
       const a = await online(ana, one);
       const b = await online(bruno, two);

@@ -47,8 +47,8 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
         resolve();
       }
     };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
     child.once("exit", () => {
       clearTimeout(timer);
       reject(new Error(`server exited: ${server.output}`));
