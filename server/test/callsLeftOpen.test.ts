@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CallRecord } from "@vokari/protocol";
+import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LIVENESS_MS } from "../src/calls/signalling";
 import type { Config } from "../src/config";
 import { freshDatabase, startServer, type TestServer } from "./harness";
 import { befriend, expectStatus, type Person, signUp } from "./people";
@@ -99,35 +101,43 @@ describe("a lone server killed mid-call", () => {
   }, 60_000);
 });
 
+/** Two nodes in this process on one database and a private Redis, set up around the enclosing suite. */
+function twoNodes(appendOnly: boolean) {
+  const nodes: { redis: TestRedis | null; one?: TestServer; two?: TestServer } = { redis: null };
+  beforeAll(async () => {
+    const redis = (nodes.redis = await startRedis({ appendOnly }));
+    if (redis === null) return;
+    const settings: Partial<Config> = { redisUrl: redis.url, jwtSecret: randomUUID() + randomUUID() };
+    const one = (nodes.one = await startServer(settings));
+    const shared = one.app.config.databaseUrl;
+    nodes.two = await startServer({
+      ...settings,
+      databaseUrl: shared,
+      ...(shared === null && { dataDir: one.dataDir }),
+    });
+  });
+  afterAll(async () => {
+    await nodes.two?.close();
+    await nodes.one?.close();
+    await nodes.redis?.stop();
+  });
+  return nodes;
+}
+
 describe.each([
   ["without persistence", false],
   ["with an append-only file", true],
 ])("two nodes whose Redis restarts %s", (_name, appendOnly) => {
-  let redis: TestRedis | null = null;
-  let one: TestServer | undefined;
-  let two: TestServer | undefined;
-  beforeAll(async () => {
-    redis = await startRedis({ appendOnly });
-    if (redis === null) return;
-    const settings: Partial<Config> = { redisUrl: redis.url, jwtSecret: randomUUID() + randomUUID() };
-    one = await startServer(settings);
-    const shared = one.app.config.databaseUrl;
-    two = await startServer({ ...settings, databaseUrl: shared, ...(shared === null && { dataDir: one.dataDir }) });
-  });
-  afterAll(async () => {
-    await two?.close();
-    await one?.close();
-    await redis?.stop();
-  });
+  const nodes = twoNodes(appendOnly);
 
   it(
     appendOnly
       ? "keeps the call under way: nobody is told it ended, and it hangs up as usual"
       : "ends the call under way: both parties hear disconnected and their rows close",
     async (context) => {
+      const { redis, one, two } = nodes;
       if (redis === null || one === undefined || two === undefined) return context.skip();
-      const first = one;
-      const [ana, bruno] = [await signUp(first), await signUp(first)];
+      const [ana, bruno] = [await signUp(one), await signUp(one)];
       await befriend(ana, bruno);
       const a = await online(ana, one);
       const b = await online(bruno, two);
@@ -156,4 +166,45 @@ describe.each([
     },
     40_000,
   );
+});
+
+describe("two nodes whose Redis comes back from an older snapshot", () => {
+  const nodes = twoNodes(false);
+
+  it("ends the calls the snapshot lacks and the ended calls it brings back", async (context) => {
+    const { redis, one, two } = nodes;
+    if (redis === null || one === undefined || two === undefined) return context.skip();
+    const [ana, bruno, carla, dani] = [await signUp(one), await signUp(one), await signUp(one), await signUp(one)];
+    await befriend(ana, bruno);
+    await befriend(carla, dani);
+    const a = await online(ana, one);
+    const b = await online(bruno, two);
+    const ended = await placeCall(a, b, ana, bruno);
+    const client = new Redis(redis.url);
+    try {
+      await client.save();
+    } finally {
+      client.disconnect();
+    }
+    a.socket.emit("call:hangup", { callId: ended });
+    await b.next("call:ended", forCall(ended));
+    const c = await online(carla, one);
+    const d = await online(dani, two);
+    const lost = await placeCall(c, d, carla, dani);
+    // Both nodes look at the registry again and see the second call and not the first.
+    await new Promise((resolve) => setTimeout(resolve, LIVENESS_MS + 500));
+
+    await redis.stop(true);
+    await redis.restart();
+
+    for (const side of [c, d]) {
+      expect(await side.next("call:ended", forCall(lost), 15_000)).toEqual({ callId: lost, reason: "disconnected" });
+    }
+    await expect.poll(() => history(dani)).toEqual([expect.objectContaining({ end_reason: "disconnected" })]);
+    // The call that had ended is not live again: its parties are free to call.
+    await expect.poll(() => request(a, "call:check", { callId: ended }), { timeout: 10_000 }).toEqual({ ok: false });
+    expect(await history(ana)).toEqual([expect.objectContaining({ end_reason: "hangup" })]);
+    const again = randomUUID();
+    expect(await request(a, "call:invite", { callId: again, to: bruno.id, sdp: OFFER })).toEqual({ ok: true });
+  }, 40_000);
 });

@@ -1,4 +1,4 @@
-import type { CallRegistry, CallRole, LiveCall } from "./registry";
+import type { CallRegistry, CallRole, Generation, LiveCall, LostCall } from "./registry";
 
 /** The call registry of a single server process. */
 export class MemoryCallRegistry implements CallRegistry {
@@ -64,8 +64,12 @@ export class MemoryCallRegistry implements CallRegistry {
   }
 
   /** Its calls last as long as the process. */
-  async generation(): Promise<{ id: string; fresh: boolean }> {
-    return { id: "memory", fresh: false };
+  async generation(): Promise<Generation> {
+    return { id: "memory", fresh: false, changes: 0 };
+  }
+
+  async noteLost(_generation: string, calls: readonly LostCall[]): Promise<LostCall[]> {
+    return [...calls];
   }
 
   private copy(call: LiveCall | undefined): LiveCall | undefined {

@@ -66,7 +66,7 @@ export class CallSignalling {
   private readonly refusals = new RefusalLog("invitation flood");
   private timer: NodeJS.Timeout | null = null;
   /** The shared registry as last seen: its generation, its calls, and when. */
-  private seen: { generation: string; calls: LiveCall[]; at: number } | null = null;
+  private seen: Seen | null = null;
   private checking: Promise<void> = Promise.resolve();
   private beatFailed = false;
 
@@ -118,40 +118,60 @@ export class CallSignalling {
   checkRegistry(): Promise<void> {
     this.checking = this.checking
       .then(async () => {
-        const { id, fresh } = await this.registry.generation();
+        const now = await this.registry.generation();
         const before = this.seen;
-        if (before === null || before.generation !== id) {
-          // A registry made just now, or one other than the last seen, holds none of the calls before it.
-          if (before !== null || fresh) await this.callsLost(before?.calls ?? [], before?.at ?? null);
-        }
-        const at = Date.now();
-        this.seen = { generation: id, calls: await this.registry.all(), at };
+        // A registry made just now, or one other than the last seen, holds none of the calls before it; one that
+        // went back to an older copy may hold calls that ended since.
+        const other = before === null ? now.fresh : before.generation !== now.id;
+        const older = before !== null && before.generation === now.id && now.changes < before.changes;
+        if (other || older) await this.callsLost(now.id, before, older);
+        this.seen = { generation: now.id, changes: now.changes, calls: await this.registry.all(), at: Date.now() };
       })
       .catch((error: unknown) => warn("call registry check failed", error));
     return this.checking;
   }
 
-  private async callsLost(known: readonly LiveCall[], lastSeen: number | null): Promise<void> {
+  private async callsLost(now: string, before: Seen | null, older: boolean): Promise<void> {
+    const known = before?.calls ?? [];
+    const knownIds = new Set(known.map((call) => call.id));
     // Rows before the registry: a call is in the registry before its rows are written, so a live one is caught.
     const open = await this.history.openCalls();
-    const live = new Set((await this.registry.all()).map((call) => call.id));
-    const knownIds = new Set(known.map((call) => call.id));
-    const parties = new Map<string, string[]>();
+    const registered = await this.registry.all();
+    const live = new Set(registered.map((call) => call.id));
+    if (older && before !== null) {
+      // Back from a snapshot: a call started before the last look, but not seen then, had ended already.
+      for (const call of registered) {
+        if (!knownIds.has(call.id) && Date.parse(call.startedAt) < before.at) await this.end(call.id, "disconnected");
+      }
+    }
+    const found = new Map<string, string[]>();
     for (const call of known) {
-      if (!live.has(call.id)) parties.set(call.id, call.rung ? [call.callerId, call.calleeId] : [call.callerId]);
+      if (!live.has(call.id)) found.set(call.id, call.rung ? [call.callerId, call.calleeId] : [call.callerId]);
     }
     for (const { callId, ownerId } of open) {
       if (live.has(callId) || knownIds.has(callId)) continue;
-      parties.set(callId, [...(parties.get(callId) ?? []), ownerId]);
+      found.set(callId, [...(found.get(callId) ?? []), ownerId]);
+    }
+    // Noted before any row is closed: a node that reads the rows after they closed finds the calls noted there.
+    const lost = await this.registry.noteLost(
+      now,
+      [...found].map(([callId, userIds]) => ({ callId, userIds })),
+    );
+    const parties = new Map<string, Set<string>>();
+    for (const { callId, userIds } of lost) {
+      const users = parties.get(callId) ?? new Set<string>();
+      for (const userId of userIds) users.add(userId);
+      parties.set(callId, users);
     }
     if (parties.size === 0) return;
     warn("call registry", `Redis lost ${parties.size} calls under way; ending them as disconnected`);
     for (const [callId, users] of parties) {
       // Every node tells its own sockets: no message has to cross a link that has only just come back.
-      for (const userId of users)
+      for (const userId of users) {
         this.io.local.to(userRoom(userId)).emit("call:ended", { callId, reason: "disconnected" });
+      }
     }
-    await this.history.lost([...parties.keys()], lastSeen === null ? null : new Date(lastSeen));
+    await this.history.lost([...found.keys()], before === null ? null : new Date(before.at));
   }
 
   /** Another node died: the history rows it served are taken over, or closed for the calls that died with it. */
@@ -403,6 +423,14 @@ export class CallSignalling {
   private takesPart(call: LiveCall, userId: string): boolean {
     return call.callerId === userId || (call.calleeId === userId && call.rung);
   }
+}
+
+/** The shared registry as a node last saw it. */
+interface Seen {
+  generation: string;
+  changes: number;
+  calls: LiveCall[];
+  at: number;
 }
 
 const TIMERS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];
