@@ -90,7 +90,11 @@ export class CallSignalling {
    */
   async start(): Promise<void> {
     if (this.peers.alone) {
-      const closed = await this.history.closeLeftOpen();
+      // A failure here leaves the rows for the next start; it must not keep this one from serving.
+      const closed = await this.history.closeLeftOpen().catch((error: unknown) => {
+        warn("call history failed", error);
+        return 0;
+      });
       if (closed > 0) warn("call history", `${closed} calls left open by an earlier run ended as disconnected`);
       await this.beat();
     } else {
