@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -6,12 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CallRecord, ProfileReply, Session } from "@vokari/protocol";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freshDatabase, type Reply } from "./harness";
 import { startHaproxy, type TestHaproxy } from "./haproxy";
 import { befriend, expectStatus, type Person } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 import { freePort, startRedis, type TestRedis } from "./redisServer";
+import { type ServerProcess, startServerProcess } from "./serverProcess";
 
 // Three real server processes on one PostgreSQL database and one Redis, behind HAProxy, all on loopback. Nodes
 // are killed with SIGKILL here: what they held must be taken over by the others.
@@ -46,11 +48,7 @@ if (why !== null) {
   describe("three nodes behind HAProxy", clusterSuite);
 }
 
-interface Node {
-  url: string;
-  child: ChildProcess;
-  output: string;
-}
+type Node = ServerProcess;
 
 /** A JSON request from the given local address (loopback has them all), optionally with extra headers. */
 function send(
@@ -96,41 +94,19 @@ function clusterSuite(): void {
   async function startNode(index: number, port: number): Promise<Node> {
     const dataDir = join(root, `node${index}`);
     mkdirSync(dataDir, { recursive: true });
-    // Node itself with the TypeScript loader, not the tsx launcher: SIGKILL must reach the server, not a parent.
-    const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        VOKARI_PORT: String(port),
-        VOKARI_HOST: "127.0.0.1",
-        VOKARI_DATA_DIR: dataDir,
-        VOKARI_WEB_DIR: join(root, "no-web"),
-        VOKARI_DATABASE_URL: database.url,
-        VOKARI_REDIS_URL: redis.url,
-        VOKARI_JWT_SECRET: secret,
-        VOKARI_MEDIA_STORE: "database",
-        VOKARI_TRUST_PROXY: PROXY_SOURCE,
-        VOKARI_AUTH_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
-        VOKARI_RING_TIMEOUT_MS: String(RING_MS),
-        VOKARI_RESUME_WINDOW_MS: String(RESUME_MS),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    return startServerProcess({
+      VOKARI_PORT: String(port),
+      VOKARI_DATA_DIR: dataDir,
+      VOKARI_WEB_DIR: join(root, "no-web"),
+      VOKARI_DATABASE_URL: database.url,
+      VOKARI_REDIS_URL: redis.url,
+      VOKARI_JWT_SECRET: secret,
+      VOKARI_MEDIA_STORE: "database",
+      VOKARI_TRUST_PROXY: PROXY_SOURCE,
+      VOKARI_AUTH_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
+      VOKARI_RING_TIMEOUT_MS: String(RING_MS),
+      VOKARI_RESUME_WINDOW_MS: String(RESUME_MS),
     });
-    const node: Node = { url: `http://127.0.0.1:${port}`, child, output: "" };
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`node ${index} did not start: ${node.output}`)), 20_000);
-      const read = (chunk: Buffer): void => {
-        node.output += chunk.toString();
-        if (node.output.includes("Vokari listening")) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout.on("data", read);
-      child.stderr.on("data", read);
-      child.once("exit", () => reject(new Error(`node ${index} exited: ${node.output}`)));
-    });
-    return node;
   }
 
   beforeAll(async () => {
@@ -316,6 +292,50 @@ function clusterSuite(): void {
     // Nobody resumed within the window counted from the dead node's last beat.
     expect(await b.next("call:ended", forCall(callId), RESUME_MS + 5000)).toEqual({ callId, reason: "disconnected" });
     await expect.poll(() => history(ana)).toEqual([expect.objectContaining({ end_reason: "disconnected" })]);
+  }, 90_000);
+
+  it("closes the rows of a call whose end died with its node, and leaves a live node's call open", async () => {
+    const [victim, survivor] = await twoLive();
+    const [ana, bruno] = await pair();
+    const [carla, dani] = await pair();
+    const a = await online(ana, victim.url);
+    const b = await online(bruno, survivor.url);
+    const c = await online(carla, survivor.url);
+    const d = await online(dani, survivor.url);
+    const call = async (from: Client, to: Client, callee: Person): Promise<string> => {
+      const callId = randomUUID();
+      expect(await request(from, "call:invite", { callId, to: callee.id, sdp: OFFER })).toEqual({ ok: true });
+      await to.next("call:incoming", forCall(callId));
+      expect(await request(to, "call:answer", { callId, sdp: ANSWER })).toEqual({ ok: true });
+      await expect.poll(async () => (await history(callee))[0]?.answered_at).toEqual(expect.any(String));
+      return callId;
+    };
+    const lost = await call(a, b, bruno);
+    const kept = await call(c, d, dani);
+
+    // The victim's writes wait behind a lock, so that it dies with the end of its call still unwritten.
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      await admin.query("BEGIN");
+      await admin.query("LOCK TABLE call_records IN EXCLUSIVE MODE");
+      a.socket.emit("call:hangup", { callId: lost });
+      expect(await b.next("call:ended", forCall(lost))).toEqual({ callId: lost, reason: "hangup" });
+      await kill(victim);
+      await admin.query("COMMIT");
+    } finally {
+      await admin.end();
+    }
+
+    for (const who of [ana, bruno]) {
+      await expect
+        .poll(() => history(who), { timeout: TAKEOVER_MS, interval: 500 })
+        .toEqual([expect.objectContaining({ end_reason: "disconnected", ended_at: expect.any(String) })]);
+    }
+    expect(await history(dani)).toEqual([expect.objectContaining({ ended_at: null, end_reason: null })]);
+    c.socket.emit("call:hangup", { callId: kept });
+    expect(await d.next("call:ended", forCall(kept))).toEqual({ callId: kept, reason: "hangup" });
+    await expect.poll(() => history(dani)).toEqual([expect.objectContaining({ end_reason: "hangup" })]);
   }, 90_000);
 
   it("recovers from a Redis restart: the nodes tell it again who is online, and a new call goes through", async () => {

@@ -8,7 +8,7 @@ export interface TestRedis {
   url: string;
   /** Stops the server (SIGKILL when `hard`) and answers once it is gone. */
   stop(hard?: boolean): Promise<void>;
-  /** Starts it again on the same port, empty. */
+  /** Starts it again on the same port: empty, or with what its append-only file kept. */
   restart(): Promise<void>;
 }
 
@@ -26,17 +26,21 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * A throwaway redis-server on a loopback port, without persistence. Null, after one line saying why, when the
+ * A throwaway redis-server on a loopback port, without persistence unless `appendOnly` (every write on disk
+ * before it is answered). Null, after one line saying why, when the
  * binary is missing or does not start: the suites that need it are then skipped.
  */
-export async function startRedis(): Promise<TestRedis | null> {
+export async function startRedis(options: { appendOnly?: boolean } = {}): Promise<TestRedis | null> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), "vokari-redis-"));
   let child: ChildProcess | null = null;
   const launch = async (): Promise<void> => {
     const started = spawn(
       "redis-server",
-      ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],
+      [
+        ...["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--dir", dir],
+        ...(options.appendOnly === true ? ["--appendonly", "yes", "--appendfsync", "always"] : ["--appendonly", "no"]),
+      ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     child = started;

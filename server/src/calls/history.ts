@@ -1,6 +1,17 @@
 import type { EndReason } from "@vokari/protocol";
 import type { Db } from "../db/database";
-import { foldMissedCall, insertCallRecords, markCallAnswered, markCallEnded } from "../db/callRecords";
+import {
+  closeOpenRecords,
+  foldMissedCall,
+  forgetBeats,
+  handOverRecords,
+  insertCallRecords,
+  markCallAnswered,
+  markCallEnded,
+  openCallIds,
+  openRecords,
+  otherBeats,
+} from "../db/callRecords";
 import { warn } from "../log";
 import type { LiveCall } from "./registry";
 
@@ -10,6 +21,7 @@ export const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
 const MISSED: readonly EndReason[] = ["no_answer", "offline", "hangup", "disconnected", "busy"];
 
 const FOLDS = "missed-call folds";
+const DISCONNECTED: EndReason = "disconnected";
 
 /**
  * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
@@ -18,11 +30,23 @@ const FOLDS = "missed-call folds";
 export class CallHistory {
   private readonly chains = new Map<string, Promise<void>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** This process, named in the rows of the calls it starts. */
+    private readonly nodeId: string,
+  ) {}
 
   started(callId: string, callerId: string, calleeId: string, startedAt: string): void {
+    const { nodeId } = this;
     this.run(callId, () =>
-      insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt: new Date(startedAt) }),
+      insertCallRecords(this.db, {
+        callId,
+        callerId,
+        calleeId,
+        calleeRow: true,
+        startedAt: new Date(startedAt),
+        nodeId,
+      }),
     );
   }
 
@@ -59,12 +83,58 @@ export class CallHistory {
       if ((await markCallEnded(this.db, callId, reason)) === 0) {
         // Nothing ended: the rows are missing, or ended already (then writing them again changes nothing).
         const startedAt = new Date(call.startedAt);
-        await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt });
+        const { nodeId } = this;
+        await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt, nodeId });
         if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
         await markCallEnded(this.db, callId, reason);
       }
       this.fold(callId);
     });
+  }
+
+  /**
+   * A lone process at start: every row still open was left by an earlier run that died (nothing else serves
+   * calls). Each ends as "disconnected" at that run's last beat; answers how many calls it ended.
+   */
+  async closeLeftOpen(): Promise<number> {
+    const callIds = await openCallIds(this.db, { all: true });
+    const beats = await otherBeats(this.db, this.nodeId);
+    for (const { nodeId, beatAt } of beats) await closeOpenRecords(this.db, { nodeId }, DISCONNECTED, beatAt);
+    // Rows older than the beats, or of a run that never beat: their own times are all that is known.
+    await closeOpenRecords(this.db, { all: true }, DISCONNECTED, null);
+    await forgetBeats(
+      this.db,
+      beats.map((beat) => beat.nodeId),
+    );
+    for (const callId of callIds) this.fold(callId);
+    await this.flush();
+    return callIds.length;
+  }
+
+  /**
+   * Another node died: the rows it served for calls still live are served here from now on; the others died
+   * with it and end as "disconnected" at its last beat. Rows of live nodes are never touched.
+   */
+  async takeOver(deadNode: string, live: (callId: string) => Promise<boolean>, lastBeat: Date): Promise<number> {
+    const callIds = await openCallIds(this.db, { nodeId: deadNode });
+    const kept: string[] = [];
+    const dead: string[] = [];
+    for (const callId of callIds) ((await live(callId)) ? kept : dead).push(callId);
+    await handOverRecords(this.db, kept, this.nodeId);
+    await closeOpenRecords(this.db, { callIds: dead }, DISCONNECTED, lastBeat);
+    for (const callId of dead) this.fold(callId);
+    return dead.length;
+  }
+
+  /** Calls lost with the registry that held them: their open rows end at the last moment they were seen. */
+  async lost(callIds: readonly string[], lastSeen: Date | null): Promise<void> {
+    await closeOpenRecords(this.db, { callIds }, DISCONNECTED, lastSeen);
+    for (const callId of callIds) this.fold(callId);
+  }
+
+  /** Every open row's call and owner, wherever the call runs. */
+  openCalls(): Promise<{ callId: string; ownerId: string }[]> {
+    return openRecords(this.db);
   }
 
   // One fold at a time: two folding into each other at once could remove both rows.

@@ -1,4 +1,4 @@
-import type { CallRegistry, CallRole, LiveCall } from "./registry";
+import type { CallRegistry, CallRole, Generation, LiveCall, LostCall } from "./registry";
 
 /** The call registry of a single server process. */
 export class MemoryCallRegistry implements CallRegistry {
@@ -61,6 +61,15 @@ export class MemoryCallRegistry implements CallRegistry {
 
   async all(): Promise<LiveCall[]> {
     return [...this.calls.values()].map((call) => ({ ...call }));
+  }
+
+  /** Its calls last as long as the process. */
+  async generation(): Promise<Generation> {
+    return { id: "memory", fresh: false, changes: 0 };
+  }
+
+  async noteLost(_generation: string, calls: readonly LostCall[]): Promise<LostCall[]> {
+    return [...calls];
   }
 
   private copy(call: LiveCall | undefined): LiveCall | undefined {

@@ -1,6 +1,7 @@
+import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { LuaScript, type RedisLink } from "../cluster/redis";
-import type { CallRegistry, CallRole, LiveCall } from "./registry";
+import type { CallRegistry, CallRole, Generation, LiveCall, LostCall } from "./registry";
 
 // Each call is one JSON value under `{prefix}call:{id}`, listed in `{prefix}calls` and in `{prefix}user:{id}` of
 // both parties. Every change is one Lua script, so it is atomic across all the nodes that share the Redis.
@@ -24,6 +25,7 @@ redis.call('SET', key, ARGV[3])
 redis.call('SADD', ARGV[1] .. 'calls', ARGV[2])
 redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[4], ARGV[2])
 redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[5], ARGV[2])
+redis.call('INCR', ARGV[1] .. 'changes')
 return 1`);
 
 const ANSWER = new LuaScript(`
@@ -67,7 +69,28 @@ redis.call('DEL', key)
 redis.call('SREM', ARGV[1] .. 'calls', ARGV[2])
 redis.call('SREM', ARGV[1] .. 'user:' .. call.callerId, ARGV[2])
 redis.call('SREM', ARGV[1] .. 'user:' .. call.calleeId, ARGV[2])
+redis.call('INCR', ARGV[1] .. 'changes')
 return raw`);
+
+/** The registry's marker: made by whichever node first finds it missing; gone with the calls when Redis loses them. */
+const GENERATION = new LuaScript(`
+local key = ARGV[1] .. 'generation'
+local changes = tonumber(redis.call('GET', ARGV[1] .. 'changes') or '0')
+local id = redis.call('GET', key)
+if id then return {id, 0, changes} end
+redis.call('SET', key, ARGV[2])
+return {ARGV[2], 1, changes}`);
+
+const NOTE_LOST = new LuaScript(`
+local key = ARGV[1] .. 'lost:' .. ARGV[2]
+for i = 4, #ARGV do redis.call('SADD', key, ARGV[i]) end
+redis.call('PEXPIRE', key, ARGV[3])
+return redis.call('SMEMBERS', key)`);
+
+/** Lost calls are kept long enough for every node to have looked, however slowly it reconnected. */
+const LOST_KEPT_MS = 60 * 60 * 1000;
+
+const LostCallRecord = z.object({ callId: z.string(), userIds: z.array(z.string()) }) satisfies z.ZodType<LostCall>;
 
 const FIELDS: Record<CallRole, "callerSocket" | "calleeSocket"> = { caller: "callerSocket", callee: "calleeSocket" };
 
@@ -114,6 +137,22 @@ export class RedisCallRegistry implements CallRegistry {
 
   async all(): Promise<LiveCall[]> {
     return this.read(await this.link.client.smembers(`${this.prefix}calls`));
+  }
+
+  async generation(): Promise<Generation> {
+    const reply = await GENERATION.run(this.link.client, [this.prefix, randomUUID()]);
+    const [id, fresh, changes] = Array.isArray(reply) ? reply : [];
+    if (typeof id !== "string" || typeof changes !== "number") throw new Error("call registry generation unreadable");
+    return { id, fresh: fresh === 1, changes };
+  }
+
+  async noteLost(generation: string, calls: readonly LostCall[]): Promise<LostCall[]> {
+    const entries = calls.map((call) => JSON.stringify(LostCallRecord.parse(call)));
+    const reply = await NOTE_LOST.run(this.link.client, [this.prefix, generation, LOST_KEPT_MS, ...entries]);
+    return (Array.isArray(reply) ? reply : []).flatMap((entry) => {
+      const parsed = typeof entry === "string" ? LostCallRecord.safeParse(JSON.parse(entry)) : null;
+      return parsed?.success === true ? [parsed.data] : [];
+    });
   }
 
   private async read(ids: readonly string[]): Promise<LiveCall[]> {

@@ -19,6 +19,12 @@ export interface LiveCall {
   answeredAt: string | null;
 }
 
+export interface Generation {
+  id: string;
+  fresh: boolean;
+  changes: number;
+}
+
 export interface CallRegistry {
   /** Stores a new call; false when its id is already in use. */
   create(call: LiveCall): Promise<boolean>;
@@ -35,6 +41,24 @@ export interface CallRegistry {
   remove(callId: string): Promise<LiveCall | undefined>;
   /** Every live call, for shutting down. */
   all(): Promise<LiveCall[]>;
+  /**
+   * The id of what the registry holds, the same for as long as it keeps its calls; another one means every call
+   * held before is gone (a shared store restarted empty). `fresh`: this very read made the id. `changes` counts
+   * the calls created and removed under this id: fewer than read before means the store went back to an older
+   * copy of itself (restored from a snapshot), in which calls that had ended may be live again.
+   */
+  generation(): Promise<Generation>;
+  /**
+   * Notes calls found lost under this generation and answers every one noted so far, by any process, so that a
+   * process that looks later still learns of calls whose rows another one closed meanwhile.
+   */
+  noteLost(generation: string, calls: readonly LostCall[]): Promise<LostCall[]>;
+}
+
+/** A call the registry lost, with the users who took part in it. */
+export interface LostCall {
+  callId: string;
+  userIds: string[];
 }
 
 export function roleOf(call: LiveCall, userId: string): CallRole | null {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type {
   AnswerPayload,
   CallIdPayload,
@@ -7,9 +8,10 @@ import type {
   InvitePayload,
   OkAck,
 } from "@vokari/protocol";
-import { callIdUsed } from "../db/callRecords";
+import { callIdUsed, writeBeat } from "../db/callRecords";
 import type { RateLimit } from "../limits/rateLimit";
 import { RefusalLog } from "../limits/refusalLog";
+import { warn } from "../log";
 import type { Db } from "../db/database";
 import { type CallerAsKnown, callStanding } from "../db/relations";
 import { mediaUrl } from "../media/urls";
@@ -34,6 +36,8 @@ export interface CallPeers {
   gate: InviteGate;
   /** This process alone serves calls: those still running end when it closes. Else they wait for a resume elsewhere. */
   alone: boolean;
+  /** This process among those serving calls; named in the history rows of the calls it starts. */
+  nodeId: string;
 }
 
 /** A single process: its own sockets are all there are. */
@@ -41,7 +45,12 @@ export const alonePeers = (io: VokariServer): CallPeers => ({
   connected: async (userId) => hasSockets(io, userId),
   gate: new LocalInviteGate(),
   alone: true,
+  // Each run has its own: the rows a run that died left open are told apart from those of the next.
+  nodeId: randomUUID(),
 });
+
+/** How often a lone process notes in the database that it is alive, and a node looks at the shared registry. */
+export const LIVENESS_MS = 5_000;
 
 const OK: OkAck = { ok: true };
 const NOT_OK: OkAck = { ok: false };
@@ -55,6 +64,11 @@ export class CallSignalling {
   /** Unbinds of closed sockets still under way; a closing process waits for them. */
   private readonly closing = new Set<Promise<void>>();
   private readonly refusals = new RefusalLog("invitation flood");
+  private timer: NodeJS.Timeout | null = null;
+  /** The shared registry as last seen: its generation, its calls, and when. */
+  private seen: Seen | null = null;
+  private checking: Promise<void> = Promise.resolve();
+  private beatFailed = false;
 
   constructor(
     private readonly io: VokariServer,
@@ -66,8 +80,109 @@ export class CallSignalling {
     private readonly invites: RateLimit,
     private readonly peers: CallPeers = alonePeers(io),
   ) {
-    this.history = new CallHistory(db);
+    this.history = new CallHistory(db, peers.nodeId);
     scheduler.onDue((kind, callId) => this.due(kind, callId));
+  }
+
+  /**
+   * Alone: the rows an earlier run left open when it died are closed, and this run notes that it is alive from
+   * now on. With other processes: the shared registry is watched for calls it lost.
+   */
+  async start(): Promise<void> {
+    if (this.peers.alone) {
+      // A failure here leaves the rows for the next start; it must not keep this one from serving.
+      const closed = await this.history.closeLeftOpen().catch((error: unknown) => {
+        warn("call history failed", error);
+        return 0;
+      });
+      if (closed > 0) warn("call history", `${closed} calls left open by an earlier run ended as disconnected`);
+      await this.beat();
+    } else {
+      await this.checkRegistry();
+    }
+    this.timer = setInterval(() => void (this.peers.alone ? this.beat() : this.checkRegistry()), LIVENESS_MS);
+    this.timer.unref();
+  }
+
+  private async beat(): Promise<void> {
+    try {
+      await writeBeat(this.db, this.peers.nodeId);
+      this.beatFailed = false;
+    } catch (error) {
+      if (!this.beatFailed) warn("liveness beat failed", error);
+      this.beatFailed = true;
+    }
+  }
+
+  /**
+   * Looks whether the shared registry still holds the calls it held (on reconnection to it, and every few
+   * seconds). If it lost them (an empty restart), each party on this process is told that their call ended, and
+   * the rows of the lost calls are closed.
+   */
+  checkRegistry(): Promise<void> {
+    this.checking = this.checking
+      .then(async () => {
+        const now = await this.registry.generation();
+        const before = this.seen;
+        // A registry made just now, or one other than the last seen, holds none of the calls before it; one that
+        // went back to an older copy may hold calls that ended since.
+        const other = before === null ? now.fresh : before.generation !== now.id;
+        const older = before !== null && before.generation === now.id && now.changes < before.changes;
+        if (other || older) await this.callsLost(now.id, before, older);
+        this.seen = { generation: now.id, changes: now.changes, calls: await this.registry.all(), at: Date.now() };
+      })
+      .catch((error: unknown) => warn("call registry check failed", error));
+    return this.checking;
+  }
+
+  private async callsLost(now: string, before: Seen | null, older: boolean): Promise<void> {
+    const known = before?.calls ?? [];
+    const knownIds = new Set(known.map((call) => call.id));
+    // Rows before the registry: a call is in the registry before its rows are written, so a live one is caught.
+    const open = await this.history.openCalls();
+    const registered = await this.registry.all();
+    const live = new Set(registered.map((call) => call.id));
+    if (older && before !== null) {
+      // Back from a snapshot: a call started before the last look, but not seen then, had ended already.
+      for (const call of registered) {
+        if (!knownIds.has(call.id) && Date.parse(call.startedAt) < before.at) await this.end(call.id, "disconnected");
+      }
+    }
+    const found = new Map<string, string[]>();
+    for (const call of known) {
+      if (!live.has(call.id)) found.set(call.id, call.rung ? [call.callerId, call.calleeId] : [call.callerId]);
+    }
+    for (const { callId, ownerId } of open) {
+      if (live.has(callId) || knownIds.has(callId)) continue;
+      found.set(callId, [...(found.get(callId) ?? []), ownerId]);
+    }
+    // Noted before any row is closed: a node that reads the rows after they closed finds the calls noted there.
+    const lost = await this.registry.noteLost(
+      now,
+      [...found].map(([callId, userIds]) => ({ callId, userIds })),
+    );
+    const parties = new Map<string, Set<string>>();
+    for (const { callId, userIds } of lost) {
+      const users = parties.get(callId) ?? new Set<string>();
+      for (const userId of userIds) users.add(userId);
+      parties.set(callId, users);
+    }
+    if (parties.size === 0) return;
+    warn("call registry", `Redis lost ${parties.size} calls under way; ending them as disconnected`);
+    for (const [callId, users] of parties) {
+      // Every node tells its own sockets: no message has to cross a link that has only just come back.
+      for (const userId of users) {
+        this.io.local.to(userRoom(userId)).emit("call:ended", { callId, reason: "disconnected" });
+      }
+    }
+    await this.history.lost([...found.keys()], before === null ? null : new Date(before.at));
+  }
+
+  /** Another node died: the history rows it served are taken over, or closed for the calls that died with it. */
+  async nodeDied(nodeId: string, lastBeat: number): Promise<void> {
+    const live = async (callId: string): Promise<boolean> => (await this.registry.get(callId)) !== undefined;
+    const closed = await this.history.takeOver(nodeId, live, new Date(lastBeat));
+    if (closed > 0) warn("call history", `${closed} calls of node ${nodeId} ended as disconnected`);
   }
 
   attach(socket: VokariSocket): void {
@@ -127,6 +242,9 @@ export class CallSignalling {
    * bound to this one's sockets wait for a resume there, and the timers stay for them to fire.
    */
   async close(): Promise<void> {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    await this.checking;
     if (!this.peers.alone) {
       await Promise.allSettled([...this.closing]);
       await this.scheduler.close();
@@ -309,6 +427,14 @@ export class CallSignalling {
   private takesPart(call: LiveCall, userId: string): boolean {
     return call.callerId === userId || (call.calleeId === userId && call.rung);
   }
+}
+
+/** The shared registry as a node last saw it. */
+interface Seen {
+  generation: string;
+  changes: number;
+  calls: LiveCall[];
+  at: number;
 }
 
 const TIMERS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];

@@ -55,6 +55,7 @@ export class ClusterNode {
       connected: async (userId) => (await presence.connectedAmong([userId])).has(userId),
       gate: new RedisInviteGate(this.link),
       alone: false,
+      nodeId: this.id,
     };
     return {
       membership,

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { HISTORY_RETENTION_DAYS } from "@vokari/protocol";
+import type { ExpressionBuilder } from "kysely";
 import type { Db } from "./database";
+import type { Database } from "./schema";
 
 // The call history: one row per party of a call (`outgoing` from that party's side). The call signalling writes
 // the rows through the first three functions; the REST routes read and delete them.
@@ -14,6 +16,8 @@ export interface NewCall {
   /** Also write the callee's row. False for calls the callee should never see (for example "not_allowed"). */
   calleeRow: boolean;
   startedAt?: Date;
+  /** The process serving the call. */
+  nodeId?: string;
 }
 
 /**
@@ -43,6 +47,7 @@ export async function insertCallRecords(db: Db, call: NewCall): Promise<void> {
     answered_at: null,
     ended_at: null,
     end_reason: null,
+    node_id: call.nodeId ?? null,
   });
   const rows = [row(caller, callee, true)];
   if (call.calleeRow) rows.push(row(callee, caller, false));
@@ -98,6 +103,102 @@ export async function tookPart(db: Db, callId: string, userId: string): Promise<
     .where((eb) => eb.or([eb("owner_id", "=", userId), eb("peer_id", "=", userId)]))
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** Open rows: of one process, of a list of calls, or every one. */
+export type OpenScope = { nodeId: string } | { callIds: readonly string[] } | { all: true };
+
+/** Call ids per statement, well below the bind limits of both databases. */
+const SLICE = 500;
+
+function slices(scope: OpenScope): ((eb: ExpressionBuilder<Database, "call_records">) => ReturnType<typeof eb.and>)[] {
+  if ("nodeId" in scope) return [(eb) => eb.and([eb("node_id", "=", scope.nodeId), eb("ended_at", "is", null)])];
+  if ("all" in scope) return [(eb) => eb.and([eb("ended_at", "is", null)])];
+  const parts = [];
+  for (let at = 0; at < scope.callIds.length; at += SLICE) {
+    const ids = scope.callIds.slice(at, at + SLICE);
+    parts.push((eb: ExpressionBuilder<Database, "call_records">) =>
+      eb.and([eb("call_id", "in", ids), eb("ended_at", "is", null)]),
+    );
+  }
+  return parts;
+}
+
+/** The ids of the calls with rows still open in the scope. */
+export async function openCallIds(db: Db, scope: OpenScope): Promise<string[]> {
+  const ids = new Set<string>();
+  for (const where of slices(scope)) {
+    const rows = await db.selectFrom("call_records").select("call_id").where(where).distinct().execute();
+    for (const row of rows) ids.add(row.call_id);
+  }
+  return [...ids];
+}
+
+/** Every open row's call and owner. */
+export async function openRecords(db: Db): Promise<{ callId: string; ownerId: string }[]> {
+  const rows = await db
+    .selectFrom("call_records")
+    .select(["call_id", "owner_id"])
+    .where("ended_at", "is", null)
+    .execute();
+  return rows.map((row) => ({ callId: row.call_id, ownerId: row.owner_id }));
+}
+
+/**
+ * Ends the open rows in the scope, of calls that died without an end being written, at the last moment known to
+ * have seen them under way: `lastKnown` (their process's last sign of life), or the row's own answer or start
+ * when that came later or nothing else is known. A later end would be a guess.
+ */
+export async function closeOpenRecords(
+  db: Db,
+  scope: OpenScope,
+  reason: string,
+  lastKnown: Date | null,
+): Promise<void> {
+  for (const where of slices(scope)) {
+    if (lastKnown !== null) {
+      const at = lastKnown.toISOString();
+      await db
+        .updateTable("call_records")
+        .set({ ended_at: at, end_reason: reason })
+        .where(where)
+        .where((eb) => eb(eb.fn.coalesce("answered_at", "started_at"), "<=", at))
+        .execute();
+    }
+    await db
+      .updateTable("call_records")
+      .set((eb) => ({ ended_at: eb.fn.coalesce("answered_at", "started_at"), end_reason: reason }))
+      .where(where)
+      .execute();
+  }
+}
+
+/** The open rows of these calls are served by another process from now on. */
+export async function handOverRecords(db: Db, callIds: readonly string[], nodeId: string): Promise<void> {
+  for (const where of slices({ callIds })) {
+    await db.updateTable("call_records").set({ node_id: nodeId }).where(where).execute();
+  }
+}
+
+/** The process is alive now; what it leaves open when it dies ends at its last beat. */
+export async function writeBeat(db: Db, nodeId: string, at: Date = new Date()): Promise<void> {
+  const beat_at = at.toISOString();
+  await db
+    .insertInto("node_beats")
+    .values({ node_id: nodeId, beat_at })
+    .onConflict((oc) => oc.column("node_id").doUpdateSet({ beat_at }))
+    .execute();
+}
+
+/** Every process's last beat but this one's. */
+export async function otherBeats(db: Db, nodeId: string): Promise<{ nodeId: string; beatAt: Date }[]> {
+  const rows = await db.selectFrom("node_beats").selectAll().where("node_id", "!=", nodeId).execute();
+  return rows.map((row) => ({ nodeId: row.node_id, beatAt: new Date(row.beat_at) }));
+}
+
+export async function forgetBeats(db: Db, nodeIds: readonly string[]): Promise<void> {
+  if (nodeIds.length === 0) return;
+  await db.deleteFrom("node_beats").where("node_id", "in", nodeIds).execute();
 }
 
 /** Whether any history row carries this call id: a finished call's id is not given out again. */

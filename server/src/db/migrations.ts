@@ -1,4 +1,4 @@
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator } from "kysely";
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
 
 // Append only: a migration that has run somewhere is never edited. Names sort in order of application.
 const migrations: Record<string, Migration> = {
@@ -246,6 +246,28 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex("feedback_user_created").execute();
       await db.schema.dropIndex("voice_messages_pair_created").execute();
       await db.schema.alterTable("users").dropColumn("credentials_version").execute();
+    },
+  },
+  "0006_call_nodes": {
+    async up(db: Kysely<unknown>) {
+      // The process that serves each call, so that the rows of calls that died with it can be found and closed.
+      await db.schema.alterTable("call_records").addColumn("node_id", "text").execute();
+      await db.schema
+        .createIndex("call_records_open_node")
+        .on("call_records")
+        .column("node_id")
+        .where(sql.ref("ended_at"), "is", null)
+        .execute();
+      await db.schema
+        .createTable("node_beats")
+        .addColumn("node_id", "text", (c) => c.primaryKey())
+        .addColumn("beat_at", "text", (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable("node_beats").execute();
+      await db.schema.dropIndex("call_records_open_node").execute();
+      await db.schema.alterTable("call_records").dropColumn("node_id").execute();
     },
   },
 };

@@ -122,6 +122,14 @@ export interface CallRecordsTable {
   answered_at: string | null;
   ended_at: string | null;
   end_reason: string | null;
+  /** The process serving the call while it runs (a cluster node, or a lone server's run); null in older rows. */
+  node_id: string | null;
+}
+
+/** When each server process was last known alive, for closing the calls that died with it. */
+export interface NodeBeatsTable {
+  node_id: string;
+  beat_at: string;
 }
 
 /**
@@ -205,4 +213,5 @@ export interface Database {
   call_quality: CallQualityTable;
   media_files: MediaFilesTable;
   admins: AdminsTable;
+  node_beats: NodeBeatsTable;
 }

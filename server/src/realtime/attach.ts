@@ -95,6 +95,7 @@ export async function attachRealtime(
       const lost = await shared.presence.release(nodeId);
       presence.lost(lost.users);
       await signalling.socketsLost(new Set(lost.sockets), lastBeat);
+      await signalling.nodeDied(nodeId, lastBeat);
     };
     tellAgain = async () => {
       const sockets = [...io.of("/").sockets.values()].filter((socket) => socket.connected);
@@ -106,9 +107,11 @@ export async function attachRealtime(
       // Redis may have lost what each viewer was told.
       presence.lost(before.filter((userId) => !here.has(userId)));
       for (const socket of sockets) presence.resend(socket);
+      await signalling.checkRegistry();
     };
-    await shared.membership.start();
   }
+  await signalling.start();
+  await shared?.membership.start();
 
   let closing = false;
   io.use(
