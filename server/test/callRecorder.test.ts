@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CallHistory } from "../src/calls/history";
+import { CallRecorder } from "../src/calls/callRecorder";
 import type { LiveCall } from "../src/calls/registry";
 import { insertCallRecords, markCallEnded } from "../src/db/callRecords";
 import { startServer, type TestServer } from "./harness";
@@ -39,7 +39,7 @@ describe("a call ended by another process than the one that started it", () => {
     ["an answered call", "2026-01-01T10:00:05.000Z", "disconnected"],
   ])("writes the rows of %s that its dying process never wrote, then ends them", async (_name, answeredAt, reason) => {
     const live = call(answeredAt);
-    const history = new CallHistory(server.app.db);
+    const history = new CallRecorder(server.app.db);
     history.endedFrom(live, reason);
     await history.flush();
     expect(await rows(live.id)).toEqual(
@@ -55,7 +55,7 @@ describe("a call ended by another process than the one that started it", () => {
   it("keeps the first end of rows that are there, and adds an answer their process did not write", async () => {
     const live = call("2026-01-01T10:00:05.000Z");
     await insertCallRecords(server.app.db, { callId: live.id, callerId: caller, calleeId: callee, calleeRow: true });
-    const history = new CallHistory(server.app.db);
+    const history = new CallRecorder(server.app.db);
     history.endedFrom(live, "disconnected");
     await history.flush();
     expect((await rows(live.id)).map((row) => [row.answered_at, row.end_reason])).toEqual([

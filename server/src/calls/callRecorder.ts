@@ -15,7 +15,7 @@ const FOLDS = "missed-call folds";
  * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
  * each other, apart from the signalling that caused them, and a failed write is logged, never felt by the call.
  */
-export class CallHistory {
+export class CallRecorder {
   private readonly chains = new Map<string, Promise<void>>();
 
   constructor(private readonly db: Db) {}

@@ -15,8 +15,9 @@ import { type CallerAsKnown, callStanding } from "../db/relations";
 import { mediaUrl } from "../media/urls";
 import { type Ack, on } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
-import { CallHistory } from "./history";
-import { type InviteGate, LocalInviteGate } from "./inviteGate";
+import { CallRecorder } from "./callRecorder";
+import type { InviteGate } from "./inviteGate";
+import { MemoryInviteGate } from "./memoryInviteGate";
 import { type CallRegistry, type CallRole, isEngaged, type LiveCall, roleOf } from "./registry";
 import type { CallScheduler, CallTimer } from "./scheduler";
 
@@ -39,7 +40,7 @@ export interface CallPeers {
 /** A single process: its own sockets are all there are. */
 export const alonePeers = (io: VokariServer): CallPeers => ({
   connected: async (userId) => hasSockets(io, userId),
-  gate: new LocalInviteGate(),
+  gate: new MemoryInviteGate(),
   alone: true,
 });
 
@@ -51,7 +52,7 @@ const NOT_OK: OkAck = { ok: false };
  * and of resuming, and the history rows. Call state lives in the registry and its timers in the scheduler only.
  */
 export class CallSignalling {
-  private readonly history: CallHistory;
+  private readonly history: CallRecorder;
   /** Unbinds of closed sockets still under way; a closing process waits for them. */
   private readonly closing = new Set<Promise<void>>();
   private readonly refusals = new RefusalLog("invitation flood");
@@ -66,7 +67,7 @@ export class CallSignalling {
     private readonly invites: RateLimit,
     private readonly peers: CallPeers = alonePeers(io),
   ) {
-    this.history = new CallHistory(db);
+    this.history = new CallRecorder(db);
     scheduler.onDue((kind, callId) => this.due(kind, callId));
   }
 

@@ -7,7 +7,7 @@ import { alonePeers, CallSignalling } from "../calls/signalling";
 import type { ClusterNode } from "../cluster/node";
 import type { AppContext } from "../context";
 import { MemoryEventBudgets } from "../limits/eventBudget";
-import { MemoryRateLimit } from "../limits/rateLimit";
+import { MemoryRateLimit } from "../limits/memoryRateLimit";
 import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
@@ -15,7 +15,7 @@ import { limitEvents } from "./events";
 import { authenticateSockets, originAllowed, UNAVAILABLE } from "./handshake";
 import { RealtimeNotices } from "./notices";
 import { Presence } from "./presence";
-import { MemoryPresenceStore } from "./presenceStore";
+import { MemoryPresenceStore } from "./memoryPresenceStore";
 import { signInRoom, userRoom, type VokariServer } from "./types";
 
 export const RING_TIMEOUT_MS = 45_000;
