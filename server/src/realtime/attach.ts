@@ -18,11 +18,6 @@ import { Presence } from "./presence";
 import { MemoryPresenceStore } from "./memoryPresenceStore";
 import { signInRoom, userRoom, type VokariServer } from "./types";
 
-export const RING_TIMEOUT_MS = 45_000;
-export const RESUME_WINDOW_MS = 20_000;
-export const SOCKET_EVENTS_PER_SEC = 40;
-export const SOCKET_AUTH_TIMEOUT_MS = 10_000;
-export const INVITES_PER_MINUTE = 10;
 /**
  * The largest frame a client may send: the largest event is an offer or answer with a session description at its
  * maximum length, whose line ends each take two more characters once JSON-escaped, inside a small envelope.
@@ -47,8 +42,8 @@ export async function attachRealtime(
     serveClient: false,
     maxHttpBufferSize: SOCKET_FRAME_MAX,
     // A connection that has not authenticated by then is closed.
-    connectTimeout: config.socketAuthTimeoutMs ?? SOCKET_AUTH_TIMEOUT_MS,
-    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins ?? [])),
+    connectTimeout: config.socketAuthTimeoutMs,
+    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins)),
   });
 
   // Set below once the signalling and presence exist; a node only dies for others after both.
@@ -64,19 +59,15 @@ export async function attachRealtime(
 
   const presence = new Presence(io, db, shared?.presence ?? new MemoryPresenceStore(io));
   // Per user on this node; a user's sockets on other nodes have budgets there.
-  const budgets = new MemoryEventBudgets(config.socketEventsPerSec ?? SOCKET_EVENTS_PER_SEC);
+  const budgets = new MemoryEventBudgets(config.socketEventsPerSec);
   const refusals = new RefusalLog("socket flood");
-  const invitesPerMinute = config.invitesPerMinute ?? INVITES_PER_MINUTE;
   const signalling = new CallSignalling(
     io,
     db,
     shared?.registry ?? new MemoryCallRegistry(),
     shared?.scheduler ?? new MemoryCallScheduler(),
-    {
-      ringTimeoutMs: config.ringTimeoutMs ?? RING_TIMEOUT_MS,
-      resumeWindowMs: config.resumeWindowMs ?? RESUME_WINDOW_MS,
-    },
-    cluster?.rateLimit("invites", invitesPerMinute) ?? new MemoryRateLimit(invitesPerMinute),
+    { ringTimeoutMs: config.ringTimeoutMs, resumeWindowMs: config.resumeWindowMs },
+    cluster?.rateLimit("invites", config.invitesPerMinute) ?? new MemoryRateLimit(config.invitesPerMinute),
     shared?.peers ?? alonePeers(io),
   );
   const notices = new RealtimeNotices(
