@@ -1,18 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CallRecorder } from "../src/calls/callRecorder";
 import type { LiveCall } from "../src/calls/registry";
 import { insertCallRecords, markCallEnded } from "../src/db/callRecords";
-import { startServer, type TestServer } from "./harness";
+import { fileServer } from "./suite";
 
-let server: TestServer;
+const server = fileServer();
 let caller: string;
 let callee: string;
 beforeAll(async () => {
-  server = await startServer();
   [caller, callee] = [(await server.register()).user.id, (await server.register()).user.id];
 });
-afterAll(() => server.close());
 
 const call = (answeredAt: string | null): LiveCall => ({
   id: randomUUID(),

@@ -1,12 +1,9 @@
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { INDEX_HTML, startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { INDEX_HTML, startServer } from "./harness";
+import { fileServer } from "./suite";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = fileServer();
 
 const json = { "content-type": "application/json" };
 

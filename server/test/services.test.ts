@@ -6,12 +6,9 @@ import { TurnConfig } from "@vokari/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
 import { expectStatus, signUp } from "./people";
+import { fileServer } from "./suite";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = fileServer();
 
 describe("devices", () => {
   const devices = () =>

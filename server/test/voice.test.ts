@@ -2,17 +2,12 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { VoiceMessage } from "@vokari/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./harness";
-import { befriend, expectStatus, type Person, recordingNotifier, signUp, UNKNOWN_ID } from "./people";
+import { beforeAll, describe, expect, it } from "vitest";
+import { befriend, expectStatus, type Person, signUp, UNKNOWN_ID } from "./people";
+import { fileServer, recordedNotices } from "./suite";
 
-let server: TestServer;
-const notices = recordingNotifier();
-beforeAll(async () => {
-  server = await startServer();
-  server.app.notifier.set(notices);
-});
-afterAll(() => server.close());
+const server = fileServer();
+const notices = recordedNotices(server);
 
 const person = () => signUp(server);
 const inbox = async (who: Person) =>
