@@ -2,10 +2,16 @@ import { randomUUID } from "node:crypto";
 import type { ProfileReply, Session } from "@vokari/protocol";
 import type { AuthUser, IssuedTokens } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { deleteAccount as deleteAccountRows } from "../db/accounts";
 import { isUniqueViolation } from "../db/database";
 import { relatedUserIds } from "../db/relations";
-import { findUserById, findUserByName, insertUser, updateUser, type UserRow } from "../db/users";
+import {
+  deleteAccount as deleteAccountRows,
+  findUserById,
+  findUserByName,
+  insertUser,
+  updateUser,
+  type UserRow,
+} from "../db/users";
 import { fail, tooMany } from "../failures";
 import { isJpeg } from "../media/store";
 import { checkedUsername, checkPasswordLength, cleanName, isUsername, mayNameAccount, normalUsername } from "./names";

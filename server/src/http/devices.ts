@@ -1,17 +1,17 @@
 import { DeleteDeviceBody, DeviceBody } from "@vokari/protocol";
-import { deleteDevice, saveDevice } from "../db/devices";
+import { forgetDevice, registerDevice } from "../accounts/devices";
 import { authUser } from "./guard";
 import { NO_CONTENT, type Routes } from "./schemas";
 
 /** Push tokens. */
-export const deviceRoutes: Routes = async (app, { db }) => {
+export const deviceRoutes: Routes = async (app, ctx) => {
   app.post("/devices", { schema: { body: DeviceBody, response: NO_CONTENT } }, async (request, reply) => {
-    await saveDevice(db, authUser(request).id, request.body.platform, request.body.token);
+    await registerDevice(ctx, authUser(request).id, request.body.platform, request.body.token);
     return reply.code(204).send();
   });
 
   app.delete("/devices", { schema: { body: DeleteDeviceBody, response: NO_CONTENT } }, async (request, reply) => {
-    await deleteDevice(db, authUser(request).id, request.body.token);
+    await forgetDevice(ctx, authUser(request).id, request.body.token);
     return reply.code(204).send();
   });
 };

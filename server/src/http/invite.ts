@@ -1,15 +1,15 @@
 import { InviteCodeReply } from "@vokari/protocol";
-import { getInviteCode, resetInviteCode } from "../db/invites";
+import { inviteCodeOf, replaceInviteCode } from "../contacts/inviteCodes";
 import { authUser } from "./guard";
 import type { Routes } from "./schemas";
 
 /** The invitation code behind the account's QR code and link. */
-export const inviteRoutes: Routes = async (app, { db }) => {
+export const inviteRoutes: Routes = async (app, ctx) => {
   const schema = { response: { 200: InviteCodeReply } };
 
-  app.get("/me/invite", { schema }, async (request) => ({ code: await getInviteCode(db, authUser(request).id) }));
+  app.get("/me/invite", { schema }, async (request) => ({ code: await inviteCodeOf(ctx, authUser(request).id) }));
 
   app.post("/me/invite/reset", { schema }, async (request) => ({
-    code: await resetInviteCode(db, authUser(request).id),
+    code: await replaceInviteCode(ctx, authUser(request).id),
   }));
 };
