@@ -55,7 +55,7 @@ export default tseslint.config(
     },
   },
   // Plain scripts have no types to lint with.
-  { files: ["**/*.js", "**/*.mjs", "**/*.cjs"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.js", "**/*.mjs", "**/*.cjs", "**/*.d.mts"], ...tseslint.configs.disableTypeChecked },
   {
     files: ["server/src/**/*.ts"],
     ignores: ["server/src/db/**"],

@@ -13,7 +13,7 @@ import type { Contact, Session } from "@vokari/protocol";
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
 import { apiAs, makeContacts, openPhone, registerUser, waitUntil } from "../support/phones";
-import { launchServer, type ServerProcess } from "../support/server";
+import { launchServer } from "../support/server";
 
 const CONTACTS = Number(process.env.VOKARI_CONTACTS ?? 2000);
 const RUNS = Number(process.env.VOKARI_RUNS ?? 10);

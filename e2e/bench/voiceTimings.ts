@@ -12,7 +12,7 @@ import { VoiceMessage } from "@vokari/protocol";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
 import { apiAs, makeContacts, openPhone, registerUser, waitUntil } from "../support/phones";
-import { launchServer, type ServerProcess } from "../support/server";
+import { launchServer } from "../support/server";
 import { speakingMicrophone, speechFile } from "../support/voice";
 
 const MESSAGES = Number(process.env.VOKARI_MESSAGES ?? 10);

@@ -48,8 +48,6 @@ export const storableText = (max: number, options: { multiline?: boolean; visibl
     });
 
 export const Uuid = z.uuid();
-export const Username = z.string().regex(USERNAME_PATTERN);
-export const DateTime = z.iso.datetime({ offset: true });
 
 /** Invitation codes: 32 lower-case hexadecimal digits. */
 export const INVITE_CODE_PATTERN = /^[0-9a-f]{32}$/;

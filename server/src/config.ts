@@ -221,9 +221,9 @@ export type Config = { -readonly [K in keyof Settings]: ReturnType<Settings[K]["
   testOnlyPasswordCost?: { memoryCost: number; timeCost: number };
 };
 
-export type MediaStoreKind = "folder" | "database";
+type MediaStoreKind = "folder" | "database";
 
-export type Env = Record<string, string | undefined>;
+type Env = Record<string, string | undefined>;
 
 /** A setting that cannot be used; the message names the variable and says what it accepts. */
 export class ConfigError extends Error {
@@ -233,7 +233,7 @@ export class ConfigError extends Error {
   }
 }
 
-export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const reading: Reading = { cwd, problems: [] };

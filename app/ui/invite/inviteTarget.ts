@@ -2,7 +2,7 @@ const NAME_RULE = /^[a-z0-9_.]{3,20}$/;
 const CODE_RULE = /^[0-9a-f]{32}$/;
 
 /** What the add-from-invitation route was given: the user name as compared, and a code only when well formed. */
-export interface InviteTarget {
+interface InviteTarget {
   username: string;
   code: string | null;
   valid: boolean;

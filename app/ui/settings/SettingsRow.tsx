@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, useScheme } from "@/core/theme";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
-export type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 type Props = {
   icon: RowIconName;

@@ -21,7 +21,7 @@ export const DISPLAY_NAME_MAX = 40;
 
 type Credentials = { username: string; password: string };
 
-export function toSession(issued: IssuedTokens): Session {
+function toSession(issued: IssuedTokens): Session {
   return { accessToken: issued.accessToken, refreshToken: issued.refreshToken, user: toUserProfile(issued.user) };
 }
 

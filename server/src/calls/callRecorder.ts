@@ -5,7 +5,7 @@ import { warn } from "../log";
 import type { LiveCall } from "./registry";
 
 /** Missed calls from one caller this close together show as one row. */
-export const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
+const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
 /** How an unanswered call ends when the callee did nothing about it; a rejected call is no missed call. */
 const MISSED: readonly EndReason[] = ["no_answer", "offline", "hangup", "disconnected", "busy"];
 

@@ -21,7 +21,7 @@ import { MemoryInviteGate } from "./memoryInviteGate";
 import { type CallRegistry, type CallRole, isEngaged, type LiveCall, roleOf } from "./registry";
 import type { CallScheduler, CallTimer } from "./scheduler";
 
-export interface SignallingTimes {
+interface SignallingTimes {
   /** How long a call rings before it ends with "no_answer". */
   ringTimeoutMs: number;
   /** How long a call waits for a party whose socket dropped to come back with "call:resume". */

@@ -7,7 +7,7 @@ import type { Db } from "./database";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface NewCall {
+interface NewCall {
   callId: string;
   callerId: string;
   calleeId: string;

@@ -4,7 +4,7 @@ import type { VoiceMessagesTable } from "./schema";
 // Each voice message has two views, the sender's and the recipient's. Deleting acts on one view; when neither
 // view is left the row goes, and the caller removes the file that `*View*` functions answer.
 
-export interface VoiceView {
+interface VoiceView {
   id: string;
   outgoing: boolean;
   peer_id: string;

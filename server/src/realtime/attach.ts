@@ -22,7 +22,7 @@ import { signInRoom, userRoom, type VokariServer } from "./types";
  * The largest frame a client may send: the largest event is an offer or answer with a session description at its
  * maximum length, whose line ends each take two more characters once JSON-escaped, inside a small envelope.
  */
-export const SOCKET_FRAME_MAX = SESSION_DESCRIPTION_MAX + SESSION_DESCRIPTION_MAX / 4 + 4 * 1024;
+const SOCKET_FRAME_MAX = SESSION_DESCRIPTION_MAX + SESSION_DESCRIPTION_MAX / 4 + 4 * 1024;
 
 /**
  * Socket.IO on the app's own HTTP server, path /socket.io, WebSocket only: presence, change notices and call
