@@ -3,12 +3,18 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
-// Dependencies on the server point one way: http/, realtime/, calls/ -> domain modules -> db/.
+// Dependencies on the server point one way: http/, realtime/, calls/ -> domain modules -> db/. calls/ and
+// realtime/ are themselves the domain of calls and presence, so they read db/ directly; http/ never does.
 const SQL_OUTSIDE_DB = "Query building belongs in server/src/db/; call a function of a db module instead.";
 const NO_SQL_TAG = { name: "kysely", importNames: ["sql"], message: SQL_OUTSIDE_DB };
 const NO_HTTP = {
   regex: "(^|/)http(/|$)",
   message: "calls/ and realtime/ do not depend on http/; move what both need to a neutral module.",
+};
+const NO_DB = {
+  regex: "(^|/)db/",
+  message: "Route handlers go through a domain module (accounts/, contacts/, privacy/...), not db/.",
+  allowTypeImports: true,
 };
 const NO_TRANSPORT = {
   regex: "^(fastify|socket\\.io)$|(^|/)(http|realtime|calls)(/|$)",
@@ -49,7 +55,7 @@ export default tseslint.config(
     },
   },
   // Plain scripts have no types to lint with.
-  { files: ["**/*.js", "**/*.mjs", "**/*.cjs"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.js", "**/*.mjs", "**/*.cjs", "**/*.d.mts"], ...tseslint.configs.disableTypeChecked },
   {
     files: ["server/src/**/*.ts"],
     ignores: ["server/src/db/**"],
@@ -68,6 +74,13 @@ export default tseslint.config(
   {
     files: ["server/src/calls/**/*.ts", "server/src/realtime/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { paths: [NO_SQL_TAG], patterns: [NO_HTTP] }] },
+  },
+  {
+    files: ["server/src/http/**/*.ts"],
+    rules: {
+      "no-restricted-imports": "off",
+      "@typescript-eslint/no-restricted-imports": ["error", { paths: [NO_SQL_TAG], patterns: [NO_DB] }],
+    },
   },
   {
     files: DOMAIN,

@@ -9,6 +9,7 @@ if (!chromium) {
 
 export default defineConfig({
   testDir: "tests",
+  testMatch: "**/*.test.ts",
   globalSetup: "./support/globalSetup.ts",
   fullyParallel: false,
   workers: 4,

@@ -5,14 +5,14 @@ import type { IceServer } from "@vokari/protocol";
 import type { PeerConnection, WebRtc } from "./adapters/types";
 import type { StatsEntry } from "./quality";
 
-export const PINGS = 3;
+const PINGS = 3;
 export const FAST_ENOUGH_MS = 400;
-export const PROBE_LIMIT_MS = 6000;
-export const MIC_TEST_MS = 8000;
-export const LEVEL_INTERVAL_MS = 150;
-export const HEARD_LEVEL = 0.05;
+const PROBE_LIMIT_MS = 6000;
+const MIC_TEST_MS = 8000;
+const LEVEL_INTERVAL_MS = 150;
+const HEARD_LEVEL = 0.05;
 
-export type Fetch = (url: string, init: RequestInit) => Promise<{ ok: boolean }>;
+type Fetch = (url: string, init: RequestInit) => Promise<{ ok: boolean }>;
 
 /**
  * The mean time of three health requests in a row, in whole milliseconds. The request goes straight to the
@@ -82,10 +82,10 @@ export function audioLevel(entries: readonly StatsEntry[]): number {
   return level;
 }
 
-export type MicReading = { level: number; heard: boolean };
+type MicReading = { level: number; heard: boolean };
 export type MicOutcome = "heard" | "silent" | "failed";
 
-export interface MicTestOptions {
+interface MicTestOptions {
   onLevel(reading: MicReading): void;
   onDone(outcome: MicOutcome): void;
 }

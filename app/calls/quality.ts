@@ -31,7 +31,7 @@ export interface PacketTotals {
 }
 
 /** What one statistics report says. */
-export interface StatsReading {
+interface StatsReading {
   /** Seconds, of the last succeeded pair that had one. */
   rtt?: number;
   /** Seconds, of the last audio inbound entry that had one. */
@@ -42,14 +42,14 @@ export interface StatsReading {
 }
 
 /** The packets of the interval since the previous sample. */
-export interface PacketInterval {
+interface PacketInterval {
   /** Percent of the interval's packets. */
   lossPct: number;
   /** Nothing received since the previous sample. */
   stalled: boolean;
 }
 
-export interface ReportContext {
+interface ReportContext {
   connectedAt: number;
   now: number;
   endReason: string;

@@ -34,7 +34,7 @@ export function codeOfFingerprints(first: string, second: string): SecurityCode 
   const bits = ((digest[0] ?? 0) << 16) | ((digest[1] ?? 0) << 8) | (digest[2] ?? 0);
   return [18, 12, 6, 0].map((shift) => {
     const symbol = SECURITY_SYMBOLS[(bits >>> shift) & 63];
-    if (!symbol) throw new Error("lista de símbolos incompleta");
+    if (!symbol) throw new Error("the security code symbol list is incomplete");
     return symbol;
   });
 }

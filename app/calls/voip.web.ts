@@ -13,5 +13,3 @@ export type {
 // what the app asks of one (its push token) set `window.__VOKARI_VOIP__` to a stand-in before the app starts
 // (Playwright: `page.addInitScript`).
 export const Voip: VoipModule | undefined = (globalThis as { __VOKARI_VOIP__?: VoipModule }).__VOKARI_VOIP__;
-
-export const usesCallKit = false;

@@ -50,7 +50,7 @@ export type Player = {
 
 export type RecorderReading = { recording: boolean; durationMs: number; levelDb: number | null };
 
-export type Recorder = {
+type Recorder = {
   reading: RecorderReading;
   start(): Promise<void>;
   stop(): Promise<void>;

@@ -1,7 +1,7 @@
 /** A picked image: where it is and how large it is, in pixels. */
 export type PickedImage = { uri: string; width: number; height: number };
 
-export type CropRect = { originX: number; originY: number; width: number; height: number };
+type CropRect = { originX: number; originY: number; width: number; height: number };
 
 /** The centred square of side min(w, h); the whole image when it is square already. */
 export function centredSquare(width: number, height: number): CropRect {

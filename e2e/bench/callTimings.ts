@@ -20,7 +20,7 @@ import {
   waitUntil,
   type Phone,
 } from "../support/phones";
-import { TestServer } from "../support/server";
+import { launchServer, type ServerProcess } from "../support/server";
 
 const CALLS = Number(process.env.VOKARI_CALLS ?? 20);
 const WARM_UP = 1;
@@ -97,7 +97,7 @@ async function oneCall(a: Phone, b: Phone, relay: boolean): Promise<Sample> {
   return { linkToIncoming: incoming - opened, inviteToIncoming: incoming - invite, answerToRunning: running - press };
 }
 
-async function measure(browser: Browser, server: TestServer, relay: boolean): Promise<Sample[]> {
+async function measure(browser: Browser, server: ServerProcess, relay: boolean): Promise<Sample[]> {
   const tag = relay ? "r" : "d";
   const sessions = [];
   for (const who of ["a", "b"])
@@ -141,8 +141,8 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   globalSetup();
   const turn = await Coturn.start();
-  const direct = await TestServer.launch();
-  const relayed = await TestServer.launch({ env: turn.serverEnv });
+  const direct = await launchServer();
+  const relayed = await launchServer(turn.serverEnv);
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
     console.log(`${CALLS} calls per route (after ${WARM_UP} warm-up), Chromium ${browser.version()}, loopback`);

@@ -13,7 +13,7 @@ import type { Contact, Session } from "@vokari/protocol";
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
 import { apiAs, makeContacts, openPhone, registerUser, waitUntil } from "../support/phones";
-import { TestServer } from "../support/server";
+import { launchServer } from "../support/server";
 
 const CONTACTS = Number(process.env.VOKARI_CONTACTS ?? 2000);
 const RUNS = Number(process.env.VOKARI_RUNS ?? 10);
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   globalSetup();
-  const server = await TestServer.launch();
+  const server = await launchServer();
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
     const tag = Date.now().toString(36).slice(-5);

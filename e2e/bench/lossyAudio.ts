@@ -22,7 +22,7 @@ import {
   waitUntil,
   type Phone,
 } from "../support/phones";
-import { TestServer } from "../support/server";
+import { launchServer, type ServerProcess } from "../support/server";
 
 const RUNS = Number(process.env.VOKARI_RUNS ?? 2);
 const PAIRS = Number(process.env.VOKARI_PAIRS ?? 3);
@@ -55,21 +55,21 @@ interface Cell {
 }
 
 let users = 0;
-async function user(server: TestServer) {
+async function user(server: ServerProcess) {
   users += 1;
   return registerUser(server, `bn_${process.pid}_${users}`.slice(0, 20), PASSWORD);
 }
 
-async function oneCall(shared: TestServer, cell: Cell): Promise<void> {
+async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
   const pair = await NetPair.create(cell.row.link);
   let turn: Coturn | null = null;
-  let own: TestServer | null = null;
+  let own: ServerProcess | null = null;
   try {
     let server = shared;
     if (cell.row.relay) {
       const b = pair.get("b");
       turn = await Coturn.start({ netns: b.netns, ip: b.address });
-      server = own = await TestServer.launch({ env: turn.serverEnv });
+      server = own = await launchServer(turn.serverEnv);
     }
     await pair.reach(server.url);
     const microphone = speakingMicrophone(await speechFile(pair.dir));
@@ -132,7 +132,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   globalSetup();
-  const server = await TestServer.launch();
+  const server = await launchServer();
   const cells: Cell[] = ROWS.flatMap((row) => [false, true].map((red) => ({ row, red, windows: [], failures: [] })));
   const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
   const started = Date.now();

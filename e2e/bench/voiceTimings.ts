@@ -12,7 +12,7 @@ import { VoiceMessage } from "@vokari/protocol";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
 import { apiAs, makeContacts, openPhone, registerUser, waitUntil } from "../support/phones";
-import { TestServer } from "../support/server";
+import { launchServer } from "../support/server";
 import { speakingMicrophone, speechFile } from "../support/voice";
 
 const MESSAGES = Number(process.env.VOKARI_MESSAGES ?? 10);
@@ -59,7 +59,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING);
   globalSetup();
-  const server = await TestServer.launch();
+  const server = await launchServer();
   const browser = await chromium.launch({ ...speakingMicrophone(speechFile()), headless: true });
   try {
     const stamp = Date.now().toString(36);

@@ -2,7 +2,7 @@
 import type { Page } from "@playwright/test";
 import { expect, expectTabs, PASSWORD, uniqueName } from "./fixtures";
 import { callScreen, mediaStats, registerUser, type Phone } from "./phones";
-import type { TestServer } from "./server";
+import type { ServerProcess } from "./server";
 
 /** Set-up, ICE and the first audio can take a while on a busy machine. */
 export const CONNECT_TIMEOUT = 20_000;
@@ -65,7 +65,7 @@ export async function expectBackToIdle(...pages: Page[]): Promise<void> {
 
 /** A server of the test's own whose administrator is a fresh user, for reading the quality reports. */
 export async function registerAdmin(
-  launchServer: (env?: Record<string, string>) => Promise<TestServer>,
+  launchServer: (env?: Record<string, string>) => Promise<ServerProcess>,
   env: Record<string, string> = {},
 ) {
   const username = uniqueName("adm");

@@ -4,12 +4,12 @@ import { test as base, expect, type BrowserContext, type Page } from "@playwrigh
 import type { Session } from "@vokari/protocol";
 import { Coturn } from "./coturn";
 import { makeContacts, openPhone, registerUser, type Phone } from "./phones";
-import { TestServer } from "./server";
+import { launchServer, type ServerProcess } from "./server";
 
 export { expect };
 
 interface WorkerFixtures {
-  server: TestServer;
+  server: ServerProcess;
 }
 
 interface TestFixtures {
@@ -20,7 +20,7 @@ interface TestFixtures {
   /** Attaches the server's and the browser's output to a failing test. */
   diagnostics: void;
   /** Starts one more server with settings of its own for this test only (administrators, TURN relay). */
-  launchServer: (env?: Record<string, string>) => Promise<TestServer>;
+  launchServer: (env?: Record<string, string>) => Promise<ServerProcess>;
   /** A coturn relay on loopback for this test; started only by the tests that ask for it. */
   coturn: Coturn;
   /**
@@ -29,7 +29,7 @@ interface TestFixtures {
    */
   callers: <N extends 2 | 3>(options: {
     count: N;
-    server?: TestServer;
+    server?: ServerProcess;
     relay?: boolean;
     /** Accounts already made (an administrator, say) that take the first places. */
     accounts?: Session[];
@@ -56,7 +56,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // Playwright reads a fixture's needs from its first parameter, which must be a pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await TestServer.launch();
+      const server = await launchServer();
       try {
         await use(server);
       } finally {
@@ -101,9 +101,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   // eslint-disable-next-line no-empty-pattern
   launchServer: async ({}, use, testInfo) => {
-    const launched: TestServer[] = [];
+    const launched: ServerProcess[] = [];
     await use(async (env = {}) => {
-      const server = await TestServer.launch({ env });
+      const server = await launchServer(env);
       launched.push(server);
       return server;
     });
@@ -143,7 +143,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         accounts = [],
       }: {
         count: N;
-        server?: TestServer;
+        server?: ServerProcess;
         relay?: boolean;
         accounts?: Session[];
       }) => {
@@ -176,7 +176,7 @@ export function uniqueName(prefix = "u"): string {
 export const PASSWORD = "clave segura 123";
 
 /** Creates an account over the REST interface. */
-export async function registerByApi(server: TestServer, username: string, password = PASSWORD): Promise<Session> {
+export async function registerByApi(server: ServerProcess, username: string, password = PASSWORD): Promise<Session> {
   return registerUser(server, username, password);
 }
 

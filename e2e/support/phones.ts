@@ -2,10 +2,10 @@
 // the fake microphone, already signed in. Free of the test runner, so that the timing script uses it too.
 import type { Browser, BrowserContext, Page, WebSocket } from "@playwright/test";
 import { AddContactReply, CallQualityOverview, CallRecord, Session } from "@vokari/protocol";
-import type { TestServer } from "./server";
+import type { ServerProcess } from "./server";
 
 /** Where the phones and requests go: a server, or a load balancer in front of several. */
-export type Server = Pick<TestServer, "url">;
+export type Server = Pick<ServerProcess, "url">;
 
 export interface PhoneOptions {
   /** Every peer connection of the page may use relay candidates only. */

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { INVITE_CODE_PATTERN, USERNAME_PATTERN } from "./limits";
+import { INVITE_CODE_PATTERN } from "./limits";
 import { ERROR_CODES } from "./refusals";
 
 // Characters no stored text may hold. Control characters break storage (PostgreSQL refuses NUL) and terminals;
@@ -45,8 +45,6 @@ export const storableText = (max: number, options: { multiline?: boolean; visibl
     });
 
 export const Uuid = z.uuid();
-export const Username = z.string().regex(USERNAME_PATTERN);
-export const DateTime = z.iso.datetime({ offset: true });
 
 export const InviteCode = z.string().regex(INVITE_CODE_PATTERN);
 

@@ -100,8 +100,8 @@ export const FeedbackItem = z.object({
 });
 export type FeedbackItem = z.infer<typeof FeedbackItem>;
 
-export const CallPlatform = z.enum(["ios", "android", "web"]);
-export type CallPlatform = z.infer<typeof CallPlatform>;
+const CallPlatform = z.enum(["ios", "android", "web"]);
+type CallPlatform = z.infer<typeof CallPlatform>;
 
 export const CallRoute = z.enum(["direct", "relay"]);
 export type CallRoute = z.infer<typeof CallRoute>;

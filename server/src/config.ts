@@ -3,93 +3,239 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SqliteSynchronous } from "./db/database";
 
-/** The server's settings, read once at start from the environment. */
-export interface Config {
-  port: number;
-  host: string;
-  /** Absolute path of the folder holding the database file, media and the generated secret. */
-  dataDir: string;
+/** What reading one variable needs besides its text. */
+interface Reading {
+  /** Relative paths are taken from here. */
+  cwd: string;
+  /** Each unusable value adds a line naming the variable and what it accepts. */
+  problems: string[];
+}
+
+/** One server setting: the variable that sets it, its default and how its text is read. */
+interface Setting<T> {
+  variable: string;
+  /** The text read when the variable is unset, as server/README.md shows it; null when unset means something of its own. */
+  fallback: string | null;
+  /** A number setting's smallest and largest value, in the variable's own unit. */
+  range?: readonly [number, number];
+  /** Reads the variable's trimmed text (undefined when unset or blank; the fallback, when there is one). */
+  read(raw: string | undefined, reading: Reading): T;
+}
+
+/** A whole number from `min` to `max`; `unit` converts it to the setting's own (1000 for seconds kept in ms). */
+function integer(variable: string, fallback: number, min: number, max: number, unit = 1): Setting<number> {
+  return {
+    variable,
+    fallback: String(fallback),
+    range: [min, max],
+    read: (raw = String(fallback), { problems }) => {
+      const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+      if (Number.isSafeInteger(value) && value >= min && value <= max) return value * unit;
+      problems.push(`${variable}="${raw}": expected a whole number from ${min} to ${max}`);
+      return fallback * unit;
+    },
+  };
+}
+
+/** A whole number, or undefined when unset: the module that uses it then works the value out. */
+function optionalInteger(variable: string, min: number, max: number): Setting<number | undefined> {
+  const checked = integer(variable, min, min, max);
+  return {
+    ...checked,
+    fallback: null,
+    read: (raw, reading) => (raw === undefined ? undefined : checked.read(raw, reading)),
+  };
+}
+
+/** Free text, or null when unset; `problem` answers why a value is unusable, or null. */
+function text(variable: string, problem: (value: string) => string | null = () => null): Setting<string | null> {
+  return {
+    variable,
+    fallback: null,
+    read: (raw, { problems }) => {
+      if (raw === undefined) return null;
+      const found = problem(raw);
+      if (found !== null) problems.push(`${variable}: ${found}`);
+      return raw;
+    },
+  };
+}
+
+/** One of a few words, in any case. */
+function choice<const T extends string>(variable: string, options: readonly [T, ...T[]]): Setting<T> {
+  const [first] = options;
+  return {
+    variable,
+    fallback: first,
+    read: (raw = first, { problems }) => {
+      const value = options.find((option) => option === raw.toLowerCase());
+      if (value !== undefined) return value;
+      problems.push(`${variable}="${raw}": expected ${options.join(" or ")}`);
+      return first;
+    },
+  };
+}
+
+/** Free text with a default. */
+function word(variable: string, fallback: string): Setting<string> {
+  return { variable, fallback, read: (raw = fallback) => raw };
+}
+
+/** A path, absolute or from the working directory. */
+function path(variable: string, fallback: string): Setting<string> {
+  return { variable, fallback, read: (raw = fallback, { cwd }) => (isAbsolute(raw) ? raw : resolve(cwd, raw)) };
+}
+
+/** A path, or what `unset` answers when the variable is unset. */
+function optionalPath<T extends string | null>(variable: string, unset: () => T): Setting<string | T> {
+  const given = path(variable, "");
+  return { variable, fallback: null, read: (raw, reading) => (raw === undefined ? unset() : given.read(raw, reading)) };
+}
+
+/** Comma-separated entries, empty when unset; `problem` answers why an entry is unusable, or null. */
+function list(
+  variable: string,
+  problem: (entry: string) => string | null,
+  normal: (entry: string) => string = (entry) => entry,
+): Setting<string[]> {
+  return {
+    variable,
+    fallback: null,
+    read: (raw = "", { problems }) => {
+      const entries = raw
+        .split(",")
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== "");
+      for (const entry of entries) {
+        const found = problem(entry);
+        if (found !== null) problems.push(`${variable}: "${entry}" ${found}`);
+      }
+      return entries.map(normal);
+    },
+  };
+}
+
+const MIN_SECRET_LENGTH = 32;
+const DEFAULT_WEB_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+const scheme = (name: "turn" | "stun") => (url: string) =>
+  new RegExp(`^${name}s?:[^\\s,]+$`).test(url) ? null : `is not a ${name}: or ${name}s: URL`;
+const asOrigin = (origin: string): URL | null => {
+  const parsed = URL.canParse(origin) ? new URL(origin) : null;
+  return parsed !== null && /^https?:$/.test(parsed.protocol) && parsed.origin === origin.replace(/\/$/, "")
+    ? parsed
+    : null;
+};
+
+/**
+ * Every setting the environment can give, with its default. server/README.md documents each one (a test holds
+ * the two together); adding a setting is adding a row here and one there.
+ */
+const SETTINGS = {
+  port: integer("VOKARI_PORT", 8080, 0, 65535),
+  host: word("VOKARI_HOST", "127.0.0.1"),
+  dataDir: path("VOKARI_DATA_DIR", "./data"),
   /** A postgres:// URL, or null for the embedded SQLite file in the data folder. */
-  databaseUrl: string | null;
+  databaseUrl: text("VOKARI_DATABASE_URL", (url) =>
+    /^postgres(ql)?:\/\//.test(url) ? null : "expected a postgres:// URL (leave it unset for the embedded SQLite file)",
+  ),
   /** SQLite only: "full" waits for the disk at every commit; "normal" may lose the last ones at a power loss. */
-  sqliteSynchronous: SqliteSynchronous;
+  sqliteSynchronous: choice<SqliteSynchronous>("VOKARI_SQLITE_SYNCHRONOUS", ["full", "normal"]),
   /** null: generated on first start and kept in the data folder. */
-  jwtSecret: string | null;
-  accessTtlSec: number;
-  refreshTtlSec: number;
+  jwtSecret: text("VOKARI_JWT_SECRET", (secret) =>
+    secret.length < MIN_SECRET_LENGTH ? `too short, use at least ${MIN_SECRET_LENGTH} random characters` : null,
+  ),
+  accessTtlSec: integer("VOKARI_ACCESS_TTL", 15 * 60, 60, 24 * 60 * 60),
+  refreshTtlSec: integer("VOKARI_REFRESH_TTL", 90 * 24 * 60 * 60, 60, 10 * 365 * 24 * 60 * 60),
   /** How long a just-replaced refresh token still answers the pair that replaced it, in seconds; 0 for never. */
-  refreshGraceSec: number;
+  refreshGraceSec: integer("VOKARI_REFRESH_GRACE_SEC", 10, 0, 60),
   /** Failed password checks per user name from one client address in 15 minutes. */
-  authLimitPerName: number;
+  authLimitPerName: integer("VOKARI_AUTH_LIMIT_PER_NAME", 10, 1, 1_000_000),
   /** Failed password checks per user name from all addresses in 15 minutes before each failed address waits longer. */
-  authFailuresPerName: number;
+  authFailuresPerName: integer("VOKARI_AUTH_FAILURES_PER_NAME", 100, 1, 1_000_000),
   /** Sign-in and registration attempts per client address per minute. */
-  authLimitPerAddress: number;
+  authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),
   /** User-name availability checks, and separately contact requests, per signed-in user per minute. */
-  lookupsPerMinute: number;
+  lookupsPerMinute: integer("VOKARI_LOOKUPS_PER_MIN", 60, 1, 1_000_000),
   /** Voice messages one user may send per minute. */
-  voicePerMinute: number;
+  voicePerMinute: integer("VOKARI_VOICE_PER_MIN", 30, 1, 1_000_000),
   /** Voice messages kept from one sender to one recipient: the newest; older ones go with their files. */
-  voiceKeptPerSender: number;
+  voiceKeptPerSender: integer("VOKARI_VOICE_KEPT_PER_SENDER", 500, 1, 1_000_000),
   /** Comments one user may send per minute. */
-  feedbackPerMinute: number;
+  feedbackPerMinute: integer("VOKARI_FEEDBACK_PER_MIN", 3, 1, 1_000_000),
   /** Comments kept from one user: the newest. */
-  feedbackKeptPerUser: number;
+  feedbackKeptPerUser: integer("VOKARI_FEEDBACK_KEPT_PER_USER", 50, 1, 1_000_000),
   /** Push tokens kept per user: a new one replaces the least recently registered beyond this. */
-  devicesPerUser: number;
+  devicesPerUser: integer("VOKARI_DEVICES_PER_USER", 10, 1, 1000),
   /** Profile changes, invitation-code resets and push-token registrations, each counted apart, per user per minute. */
-  changesPerMinute: number;
+  changesPerMinute: integer("VOKARI_CHANGES_PER_MIN", 10, 1, 1_000_000),
+  /** Argon2 runs at once; unset, sized to the machine (see `hashingSlots`). */
+  hashingSlots: optionalInteger("VOKARI_HASHING_SLOTS", 1, 1024),
+  /** Open connections one client address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: integer("VOKARI_MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
+  /** How long a client may take to send a request's headers, and the whole request, in ms. */
+  headersTimeoutMs: integer("VOKARI_HEADERS_TIMEOUT_SEC", 10, 1, 600, 1000),
+  requestTimeoutMs: integer("VOKARI_REQUEST_TIMEOUT_SEC", 60, 1, 3600, 1000),
+  /** How long an idle kept-alive connection stays open, in ms. */
+  keepAliveTimeoutMs: integer("VOKARI_KEEP_ALIVE_TIMEOUT_SEC", 10, 1, 600, 1000),
   /** Absolute path of the app's web build. */
-  webDir: string;
+  webDir: optionalPath("VOKARI_WEB_DIR", () => DEFAULT_WEB_DIR),
+  /** ICE servers handed out by GET /turn: TURN URLs (with credentials) and STUN URLs. */
+  turnUrls: list("VOKARI_TURN_URLS", scheme("turn")),
+  stunUrls: list("VOKARI_STUN_URLS", scheme("stun")),
+  /** The shared secret of the TURN server's REST-style credentials (coturn `static-auth-secret`). */
+  turnSecret: text("VOKARI_TURN_SECRET"),
+  turnTtlSec: integer("VOKARI_TURN_TTL", 24 * 60 * 60, 60, 30 * 24 * 60 * 60),
+  /** Absolute path of the JSON file describing the newest Android release, or null. */
+  releaseFile: optionalPath("VOKARI_RELEASE_FILE", () => null),
+  /** How often the call-history retention sweep runs, in milliseconds. */
+  historySweepMs: integer("VOKARI_HISTORY_SWEEP_SEC", 60 * 60, 1, 24 * 60 * 60, 1000),
+  /** Socket.IO: Origin values accepted besides the server's own (a request without Origin is always accepted). */
+  allowedOrigins: list(
+    "VOKARI_ALLOWED_ORIGINS",
+    (origin) => (asOrigin(origin) === null ? "is not an origin such as https://app.example.org" : null),
+    (origin) => asOrigin(origin)?.origin ?? origin,
+  ),
+  /** Socket.IO: ringing time of a call in ms. */
+  ringTimeoutMs: integer("VOKARI_RING_TIMEOUT_MS", 45_000, 100, 10 * 60 * 1000),
+  /** Socket.IO: how long a call waits for a dropped party to resume, in ms. */
+  resumeWindowMs: integer("VOKARI_RESUME_WINDOW_MS", 20_000, 100, 10 * 60 * 1000),
+  /** Socket.IO: events per second one user may send over all their sockets (bursts of five seconds' worth). */
+  socketEventsPerSec: integer("VOKARI_SOCKET_EVENTS_PER_SEC", 40, 1, 100_000),
+  /** Socket.IO: how long a connection may take to authenticate, in ms. */
+  socketAuthTimeoutMs: integer("VOKARI_SOCKET_AUTH_TIMEOUT_MS", 10_000, 100, 120_000),
+  /** Socket.IO: invitations one caller may send per minute. */
+  invitesPerMinute: integer("VOKARI_INVITES_PER_MIN", 10, 1, 100_000),
+  /** A redis:// URL: the process is one node of a cluster that shares Redis and PostgreSQL; null alone. */
+  redisUrl: text("VOKARI_REDIS_URL", (url) =>
+    /^rediss?:\/\/[^\s]+$/.test(url) ? null : "expected a redis:// or rediss:// URL",
+  ),
+  /** Addresses and CIDR ranges of the load balancers whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: list("VOKARI_TRUST_PROXY", (entry) =>
+    isAddressOrRange(entry) ? null : "is not an address or CIDR range such as 10.0.0.0/8",
+  ),
+  /** Where pictures and recordings are kept: the data folder, or the database (shared by every node). */
+  mediaStore: choice<MediaStoreKind>("VOKARI_MEDIA_STORE", ["folder", "database"]),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+
+/** The settings, for the test that holds them and server/README.md together. */
+export const SETTING_ROWS: readonly Setting<unknown>[] = Object.values(SETTINGS);
+
+/** The server's settings, read once at start from the environment. */
+export type Config = { -readonly [K in keyof Settings]: ReturnType<Settings[K]["read"]> } & {
   /** Default request body limit in bytes; routes that take larger bodies set their own. */
   bodyLimit: number;
-  /** Argon2 runs at once; unset, sized to the machine (see `hashingSlots`). */
-  hashingSlots?: number;
-  /** Open connections one client address may hold; 0 for no cap. */
-  maxConnectionsPerAddress: number;
-  /** How long a client may take to send a request's headers, and the whole request, in ms. */
-  headersTimeoutMs: number;
-  requestTimeoutMs: number;
-  /** How long an idle kept-alive connection stays open, in ms. */
-  keepAliveTimeoutMs: number;
-  /** ICE servers handed out by GET /turn: TURN URLs (with credentials) and STUN URLs. */
-  turnUrls: string[];
-  stunUrls: string[];
-  /** The shared secret of the TURN server's REST-style credentials (coturn `static-auth-secret`). */
-  turnSecret: string | null;
-  turnTtlSec: number;
-  /** Absolute path of the JSON file describing the newest Android release, or null. */
-  releaseFile: string | null;
-  /** How often the call-history retention sweep runs, in milliseconds. */
-  historySweepMs: number;
-  /** A redis:// URL: the process is one node of a cluster that shares Redis and PostgreSQL; null alone. */
-  redisUrl: string | null;
-  /** Addresses and CIDR ranges of the load balancers whose X-Forwarded-For is believed; empty: none. */
-  trustProxy: string[];
-  /** Where pictures and recordings are kept: the data folder, or the database (shared by every node). */
-  mediaStore: MediaStoreKind;
-  /** Socket.IO: Origin values accepted besides the server's own (a request without Origin is always accepted). */
-  allowedOrigins?: string[];
-  /** Socket.IO: ringing time of a call in ms; unset, the realtime layer's default (45000). */
-  ringTimeoutMs?: number;
-  /** Socket.IO: how long a call waits for a dropped party to resume, in ms; unset, 20000. */
-  resumeWindowMs?: number;
-  /** Socket.IO: events per second one user may send over all their sockets (bursts of five seconds' worth); unset, 40. */
-  socketEventsPerSec?: number;
-  /** Socket.IO: how long a connection may take to authenticate, in ms; unset, 10000. */
-  socketAuthTimeoutMs?: number;
-  /** Socket.IO: invitations one caller may send per minute; unset, 10. */
-  invitesPerMinute?: number;
   /**
    * Tests only: a cheaper argon2 cost so suites run fast. Never read from the environment;
    * absent means the production cost.
    */
   testOnlyPasswordCost?: { memoryCost: number; timeCost: number };
-}
+};
 
-export type MediaStoreKind = "folder" | "database";
+type MediaStoreKind = "folder" | "database";
 
-export type Env = Record<string, string | undefined>;
+type Env = Record<string, string | undefined>;
 
 /** A setting that cannot be used; the message names the variable and says what it accepts. */
 export class ConfigError extends Error {
@@ -99,154 +245,35 @@ export class ConfigError extends Error {
   }
 }
 
-export const DEFAULT_BODY_LIMIT = 1024 * 1024;
-const DEFAULT_WEB_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
-const MIN_SECRET_LENGTH = 32;
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
-  const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === "" ? undefined : value;
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
-    if (!Number.isSafeInteger(value) || value < min || value > max) {
-      problems.push(`${name}="${raw}": expected a whole number from ${min} to ${max}`);
-      return fallback;
-    }
-    return value;
-  };
-  const folder = (name: string, fallback: string): string => {
-    const raw = text(name);
-    return raw === undefined ? fallback : isAbsolute(raw) ? raw : resolve(cwd, raw);
-  };
-
-  const databaseUrl = text("VOKARI_DATABASE_URL") ?? null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push("VOKARI_DATABASE_URL: expected a postgres:// URL (leave it unset for the embedded SQLite file)");
+  const reading: Reading = { cwd, problems: [] };
+  const { problems } = reading;
+  const values: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(SETTINGS) as [keyof Settings, Setting<unknown>][]) {
+    const raw = env[setting.variable]?.trim();
+    values[key] = setting.read(raw === "" ? undefined : raw, reading);
   }
+  const config = { ...values, bodyLimit: DEFAULT_BODY_LIMIT } as Config;
 
-  const synchronous = (text("VOKARI_SQLITE_SYNCHRONOUS") ?? "full").toLowerCase();
-  if (synchronous !== "full" && synchronous !== "normal") {
-    problems.push(`VOKARI_SQLITE_SYNCHRONOUS="${synchronous}": expected FULL or NORMAL`);
-  }
-
-  const jwtSecret = text("VOKARI_JWT_SECRET") ?? null;
-  if (jwtSecret !== null && jwtSecret.length < MIN_SECRET_LENGTH) {
-    problems.push(`VOKARI_JWT_SECRET: too short, use at least ${MIN_SECRET_LENGTH} random characters`);
-  }
-
-  if (text("VOKARI_ADMINS") !== undefined) {
+  if (env.VOKARI_ADMINS?.trim()) {
     problems.push(
       "VOKARI_ADMINS: no longer read; administrator rights belong to accounts now: run `npm run admin -- grant NAME` " +
         "(and `npm run admin -- list` to check), then remove the variable",
     );
   }
-
-  const urls = (name: string, scheme: "turn" | "stun"): string[] => {
-    const list = (text(name) ?? "")
-      .split(",")
-      .map((url) => url.trim())
-      .filter((url) => url !== "");
-    const pattern = new RegExp(`^${scheme}s?:[^\\s,]+$`);
-    for (const url of list) {
-      if (!pattern.test(url)) problems.push(`${name}: "${url}" is not a ${scheme}: or ${scheme}s: URL`);
-    }
-    return list;
-  };
-  const turnUrls = urls("VOKARI_TURN_URLS", "turn");
-  const stunUrls = urls("VOKARI_STUN_URLS", "stun");
-  const turnSecret = text("VOKARI_TURN_SECRET") ?? null;
-  if (turnUrls.length > 0 && turnSecret === null)
+  if (config.turnUrls.length > 0 && config.turnSecret === null) {
     problems.push("VOKARI_TURN_SECRET: needed when VOKARI_TURN_URLS is set");
-  const releaseFile = text("VOKARI_RELEASE_FILE");
-
-  // Realtime settings stay undefined when unset: the realtime layer holds their defaults.
-  const optionalInteger = (name: string, min: number, max: number): number | undefined =>
-    text(name) === undefined ? undefined : integer(name, min, min, max);
-  const allowedOrigins = (text("VOKARI_ALLOWED_ORIGINS") ?? "")
-    .split(",")
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== "")
-    .map((origin) => {
-      const parsed = URL.canParse(origin) ? new URL(origin) : null;
-      if (parsed === null || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, "")) {
-        problems.push(`VOKARI_ALLOWED_ORIGINS: "${origin}" is not an origin such as https://app.example.org`);
-      }
-      return parsed?.origin ?? origin;
-    });
-
-  const redisUrl = text("VOKARI_REDIS_URL") ?? null;
-  if (redisUrl !== null) {
-    if (!/^rediss?:\/\/[^\s]+$/.test(redisUrl)) problems.push("VOKARI_REDIS_URL: expected a redis:// or rediss:// URL");
+  }
+  if (config.redisUrl !== null) {
     // Every node must read the same stored data and accept the same tokens.
-    if (databaseUrl === null) problems.push("VOKARI_DATABASE_URL: a cluster (VOKARI_REDIS_URL) needs PostgreSQL");
-    if (jwtSecret === null) {
+    if (config.databaseUrl === null)
+      problems.push("VOKARI_DATABASE_URL: a cluster (VOKARI_REDIS_URL) needs PostgreSQL");
+    if (config.jwtSecret === null) {
       problems.push("VOKARI_JWT_SECRET: a cluster (VOKARI_REDIS_URL) needs the same secret set on every node");
     }
   }
-
-  const trustProxy = (text("VOKARI_TRUST_PROXY") ?? "")
-    .split(",")
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== "");
-  for (const entry of trustProxy) {
-    if (!isAddressOrRange(entry)) {
-      problems.push(`VOKARI_TRUST_PROXY: "${entry}" is not an address or CIDR range such as 10.0.0.0/8`);
-    }
-  }
-
-  const mediaStore = text("VOKARI_MEDIA_STORE") ?? "folder";
-  if (mediaStore !== "folder" && mediaStore !== "database") {
-    problems.push(`VOKARI_MEDIA_STORE="${mediaStore}": expected folder or database`);
-  }
-
-  const config: Config = {
-    port: integer("VOKARI_PORT", 8080, 0, 65535),
-    host: text("VOKARI_HOST") ?? "127.0.0.1",
-    dataDir: folder("VOKARI_DATA_DIR", resolve(cwd, "data")),
-    databaseUrl,
-    sqliteSynchronous: synchronous === "normal" ? "normal" : "full",
-    jwtSecret,
-    accessTtlSec: integer("VOKARI_ACCESS_TTL", 15 * 60, 60, 24 * 60 * 60),
-    refreshTtlSec: integer("VOKARI_REFRESH_TTL", 90 * 24 * 60 * 60, 60, 10 * 365 * 24 * 60 * 60),
-    refreshGraceSec: integer("VOKARI_REFRESH_GRACE_SEC", 10, 0, 60),
-    authLimitPerName: integer("VOKARI_AUTH_LIMIT_PER_NAME", 10, 1, 1_000_000),
-    authFailuresPerName: integer("VOKARI_AUTH_FAILURES_PER_NAME", 100, 1, 1_000_000),
-    authLimitPerAddress: integer("VOKARI_AUTH_LIMIT_PER_ADDRESS", 60, 1, 1_000_000),
-    lookupsPerMinute: integer("VOKARI_LOOKUPS_PER_MIN", 60, 1, 1_000_000),
-    voicePerMinute: integer("VOKARI_VOICE_PER_MIN", 30, 1, 1_000_000),
-    voiceKeptPerSender: integer("VOKARI_VOICE_KEPT_PER_SENDER", 500, 1, 1_000_000),
-    feedbackPerMinute: integer("VOKARI_FEEDBACK_PER_MIN", 3, 1, 1_000_000),
-    feedbackKeptPerUser: integer("VOKARI_FEEDBACK_KEPT_PER_USER", 50, 1, 1_000_000),
-    devicesPerUser: integer("VOKARI_DEVICES_PER_USER", 10, 1, 1000),
-    changesPerMinute: integer("VOKARI_CHANGES_PER_MIN", 10, 1, 1_000_000),
-    webDir: folder("VOKARI_WEB_DIR", DEFAULT_WEB_DIR),
-    bodyLimit: DEFAULT_BODY_LIMIT,
-    hashingSlots: optionalInteger("VOKARI_HASHING_SLOTS", 1, 1024),
-    maxConnectionsPerAddress: integer("VOKARI_MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 1_000_000),
-    headersTimeoutMs: integer("VOKARI_HEADERS_TIMEOUT_SEC", 10, 1, 600) * 1000,
-    requestTimeoutMs: integer("VOKARI_REQUEST_TIMEOUT_SEC", 60, 1, 3600) * 1000,
-    keepAliveTimeoutMs: integer("VOKARI_KEEP_ALIVE_TIMEOUT_SEC", 10, 1, 600) * 1000,
-    turnUrls,
-    stunUrls,
-    turnSecret,
-    turnTtlSec: integer("VOKARI_TURN_TTL", 24 * 60 * 60, 60, 30 * 24 * 60 * 60),
-    releaseFile: releaseFile === undefined ? null : isAbsolute(releaseFile) ? releaseFile : resolve(cwd, releaseFile),
-    historySweepMs: integer("VOKARI_HISTORY_SWEEP_SEC", 60 * 60, 1, 24 * 60 * 60) * 1000,
-    redisUrl,
-    trustProxy,
-    mediaStore: mediaStore === "database" ? "database" : "folder",
-    allowedOrigins: allowedOrigins.length > 0 ? allowedOrigins : undefined,
-    ringTimeoutMs: optionalInteger("VOKARI_RING_TIMEOUT_MS", 100, 10 * 60 * 1000),
-    resumeWindowMs: optionalInteger("VOKARI_RESUME_WINDOW_MS", 100, 10 * 60 * 1000),
-    socketEventsPerSec: optionalInteger("VOKARI_SOCKET_EVENTS_PER_SEC", 1, 100_000),
-    socketAuthTimeoutMs: optionalInteger("VOKARI_SOCKET_AUTH_TIMEOUT_MS", 100, 120_000),
-    invitesPerMinute: optionalInteger("VOKARI_INVITES_PER_MIN", 1, 100_000),
-  };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     problems.push("VOKARI_HEADERS_TIMEOUT_SEC: must not be longer than VOKARI_REQUEST_TIMEOUT_SEC");
   }

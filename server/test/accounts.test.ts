@@ -1,13 +1,10 @@
 import { UserProfile } from "@vokari/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bearer, startServer, type TestServer } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import { bearer, startServer } from "./harness";
+import { fileServer } from "./suite";
 import { refused } from "./refusals";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = fileServer();
 
 describe("registration", () => {
   it("trims and lower-cases the name and answers a session whose profile /me repeats", async () => {

@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIVENESS_MS } from "../src/calls/signalling";
 import type { Config } from "../src/config";
 import { freshDatabase, startServer, type TestServer } from "./harness";
-import { befriend, expectStatus, type Person, signUp } from "./people";
+import { befriend, expectStatus, type Person, registerAt, signUp } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 import { freePort, startRedis, type TestRedis } from "./redisServer";
-import { registerAt, type ServerProcess, startServerProcess } from "./serverProcess";
+import { ServerProcess } from "./serverProcess";
 
 // Calls that end without anyone hanging up: their process killed, or the Redis that held them restarted. Their
 // parties must hear of it and their history rows must not stay open.
@@ -59,7 +59,7 @@ describe("a lone server killed mid-call", () => {
     database = await freshDatabase();
   });
   afterAll(async () => {
-    await server?.kill();
+    await server?.dispose();
     await database?.drop();
     rmSync(root, { recursive: true, force: true });
   });
@@ -71,7 +71,7 @@ describe("a lone server killed mid-call", () => {
       VOKARI_WEB_DIR: join(root, "no-web"),
       ...(database !== undefined && { VOKARI_DATABASE_URL: database.url }),
     };
-    server = await startServerProcess(env);
+    server = await ServerProcess.launch({ env });
     const base = (): string => server?.url ?? "";
     const [ana, bruno, carla] = await Promise.all(["ana", "bruno", "carla"].map((name) => registerAt(base, name)));
     if (ana === undefined || bruno === undefined || carla === undefined) throw new Error("people missing");
@@ -85,8 +85,8 @@ describe("a lone server killed mid-call", () => {
     await expect.poll(async () => (await history(carla)).length).toBe(1);
     const killedAt = Date.now();
 
-    await server.kill("SIGKILL");
-    server = await startServerProcess(env);
+    await server.kill();
+    await server.start();
 
     const rows = [...(await history(ana)), ...(await history(bruno)), ...(await history(carla))];
     expect(rows.filter((row) => row.ended_at === null)).toEqual([]);

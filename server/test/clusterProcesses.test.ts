@@ -13,7 +13,7 @@ import { startHaproxy, type TestHaproxy } from "./haproxy";
 import { befriend, expectStatus, type Person } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 import { freePort, startRedis, type TestRedis } from "./redisServer";
-import { type ServerProcess, startServerProcess } from "./serverProcess";
+import { ServerProcess } from "./serverProcess";
 
 // Three real server processes on one PostgreSQL database and one Redis, behind HAProxy, all on loopback. Nodes
 // are killed with SIGKILL here: what they held must be taken over by the others.
@@ -94,18 +94,20 @@ function clusterSuite(): void {
   async function startNode(index: number, port: number): Promise<Node> {
     const dataDir = join(root, `node${index}`);
     mkdirSync(dataDir, { recursive: true });
-    return startServerProcess({
-      VOKARI_PORT: String(port),
-      VOKARI_DATA_DIR: dataDir,
-      VOKARI_WEB_DIR: join(root, "no-web"),
-      VOKARI_DATABASE_URL: database.url,
-      VOKARI_REDIS_URL: redis.url,
-      VOKARI_JWT_SECRET: secret,
-      VOKARI_MEDIA_STORE: "database",
-      VOKARI_TRUST_PROXY: PROXY_SOURCE,
-      VOKARI_AUTH_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
-      VOKARI_RING_TIMEOUT_MS: String(RING_MS),
-      VOKARI_RESUME_WINDOW_MS: String(RESUME_MS),
+    return ServerProcess.launch({
+      env: {
+        VOKARI_PORT: String(port),
+        VOKARI_DATA_DIR: dataDir,
+        VOKARI_WEB_DIR: join(root, "no-web"),
+        VOKARI_DATABASE_URL: database.url,
+        VOKARI_REDIS_URL: redis.url,
+        VOKARI_JWT_SECRET: secret,
+        VOKARI_MEDIA_STORE: "database",
+        VOKARI_TRUST_PROXY: PROXY_SOURCE,
+        VOKARI_AUTH_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
+        VOKARI_RING_TIMEOUT_MS: String(RING_MS),
+        VOKARI_RESUME_WINDOW_MS: String(RESUME_MS),
+      },
     });
   }
 
@@ -129,7 +131,7 @@ function clusterSuite(): void {
 
   afterAll(async () => {
     await haproxy?.stop();
-    for (const node of nodes) node.child.kill("SIGKILL");
+    await Promise.all(nodes.map((node) => node.dispose()));
     // Unset when the start above failed part of the way.
     await (redis as TestRedis | undefined)?.stop(true);
     await (database as typeof database | undefined)?.drop();
@@ -173,7 +175,7 @@ function clusterSuite(): void {
   const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
   const history = async (who: Person): Promise<CallRecord[]> =>
     expectStatus(await who.call("GET", "/calls"), 200).json as CallRecord[];
-  const live = (): Node[] => nodes.filter((node) => node.child.exitCode === null && node.child.signalCode === null);
+  const live = (): Node[] => nodes.filter((node) => node.isRunning);
   /** Two live nodes, starting a spare one (reached directly, not through the balancer) when needed. */
   const twoLive = async (): Promise<[Node, Node]> => {
     while (live().length < 2) nodes.push(await startNode(nodes.length + 1, await freePort()));
@@ -181,11 +183,7 @@ function clusterSuite(): void {
     if (one === undefined || two === undefined) throw new Error("nodes missing");
     return [one, two];
   };
-  const kill = async (node: Node): Promise<void> => {
-    const gone = new Promise((resolve) => node.child.once("exit", resolve));
-    node.child.kill("SIGKILL");
-    await gone;
-  };
+  const kill = (node: Node): Promise<void> => node.kill();
 
   it("serves a picture uploaded through one node from every other", async () => {
     const ana = await person();

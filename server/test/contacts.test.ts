@@ -1,17 +1,12 @@
 import { BlockedUser, Contact, InviteCodeReply } from "@vokari/protocol";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./harness";
-import { refused } from "./refusals";
-import { befriend, expectStatus, type Person, recordingNotifier, signUp, UNKNOWN_ID } from "./people";
+import { beforeAll, describe, expect, it } from "vitest";
+import { befriend, expectStatus, type Person, signUp, UNKNOWN_ID } from "./people";
+import { fileServer, recordedNotices } from "./suite";
 
-let server: TestServer;
-const notices = recordingNotifier();
-beforeAll(async () => {
-  server = await startServer();
-  server.app.notifier.set(notices);
-});
-afterAll(() => server.close());
-beforeEach(() => void notices.take());
+import { refused } from "./refusals";
+
+const server = fileServer();
+const notices = recordedNotices(server);
 
 const person = () => signUp(server);
 const contacts = async (who: Person) =>

@@ -1,16 +1,14 @@
 import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { sqliteSynchronousOf } from "../src/db/database";
-import { bearer, startServer, type TestServer } from "./harness";
+import { bearer, type TestServer } from "./harness";
+import { serverPerTest } from "./suite";
 
 let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const newServer = serverPerTest();
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const HOURS_AGO = (hours: number) => new Date(Date.now() - hours * 3600_000);
@@ -25,7 +23,7 @@ describe.skipIf(process.env.VOKARI_TEST_DATABASE_URL)("SQLite commits", () => {
     [{}, "full"],
     [{ sqliteSynchronous: "normal" as const }, "normal"],
   ])("with %j wait for the disk: %s", async (overrides, expected) => {
-    server = await startServer(overrides);
+    server = await newServer(overrides);
     expect(await sqliteSynchronousOf(server.app.db)).toBe(expected);
   });
 });
@@ -53,14 +51,14 @@ describe("media files without a row", () => {
   }
 
   it("are removed with the periodic sweep once an hour old; named, young and foreign files stay", async () => {
-    server = await startServer({ historySweepMs: 50 });
+    server = await newServer({ historySweepMs: 50 });
     const { kept, orphan } = await mediaFolder(server);
     await until("the orphan is gone", () => !existsSync(orphan));
     expect(kept.filter((path) => existsSync(path))).toEqual(kept);
   });
 
   it("are removed at start", async () => {
-    server = await startServer();
+    server = await newServer();
     const { kept, orphan } = await mediaFolder(server);
     const { config } = server.app;
     await server.app.close();
@@ -77,7 +75,7 @@ describe("media files without a row", () => {
 
 describe.skipIf(!process.env.VOKARI_TEST_DATABASE_URL)("PostgreSQL connections", () => {
   it("keeps serving when the database ends the pool's idle connections", async () => {
-    server = await startServer();
+    server = await newServer();
     const own = server;
     const { accessToken } = await own.register();
     expect((await own.call("GET", "/contacts", { headers: bearer(accessToken) })).status).toBe(200);

@@ -6,20 +6,20 @@ import { Manager } from "socket.io-client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Config } from "../src/config";
 import { HISTORY_REPLY_MAX } from "../src/db/callRecords";
+import { type TestServer, type Reply, startServer } from "./harness";
 import { FEEDBACK_REPLY_MAX } from "../src/db/feedback";
 import { VOICE_REPLY_MAX } from "../src/db/voice";
-import { type Reply, startServer, type TestServer } from "./harness";
 import { befriend, expectStatus, type Person, signUp } from "./people";
 import { refused } from "./refusals";
 import { type Client, connect, refusal, request } from "./realtimeClient";
+import { serverPerTest } from "./suite";
 
 let server: TestServer | undefined;
 const open: Client[] = [];
+const newServer = serverPerTest();
 afterEach(async () => {
   for (const client of open.splice(0)) client.close();
   vi.restoreAllMocks();
-  await server?.close();
-  server = undefined;
 });
 
 async function online(own: TestServer, who: Person): Promise<Client> {
@@ -43,7 +43,7 @@ const floodWarnings = (warn: { mock: { calls: unknown[][] } }, tag: string) =>
 
 describe("socket frames and handshakes", () => {
   it("refuses a frame larger than the largest event before sign-in, and takes a maximal offer", async () => {
-    server = await startServer();
+    server = await newServer();
     const own = server;
     // Closed at the transport, where a smaller frame would be read and refused, and the client close its side.
     const manager = new Manager(own.url, { path: "/socket.io", transports: ["websocket"], reconnection: false });
@@ -64,7 +64,7 @@ describe("socket frames and handshakes", () => {
   });
 
   it("closes a connection that does not authenticate in time", async () => {
-    server = await startServer({ socketAuthTimeoutMs: 200 });
+    server = await newServer({ socketAuthTimeoutMs: 200 });
     const manager = new Manager(server.url, { path: "/socket.io", transports: ["websocket"], reconnection: false });
     const closed = new Promise<string>((resolve) => {
       manager.on("open", () => manager.engine.on("close", (reason) => resolve(reason)));
@@ -78,7 +78,7 @@ describe("socket frames and handshakes", () => {
 describe("the signalling budget", () => {
   it("is one per user across sockets and reconnections, and its refusals log once a minute", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    server = await startServer({ socketEventsPerSec: 2 });
+    server = await newServer({ socketEventsPerSec: 2 });
     const own = server;
     const [me] = await pair(own);
     // Ten events of budget: two connections and five events each fit, six each do not.
@@ -95,7 +95,7 @@ describe("the signalling budget", () => {
   });
 
   it("limits invitations per caller, and a caller's missed calls show as one row", async () => {
-    server = await startServer({ invitesPerMinute: 3 });
+    server = await newServer({ invitesPerMinute: 3 });
     const own = server;
     const [me, other] = await pair(own);
     const caller = await online(own, me);
@@ -117,7 +117,7 @@ describe("missed calls", () => {
     ["unanswered", "no_answer", 1],
     ["rejected", "rejected", 2],
   ])("one after another, %s, fold into one row: %s → %i", async (_case, reason, rows) => {
-    server = await startServer({ ringTimeoutMs: 150 });
+    server = await newServer({ ringTimeoutMs: 150 });
     const own = server;
     const [me, other] = await pair(own);
     const [caller, callee] = [await online(own, me), await online(own, other)];
@@ -138,7 +138,7 @@ describe("missed calls", () => {
 
 describe("GET /calls", () => {
   it(`answers the newest ${HISTORY_REPLY_MAX} rows`, async () => {
-    server = await startServer();
+    server = await newServer();
     const [me, other] = await pair(server);
     const start = Date.parse("2026-01-01T00:00:00Z");
     const rows = Array.from({ length: HISTORY_REPLY_MAX + 3 }, (_, i) => ({

@@ -1,19 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { CallQualityOverview, CallRecord, FeedbackItem, type QualityReportBody } from "@vokari/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { insertCallRecords, markCallAnswered, markCallEnded } from "../src/db/callRecords";
-import { startServer, type TestServer } from "./harness";
+import { startServer } from "./harness";
 import { refused } from "./refusals";
 import { befriend, expectStatus, type Person, signUp, UNKNOWN_ID } from "./people";
+import { fileServer } from "./suite";
 
-let server: TestServer;
+const server = fileServer();
 let admin: Person;
 beforeAll(async () => {
-  server = await startServer();
   admin = await signUp(server, "admin");
   await server.grantAdmin("admin");
 });
-afterAll(() => server.close());
 
 const person = () => signUp(server);
 const DAY = 24 * 3600 * 1000;

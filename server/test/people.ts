@@ -1,4 +1,4 @@
-import type { Session } from "@vokari/protocol";
+import { Session } from "@vokari/protocol";
 import type { Notifier } from "../src/notifier";
 import { bearer, type Reply, type TestServer } from "./harness";
 
@@ -52,3 +52,35 @@ export function recordingNotifier(): Notifier & { calls: NotifierCall[]; take():
 }
 
 export const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
+
+/** A JSON request to a server in a process of its own. */
+async function send(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers["content-type"] = "application/json";
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Registers a user on whichever server `base()` names at the time of each request. */
+export async function registerAt(base: () => string, username: string): Promise<Person> {
+  const reply = await send(base(), "POST", "/auth/register", { username, password: "correct horse" });
+  const session = Session.parse(expectStatus(reply, 200).json);
+  return {
+    id: session.user.id,
+    username,
+    session,
+    call: (method, path, body) => send(base(), method, path, body, session.accessToken),
+  };
+}

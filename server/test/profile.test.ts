@@ -1,23 +1,18 @@
 import { existsSync, readdirSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { AccessClaims, type ErrorCode, ProfileReply, RefreshReply, Session, UserProfile } from "@vokari/protocol";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Passwords } from "../src/auth/passwords";
+import { AccessClaims, ProfileReply, RefreshReply, Session, UserProfile, type ErrorCode } from "@vokari/protocol";
+import { beforeAll, describe, expect, it } from "vitest";
 import { insertCallRecords } from "../src/db/callRecords";
-import { bearer, startServer, type TestServer } from "./harness";
+import { bearer } from "./harness";
+import { befriend, expectStatus, type Person, signUp } from "./people";
+import { fileServer, recordedNotices } from "./suite";
+import { Passwords } from "../src/auth/passwords";
 import { refused } from "./refusals";
-import { befriend, expectStatus, type Person, recordingNotifier, signUp } from "./people";
 import { refusal } from "./realtimeClient";
 
-let server: TestServer;
-const notices = recordingNotifier();
-beforeAll(async () => {
-  server = await startServer();
-  server.app.notifier.set(notices);
-});
-afterAll(() => server.close());
-beforeEach(() => void notices.take());
+const server = fileServer();
+const notices = recordedNotices(server);
 
 const person = (name?: string, password?: string) => signUp(server, name, password);
 const claims = (token: string) =>

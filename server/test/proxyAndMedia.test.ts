@@ -1,19 +1,12 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { ProfileReply } from "@vokari/protocol";
-import { afterEach, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "./harness";
 import { expectStatus, signUp } from "./people";
+import { serverPerTest } from "./suite";
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0).reverse()) await server.close();
-});
-const start = async (...args: Parameters<typeof startServer>): Promise<TestServer> => {
-  const server = await startServer(...args);
-  servers.push(server);
-  return server;
-};
+const newServer = serverPerTest();
 
 describe("the client address behind a load balancer", () => {
   const attempt = (server: TestServer, forwardedFor?: string) =>
@@ -43,7 +36,7 @@ describe("the client address behind a load balancer", () => {
     ],
     ["no trusted proxy: the header is ignored", [], ["203.0.113.5", "203.0.113.6", undefined], [401, 401, 429]],
   ])("%s", async (_name, trustProxy, headers, statuses) => {
-    const server = await start({ trustProxy, authLimitPerAddress: 2, authLimitPerName: 1000 });
+    const server = await newServer({ trustProxy, authLimitPerAddress: 2, authLimitPerName: 1000 });
     const seen: number[] = [];
     for (const header of headers) seen.push((await attempt(server, header)).status);
     expect(seen).toEqual(statuses);
@@ -54,10 +47,10 @@ describe("media kept in the database", () => {
   const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
 
   it("is served by another server on the same database, with the folder's headers, and goes when replaced", async () => {
-    const first = await start({ mediaStore: "database" });
+    const first = await newServer({ mediaStore: "database" });
     // The same database: the same PostgreSQL one, or the same SQLite file.
     const shared = first.app.config.databaseUrl;
-    const second = await start({
+    const second = await newServer({
       mediaStore: "database",
       databaseUrl: shared,
       ...(shared === null && { dataDir: first.dataDir }),

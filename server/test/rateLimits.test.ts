@@ -1,19 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { type TestServer } from "./harness";
 import { refused } from "./refusals";
 import { type Person, signUp } from "./people";
+import { serverPerTest } from "./suite";
 
 let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const newServer = serverPerTest();
 
 const tooMany = refused("too_many_attempts").json;
 
 describe("sign-in and registration limits", () => {
   it("makes the address that failed on a name wait, whatever the spelling, and lets the owner in elsewhere", async () => {
-    server = await startServer({ authLimitPerName: 2 });
+    server = await newServer({ authLimitPerName: 2 });
     const own = server;
     await own.register("dana", "la clave de dana");
     const login = (username: string, password: string, from = "127.0.1.1") =>
@@ -36,7 +34,7 @@ describe("sign-in and registration limits", () => {
   });
 
   it("clears an address's failures on a right password", async () => {
-    server = await startServer({ authLimitPerName: 2 });
+    server = await newServer({ authLimitPerName: 2 });
     const own = server;
     await own.register("lia", "la clave de lia");
     const login = (password: string) => own.call("POST", "/auth/login", { body: { username: "lia", password } });
@@ -48,7 +46,7 @@ describe("sign-in and registration limits", () => {
   });
 
   it("past the name's ceiling, every address that failed waits while a new one still gets in", async () => {
-    server = await startServer({ authLimitPerName: 100, authFailuresPerName: 3 });
+    server = await newServer({ authLimitPerName: 100, authFailuresPerName: 3 });
     const own = server;
     await own.register("mar", "la clave de mar");
     const login = (password: string, from: string) =>
@@ -60,7 +58,7 @@ describe("sign-in and registration limits", () => {
   });
 
   it("counts the password checks of a password change and an account deletion as failures of the name", async () => {
-    server = await startServer({ authLimitPerName: 2 });
+    server = await newServer({ authLimitPerName: 2 });
     const own = server;
     const session = await own.register("nora", "la clave de nora");
     const auth = { authorization: `Bearer ${session.accessToken}` };
@@ -72,7 +70,7 @@ describe("sign-in and registration limits", () => {
   });
 
   it("limits attempts per address across sign-in and registration", async () => {
-    server = await startServer({ authLimitPerAddress: 4 });
+    server = await newServer({ authLimitPerAddress: 4 });
     const own = server;
     const statuses: number[] = [];
     for (const [path, username] of [
@@ -95,7 +93,7 @@ describe("sign-in and registration limits", () => {
   });
 
   it("counts malformed attempts against the address too", async () => {
-    server = await startServer({ authLimitPerAddress: 2 });
+    server = await newServer({ authLimitPerAddress: 2 });
     const own = server;
     await own.call("POST", "/auth/login", { body: "garbage", headers: { "content-type": "application/json" } });
     await own.call("POST", "/auth/login", { body: {} });
@@ -107,14 +105,14 @@ describe("sign-in and registration limits", () => {
 
 describe("refresh", () => {
   it("limits refreshes per address", async () => {
-    server = await startServer({ authLimitPerAddress: 2 });
+    server = await newServer({ authLimitPerAddress: 2 });
     const own = server;
     const refresh = () => own.call("POST", "/auth/refresh", { body: { refreshToken: "not a token" } });
     expect([(await refresh()).status, (await refresh()).status, (await refresh()).status]).toEqual([401, 401, 429]);
   });
 
   it.each(["/auth/refresh", "/auth/login", "/auth/register"])("%s takes small bodies only", async (path) => {
-    server = await startServer();
+    server = await newServer();
     const reply = await server.call("POST", path, {
       body: { refreshToken: "x".repeat(20_000), username: "x".repeat(20_000), password: "y" },
     });
@@ -127,7 +125,7 @@ describe("lookups of user names", () => {
     ["GET /usernames/{name}", (who: Person, i: number) => who.call("GET", `/usernames/nadie${i}`)],
     ["POST /contacts", (who: Person, i: number) => who.call("POST", "/contacts", { username: `nadie${i}` })],
   ])("%s is limited per user, and other users are not held up", async (_route, lookup) => {
-    server = await startServer({ lookupsPerMinute: 3 });
+    server = await newServer({ lookupsPerMinute: 3 });
     const own = server;
     const [prober, other] = [await signUp(own), await signUp(own)];
     const statuses: number[] = [];

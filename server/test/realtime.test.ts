@@ -1,21 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { type Session } from "@vokari/protocol";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { signAccessToken } from "../src/auth/jwt";
 import { originAllowed } from "../src/realtime/handshake";
-import { startServer, type TestServer } from "./harness";
 import { asPerson, befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, type ConnectOptions, refusal, request } from "./realtimeClient";
+import { fileServer } from "./suite";
 
 const SECRET = "realtime-test-secret-".padEnd(48, "x");
 const ALLOWED_ORIGIN = "https://app.vokari.test";
 const PASSWORD = "correct horse";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer({ jwtSecret: SECRET, allowedOrigins: [ALLOWED_ORIGIN], socketEventsPerSec: 20 });
-});
-afterAll(() => server.close());
+const server = fileServer({ jwtSecret: SECRET, allowedOrigins: [ALLOWED_ORIGIN], socketEventsPerSec: 20 });
 
 const open: Client[] = [];
 afterEach(() => {

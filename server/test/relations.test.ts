@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   insertCallRecords,
   markCallAnswered,
@@ -18,15 +18,13 @@ import {
   showsOnline,
 } from "../src/db/relations";
 import { insertUser } from "../src/db/users";
-import { startServer, type TestServer } from "./harness";
+import { fileServer } from "./suite";
 
-let server: TestServer;
+const server = fileServer();
 let db: Db;
-beforeAll(async () => {
-  server = await startServer();
+beforeAll(() => {
   db = server.app.db;
 });
-afterAll(() => server.close());
 
 let serial = 0;
 async function person(): Promise<string> {

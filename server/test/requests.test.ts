@@ -1,14 +1,11 @@
 import { rmSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { INDEX_HTML, startServer } from "./harness";
+import { fileServer } from "./suite";
 import type { ErrorCode } from "@vokari/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { INDEX_HTML, startServer, type TestServer } from "./harness";
 import { refused } from "./refusals";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = fileServer();
 
 const json = { "content-type": "application/json" };
 

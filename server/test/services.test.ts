@@ -7,12 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
 import { refused } from "./refusals";
 import { expectStatus, signUp } from "./people";
+import { fileServer } from "./suite";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = fileServer();
 
 describe("devices", () => {
   const devices = () =>

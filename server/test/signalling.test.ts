@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { CallRecord, IncomingPayload, InviteAck } from "@vokari/protocol";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./harness";
+import { afterEach, describe, expect, it } from "vitest";
+import type { TestServer } from "./harness";
 import { befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
+import { fileServer } from "./suite";
 
 const OFFER = {
   type: "offer",
@@ -18,15 +19,8 @@ const RESUME_WINDOW_MS = 1000;
 const RING_MS = 600;
 
 // One server rings for long (nothing times out by accident); the other rings briefly, for the ringing-time cases.
-let server: TestServer;
-let briefRing: TestServer;
-beforeAll(async () => {
-  [server, briefRing] = await Promise.all([
-    startServer({ resumeWindowMs: RESUME_WINDOW_MS }),
-    startServer({ ringTimeoutMs: RING_MS }),
-  ]);
-});
-afterAll(() => Promise.all([server.close(), briefRing.close()]));
+const server = fileServer({ resumeWindowMs: RESUME_WINDOW_MS });
+const briefRing = fileServer({ ringTimeoutMs: RING_MS });
 
 const open: Client[] = [];
 afterEach(() => {

@@ -1,20 +1,18 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Passwords } from "../src/auth/passwords";
 import { insertUser } from "../src/db/users";
-import { startServer, type TestServer } from "./harness";
 import { befriend, type Person, signUp } from "./people";
+import { fileServer } from "./suite";
 import { refused } from "./refusals";
 
-let server: TestServer;
+const server = fileServer();
 let ana: Person;
 let bruno: Person;
 beforeAll(async () => {
-  server = await startServer();
   [ana, bruno] = [await signUp(server), await signUp(server)];
   await befriend(ana, bruno);
 });
-afterAll(() => server.close());
 
 const feedback = (message: string) => ({ kind: "bug", message, platform: "web", appVersion: null, device: null });
 

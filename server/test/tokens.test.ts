@@ -3,16 +3,13 @@ import { readFileSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { RefreshReply, type Session } from "@vokari/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { bearer, startServer, type TestServer } from "./harness";
+import { bearer, startServer } from "./harness";
+import { fileServer } from "./suite";
 import { refused } from "./refusals";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = fileServer();
 
 const refresh = (refreshToken: unknown) => server.call("POST", "/auth/refresh", { body: { refreshToken } });
 const me = (accessToken: string) => server.call("GET", "/me", { headers: bearer(accessToken) });

@@ -1,14 +1,14 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./harness";
+import { type TestServer } from "./harness";
+import { serverPerTest } from "./suite";
 import { refused } from "./refusals";
 
 let server: TestServer | undefined;
 const sockets: Socket[] = [];
+const newServer = serverPerTest();
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await server?.close();
-  server = undefined;
 });
 
 /** A raw connection from `localAddress` that has sent `text` and then nothing more; resolves once connected. */
@@ -38,7 +38,7 @@ function answerOf(socket: Socket): Promise<string> {
 
 describe("idle connections", () => {
   it("caps the connections of one address and closes half-sent requests, while others are served", async () => {
-    server = await startServer({ maxConnectionsPerAddress: 3, headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    server = await newServer({ maxConnectionsPerAddress: 3, headersTimeoutMs: 300, requestTimeoutMs: 600 });
     const own = server;
     // The flood comes from another loopback address than the test's own requests.
     const flood = await Promise.all(
@@ -52,7 +52,7 @@ describe("idle connections", () => {
   });
 
   it("puts no cap on a trusted load balancer, which carries many clients", async () => {
-    server = await startServer({ maxConnectionsPerAddress: 3, trustProxy: ["127.0.0.0/30"] });
+    server = await newServer({ maxConnectionsPerAddress: 3, trustProxy: ["127.0.0.0/30"] });
     const own = server;
     const held = await Promise.all(
       Array.from({ length: 6 }, () => rawConnection(own.url, "GET /health HTTP/1.1\r\nHost: x\r\n", "127.0.0.2")),
@@ -68,7 +68,7 @@ describe("idle connections", () => {
   });
 
   it("closes a kept-alive connection that stays idle", async () => {
-    server = await startServer({ keepAliveTimeoutMs: 200 });
+    server = await newServer({ keepAliveTimeoutMs: 200 });
     const socket = await rawConnection(server.url, "GET /health HTTP/1.1\r\nHost: x\r\n\r\n");
     expect(await answerOf(socket)).toMatch(/^HTTP\/1\.1 200 /);
   });
@@ -83,7 +83,7 @@ describe("requests the HTTP layer refuses", () => {
       "headers_too_large",
     ],
   ] as const)("answers %s with a refusal", async (_name, request, code) => {
-    server = await startServer();
+    server = await newServer();
     const socket = await rawConnection(server.url, request + "\r\n");
     socket.end();
     const answer = await answerOf(socket);
@@ -95,7 +95,7 @@ describe("requests the HTTP layer refuses", () => {
 
 describe("app pages", () => {
   it.each(["/", "/index.html", "/u/alguien"])("%s carries the page's security headers", async (path) => {
-    server = await startServer();
+    server = await newServer();
     const reply = await server.call("GET", path, { headers: { accept: "text/html" } });
     expect(reply.status).toBe(200);
     const policy = reply.headers.get("content-security-policy") ?? "";

@@ -1,19 +1,15 @@
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { type ErrorCode, VoiceMessage } from "@vokari/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./harness";
-import { refused } from "./refusals";
-import { befriend, expectStatus, type Person, recordingNotifier, signUp, UNKNOWN_ID } from "./people";
+import { VoiceMessage, type ErrorCode } from "@vokari/protocol";
+import { beforeAll, describe, expect, it } from "vitest";
+import { befriend, expectStatus, type Person, signUp, UNKNOWN_ID } from "./people";
+import { fileServer, recordedNotices } from "./suite";
 
-let server: TestServer;
-const notices = recordingNotifier();
-beforeAll(async () => {
-  server = await startServer();
-  server.app.notifier.set(notices);
-});
-afterAll(() => server.close());
+import { refused } from "./refusals";
+
+const server = fileServer();
+const notices = recordedNotices(server);
 
 const person = () => signUp(server);
 const inbox = async (who: Person) =>

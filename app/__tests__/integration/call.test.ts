@@ -18,7 +18,7 @@ import {
   type User,
 } from "./helpers/apps";
 import { LoopbackNetwork, ROUND_TRIP_SEC } from "./helpers/loopbackMedia";
-import { startServerProcess, type ServerProcess } from "./helpers/serverProcess";
+import { ServerProcess } from "../../../server/test/serverProcess";
 
 const TUNED_OPUS = "a=fmtp:111 minptime=10;useinbandfec=1;usedtx=0;stereo=0;sprop-stereo=0;maxaveragebitrate=32000";
 
@@ -26,15 +26,14 @@ let server: ServerProcess | undefined;
 const apps: App[] = [];
 
 beforeAll(async () => {
-  server = await startServerProcess({
-    VOKARI_TURN_URLS: "turn:127.0.0.1:3478",
-    VOKARI_TURN_SECRET: randomBytes(24).toString("hex"),
+  server = await ServerProcess.launch({
+    env: { VOKARI_TURN_URLS: "turn:127.0.0.1:3478", VOKARI_TURN_SECRET: randomBytes(24).toString("hex") },
   });
 }, 90_000);
 
 afterAll(async () => {
   for (const app of apps.splice(0)) app.close();
-  await server?.stop();
+  await server?.dispose();
 }, 30_000);
 
 function baseUrl(): string {

@@ -11,6 +11,6 @@ export function description(value: unknown): LocalDescription | null {
 /** A description the stack just made; anything else is the stack's fault. */
 export function made(value: unknown): LocalDescription {
   const result = description(value);
-  if (!result) throw new Error("descripción no válida");
+  if (!result) throw new Error("the WebRTC stack made no valid description");
   return result;
 }

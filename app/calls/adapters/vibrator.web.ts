@@ -5,7 +5,7 @@ import type { Vibrator } from "./types";
  * The browser's patterns start with a vibration, ours with a pause: a leading pause of 0 is dropped,
  * any other is kept after a vibration of 0.
  */
-export function browserPattern(pattern: readonly number[]): number[] {
+function browserPattern(pattern: readonly number[]): number[] {
   return pattern[0] === 0 ? pattern.slice(1) : [0, ...pattern];
 }
 

@@ -19,7 +19,7 @@ const NOT_A_CONTACT = "Ya no es tu contacto, así que no puedes llamarlo.";
 const FAILED = "No se pudo iniciar la llamada";
 
 /** The route's id in the form it is compared in, or null when it cannot be a user id. */
-export function callLinkUserId(raw: string | string[] | undefined): string | null {
+function callLinkUserId(raw: string | string[] | undefined): string | null {
   const text = (Array.isArray(raw) ? raw[0] : raw) ?? "";
   const id = text.toLowerCase();
   return UUID.test(id) ? id : null;

@@ -1,7 +1,7 @@
 import type { AudioRoute } from "@/calls/callState";
 import type { SheetIconName } from "@/ui/elements/OptionsSheet";
 
-export type AudioLabel = { label: string; icon?: SheetIconName };
+type AudioLabel = { label: string; icon?: SheetIconName };
 
 const ROUTES: Readonly<Record<AudioRoute, Required<AudioLabel>>> = {
   speaker: { label: "Altavoz", icon: "volume-high" },

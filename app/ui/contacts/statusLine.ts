@@ -10,7 +10,7 @@ function sameLocalDay(a: Date, b: Date): boolean {
 }
 
 /** When a mute ends, in the user's local time; an unreadable end reads as a mute without end. */
-export function mutedText(mutedUntil: string | null, now: Date): string {
+function mutedText(mutedUntil: string | null, now: Date): string {
   const until = mutedUntil ? new Date(mutedUntil) : null;
   if (!until || Number.isNaN(until.getTime())) return "Silenciado";
   if (sameLocalDay(until, now)) return `Silenciado hasta las ${TIME.format(until)}`;

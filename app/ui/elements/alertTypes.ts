@@ -7,7 +7,7 @@ export type AlertButton = {
 };
 
 /** An alert with no buttons still needs a way out. */
-export const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: "Aceptar" }];
+const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: "Aceptar" }];
 
 export function buttonsOrDefault(buttons: readonly AlertButton[] | undefined): readonly AlertButton[] {
   return buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;

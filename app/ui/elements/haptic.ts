@@ -28,5 +28,3 @@ export const haptic = {
     fire(() => Haptics.notificationAsync(Haptics.NotificationFeedbackType.Warning));
   },
 } as const;
-
-export type HapticKind = keyof typeof haptic;

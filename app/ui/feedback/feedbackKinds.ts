@@ -5,7 +5,7 @@ import type { ComponentProps } from "react";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
-export type KindInfo = {
+type KindInfo = {
   kind: FeedbackKind;
   label: string;
   icon: IconName;

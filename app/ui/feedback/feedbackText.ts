@@ -35,7 +35,7 @@ export function attachmentNote({ device, platform, appVersion }: Attachment): st
   return `Se envía también: ${shown.device} · Vokari ${shown.version}. Así es más fácil encontrar el fallo. No se envían tus contactos ni tus llamadas.`;
 }
 
-export function unreadCount(items: readonly FeedbackItem[]): number {
+function unreadCount(items: readonly FeedbackItem[]): number {
   return items.filter((item) => !item.read).length;
 }
 

@@ -1,7 +1,7 @@
 import { INVITE_CODE_PATTERN, mayNameAccount } from "@vokari/protocol/limits";
 
 /** What the add-from-invitation route was given: the user name as compared, and a code only when well formed. */
-export interface InviteTarget {
+interface InviteTarget {
   username: string;
   code: string | null;
   valid: boolean;

@@ -45,8 +45,7 @@ export function appLockHelp(on: boolean, name: string): string {
     : `Pide ${name} cada vez que abres Vokari, para que nadie más la use en tu teléfono.`;
 }
 
-export const NO_BIOMETRICS_NOTE =
-  " Este teléfono no tiene Face ID ni huella registrados: se usará el código del teléfono.";
+const NO_BIOMETRICS_NOTE = " Este teléfono no tiene Face ID ni huella registrados: se usará el código del teléfono.";
 
 export function hiddenLockHelp(on: boolean, name: string, noBiometrics: boolean): string {
   const base = on

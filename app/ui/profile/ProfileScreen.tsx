@@ -20,7 +20,7 @@ import { useUsernameField, type UsernameStatus } from "@/ui/profile/usernameChec
 import { useSession } from "@/ui/shell/SessionProvider";
 
 /** The profile photo as the server keeps it. */
-export const PROFILE_PHOTO: SquareJpeg = { side: 256, quality: 0.8 };
+const PROFILE_PHOTO: SquareJpeg = { side: 256, quality: 0.8 };
 
 const STATUS_LINES: Record<UsernameStatus, { text: string; tone: "muted" | "danger" | "success" }> = {
   idle: { text: "Tus contactos te encuentran por este usuario.", tone: "muted" },

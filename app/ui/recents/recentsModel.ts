@@ -44,7 +44,7 @@ export function mergeRecents(calls: readonly CallRecord[], voice: readonly Voice
     .map(({ entry }) => entry);
 }
 
-export function isAnswered(call: Pick<CallRecord, "answered_at">): boolean {
+function isAnswered(call: Pick<CallRecord, "answered_at">): boolean {
   return Boolean(call.answered_at);
 }
 

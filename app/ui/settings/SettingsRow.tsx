@@ -6,7 +6,7 @@ import { solidColors, useColors } from "@/core/theme";
 import { radius, space, textSize } from "@/core/tokens";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
-export type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 type Props = {
   icon: RowIconName;

@@ -20,7 +20,7 @@ import { useSession } from "@/ui/shell/SessionProvider";
 import { DangerRow, SettingsRow } from "./SettingsRow";
 import { versionText } from "./versionText";
 
-export const THEME_MODES: readonly { mode: ThemeMode; label: string; icon: SheetIconName }[] = [
+const THEME_MODES: readonly { mode: ThemeMode; label: string; icon: SheetIconName }[] = [
   { mode: "system", label: "Automático", icon: "cellphone" },
   { mode: "light", label: "Claro", icon: "white-balance-sunny" },
   { mode: "dark", label: "Oscuro", icon: "weather-night" },

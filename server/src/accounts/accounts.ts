@@ -2,10 +2,17 @@ import { randomUUID } from "node:crypto";
 import { DISPLAY_NAME_MAX, isUsername, mayNameAccount, type ProfileReply, type Session } from "@vokari/protocol";
 import type { AuthUser, IssuedTokens } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { deleteAccount as deleteAccountRows } from "../db/accounts";
 import { isUniqueViolation } from "../db/database";
 import { relatedUserIds } from "../db/relations";
-import { changePasswordHash, findUserById, findUserByName, insertUser, updateUser, type UserRow } from "../db/users";
+import {
+  changePasswordHash,
+  deleteAccount as deleteAccountRows,
+  findUserById,
+  findUserByName,
+  insertUser,
+  updateUser,
+  type UserRow,
+} from "../db/users";
 import { fail, tooMany } from "../failures";
 import { isJpeg } from "../media/store";
 import { checkedUsername, checkNewPassword, cleanName, normalUsername } from "./names";
@@ -13,7 +20,7 @@ import { toUserProfile } from "./profile";
 
 type Credentials = { username: string; password: string };
 
-export function toSession(issued: IssuedTokens): Session {
+function toSession(issued: IssuedTokens): Session {
   return { accessToken: issued.accessToken, refreshToken: issued.refreshToken, user: toUserProfile(issued.user) };
 }
 

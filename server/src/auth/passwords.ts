@@ -2,13 +2,13 @@ import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import argon2 from "argon2";
 
-export interface PasswordCost {
+interface PasswordCost {
   memoryCost: number;
   timeCost: number;
 }
 
 /** argon2id at OWASP's first recommended setting: 19 MiB, 2 passes, 1 lane. */
-export const PASSWORD_COST: PasswordCost = { memoryCost: 19456, timeCost: 2 };
+const PASSWORD_COST: PasswordCost = { memoryCost: 19456, timeCost: 2 };
 
 /**
  * How many argon2 runs may use libuv's thread pool at once. File reads (media, the web build) share that pool,

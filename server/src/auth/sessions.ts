@@ -198,7 +198,7 @@ function openSuccessor(token: string, sealed: string | null): TokenPair | null {
   }
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { LuaScript, type RedisLink } from "../cluster/redis";
-import { type InviteGate, LocalInviteGate } from "./inviteGate";
+import type { InviteGate } from "./inviteGate";
+import { MemoryInviteGate } from "./memoryInviteGate";
 
 /** A held lock ends by itself after this long, should its node die holding it. */
 const HOLD_MS = 5_000;
@@ -15,7 +16,7 @@ return 0`);
  * The caller's invitations on this node queue up first, so they do not compete for the lock among themselves.
  */
 export class RedisInviteGate implements InviteGate {
-  private readonly local = new LocalInviteGate();
+  private readonly local = new MemoryInviteGate();
 
   constructor(
     private readonly link: RedisLink,

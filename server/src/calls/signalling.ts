@@ -17,12 +17,13 @@ import { type CallerAsKnown, callStanding } from "../db/relations";
 import { mediaUrl } from "../media/urls";
 import { type Ack, on } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
-import { CallHistory } from "./history";
-import { type InviteGate, LocalInviteGate } from "./inviteGate";
+import { CallRecorder } from "./callRecorder";
+import type { InviteGate } from "./inviteGate";
+import { MemoryInviteGate } from "./memoryInviteGate";
 import { type CallRegistry, type CallRole, isEngaged, type LiveCall, roleOf } from "./registry";
 import type { CallScheduler, CallTimer } from "./scheduler";
 
-export interface SignallingTimes {
+interface SignallingTimes {
   /** How long a call rings before it ends with "no_answer". */
   ringTimeoutMs: number;
   /** How long a call waits for a party whose socket dropped to come back with "call:resume". */
@@ -43,7 +44,7 @@ export interface CallPeers {
 /** A single process: its own sockets are all there are. */
 export const alonePeers = (io: VokariServer): CallPeers => ({
   connected: async (userId) => hasSockets(io, userId),
-  gate: new LocalInviteGate(),
+  gate: new MemoryInviteGate(),
   alone: true,
   // Each run has its own: the rows a run that died left open are told apart from those of the next.
   nodeId: randomUUID(),
@@ -60,7 +61,7 @@ const NOT_OK: OkAck = { ok: false };
  * and of resuming, and the history rows. Call state lives in the registry and its timers in the scheduler only.
  */
 export class CallSignalling {
-  private readonly history: CallHistory;
+  private readonly history: CallRecorder;
   /** Unbinds of closed sockets still under way; a closing process waits for them. */
   private readonly closing = new Set<Promise<void>>();
   private readonly refusals = new RefusalLog("invitation flood");
@@ -80,7 +81,7 @@ export class CallSignalling {
     private readonly invites: RateLimit,
     private readonly peers: CallPeers = alonePeers(io),
   ) {
-    this.history = new CallHistory(db, peers.nodeId);
+    this.history = new CallRecorder(db, peers.nodeId);
     scheduler.onDue((kind, callId) => this.due(kind, callId));
   }
 

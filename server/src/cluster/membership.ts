@@ -2,8 +2,8 @@ import { warn } from "../log";
 import type { RedisLink } from "./redis";
 
 /** How often a node says it is alive, and how long after its last word it counts as dead. */
-export const BEAT_MS = 5_000;
-export const EXPIRY_MS = 15_000;
+const BEAT_MS = 5_000;
+const EXPIRY_MS = 15_000;
 
 export interface MembershipEvents {
   /** Another node stopped beating; exactly one live node hears this, with the node's last beat (epoch ms). */

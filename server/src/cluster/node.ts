@@ -4,14 +4,16 @@ import type { Redis } from "ioredis";
 import type { EventBudgets } from "../limits/eventBudget";
 import type { RateLimit } from "../limits/rateLimit";
 import type { FailureLimits, SignInFailures } from "../limits/signInFailures";
+import { RedisRateLimit } from "../limits/redisRateLimit";
+import { RedisSignInFailures } from "../limits/redisSignInFailures";
 import { type CallPeers } from "../calls/signalling";
 import { RedisCallRegistry } from "../calls/redisRegistry";
 import { RedisCallScheduler } from "../calls/redisScheduler";
 import { RedisInviteGate } from "../calls/redisInviteGate";
-import { RedisPresenceStore } from "../realtime/redisPresence";
+import { RedisPresenceStore } from "../realtime/redisPresenceStore";
 import type { VokariServer } from "../realtime/types";
 import { Membership, type MembershipEvents } from "./membership";
-import { RedisEventBudgets, RedisRateLimit, RedisSignInFailures } from "./rateLimit";
+import { RedisEventBudgets } from "../limits/redisEventBudgets";
 import { RedisLink } from "./redis";
 
 /**

@@ -9,7 +9,7 @@ import type { Database } from "./schema";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface NewCall {
+interface NewCall {
   callId: string;
   callerId: string;
   calleeId: string;

@@ -17,7 +17,7 @@ export async function lockPair(trx: Db, a: string, b: string): Promise<void> {
   await trx.selectFrom("users").select("id").where("id", "in", [a, b]).orderBy("id").forUpdate().execute();
 }
 
-export interface ContactView {
+interface ContactView {
   other_id: string;
   username: string;
   display_name: string | null;

@@ -9,7 +9,7 @@ import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
 
-export const SQLITE_FILE = "vokari.db";
+const SQLITE_FILE = "vokari.db";
 
 /**
  * SQLite's `synchronous`: FULL waits for the disk at every commit, so an acknowledged write survives a power
@@ -17,7 +17,6 @@ export const SQLITE_FILE = "vokari.db";
  */
 export type SqliteSynchronous = "full" | "normal";
 
-/** Opens the configured database and brings its schema up to date. */
 /**
  * A connection the server closes while it sits idle in the pool (a restart, an administrator) is an error event
  * of the pool: without a listener it would end the process. The pool opens a new one when next asked.
@@ -28,6 +27,7 @@ function postgresPool(connectionString: string): pg.Pool {
   return pool;
 }
 
+/** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;

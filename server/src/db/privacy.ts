@@ -1,7 +1,7 @@
 import type { PrivacySettings } from "@vokari/protocol";
 import type { Db } from "./database";
 
-export const DEFAULT_PRIVACY: PrivacySettings = { addPolicy: "everyone", showOnline: true, historyRetentionDays: null };
+const DEFAULT_PRIVACY: PrivacySettings = { addPolicy: "everyone", showOnline: true, historyRetentionDays: null };
 
 /** The user's settings; the defaults while they never changed one. */
 export async function getPrivacy(db: Db, userId: string): Promise<PrivacySettings> {

@@ -112,7 +112,7 @@ export interface CallerAsKnown {
   alias: string | null;
 }
 
-export interface CallStanding {
+interface CallStanding {
   /** Both are accepted contacts and neither blocked the other. */
   allowed: boolean;
   /** The addressee muted the caller, and the mute has not run out. */

@@ -46,7 +46,7 @@ export interface RefreshTokensTable {
 }
 
 /** Accounts with administrator rights, granted on the server with `npm run admin`. */
-export interface AdminsTable {
+interface AdminsTable {
   user_id: string;
   granted_at: string;
 }
@@ -72,7 +72,7 @@ export interface ContactsTable {
   updated_at: string;
 }
 
-export interface BlocksTable {
+interface BlocksTable {
   blocker_id: string;
   blocked_id: string;
   /** The blocker's alias at the time of the block, for the blocked list. */
@@ -81,7 +81,7 @@ export interface BlocksTable {
 }
 
 /** Absent row: the defaults ("everyone", shown online, history kept). */
-export interface PrivacySettingsTable {
+interface PrivacySettingsTable {
   user_id: string;
   add_policy: "everyone" | "invite" | "nobody";
   show_online: Flag;
@@ -89,14 +89,14 @@ export interface PrivacySettingsTable {
   updated_at: string;
 }
 
-export interface InviteCodesTable {
+interface InviteCodesTable {
   user_id: string;
   /** 32 lower-case hex digits. */
   code: string;
   created_at: string;
 }
 
-export interface DevicesTable {
+interface DevicesTable {
   /** A push token belongs to one device, so to one user at a time. */
   token: string;
   user_id: string;
@@ -110,7 +110,7 @@ export interface DevicesTable {
  * peer's account, and the peer's names are kept as a snapshot for that case (current names are read while the
  * peer exists).
  */
-export interface CallRecordsTable {
+interface CallRecordsTable {
   id: string;
   call_id: string;
   owner_id: string;
@@ -191,7 +191,7 @@ export interface CallQualityTable {
 }
 
 /** Pictures and recordings when they are kept in the database rather than the data folder. */
-export interface MediaFilesTable {
+interface MediaFilesTable {
   /** `{32 hex}.{ext}`, as the media folder would name the file. */
   name: string;
   bytes: Buffer;

@@ -2,7 +2,7 @@ import type { Selectable } from "kysely";
 import type { Db } from "./database";
 import type { RefreshTokensTable, SignInsTable } from "./schema";
 
-export type SignInRow = Selectable<SignInsTable>;
+type SignInRow = Selectable<SignInsTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 
 /** Revokes the refresh tokens of a sign-in that still work; revoked ones keep their first revocation time. */

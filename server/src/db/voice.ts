@@ -6,7 +6,7 @@ import { slices } from "./slices";
 // Each voice message has two views, the sender's and the recipient's. Deleting acts on one view; when neither
 // view is left the row goes, and the caller removes the file that `*View*` functions answer.
 
-export interface VoiceView {
+interface VoiceView {
   id: string;
   outgoing: boolean;
   peer_id: string;

@@ -6,7 +6,7 @@ import { toReply } from "./errors";
 import { NO_CONTENT, type Routes } from "./schemas";
 
 /** Names, passwords and tokens are short: a few KiB hold the largest body these routes accept. */
-export const AUTH_BODY_LIMIT = 8 * 1024;
+const AUTH_BODY_LIMIT = 8 * 1024;
 
 /** The four requests under /auth; none needs a bearer token. */
 export const authRoutes: Routes = async (app, ctx) => {

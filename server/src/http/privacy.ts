@@ -1,12 +1,11 @@
 import { PatchPrivacyBody, PrivacySettings } from "@vokari/protocol";
-import { getPrivacy } from "../db/privacy";
-import { changePrivacy } from "../privacy/privacy";
+import { changePrivacy, privacyOf } from "../privacy/privacy";
 import { authUser } from "./guard";
 import { NO_CONTENT, type Routes } from "./schemas";
 
 export const privacyRoutes: Routes = async (app, ctx) => {
   app.get("/me/privacy", { schema: { response: { 200: PrivacySettings } } }, async (request) =>
-    getPrivacy(ctx.db, authUser(request).id),
+    privacyOf(ctx, authUser(request).id),
   );
 
   app.patch("/me/privacy", { schema: { body: PatchPrivacyBody, response: NO_CONTENT } }, async (request, reply) => {

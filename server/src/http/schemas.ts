@@ -31,7 +31,7 @@ export function sizeLimited<T extends z.ZodType>(schema: T, field: string): T {
 }
 
 /** A reply that does not match its route's schema: the server's fault, never sent as it is. */
-export class ReplyMismatch extends Error {
+class ReplyMismatch extends Error {
   constructor(url: string, issue: z.core.$ZodIssue | undefined) {
     const where = issue === undefined ? "" : ` at «${issue.path.map(String).join(".")}» (${issue.code})`;
     super(`reply of ${url} does not match its schema${where}`);

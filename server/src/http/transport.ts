@@ -5,7 +5,7 @@ import type { ErrorCode } from "@vokari/protocol";
 import { ERRORS, failureBody } from "../failures";
 
 /** How long a client may take over one request, and how long an idle kept-alive connection stays open. */
-export interface ConnectionTimes {
+interface ConnectionTimes {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -81,7 +81,7 @@ export function capConnectionsPerAddress(server: Server, max: number, balancers:
 }
 
 /** Whether an address is one of these addresses or falls in one of these CIDR ranges. */
-export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
+function addressMatcher(entries: readonly string[]): (address: string) => boolean {
   if (entries.length === 0) return () => false;
   const list = new BlockList();
   for (const entry of entries) {

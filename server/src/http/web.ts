@@ -14,7 +14,7 @@ const MISSING_APP_PAGE =
  * from blob: URLs, and the QR decoder's WebAssembly, compiled from the origin's own file: 'wasm-unsafe-eval' allows
  * that and no eval of script). The WebSocket goes to the origin too ('self' covers ws: and wss: of the same host).
  */
-export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy": [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -2,7 +2,7 @@
  * A token bucket: `perSec` events a second on average, with room for bursts of `burstSec` seconds'
  * worth, since a call set-up or an ICE restart sends a flurry of candidates at once.
  */
-export class EventBudget {
+class EventBudget {
   private tokens: number;
   private last: number;
   private readonly capacity: number;

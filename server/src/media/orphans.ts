@@ -3,7 +3,7 @@ import { mediaInUse } from "../db/media";
 import type { MediaStore } from "./store";
 
 /** Younger files may belong to a request still under way, whose row is not written yet. */
-export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 /**
  * Removes media files that no row names and that are older than an hour: what a request cut short by a crash

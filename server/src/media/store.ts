@@ -10,7 +10,7 @@ import { warn } from "../log";
 // database. The only names ever looked up are ones that match `MEDIA_NAME`, so no text from a request can point
 // elsewhere.
 
-export const MEDIA_DIR = "media";
+const MEDIA_DIR = "media";
 
 const TYPES = {
   jpg: "image/jpeg",
@@ -22,7 +22,7 @@ const TYPES = {
   wav: "audio/wav",
   bin: "application/octet-stream",
 } as const;
-export type MediaExtension = keyof typeof TYPES;
+type MediaExtension = keyof typeof TYPES;
 
 const MEDIA_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(TYPES).join("|")})$`);
 

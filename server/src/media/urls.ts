@@ -1,4 +1,4 @@
-export const MEDIA_PREFIX = "/media/";
+const MEDIA_PREFIX = "/media/";
 
 /** The server-relative URL of a stored media file. */
 export function mediaUrl(name: string): string;

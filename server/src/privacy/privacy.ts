@@ -1,7 +1,11 @@
-import type { PatchPrivacyBody } from "@vokari/protocol";
+import type { PatchPrivacyBody, PrivacySettings } from "@vokari/protocol";
 import type { AppContext } from "../context";
 import { pruneHistory } from "../db/callRecords";
 import { getPrivacy, updatePrivacy } from "../db/privacy";
+
+export function privacyOf(ctx: AppContext, me: string): Promise<PrivacySettings> {
+  return getPrivacy(ctx.db, me);
+}
 
 export async function changePrivacy(ctx: AppContext, me: string, change: PatchPrivacyBody): Promise<void> {
   const before = await getPrivacy(ctx.db, me);

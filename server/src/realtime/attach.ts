@@ -1,4 +1,4 @@
-import { RING_TIMEOUT_MS, SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
+import { SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
@@ -7,7 +7,7 @@ import { alonePeers, CallSignalling } from "../calls/signalling";
 import type { ClusterNode } from "../cluster/node";
 import type { AppContext } from "../context";
 import { MemoryEventBudgets } from "../limits/eventBudget";
-import { MemoryRateLimit } from "../limits/rateLimit";
+import { MemoryRateLimit } from "../limits/memoryRateLimit";
 import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
@@ -15,18 +15,14 @@ import { limitEvents } from "./events";
 import { authenticateSockets, originAllowed, UNAVAILABLE } from "./handshake";
 import { RealtimeNotices } from "./notices";
 import { Presence } from "./presence";
-import { MemoryPresenceStore } from "./presenceStore";
+import { MemoryPresenceStore } from "./memoryPresenceStore";
 import { signInRoom, userRoom, type VokariServer } from "./types";
 
-export const RESUME_WINDOW_MS = 20_000;
-export const SOCKET_EVENTS_PER_SEC = 40;
-export const SOCKET_AUTH_TIMEOUT_MS = 10_000;
-export const INVITES_PER_MINUTE = 10;
 /**
  * The largest frame a client may send: the largest event is an offer or answer with a session description at its
  * maximum length, whose line ends each take two more characters once JSON-escaped, inside a small envelope.
  */
-export const SOCKET_FRAME_MAX = SESSION_DESCRIPTION_MAX + SESSION_DESCRIPTION_MAX / 4 + 4 * 1024;
+const SOCKET_FRAME_MAX = SESSION_DESCRIPTION_MAX + SESSION_DESCRIPTION_MAX / 4 + 4 * 1024;
 
 /**
  * Socket.IO on the app's own HTTP server, path /socket.io, WebSocket only: presence, change notices and call
@@ -46,8 +42,8 @@ export async function attachRealtime(
     serveClient: false,
     maxHttpBufferSize: SOCKET_FRAME_MAX,
     // A connection that has not authenticated by then is closed.
-    connectTimeout: config.socketAuthTimeoutMs ?? SOCKET_AUTH_TIMEOUT_MS,
-    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins ?? [])),
+    connectTimeout: config.socketAuthTimeoutMs,
+    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins)),
   });
 
   // Set below once the signalling and presence exist; a node only dies for others after both.
@@ -63,20 +59,15 @@ export async function attachRealtime(
 
   const presence = new Presence(io, db, shared?.presence ?? new MemoryPresenceStore(io));
   // Per user, shared by every node of a cluster.
-  const eventsPerSec = config.socketEventsPerSec ?? SOCKET_EVENTS_PER_SEC;
-  const budgets = cluster?.eventBudgets(eventsPerSec) ?? new MemoryEventBudgets(eventsPerSec);
+  const budgets = cluster?.eventBudgets(config.socketEventsPerSec) ?? new MemoryEventBudgets(config.socketEventsPerSec);
   const refusals = new RefusalLog("socket flood");
-  const invitesPerMinute = config.invitesPerMinute ?? INVITES_PER_MINUTE;
   const signalling = new CallSignalling(
     io,
     db,
     shared?.registry ?? new MemoryCallRegistry(),
     shared?.scheduler ?? new MemoryCallScheduler(),
-    {
-      ringTimeoutMs: config.ringTimeoutMs ?? RING_TIMEOUT_MS,
-      resumeWindowMs: config.resumeWindowMs ?? RESUME_WINDOW_MS,
-    },
-    cluster?.rateLimit("invites", invitesPerMinute) ?? new MemoryRateLimit(invitesPerMinute),
+    { ringTimeoutMs: config.ringTimeoutMs, resumeWindowMs: config.resumeWindowMs },
+    cluster?.rateLimit("invites", config.invitesPerMinute) ?? new MemoryRateLimit(config.invitesPerMinute),
     shared?.peers ?? alonePeers(io),
   );
   const notices = new RealtimeNotices(

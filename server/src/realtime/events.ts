@@ -27,7 +27,7 @@ const REFUSALS: { [E in AckedEvent]: ClientEventReply<E> } = {
 };
 
 /** The acknowledgement of an event that has one, null when the client sent none; always null for the others. */
-export type EventAck<E extends ClientEvent> = E extends AckedEvent ? Ack<ClientEventReply<E>> | null : null;
+type EventAck<E extends ClientEvent> = E extends AckedEvent ? Ack<ClientEventReply<E>> | null : null;
 
 /**
  * Listens to one client event. The payload is checked with its event's schema first: a malformed one is dropped,

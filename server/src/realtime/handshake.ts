@@ -4,7 +4,7 @@ import { warn } from "../log";
 import type { VokariSocket } from "./types";
 
 /** The one refusal the app acts on: it refreshes its token and tries again. */
-export const UNAUTHORIZED = "unauthorized";
+const UNAUTHORIZED = "unauthorized";
 /** Any other refusal; the app simply tries again later. */
 export const UNAVAILABLE = "unavailable";
 
@@ -26,7 +26,7 @@ export function originAllowed(request: Pick<IncomingMessage, "headers">, allowed
 }
 
 /** The token of the handshake's authentication data, when it is a text. */
-export function handshakeToken(auth: unknown): string | null {
+function handshakeToken(auth: unknown): string | null {
   if (typeof auth !== "object" || auth === null || !("token" in auth)) return null;
   return typeof auth.token === "string" && auth.token !== "" ? auth.token : null;
 }

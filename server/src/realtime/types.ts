@@ -3,14 +3,14 @@ import type { Server, Socket } from "socket.io";
 import type { AuthUser } from "../auth/sessions";
 
 /** What clients send is untrusted: every handler receives raw arguments and validates them itself. */
-export type UntrustedClientEvents = { [K in keyof ClientToServerEvents]: (...args: unknown[]) => void };
+type UntrustedClientEvents = { [K in keyof ClientToServerEvents]: (...args: unknown[]) => void };
 
-export interface SocketData {
+interface SocketData {
   user: AuthUser;
 }
 
 /** What the processes of a cluster tell each other: a sign-in or an account that just ended. */
-export interface InterServerEvents {
+interface InterServerEvents {
   ended: (kind: EndedKind, id: string) => void;
 }
 export type EndedKind = "sign-in" | "account";

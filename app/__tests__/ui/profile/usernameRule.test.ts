@@ -1,5 +1,5 @@
 import { act, renderHook } from "@testing-library/react-native";
-import { Username } from "@vokari/protocol";
+import { isUsername } from "@vokari/protocol";
 
 import { isUsernameAvailable } from "@/core/api";
 import { useUsernameField } from "@/ui/profile/usernameCheck";
@@ -8,7 +8,7 @@ jest.mock("@/core/api", () => ({ isUsernameAvailable: jest.fn(() => new Promise(
 
 // The field judges a malformed name itself and asks the server only about well-formed ones; a name the server's
 // schema refuses must read as "invalid" here, never reach the availability check and come back "taken".
-describe("the profile's user name rule agrees with the server's schema", () => {
+describe("the profile's user name rule agrees with the server's rule", () => {
   it.each([
     ["ana", true],
     ["a.b_c9", true],
@@ -29,7 +29,8 @@ describe("the profile's user name rule agrees with the server's schema", () => {
     act(() => result.current.setValue(name));
     act(() => jest.advanceTimersByTime(1000));
 
-    expect(Username.safeParse(name).success).toBe(valid);
+    // The rule the server checks names with.
+    expect(isUsername(name)).toBe(valid);
     expect(result.current.status === "invalid").toBe(!valid);
     expect(jest.mocked(isUsernameAvailable).mock.calls.some(([asked]) => asked === name)).toBe(valid);
     jest.useRealTimers();

@@ -16,7 +16,7 @@ import { warn } from "../log";
 import type { LiveCall } from "./registry";
 
 /** Missed calls from one caller this close together show as one row. */
-export const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
+const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
 /** How an unanswered call ends when the callee did nothing about it; a rejected call is no missed call. */
 const MISSED: readonly EndReason[] = ["no_answer", "offline", "hangup", "disconnected", "busy"];
 
@@ -27,7 +27,7 @@ const DISCONNECTED: EndReason = "disconnected";
  * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
  * each other, apart from the signalling that caused them, and a failed write is logged, never felt by the call.
  */
-export class CallHistory {
+export class CallRecorder {
   private readonly chains = new Map<string, Promise<void>>();
 
   constructor(

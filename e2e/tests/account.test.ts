@@ -4,24 +4,24 @@ import { PNG } from "pngjs";
 import { expectAccessible } from "../support/axe";
 import { expect, expectTabs, loginForm, PASSWORD, registerByApi, test, uniqueName } from "../support/fixtures";
 import { apiAs, makeContacts, openPhone, type Phone } from "../support/phones";
-import type { TestServer } from "../support/server";
+import type { ServerProcess } from "../support/server";
 
 const opened: Phone[] = [];
 test.afterEach(async () => {
   for (const phone of opened.splice(0)) await phone.context.close();
 });
 
-async function phoneOf(browser: Browser, server: TestServer, session: Session): Promise<Phone> {
+async function phoneOf(browser: Browser, server: ServerProcess, session: Session): Promise<Phone> {
   const phone = await openPhone(browser, server, session, { viewport: { width: 420, height: 860 }, locale: "es-ES" });
   opened.push(phone);
   return phone;
 }
 
-async function contactsOf(server: TestServer, session: Session): Promise<Contact[]> {
+async function contactsOf(server: ServerProcess, session: Session): Promise<Contact[]> {
   return Contact.array().parse(await apiAs(server, session, "GET", "/contacts"));
 }
 
-async function signInByApi(server: TestServer, username: string, password: string): Promise<Response> {
+async function signInByApi(server: ServerProcess, username: string, password: string): Promise<Response> {
   return fetch(`${server.url}/auth/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },

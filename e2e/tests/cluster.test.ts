@@ -16,7 +16,7 @@ import {
 import type { TestInfo } from "@playwright/test";
 import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
 import { callHistory, callScreen, makeContacts, openPhone, registerUser } from "../support/phones";
-import { TestServer } from "../support/server";
+import { launchServer, type ServerProcess } from "../support/server";
 
 const onPath = (binary: string): boolean => spawnSync("sh", ["-c", `command -v ${binary}`]).status === 0;
 const missing = !process.env.VOKARI_TEST_DATABASE_URL
@@ -37,7 +37,7 @@ test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 async function startCluster(
   count: number,
   testInfo: TestInfo,
-): Promise<{ nodes: TestServer[]; redisUrl: string; stop(): Promise<void> }> {
+): Promise<{ nodes: ServerProcess[]; redisUrl: string; stop(): Promise<void> }> {
   const redis = await startRedis();
   const database = await freshDatabase();
   if (redis === null || database === undefined) throw new Error("Redis or PostgreSQL did not start");
@@ -47,7 +47,7 @@ async function startCluster(
     VOKARI_JWT_SECRET: randomBytes(32).toString("base64url"),
     VOKARI_MEDIA_STORE: "database",
   };
-  const nodes: TestServer[] = [];
+  const nodes: ServerProcess[] = [];
   const stop = async (): Promise<void> => {
     for (const node of nodes) {
       if (testInfo.status !== testInfo.expectedStatus) {
@@ -59,7 +59,7 @@ async function startCluster(
     await database.drop();
   };
   try {
-    for (let i = 0; i < count; i++) nodes.push(await TestServer.launch({ env }));
+    for (let i = 0; i < count; i++) nodes.push(await launchServer(env));
   } catch (error) {
     await stop();
     throw error;
@@ -73,7 +73,7 @@ test("two browsers on two nodes see each other online, talk with audio both ways
   test.skip(missing !== null, missing ?? "");
   const cluster = await startCluster(2, testInfo);
   try {
-    const [one, two] = cluster.nodes as [TestServer, TestServer];
+    const [one, two] = cluster.nodes as [ServerProcess, ServerProcess];
     const sa = await registerUser(one, uniqueName("a"), PASSWORD);
     const sb = await registerUser(two, uniqueName("b"), PASSWORD);
     await makeContacts(one, sa, sb);
@@ -122,7 +122,7 @@ test("a call survives the death of the caller's node: the app comes back through
     balancer = await startHaproxy(nodes.map((node) => node.url));
     const entry = { url: balancer.url };
     /** The node holding the user's socket, told by its id in Redis and the id each node printed at start. */
-    const nodeOf = async (userId: string): Promise<TestServer | undefined> => {
+    const nodeOf = async (userId: string): Promise<ServerProcess | undefined> => {
       const [id] = await link.client.hkeys(`vokari:presence:online:${userId}`);
       return id === undefined ? undefined : nodes.find((node) => node.output().includes(`Vokari cluster node ${id}`));
     };

@@ -1,18 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CallHistory } from "../src/calls/history";
+import { beforeAll, describe, expect, it } from "vitest";
+import { CallRecorder } from "../src/calls/callRecorder";
 import type { LiveCall } from "../src/calls/registry";
-import { insertCallRecords, markCallAnswered, markCallEnded, writeBeat } from "../src/db/callRecords";
-import { startServer, type TestServer } from "./harness";
+import { insertCallRecords, markCallEnded, markCallAnswered, writeBeat } from "../src/db/callRecords";
+import { fileServer } from "./suite";
 
-let server: TestServer;
+const server = fileServer();
 let caller: string;
 let callee: string;
 beforeAll(async () => {
-  server = await startServer();
   [caller, callee] = [(await server.register()).user.id, (await server.register()).user.id];
 });
-afterAll(() => server.close());
 
 const call = (answeredAt: string | null): LiveCall => ({
   id: randomUUID(),
@@ -39,7 +37,7 @@ describe("a call ended by another process than the one that started it", () => {
     ["an answered call", "2026-01-01T10:00:05.000Z", "disconnected"],
   ])("writes the rows of %s that its dying process never wrote, then ends them", async (_name, answeredAt, reason) => {
     const live = call(answeredAt);
-    const history = new CallHistory(server.app.db, "node-a");
+    const history = new CallRecorder(server.app.db, "node-a");
     history.endedFrom(live, reason);
     await history.flush();
     expect(await rows(live.id)).toEqual(
@@ -57,7 +55,7 @@ describe("a call ended by another process than the one that started it", () => {
   it("keeps the first end of rows that are there, and adds an answer their process did not write", async () => {
     const live = call("2026-01-01T10:00:05.000Z");
     await insertCallRecords(server.app.db, { callId: live.id, callerId: caller, calleeId: callee, calleeRow: true });
-    const history = new CallHistory(server.app.db, "node-a");
+    const history = new CallRecorder(server.app.db, "node-a");
     history.endedFrom(live, "disconnected");
     await history.flush();
     expect((await rows(live.id)).map((row) => [row.answered_at, row.end_reason])).toEqual([
@@ -97,7 +95,7 @@ describe("rows left open by a process that died", () => {
     // Started after the node's last beat: its start is the last moment known.
     const late = await leftOpen(dead, "2026-01-01T10:03:02.000Z", "2026-01-01T10:03:04.000Z");
     const others = await leftOpen("node-b", "2026-01-01T10:00:00.000Z", "2026-01-01T10:00:05.000Z");
-    const history = new CallHistory(server.app.db, "node-a");
+    const history = new CallRecorder(server.app.db, "node-a");
     const closed = await history.takeOver(dead, async (callId) => callId === live, new Date(BEAT));
     await history.flush();
     expect(closed).toBe(2);
@@ -126,7 +124,7 @@ describe("rows left open by a process that died", () => {
     await writeBeat(server.app.db, run, new Date(BEAT));
     const beaten = await leftOpen(run, "2026-01-01T10:00:00.000Z", "2026-01-01T10:00:05.000Z");
     const older = await leftOpen(undefined, "2026-01-01T09:00:00.000Z", "2026-01-01T09:00:07.000Z");
-    const history = new CallHistory(server.app.db, "node-a");
+    const history = new CallRecorder(server.app.db, "node-a");
     expect(await history.closeLeftOpen()).toBe(2);
     expect(await ends(beaten)).toEqual([
       ["disconnected", BEAT, run],

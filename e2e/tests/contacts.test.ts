@@ -4,7 +4,7 @@ import { CONNECT_TIMEOUT, expectBackToIdle } from "../support/callSteps";
 import { choose, contactsScreen, openOptions, pullList } from "../support/contactSteps";
 import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
 import { apiAs, callScreen, openPhone, registerUser, type Phone } from "../support/phones";
-import type { TestServer } from "../support/server";
+import type { ServerProcess } from "../support/server";
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -14,7 +14,7 @@ test.afterEach(async () => {
 });
 
 /** Two users who do not know each other yet, each signed in in a browser context of their own. */
-async function strangers(browser: Browser, server: TestServer): Promise<[Phone, Phone]> {
+async function strangers(browser: Browser, server: ServerProcess): Promise<[Phone, Phone]> {
   const phones: Phone[] = [];
   for (const prefix of ["a", "b"]) {
     const session = await registerUser(server, uniqueName(prefix), PASSWORD);

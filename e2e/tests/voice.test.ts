@@ -6,7 +6,7 @@ import { expectAccessible } from "../support/axe";
 import { CALL_TEST_TIMEOUT, CONNECT_TIMEOUT } from "../support/callSteps";
 import { expect, test } from "../support/fixtures";
 import { apiAs, callScreen, type Phone } from "../support/phones";
-import type { TestServer } from "../support/server";
+import type { ServerProcess } from "../support/server";
 import {
   aacInMpeg4,
   decodeInPage,
@@ -21,12 +21,12 @@ const SPEECH = speechFile();
 test.use({ launchOptions: speakingMicrophone(SPEECH) });
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 
-async function voiceMessages(server: TestServer, phone: Phone): Promise<VoiceMessage[]> {
+async function voiceMessages(server: ServerProcess, phone: Phone): Promise<VoiceMessage[]> {
   return VoiceMessage.array().parse(await apiAs(server, phone.session, "GET", "/voice-messages"));
 }
 
 /** Sends `bytes` from `from` to `to` over REST, as another phone would. */
-async function sendOverRest(server: TestServer, from: Phone, to: Phone, bytes: Buffer, durationMs: number) {
+async function sendOverRest(server: ServerProcess, from: Phone, to: Phone, bytes: Buffer, durationMs: number) {
   await apiAs(server, from.session, "POST", "/voice-messages", {
     to: to.id,
     durationMs,

@@ -5,7 +5,7 @@ import { CHROMIUM_ARGS, findChromium } from "../support/chromium";
 import { expect, expectTabs, PASSWORD, registerByApi, signIn, skipTour, test, uniqueName } from "../support/fixtures";
 import { apiAs, openPhone, type Phone } from "../support/phones";
 import { cameraVideoOf, readQr } from "../support/qr";
-import type { TestServer } from "../support/server";
+import type { ServerProcess } from "../support/server";
 
 const INVITE_ONLY = "Esta persona solo acepta contactos con su código de invitación.";
 
@@ -15,7 +15,7 @@ test.afterEach(async () => {
   for (const phone of opened.splice(0)) await phone.context.close();
 });
 
-async function phoneOf(browser: Browser, server: TestServer, session: Session, permissions: string[] = []) {
+async function phoneOf(browser: Browser, server: ServerProcess, session: Session, permissions: string[] = []) {
   const phone = await openPhone(browser, server, session, { viewport: { width: 420, height: 860 }, locale: "es-ES" });
   opened.push(phone);
   if (permissions.length > 0) await phone.context.grantPermissions(permissions, { origin: server.url });
@@ -23,17 +23,17 @@ async function phoneOf(browser: Browser, server: TestServer, session: Session, p
 }
 
 /** A user who accepts contacts only with their invitation code, so that a request shows whether it held one. */
-async function inviter(server: TestServer): Promise<Session> {
+async function inviter(server: ServerProcess): Promise<Session> {
   const session = await registerByApi(server, uniqueName("inv"));
   await apiAs(server, session, "PATCH", "/me/privacy", { addPolicy: "invite" });
   return session;
 }
 
-async function inviteCode(server: TestServer, session: Session): Promise<string> {
+async function inviteCode(server: ServerProcess, session: Session): Promise<string> {
   return InviteCodeReply.parse(await apiAs(server, session, "GET", "/me/invite")).code;
 }
 
-async function contactsOf(server: TestServer, session: Session): Promise<Contact[]> {
+async function contactsOf(server: ServerProcess, session: Session): Promise<Contact[]> {
   return Contact.array().parse(await apiAs(server, session, "GET", "/contacts"));
 }
 
