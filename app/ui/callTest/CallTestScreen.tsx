@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { webrtc } from "@/calls/adapters/webrtc";
 import { pingServer, probeRoutes, startMicTest } from "@/calls/callTest";
 import { api, API_URL } from "@/core/api";
-import { useCall, useRealtime } from "@/core/realtime";
+import { useCall, useConnected } from "@/core/realtime";
 import { relayOnlyEnabled } from "@/core/relayOnly";
 import { colors, useScheme } from "@/core/theme";
 import { haptic } from "@/ui/elements/haptic";
@@ -38,7 +38,7 @@ const getIceServers = async () => (await api<TurnConfig>("/turn")).iceServers;
 export function CallTestScreen() {
   useScheme();
   const insets = useSafeAreaInsets();
-  const { connected } = useRealtime();
+  const connected = useConnected();
   const [callState] = useCall();
   const inCall = callState.phase !== "idle";
 

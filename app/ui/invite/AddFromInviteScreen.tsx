@@ -10,7 +10,7 @@ import { failureText } from "@/ui/elements/failureText";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
-import { addContact } from "@/core/contacts";
+import { addContact } from "@/core/api";
 import { inviteTarget } from "@/ui/invite/inviteTarget";
 import { useSession } from "@/ui/shell/SessionProvider";
 
