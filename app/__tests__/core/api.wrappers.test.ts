@@ -84,7 +84,7 @@ beforeEach(async () => {
 /** The server's own route catalogue, from the real server built without listening. */
 function serverRoutes(): { method: string; url: string }[] {
   const root = path.resolve(__dirname, "../../..");
-  const script = path.join(__dirname, "helpers", "printRoutes.ts");
+  const script = path.join(__dirname, "helpers", "printRoutes.mjs");
   const output = execFileSync(path.join(root, "node_modules", ".bin", "tsx"), [script], {
     cwd: root,
     encoding: "utf8",

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { buildApp } from "../../../../server/src/app";
-import { loadConfig } from "../../../../server/src/config";
+import { buildApp } from "../../../../server/src/app.ts";
+import { loadConfig } from "../../../../server/src/config.ts";
 
-async function main(): Promise<void> {
+async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "vokari-routes-"));
-  const env: Record<string, string> = { VOKARI_DATA_DIR: dataDir, VOKARI_WEB_DIR: join(dataDir, "no-web-build") };
+  const env = { VOKARI_DATA_DIR: dataDir, VOKARI_WEB_DIR: join(dataDir, "no-web-build") };
   const app = await buildApp(loadConfig(env, dataDir));
   try {
     process.stdout.write(JSON.stringify(app.routes.map(({ method, url }) => ({ method, url }))));
