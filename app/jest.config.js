@@ -9,6 +9,7 @@ module.exports = {
     // Its native module is missing under jest; see the helper.
     "^expo-audio$": "<rootDir>/__tests__/helpers/fakeExpoAudio.ts",
   },
+  setupFilesAfterEnv: ["<rootDir>/__tests__/helpers/resetResources.ts"],
   testMatch: ["**/__tests__/**/*.test.ts?(x)"],
   testPathIgnorePatterns: ["/node_modules/", "/dist/"],
   transformIgnorePatterns: [

@@ -1,5 +1,6 @@
 // The signed-in tree's realtime connection: one socket, the call manager on it, the online set, and
-// push registration. Screens read it through the hooks below.
+// push registration. Screens read it through the hooks below. The server's notices that data changed become
+// invalidations of the app's resources here, in one place.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 
 import type { CallManager } from "@/calls/CallManager";
@@ -7,8 +8,11 @@ import type { CallState } from "@/calls/callState";
 import { createCallManager } from "@/calls/createCallManager";
 
 import { refreshProfile, refreshSession } from "./api";
+import { KEYS } from "./data/keys";
+import { invalidate, resetResources } from "./data/resource";
 import { startPushRegistration } from "./push";
 import { createSocket, type VokariSocket } from "./socket";
+import { Store, useStore } from "./store";
 import { playback } from "./voice";
 
 /** A new record on every change; a published `online` set is never changed afterwards. */
@@ -23,20 +27,30 @@ export interface RealtimeContext {
 const RETRY_AFTER_REFUSAL_MS = 2000;
 const OUTSIDE_PROVIDER = "useRealtime fuera de RealtimeProvider";
 
-const Realtime = createContext<RealtimeContext | null>(null);
+/**
+ * What the provider holds: the socket and the manager, which stay for the whole tree, and the two values that
+ * change, each in its own store, so that a presence change redraws only the readers of presence.
+ */
+type Realtime = {
+  socket: VokariSocket;
+  calls: CallManager;
+  online: Store<ReadonlySet<string>>;
+  connected: Store<boolean>;
+};
+
+const RealtimeHolder = createContext<Realtime | null>(null);
 
 /** Opens the connection and its companions; returns the function that ends them all. */
-function openRealtime(publish: (record: RealtimeContext) => void): () => void {
+function openRealtime(publish: (realtime: Realtime) => void): () => void {
   const socket = createSocket();
   const calls = createCallManager(socket);
-  let record: RealtimeContext = { socket, calls, online: new Set(), connected: false };
+  const online = new Store<ReadonlySet<string>>(new Set());
+  const connected = new Store(false);
   let ended = false;
   let retry: ReturnType<typeof setTimeout> | null = null;
 
-  const update = (fields: Partial<RealtimeContext>) => {
-    if (ended) return;
-    record = { ...record, ...fields };
-    publish(record);
+  const setOnline = (next: ReadonlySet<string>) => {
+    if (!ended) online.set(next);
   };
 
   const cancelRetry = () => {
@@ -44,9 +58,16 @@ function openRealtime(publish: (record: RealtimeContext) => void): () => void {
     retry = null;
   };
 
-  socket.on("connect", () => update({ connected: true }));
+  socket.on("connect", () => {
+    if (ended) return;
+    connected.set(true);
+    // Whatever changed while the socket was down was not announced.
+    invalidate();
+  });
   // Presence stays as it was: the next snapshot replaces it.
-  socket.on("disconnect", () => update({ connected: false }));
+  socket.on("disconnect", () => {
+    if (!ended) connected.set(false);
+  });
   socket.on("connect_error", (error) => {
     if (socket.active) return;
     void (async () => {
@@ -60,15 +81,24 @@ function openRealtime(publish: (record: RealtimeContext) => void): () => void {
       }, RETRY_AFTER_REFUSAL_MS);
     })();
   });
-  socket.on("presence:snapshot", ({ online }) => update({ online: new Set(online) }));
-  socket.on("presence:update", ({ userId, online }) => {
-    const next = new Set(record.online);
-    if (online) next.add(userId);
+  socket.on("presence:snapshot", ({ online: ids }) => setOnline(new Set(ids)));
+  socket.on("presence:update", ({ userId, online: isOnline }) => {
+    const next = new Set(online.get());
+    if (isOnline) next.add(userId);
     else next.delete(userId);
-    update({ online: next });
+    setOnline(next);
+  });
+  socket.on("contacts:changed", () => invalidate(KEYS.contacts));
+  socket.on("voice:new", () => invalidate(KEYS.calls, KEYS.voice));
+  // A call that just ended shows up in the history once the manager is back to idle.
+  let wasIdle = calls.getState().phase === "idle";
+  const stopWatchingCalls = calls.subscribe(() => {
+    const idle = calls.getState().phase === "idle";
+    if (idle && !wasIdle) invalidate(KEYS.calls, KEYS.voice);
+    wasIdle = idle;
   });
 
-  publish(record);
+  publish({ socket, calls, online, connected });
   const stopPush = startPushRegistration();
   refreshProfile().catch(() => undefined);
 
@@ -76,7 +106,12 @@ function openRealtime(publish: (record: RealtimeContext) => void): () => void {
     ended = true;
     stopPush();
     cancelRetry();
+    stopWatchingCalls();
     calls.dispose();
+    // What this account's screens read must not be shown to whoever signs in next.
+    resetResources();
+    online.clear();
+    connected.clear();
     // A message of this account must not go on playing for whoever signs in next.
     playback.stop();
     socket.removeAllListeners();
@@ -86,30 +121,51 @@ function openRealtime(publish: (record: RealtimeContext) => void): () => void {
 
 /** Wraps the signed-in tree; draws nothing until its first record, which exists as soon as it starts. */
 export function RealtimeProvider({ children }: { children: ReactNode }) {
-  const [record, setRecord] = useState<RealtimeContext | null>(null);
+  const [realtime, setRealtime] = useState<Realtime | null>(null);
 
-  useEffect(() => openRealtime(setRecord), []);
+  useEffect(() => openRealtime(setRealtime), []);
 
-  if (!record) return null;
-  return <Realtime.Provider value={record}>{children}</Realtime.Provider>;
+  if (!realtime) return null;
+  return <RealtimeHolder.Provider value={realtime}>{children}</RealtimeHolder.Provider>;
 }
 
+function useHolder(): Realtime {
+  const realtime = useContext(RealtimeHolder);
+  if (!realtime) throw new Error(OUTSIDE_PROVIDER);
+  return realtime;
+}
+
+/** The whole record; its reader redraws on every presence and connection change. */
 export function useRealtime(): RealtimeContext {
-  const record = useContext(Realtime);
-  if (!record) throw new Error(OUTSIDE_PROVIDER);
-  return record;
+  const { socket, calls, online, connected } = useHolder();
+  return { socket, calls, online: useStore(online), connected: useStore(connected) };
+}
+
+/** The socket and the call manager only: never redraws. */
+export function useConnection(): Pick<RealtimeContext, "socket" | "calls"> {
+  const { socket, calls } = useHolder();
+  return { socket, calls };
+}
+
+/** The ids of the contacts shown as online; redraws only when that set changes. */
+export function useOnline(): ReadonlySet<string> {
+  return useStore(useHolder().online);
+}
+
+export function useConnected(): boolean {
+  return useStore(useHolder().connected);
 }
 
 /** The call manager's current state and the manager; redraws on every state it publishes. */
 export function useCall(): [CallState, CallManager] {
-  const { calls } = useRealtime();
+  const { calls } = useHolder();
   const state = useSyncExternalStore(calls.subscribe, calls.getState);
   return [state, calls];
 }
 
 /** Whether to show that the app is connecting: only once the connection has been down for `delay` ms. */
 export function useShowConnecting(delay = 1500): boolean {
-  const { connected } = useRealtime();
+  const connected = useConnected();
   const [show, setShow] = useState(false);
   // Cleared as soon as the socket is up, so the next drop waits the whole delay again.
   if (connected && show) setShow(false);

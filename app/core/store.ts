@@ -28,9 +28,11 @@ export class Store<T> {
   }
 
   readonly subscribe = (listener: (value: T) => void): Unsubscribe => {
-    this.listeners.add(listener);
+    // An entry of its own, so the same function subscribed twice is told twice and removed once.
+    const entry = (value: T) => listener(value);
+    this.listeners.add(entry);
     return () => {
-      this.listeners.delete(listener);
+      this.listeners.delete(entry);
     };
   };
 

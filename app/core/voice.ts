@@ -16,6 +16,7 @@ import {
   type RecordingPreset,
 } from "./audio";
 import { readFileAsDataUrl } from "./recordingFile";
+import { Store } from "./store";
 
 export const VOICE_MAX_SEC = VOICE_MAX_MS / 1000;
 
@@ -135,30 +136,27 @@ export function audioUrl(message: Pick<VoiceMessage, "audio_url">, baseUrl: stri
 }
 
 export class VoicePlayback {
-  private state: PlaybackState = { id: null, playing: false, position: 0, duration: 0, failure: null, rate: 1 };
+  private readonly state = new Store<PlaybackState>({
+    id: null,
+    playing: false,
+    position: 0,
+    duration: 0,
+    failure: null,
+    rate: 1,
+  });
   private player: Player | null = null;
   private stopStatus: (() => void) | null = null;
   /** Bumped by every load and stop: a load that resumes after its wait checks it is still the latest. */
   private turn = 0;
   private readonly marked = new Set<string>();
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: PlaybackDeps) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    // A wrapper of its own, so the same function subscribed twice is called twice and removed once.
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  };
-
-  readonly get = (): PlaybackState => this.state;
+  readonly subscribe = this.state.subscribe;
+  readonly get = this.state.get;
 
   private publish(fields: Partial<PlaybackState>): void {
-    this.state = { ...this.state, ...fields };
-    for (const listener of [...this.listeners]) listener();
+    this.state.update((state) => ({ ...state, ...fields }));
   }
 
   private idle(): Partial<PlaybackState> {
@@ -172,15 +170,15 @@ export class VoicePlayback {
   /** Play, pause or resume the message. */
   async toggle(message: VoiceMessage): Promise<void> {
     const player = this.player;
-    if (message.id !== this.state.id || player === null || this.state.failure !== null) {
+    if (message.id !== this.state.get().id || player === null || this.state.get().failure !== null) {
       await this.load(message);
       return;
     }
-    if (this.state.playing) {
+    if (this.state.get().playing) {
       player.pause();
       return;
     }
-    const { position, duration } = this.state;
+    const { position, duration } = this.state.get();
     if (duration > 0 && position >= duration - END_MARGIN_SEC) {
       await player.seekTo(0);
       if (player !== this.player) return;
@@ -197,7 +195,7 @@ export class VoicePlayback {
 
     const player = this.deps.createPlayer(audioUrl(message, this.deps.baseUrl), STATUS_INTERVAL_MS);
     this.player = player;
-    player.setRate(this.state.rate);
+    player.setRate(this.state.get().rate);
     this.publish({ id: message.id, playing: false, position: 0, duration: message.duration_ms / 1000, failure: null });
     this.stopStatus = player.onStatus((status) => {
       if (player === this.player) this.onStatus(player, status);
@@ -225,7 +223,7 @@ export class VoicePlayback {
     this.publish({
       playing: status.playing,
       position: status.currentTime,
-      duration: status.duration > 0 ? status.duration : this.state.duration,
+      duration: status.duration > 0 ? status.duration : this.state.get().duration,
     });
   }
 

@@ -114,7 +114,8 @@ test("favourite, mute for 8 hours, hide and show again from the hidden list, the
   await expect(onA.favorites.getByRole("button", { name: `Llamar a ${b.name}` })).toBeVisible();
 
   await openOptions(a.page, onA.row(b));
-  await choose(a.page, "Silenciar llamadas");
+  // The sheet comes back with the second step as soon as the first has gone, too soon to be seen hidden.
+  await onA.sheet.getByRole("button", { name: "Silenciar llamadas", exact: true }).click();
   await expect(onA.sheet.getByText(`Silenciar a ${b.name}`)).toBeVisible();
   await expectAccessible(a.page, "the mute step of the options sheet");
   await choose(a.page, "8 horas");

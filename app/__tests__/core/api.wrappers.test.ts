@@ -1,4 +1,22 @@
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+
 import {
+  AddContactBody,
+  AvatarBody,
+  DeleteAccountBody,
+  FeedbackBody,
+  MuteBody,
+  PatchContactBody,
+  PatchFeedbackBody,
+  PatchPrivacyBody,
+  UpdateProfileBody,
+} from "@vokari/protocol";
+import type { ZodType } from "zod";
+
+import {
+  acceptContact,
+  addContact,
   blockUser,
   changePassword,
   deleteAccount,
@@ -7,13 +25,17 @@ import {
   getInviteCode,
   getPrivacy,
   getSession,
+  getTurn,
   isAdmin,
   isUsernameAvailable,
   listBlocked,
+  listContacts,
   listFeedback,
   logout,
   markFeedbackRead,
+  muteContact,
   removeAvatar,
+  removeContact,
   resetInviteCode,
   sendFeedback,
   setAddPolicy,
@@ -24,6 +46,7 @@ import {
   setSession,
   setShowOnline,
   unblockUser,
+  unmuteContact,
   updateProfile,
   uploadAvatar,
 } from "@/core/api";
@@ -58,155 +81,96 @@ beforeEach(async () => {
   server.reset();
 });
 
-describe("thin wrappers", () => {
-  it.each([
-    {
-      name: "an alias, trimmed",
-      call: () => setContactAlias(ID, "  Mamá  "),
-      method: "PATCH",
-      path: `/contacts/${ID}`,
-      body: { alias: "Mamá" },
-    },
-    {
-      name: "a blank alias, as null",
-      call: () => setContactAlias(ID, "  "),
-      method: "PATCH",
-      path: `/contacts/${ID}`,
-      body: { alias: null },
-    },
-    {
-      name: "an empty alias, as null",
-      call: () => setContactAlias(ID, ""),
-      method: "PATCH",
-      path: `/contacts/${ID}`,
-      body: { alias: null },
-    },
-    {
-      name: "a cleared alias",
-      call: () => setContactAlias(ID, null),
-      method: "PATCH",
-      path: `/contacts/${ID}`,
-      body: { alias: null },
-    },
-    {
-      name: "hiding",
-      call: () => setContactHidden(ID, true),
-      method: "PATCH",
-      path: `/contacts/${ID}`,
-      body: { hidden: true },
-    },
-    {
-      name: "unfavouring",
-      call: () => setContactFavorite(ID, false),
-      method: "PATCH",
-      path: `/contacts/${ID}`,
-      body: { favorite: false },
-    },
-    { name: "a block", call: () => blockUser(ID), method: "PUT", path: `/blocks/${ID}`, body: undefined },
-    { name: "an unblock", call: () => unblockUser(ID), method: "DELETE", path: `/blocks/${ID}`, body: undefined },
-    {
-      name: "the add policy",
-      call: () => setAddPolicy("invite"),
-      method: "PATCH",
-      path: "/me/privacy",
-      body: { addPolicy: "invite" },
-    },
-    {
-      name: "online visibility",
-      call: () => setShowOnline(false),
-      method: "PATCH",
-      path: "/me/privacy",
-      body: { showOnline: false },
-    },
-    {
-      name: "a retention",
-      call: () => setHistoryRetention(30),
-      method: "PATCH",
-      path: "/me/privacy",
-      body: { historyRetentionDays: 30 },
-    },
-    {
-      name: "no retention",
-      call: () => setHistoryRetention(null),
-      method: "PATCH",
-      path: "/me/privacy",
-      body: { historyRetentionDays: null },
-    },
-    {
-      name: "feedback",
-      call: () =>
-        sendFeedback({ kind: "bug", message: "Se corta", platform: "android", appVersion: "1.0.0", device: null }),
-      method: "POST",
-      path: "/feedback",
-      body: { kind: "bug", message: "Se corta", platform: "android", appVersion: "1.0.0", device: null },
-    },
-    {
-      name: "feedback read",
-      call: () => markFeedbackRead(ID, true),
-      method: "PATCH",
-      path: `/admin/feedback/${ID}`,
-      body: { read: true },
-    },
-    {
-      name: "feedback deleted",
-      call: () => deleteFeedback(ID),
-      method: "DELETE",
-      path: `/admin/feedback/${ID}`,
-      body: undefined,
-    },
-  ])("sends $name", async ({ call, method, path, body }) => {
-    server.queue(`${method} ${path}`, { status: 204 });
+/** The server's own route catalogue, from the real server built without listening. */
+function serverRoutes(): { method: string; url: string }[] {
+  const root = path.resolve(__dirname, "../../..");
+  const script = path.join(__dirname, "helpers", "printRoutes.mjs");
+  const output = execFileSync(path.join(root, "node_modules", ".bin", "tsx"), [script], {
+    cwd: root,
+    encoding: "utf8",
+  });
+  return JSON.parse(output) as { method: string; url: string }[];
+}
 
-    await expect(call()).resolves.toBeUndefined();
+function routeOf(routes: readonly { method: string; url: string }[], method: string, requested: string) {
+  const pathOnly = requested.split("?")[0]!;
+  return routes.find(
+    (route) => route.method === method && new RegExp(`^${route.url.replace(/:[^/]+/g, "[^/]+")}$`).test(pathOnly),
+  );
+}
 
-    expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]).toMatchObject({ method, path, body });
-    expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${ACCESS}`);
-    expect(server.requests[0]?.headers["content-type"]).toBe(body === undefined ? undefined : "application/json");
+const FEEDBACK = { kind: "bug", message: "Se corta", platform: "android", appVersion: "1.0.0", device: null } as const;
+
+// Every wrapper once: the request it sends must be one the server serves, with a body its schema takes.
+const CONTRACT: { name: string; call: () => Promise<unknown>; reply?: unknown; schema?: ZodType }[] = [
+  { name: "listContacts", call: listContacts, reply: [] },
+  {
+    name: "addContact",
+    call: () => addContact("ana", "a".repeat(32)),
+    reply: { status: "outgoing" },
+    schema: AddContactBody,
+  },
+  { name: "acceptContact", call: () => acceptContact(ID) },
+  { name: "removeContact", call: () => removeContact(ID) },
+  { name: "muteContact", call: () => muteContact(ID, "8h"), schema: MuteBody },
+  { name: "unmuteContact", call: () => unmuteContact(ID) },
+  { name: "setContactAlias", call: () => setContactAlias(ID, "  Mamá  "), schema: PatchContactBody },
+  { name: "setContactHidden", call: () => setContactHidden(ID, true), schema: PatchContactBody },
+  { name: "setContactFavorite", call: () => setContactFavorite(ID, false), schema: PatchContactBody },
+  { name: "listBlocked", call: listBlocked, reply: [] },
+  { name: "blockUser", call: () => blockUser(ID) },
+  { name: "unblockUser", call: () => unblockUser(ID) },
+  { name: "getInviteCode", call: getInviteCode, reply: { code: "a".repeat(32) } },
+  { name: "resetInviteCode", call: resetInviteCode, reply: { code: "b".repeat(32) } },
+  { name: "getPrivacy", call: getPrivacy, reply: {} },
+  { name: "setAddPolicy", call: () => setAddPolicy("invite"), schema: PatchPrivacyBody },
+  { name: "setShowOnline", call: () => setShowOnline(false), schema: PatchPrivacyBody },
+  { name: "setHistoryRetention", call: () => setHistoryRetention(30), schema: PatchPrivacyBody },
+  { name: "setHistoryRetention(null)", call: () => setHistoryRetention(null), schema: PatchPrivacyBody },
+  { name: "sendFeedback", call: () => sendFeedback(FEEDBACK), schema: FeedbackBody },
+  { name: "isAdmin", call: isAdmin, reply: { admin: false } },
+  { name: "listFeedback", call: listFeedback, reply: [] },
+  { name: "markFeedbackRead", call: () => markFeedbackRead(ID, true), schema: PatchFeedbackBody },
+  { name: "deleteFeedback", call: () => deleteFeedback(ID) },
+  { name: "getCallQuality", call: getCallQuality, reply: {} },
+  { name: "getTurn", call: getTurn, reply: { iceServers: [] } },
+  {
+    name: "updateProfile",
+    call: () => updateProfile({ displayName: "Ana" }),
+    reply: { profile: ANA },
+    schema: UpdateProfileBody,
+  },
+  { name: "uploadAvatar", call: () => uploadAvatar("/9j/4AAQ"), reply: { profile: ANA }, schema: AvatarBody },
+  { name: "removeAvatar", call: removeAvatar, reply: { profile: ANA } },
+  { name: "isUsernameAvailable", call: () => isUsernameAvailable("ana_b"), reply: { available: true } },
+  { name: "deleteAccount", call: () => deleteAccount("mi clave"), schema: DeleteAccountBody },
+];
+
+describe("the wrappers' contract with the server", () => {
+  let routes: { method: string; url: string }[] = [];
+  beforeAll(() => {
+    routes = serverRoutes();
   });
 
-  it.each([
-    {
-      name: "the blocked list",
-      call: listBlocked,
-      route: "GET /blocks",
-      reply: [{ id: ID, username: "eva" }],
-      result: [{ id: ID, username: "eva" }],
+  it.each(CONTRACT)(
+    "$name sends a route the server serves, with a body its schema takes",
+    async ({ call, reply, schema }) => {
+      server.always("*", reply === undefined ? { status: 204 } : ok(reply));
+      await call();
+      expect(server.requests).toHaveLength(1);
+      const sent = server.requests[0]!;
+      expect(routeOf(routes, sent.method, sent.path)).toBeDefined();
+      expect(sent.headers.authorization).toBe(`Bearer ${ACCESS}`);
+      if (schema) expect(schema.safeParse(sent.body).error).toBeUndefined();
+      else expect(sent.body).toBeUndefined();
     },
-    {
-      name: "the invitation code",
-      call: getInviteCode,
-      route: "GET /me/invite",
-      reply: { code: "a".repeat(32) },
-      result: "a".repeat(32),
-    },
-    {
-      name: "a new invitation code",
-      call: resetInviteCode,
-      route: "POST /me/invite/reset",
-      reply: { code: "b".repeat(32) },
-      result: "b".repeat(32),
-    },
-    {
-      name: "the privacy settings",
-      call: getPrivacy,
-      route: "GET /me/privacy",
-      reply: { addPolicy: "everyone", showOnline: true, historyRetentionDays: null },
-      result: { addPolicy: "everyone", showOnline: true, historyRetentionDays: null },
-    },
-    { name: "the admin flag", call: isAdmin, route: "GET /me/admin", reply: { admin: true }, result: true },
-    { name: "the feedback inbox", call: listFeedback, route: "GET /admin/feedback", reply: [], result: [] },
-    {
-      name: "the call quality",
-      call: getCallQuality,
-      route: "GET /admin/call-quality",
-      reply: { summary: { reports: 0 }, recent: [] },
-      result: { summary: { reports: 0 }, recent: [] },
-    },
-  ])("reads $name", async ({ call, route, reply, result }) => {
-    server.queue(route, ok(reply));
-    await expect(call()).resolves.toEqual(result);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([route]);
+  );
+
+  it("an alias is sent trimmed, and a blank one as none", async () => {
+    server.always(`PATCH /contacts/${ID}`, { status: 204 });
+    await setContactAlias(ID, "  Mamá  ");
+    await setContactAlias(ID, "  ");
+    expect(server.requests.map((r) => r.body)).toEqual([{ alias: "Mamá" }, { alias: null }]);
   });
 
   it("passes the server's refusal on with its text", async () => {

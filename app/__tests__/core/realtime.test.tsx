@@ -6,6 +6,7 @@ import { RealtimeProvider, useCall, useRealtime, useShowConnecting, type Realtim
 import type { Session, UserProfile } from "@/core/records";
 import { createSocket, type VokariSocket } from "@/core/socket";
 import { playback } from "@/core/voice";
+import { invalidate } from "@/core/data/resource";
 
 import { callSnapshot } from "../helpers/callStates";
 
@@ -20,6 +21,10 @@ jest.mock("@/core/secureStore", () =>
 );
 jest.mock("@/core/socket", () => ({ createSocket: jest.fn() }));
 jest.mock("@/core/voice", () => ({ playback: { stop: jest.fn() } }));
+jest.mock("@/core/data/resource", () => ({
+  ...jest.requireActual("@/core/data/resource"),
+  invalidate: jest.fn(),
+}));
 const mockVoip: { current: FakeVoip | undefined } = { current: undefined };
 jest.mock("@/calls/voip", () => ({
   get Voip() {
@@ -97,6 +102,33 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.useRealTimers();
+});
+
+describe("server notices", () => {
+  it.each([
+    [
+      "a contacts:changed notice reads the contact list again",
+      () => socket.serverEmit("contacts:changed", {}),
+      [["contacts"]],
+    ],
+    ["a voice:new notice reads the history again", () => socket.serverEmit("voice:new", {}), [["calls", "voice"]]],
+    ["a reconnection reads everything shown again", () => socket.accept(), [[]]],
+    [
+      "a call back to idle reads the history again",
+      () => {
+        mockCalls.current?.publish({ phase: "ended" } as CallState);
+        mockCalls.current?.publish({ phase: "idle" } as CallState);
+      },
+      [["calls", "voice"]],
+    ],
+  ])("%s", async (_case, notice, keys) => {
+    mockCalls.current = new FakeCallManager();
+    renderRealtime();
+    await advance(0);
+    jest.mocked(invalidate).mockClear();
+    await happen(notice);
+    expect(jest.mocked(invalidate).mock.calls).toEqual(keys);
+  });
 });
 
 describe("lifecycle", () => {

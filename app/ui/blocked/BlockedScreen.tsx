@@ -1,58 +1,24 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { displayLabel, listBlocked, unblockUser } from "@/core/api";
+import { displayLabel, unblockUser } from "@/core/api";
+import { BLOCKED } from "@/core/data/blocked";
+import { useResource } from "@/core/data/resource";
 import type { BlockedUser } from "@/core/records";
 import { useColors } from "@/core/theme";
 import { columns, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
-import { failureText } from "@/core/failureText";
 
 export function BlockedScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
-  const [users, setUsers] = useState<BlockedUser[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const live = useRef(true);
+  const { data: users, error, resource } = useResource(BLOCKED);
 
-  const load = useCallback(
-    () =>
-      listBlocked().then(
-        (list) => {
-          if (!live.current) return;
-          setUsers(list);
-          setError(null);
-        },
-        (e: unknown) => {
-          if (live.current) setError(failureText(e, "Error"));
-        },
-      ),
-    [],
-  );
-
-  useEffect(() => {
-    live.current = true;
-    void load();
-    return () => {
-      live.current = false;
-    };
-  }, [load]);
-
-  const unblock = useCallback(
-    async (user: BlockedUser) => {
-      try {
-        await unblockUser(user.id);
-      } catch (e) {
-        if (live.current) setError(failureText(e, "Error"));
-      }
-      await load();
-    },
-    [load],
-  );
+  // The list is read again after every attempt, and that read clears a refusal when it succeeds.
+  const unblock = (user: BlockedUser) => void resource.send(() => unblockUser(user.id));
 
   const confirm = (user: BlockedUser) => {
     showAlert(
@@ -60,13 +26,13 @@ export function BlockedScreen() {
       "Podrá volver a enviarte solicitudes. No vuelve a tus contactos automáticamente.",
       [
         { text: "Cancelar", style: "cancel" },
-        { text: "Desbloquear", onPress: () => void unblock(user) },
+        { text: "Desbloquear", onPress: () => unblock(user) },
       ],
     );
   };
 
   let body;
-  if (users === null) {
+  if (users === undefined) {
     body = <ActivityIndicator style={styles.spinner} color={colors.primary} />;
   } else if (users.length === 0) {
     body = (

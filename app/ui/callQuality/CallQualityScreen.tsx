@@ -1,14 +1,13 @@
 import type { CallQualityEntry, CallQualityOverview } from "@vokari/protocol";
-import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { getCallQuality } from "@/core/api";
 import { useColors, type Palette } from "@/core/theme";
-import { columns, radius, space, textSize } from "@/core/tokens";
 import { WARN_AMBER } from "@/ui/callTest/CheckRow";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/core/failureText";
+
+import { columns, radius, space, textSize } from "@/core/tokens";
+
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
 import {
@@ -21,6 +20,8 @@ import {
   when,
   type QualityDot,
 } from "./qualityText";
+import { CALL_QUALITY } from "@/core/data/admin";
+import { useResource } from "@/core/data/resource";
 
 const DOT_LABELS: Record<QualityDot, string> = { danger: "Mala", warning: "Regular", success: "Buena" };
 
@@ -34,25 +35,9 @@ function dotColor(dot: QualityDot, colors: Readonly<Palette>): string {
 export function CallQualityScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
-  const [overview, setOverview] = useState<CallQualityOverview | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
   // A failure keeps the cards already shown, under the error.
-  const load = useCallback(
-    () =>
-      getCallQuality().then(
-        (next) => {
-          setOverview(next);
-          setError(null);
-        },
-        (e: unknown) => setError(failureText(e, "Error")),
-      ),
-    [],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { data, error, resource } = useResource(CALL_QUALITY);
+  const overview = data ?? null;
 
   return (
     <View testID="screen-call-quality" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
@@ -71,7 +56,7 @@ export function CallQualityScreen() {
               Todavía no hay llamadas con datos de calidad.
             </Text>
           }
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void resource.refresh()} />}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
         />
       )}

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { webrtc } from "@/calls/adapters/webrtc";
 import { pingServer, probeRoutes, startMicTest } from "@/calls/callTest";
 import { api, API_URL } from "@/core/api";
-import { useCall, useRealtime } from "@/core/realtime";
+import { useCall, useConnected } from "@/core/realtime";
 import { relayOnlyEnabled } from "@/core/relayOnly";
 import { solidColors, useColors } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
@@ -36,7 +36,7 @@ const getIceServers = async () => (await api<TurnConfig>("/turn")).iceServers;
 export function CallTestScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
-  const { connected } = useRealtime();
+  const connected = useConnected();
   const [callState] = useCall();
   const inCall = callState.phase !== "idle";
 

@@ -3,7 +3,7 @@ import type { Contact, ContactStatus, MuteDuration } from "@/core/records";
 import { displayLabel } from "@/core/api";
 import type { SheetIconName } from "@/ui/elements/OptionsSheet";
 
-export type MenuAction = "alias" | "voice" | "favorite" | "hide" | "unmute" | "mute" | "remove" | "block";
+export type MenuAction = "alias" | "voice" | "favorite" | "hide" | "show" | "unmute" | "mute" | "remove" | "block";
 
 export type MenuRow = { action: MenuAction; label: string; icon: SheetIconName; destructive?: boolean };
 
@@ -34,6 +34,12 @@ export function menuRows(contact: Contact, canRecordVoice: boolean): MenuRow[] {
   );
   return rows;
 }
+
+/** The hidden list's rows: back into the list, or a private name. */
+export const HIDDEN_ROWS: readonly MenuRow[] = [
+  { action: "show", label: "Mostrar en mi lista", icon: "eye-outline" },
+  { action: "alias", label: "Editar nombre", icon: "pencil-outline" },
+];
 
 export const MUTE_ROWS: readonly { duration: MuteDuration; label: string; icon: SheetIconName }[] = [
   { duration: "8h", label: "8 horas", icon: "clock-outline" },

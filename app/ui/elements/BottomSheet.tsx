@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import {
   Animated,
   Easing,
@@ -20,6 +20,8 @@ type Props = {
   visible: boolean;
   /** Runs on every way out; the caller hides the sheet by setting `visible` to false. */
   onClose: () => void;
+  /** Once the sheet has gone from the screen after being shown. */
+  onClosed?: () => void;
   /** Names the sheet, and with "-backdrop" the area around it. */
   testID: string;
   /** The name of the sheet's dialog for screen readers. */
@@ -55,6 +57,7 @@ class SheetMotion {
   readonly panHandlers: PanResponderInstance["panHandlers"];
   private onClose: () => void = () => undefined;
   private shown = false;
+  private opened = false;
   // The travel before take-over: the responder counts from zero again once granted.
   private travelBefore = 0;
 
@@ -87,7 +90,13 @@ class SheetMotion {
     this.onClose = onClose;
   }
 
+  /** Opened at least once: a sheet never shown has nothing to close. */
+  get wasShown(): boolean {
+    return this.opened;
+  }
+
   open(): void {
+    this.opened = true;
     this.shown = true;
     this.drag.setValue(0);
     Animated.spring(this.progress, { toValue: 1, ...OPEN_SPRING, useNativeDriver: NATIVE_DRIVER }).start();
@@ -116,7 +125,7 @@ class SheetMotion {
 }
 
 /** The frame of every bottom sheet: backdrop, slide in and out, drag down to close. */
-export function BottomSheet({ visible, onClose, testID, accessibilityLabel, children }: Props) {
+export function BottomSheet({ visible, onClose, onClosed, testID, accessibilityLabel, children }: Props) {
   const colors = useColors();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const [mounted, setMounted] = useState(visible);
@@ -124,11 +133,20 @@ export function BottomSheet({ visible, onClose, testID, accessibilityLabel, chil
 
   if (visible && !mounted) setMounted(true);
 
+  const closedRef = useRef(onClosed);
+  useEffect(() => {
+    closedRef.current = onClosed;
+  }, [onClosed]);
+
   useEffect(() => motion.setOnClose(onClose), [motion, onClose]);
 
   useEffect(() => {
     if (visible) motion.open();
-    else motion.close(() => setMounted(false));
+    else if (motion.wasShown)
+      motion.close(() => {
+        setMounted(false);
+        closedRef.current?.();
+      });
   }, [visible, motion]);
 
   if (!mounted) return null;

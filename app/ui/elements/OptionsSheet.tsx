@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ComponentProps } from "react";
+import { useCallback, useRef, type ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
@@ -26,10 +26,29 @@ type Props = {
   options: readonly SheetOption[];
   /** Runs on every way out; the caller hides the sheet by setting `visible` to false. */
   onClose: () => void;
+  /** Once the sheet has gone: where an option that opens another sheet or screen does so. */
+  onClosed?: () => void;
 };
 
+/**
+ * For an option that opens another sheet or screen: `later` keeps what to do, and `onClosed`, handed to the sheet,
+ * does it once the sheet has gone.
+ */
+export function useAfterClose(): { later: (run: () => void) => void; onClosed: () => void } {
+  const pending = useRef<(() => void) | null>(null);
+  const later = useCallback((run: () => void) => {
+    pending.current = run;
+  }, []);
+  const onClosed = useCallback(() => {
+    const run = pending.current;
+    pending.current = null;
+    run?.();
+  }, []);
+  return { later, onClosed };
+}
+
 /** A bottom sheet of actions: the app's context menu and single-choice picker. */
-export function OptionsSheet({ visible, title, subtitle, options, onClose }: Props) {
+export function OptionsSheet({ visible, title, subtitle, options, onClose, onClosed }: Props) {
   const colors = useColors();
 
   const choose = (option: SheetOption) => {
@@ -45,6 +64,7 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose }: Pro
     <BottomSheet
       visible={visible}
       onClose={onClose}
+      onClosed={onClosed}
       testID="options-sheet"
       accessibilityLabel={title ?? subtitle ?? "Opciones"}
     >

@@ -1,10 +1,11 @@
 // The browser has no system alert (React Native's shows nothing there): the alert is drawn in the page,
 // one at a time, in the app's colours. A Modal keeps it above open sheets, traps the focus inside it and
 // gives the focus back when it closes.
-import { useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { WebPressState } from "./pressState";
 
+import { Store, useStore } from "@/core/store";
 import { useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
 
@@ -14,40 +15,23 @@ export type { AlertButton, AlertButtonStyle } from "./alertTypes";
 
 type Shown = { key: number; title: string; message?: string; buttons: readonly AlertButton[] };
 
-let queue: readonly Shown[] = [];
+const queue = new Store<readonly Shown[]>([]);
 let nextKey = 0;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly Shown[]): void {
-  queue = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function head(): Shown | undefined {
-  return queue[0];
-}
 
 /** Shows an alert; buttons keep the given order, and each runs its `onPress` after the alert has closed. */
 export function showAlert(title: string, message?: string, buttons?: readonly AlertButton[]): void {
-  publish([...queue, { key: nextKey++, title, message, buttons: buttonsOrDefault(buttons) }]);
+  queue.update((shown) => [...shown, { key: nextKey++, title, message, buttons: buttonsOrDefault(buttons) }]);
 }
 
 function finish(shown: Shown, button: AlertButton | undefined): void {
-  if (queue[0]?.key !== shown.key) return;
-  publish(queue.slice(1));
+  if (queue.get()[0]?.key !== shown.key) return;
+  queue.update((rest) => rest.slice(1));
   button?.onPress?.();
 }
 
 /** Draws the alert at the head of the queue; mounted once near the root of the app. */
 export function AlertHost() {
-  const shown = useSyncExternalStore(subscribe, head, head);
+  const shown = useStore(queue)[0];
   if (!shown) return null;
   return <AlertDialog key={shown.key} shown={shown} />;
 }

@@ -1,50 +1,36 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { FeedbackItem } from "@vokari/protocol";
-import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { deleteFeedback, listFeedback, markFeedbackRead } from "@/core/api";
-import { solidColors, useColors } from "@/core/theme";
-import { columns, radius, space, textSize } from "@/core/tokens";
+import { deleteFeedback, markFeedbackRead } from "@/core/api";
+import { useColors, solidColors } from "@/core/theme";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/core/failureText";
+import { columns, radius, space, textSize } from "@/core/tokens";
+
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
 import { kindInfo } from "./feedbackKinds";
 import { cardLabel, inboxTitle, metaLine, sender } from "./feedbackText";
+import { FEEDBACK_INBOX } from "@/core/data/admin";
+import { useResource } from "@/core/data/resource";
 
 /** "/feedback-admin", for administrators: every user's comments, marked read or unread, deleted. */
 export function FeedbackAdminScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
-  const [items, setItems] = useState<FeedbackItem[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { data, error, resource: inbox } = useResource(FEEDBACK_INBOX);
+  const items = data ?? null;
 
-  // A failed read keeps the list already shown.
-  const load = useCallback(
-    () =>
-      listFeedback().then(
-        (list) => {
-          setItems(list);
-          setError(null);
-        },
-        (e: unknown) => setError(failureText(e, "Error")),
-      ),
-    [],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
+  // At once on screen; a refusal is put right by reading the list again.
   function toggleRead(item: FeedbackItem) {
     const read = !item.read;
-    // At once on screen; a refusal is put right by reading the list again.
-    setItems((list) => list?.map((other) => (other.id === item.id ? { ...other, read } : other)) ?? list);
-    markFeedbackRead(item.id, read).catch(() => void load());
+    void inbox.change(
+      (list) => list.map((other) => (other.id === item.id ? { ...other, read } : other)),
+      () => markFeedbackRead(item.id, read),
+    );
   }
 
   function confirmDelete(item: FeedbackItem) {
@@ -53,11 +39,7 @@ export function FeedbackAdminScreen() {
       {
         text: "Borrar",
         style: "destructive",
-        onPress: () => {
-          void deleteFeedback(item.id)
-            .catch(() => undefined)
-            .then(load);
-        },
+        onPress: () => void inbox.send(() => deleteFeedback(item.id), true),
       },
     ]);
   }
@@ -85,7 +67,7 @@ export function FeedbackAdminScreen() {
               <Text style={[styles.emptyText, { color: colors.textMuted }]}>Todavía no hay comentarios.</Text>
             </View>
           }
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void inbox.refresh()} />}
           contentContainerStyle={styles.listContent}
         />
       )}

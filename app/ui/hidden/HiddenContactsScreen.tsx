@@ -1,23 +1,23 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { displayLabel } from "@/core/api";
-import { useRealtime } from "@/core/realtime";
+import { useContacts } from "@/core/data/contacts";
+import { useConnection, useOnline } from "@/core/realtime";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
-import { EditNameSheet } from "@/ui/alias/EditNameSheet";
-import { useContactList } from "@/ui/contacts/contactList";
+import { ContactMenu } from "@/ui/contacts/ContactMenu";
+import { HIDDEN_ROWS } from "@/ui/contacts/menu";
+
 import { peerOf } from "@/ui/contacts/peer";
 import { hiddenOf, isOnline } from "@/ui/contacts/sections";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
-import { OptionsSheet } from "@/ui/elements/OptionsSheet";
 import { closeScreen } from "@/ui/elements/ModalHeader";
 
-const AFTER_SHEET_MS = 350;
 const CAPTION =
   "No aparecen en tu lista de contactos, pero pueden llamarte y tú a ellos. Mantén presionado para volver a mostrarlos.";
 
@@ -25,18 +25,10 @@ const CAPTION =
 export function HiddenContactsScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
-  const { calls, online } = useRealtime();
-  const [{ contacts, loaded, error }, list] = useContactList();
+  const { calls } = useConnection();
+  const online = useOnline();
+  const { contacts, loaded, error, actions } = useContacts();
   const [menuId, setMenuId] = useState<string | null>(null);
-  const [aliasTarget, setAliasTarget] = useState<Contact | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(() => {
-    void list.reload();
-    return () => {
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, [list]);
 
   const hidden = hiddenOf(contacts);
   const menuContact = hidden.find((c) => c.id === menuId);
@@ -48,23 +40,6 @@ export function HiddenContactsScreen() {
     },
     [calls],
   );
-
-  const options = menuContact
-    ? [
-        {
-          label: "Mostrar en mi lista",
-          icon: "eye-outline" as const,
-          onPress: () => void list.setHidden(menuContact.id, false),
-        },
-        {
-          label: "Editar nombre",
-          icon: "pencil-outline" as const,
-          onPress: () => {
-            timer.current = setTimeout(() => setAliasTarget(menuContact), AFTER_SHEET_MS);
-          },
-        },
-      ]
-    : [];
 
   return (
     <View testID="screen-hidden" style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
@@ -119,13 +94,12 @@ export function HiddenContactsScreen() {
       ) : (
         <ActivityIndicator testID="hidden-loading" style={styles.loading} color={colors.primary} />
       )}
-      <OptionsSheet
-        visible={menuContact !== undefined}
-        title={menuContact ? displayLabel(menuContact) : undefined}
-        options={options}
+      <ContactMenu
+        contact={menuContact ?? null}
+        rows={() => HIDDEN_ROWS}
+        actions={actions}
         onClose={() => setMenuId(null)}
       />
-      <EditNameSheet contact={aliasTarget} onClose={() => setAliasTarget(null)} onSaved={() => void list.reload()} />
     </View>
   );
 }

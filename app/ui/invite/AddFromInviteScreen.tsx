@@ -10,7 +10,7 @@ import { failureText } from "@/core/failureText";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
-import { addContact } from "@/core/contacts";
+import { addContact } from "@/core/api";
 import { columns, space, textSize } from "@/core/tokens";
 import { inviteTarget } from "@/ui/invite/inviteTarget";
 import { useSession } from "@/ui/shell/SessionProvider";

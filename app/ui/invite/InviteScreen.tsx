@@ -1,17 +1,19 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { router } from "expo-router";
-import { useEffect, useState, type ComponentProps } from "react";
+import { useState, type ComponentProps } from "react";
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { displayLabel, getInviteCode, inviteUrl, resetInviteCode } from "@/core/api";
+import { displayLabel, inviteUrl, resetInviteCode } from "@/core/api";
+import { INVITE_CODE } from "@/core/data/invite";
+import { useResource } from "@/core/data/resource";
+import { failureText } from "@/core/failureText";
 import { shareText } from "@/core/share";
 import { solidColors, themedStyles, useColors } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/core/failureText";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { QR_LIGHT, QrCode } from "@/ui/elements/QrCode";
 import { useSession } from "@/ui/shell/SessionProvider";
@@ -25,24 +27,8 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 export function InviteScreen() {
   const insets = useSafeAreaInsets();
   const { session } = useSession();
-  const [code, setCode] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { data: code, error, resource } = useResource(INVITE_CODE);
   const [copied, setCopied] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    getInviteCode().then(
-      (loaded) => {
-        if (live) setCode(loaded);
-      },
-      (e: unknown) => {
-        if (live) setError(failureText(e, "No se pudo cargar tu código"));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const user = session?.user;
   if (!user) return null;
@@ -69,10 +55,10 @@ export function InviteScreen() {
           onPress: () => {
             resetInviteCode().then(
               (next) => {
-                setCode(next);
+                resource.replace(next);
                 setCopied(false);
               },
-              (e: unknown) => setError(failureText(e, "Error")),
+              (e: unknown) => resource.setError(failureText(e, "Error")),
             );
           },
         },

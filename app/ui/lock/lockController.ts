@@ -1,6 +1,8 @@
 // The lock layer's rules, apart from drawing: when the app locks, when the prompt starts by itself, and that
 // only a passed prompt unlocks it.
 
+import { Store } from "@/core/store";
+
 /** The app's state as the system reports it; anything but these two is a passing state that changes nothing. */
 export type AppActivity = "active" | "background" | (string & {});
 
@@ -25,34 +27,28 @@ export function locksOnReturn(enabled: boolean, awayMs: number, delaySeconds: nu
 }
 
 export class LockController {
-  private snapshot: LockSnapshot;
+  private readonly snapshot: Store<LockSnapshot>;
   private activity: AppActivity;
   private backgroundAt: number | null = null;
   /** Locked at a start whose state was not yet known: the first activation counts as the foreground start. */
   private promptOnActive = false;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deps: LockDeps,
     activity: AppActivity,
   ) {
     this.activity = activity;
-    this.snapshot = { locked: deps.enabled(), prompting: false };
+    this.snapshot = new Store<LockSnapshot>({ locked: deps.enabled(), prompting: false });
   }
 
-  readonly getSnapshot = (): LockSnapshot => this.snapshot;
+  readonly getSnapshot = (): LockSnapshot => this.snapshot.get();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.snapshot.subscribe(listener);
 
   /** Once the layer is shown: a lock engaged while the app is in the foreground asks at once. */
   start(): void {
-    if (!this.snapshot.locked || this.activity === "background") return;
+    if (!this.snapshot.get().locked || this.activity === "background") return;
     if (this.activity === "active") void this.unlock();
     else this.promptOnActive = true;
   }
@@ -72,14 +68,14 @@ export class LockController {
     if (next !== "active" || this.backgroundAt === null) return;
     const awayMs = this.deps.now() - this.backgroundAt;
     this.backgroundAt = null;
-    if (this.snapshot.locked || !locksOnReturn(this.deps.enabled(), awayMs, this.deps.delay())) return;
+    if (this.snapshot.get().locked || !locksOnReturn(this.deps.enabled(), awayMs, this.deps.delay())) return;
     this.update({ locked: true });
     void this.unlock();
   }
 
   /** Runs the prompt unless one is running; only a passed prompt unlocks. */
   async unlock(): Promise<void> {
-    if (this.snapshot.prompting || !this.snapshot.locked) return;
+    if (this.snapshot.get().prompting || !this.snapshot.get().locked) return;
     this.update({ prompting: true });
     const passed = await this.deps.authenticate(UNLOCK_PROMPT);
     if (this.disposed) return;
@@ -88,11 +84,10 @@ export class LockController {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.snapshot.clear();
   }
 
   private update(fields: Partial<LockSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...fields };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot.update((snapshot) => ({ ...snapshot, ...fields }));
   }
 }

@@ -1,26 +1,12 @@
 // Whether the lock screen covers the app, for the shell to hide what lies below from accessibility services.
-import { useSyncExternalStore } from "react";
+import { Store, useStore } from "@/core/store";
 
-let shown = false;
-const listeners = new Set<() => void>();
+const shown = new Store(false);
 
 export function setLockShown(next: boolean): void {
-  if (next === shown) return;
-  shown = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function getShown(): boolean {
-  return shown;
+  shown.set(next);
 }
 
 export function useLockShown(): boolean {
-  return useSyncExternalStore(subscribe, getShown, getShown);
+  return useStore(shown);
 }

@@ -1,30 +1,21 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { router, useFocusEffect } from "expo-router";
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { deleteAllCalls, deleteCall, listCalls } from "@/core/callHistory";
-import { useCall, useRealtime } from "@/core/realtime";
+import { useConnection } from "@/core/realtime";
 import { themedStyles, useColors } from "@/core/theme";
+import { canRecordVoice, formatSec, playback } from "@/core/voice";
+
 import { columns, space, textSize } from "@/core/tokens";
-import {
-  canRecordVoice,
-  deleteAllVoiceMessages,
-  deleteVoiceMessage,
-  formatSec,
-  listVoiceMessages,
-  playback,
-} from "@/core/voice";
 import { showAlert } from "@/ui/elements/alert";
-import { OptionsSheet, type SheetOption } from "@/ui/elements/OptionsSheet";
+import { OptionsSheet, useAfterClose, type SheetOption } from "@/ui/elements/OptionsSheet";
 
 import { CallRow, VoiceRow, type RowActions } from "./RecentRows";
-import { RecentsStore } from "./recentsStore";
 import { describe, entryKey, formatWhen, mergeRecents, peerOf, shownName, type RecentEntry } from "./recentsModel";
+import { useRecents } from "@/core/data/recents";
 
-/** Time for the options sheet to go before another modal screen comes. */
-const SHEET_CLOSE_MS = 350;
 function subtitleOf(entry: RecentEntry): string {
   if (entry.kind === "voice") {
     return `Mensaje de voz · ${formatSec(entry.duration_ms / 1000)} · ${formatWhen(entry.created_at)}`;
@@ -36,45 +27,19 @@ function subtitleOf(entry: RecentEntry): string {
 export function RecentsScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
-  const { socket } = useRealtime();
-  const [, calls] = useCall();
-  const [store] = useState(
-    () =>
-      new RecentsStore(
-        { listCalls, listVoiceMessages, deleteCall, deleteVoiceMessage, deleteAllCalls, deleteAllVoiceMessages },
-        playback,
-      ),
-  );
-  const { calls: callList, voice: voiceList, loading } = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const { calls } = useConnection();
+  const { calls: callList, voice: voiceList, loading, actions: recents } = useRecents();
   const [selected, setSelected] = useState<RecentEntry | null>(null);
   const [editing, setEditing] = useState(false);
-  const { reread, deleteOne } = store;
+  const { later, onClosed } = useAfterClose();
+  const { refresh, deleteOne } = recents;
 
+  // A tab stays mounted: coming back to it reads again.
   useFocusEffect(
     useCallback(() => {
-      void reread();
-    }, [reread]),
+      void refresh();
+    }, [refresh]),
   );
-
-  useEffect(() => {
-    const again = () => void reread();
-    socket.on("voice:new", again);
-    socket.on("connect", again);
-    return () => {
-      socket.off("voice:new", again);
-      socket.off("connect", again);
-    };
-  }, [socket, reread]);
-
-  // A call that just ended shows up: read again whenever the call manager comes back to idle.
-  useEffect(() => {
-    let wasIdle = calls.getState().phase === "idle";
-    return calls.subscribe(() => {
-      const idle = calls.getState().phase === "idle";
-      if (idle && !wasIdle) void reread();
-      wasIdle = idle;
-    });
-  }, [calls, reread]);
 
   const entries = useMemo(() => mergeRecents(callList, voiceList), [callList, voiceList]);
 
@@ -89,7 +54,7 @@ export function RecentsScreen() {
           style: "destructive",
           onPress: () => {
             setEditing(false);
-            store.clear();
+            recents.clear();
           },
         },
       ],
@@ -117,9 +82,8 @@ export function RecentsScreen() {
         label: "Enviar mensaje de voz",
         icon: "microphone",
         onPress: () => {
-          setTimeout(
-            () => router.push({ pathname: "/voice-record", params: { to: entry.peer_id, name: shownName(entry) } }),
-            SHEET_CLOSE_MS,
+          later(() =>
+            router.push({ pathname: "/voice-record", params: { to: entry.peer_id, name: shownName(entry) } }),
           );
         },
       });
@@ -175,7 +139,7 @@ export function RecentsScreen() {
             }
             ItemSeparatorComponent={editing ? EditingSeparator : Separator}
             refreshing={false}
-            onRefresh={() => void reread()}
+            onRefresh={() => void refresh()}
             contentContainerStyle={[entries.length === 0 && styles.emptyList, { paddingBottom: insets.bottom + 16 }]}
             ListEmptyComponent={
               <View style={styles.empty}>
@@ -192,6 +156,7 @@ export function RecentsScreen() {
         subtitle={selected ? subtitleOf(selected) : undefined}
         options={options}
         onClose={() => setSelected(null)}
+        onClosed={onClosed}
       />
     </View>
   );

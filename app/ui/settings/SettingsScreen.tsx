@@ -1,13 +1,15 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { router, type Href } from "expo-router";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { displayLabel, isAdmin, logout } from "@/core/api";
+import { displayLabel, logout } from "@/core/api";
+import { ADMIN } from "@/core/data/admin";
+import { useResource } from "@/core/data/resource";
 import { buildInfo } from "@/core/deviceInfo";
 import { unregisterPush } from "@/core/push";
-import { useRealtime } from "@/core/realtime";
+import { useConnected } from "@/core/realtime";
 import { getThemeMode, setThemeMode, solidColors, type ThemeMode, useColors } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
 import { runningUpdate } from "@/core/updates";
@@ -71,23 +73,11 @@ export function SettingsScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const { session } = useSession();
-  const { connected } = useRealtime();
+  const connected = useConnected();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [admin, setAdmin] = useState(false);
+  // Unknown or refused: the administrators' rows stay hidden.
+  const admin = useResource(ADMIN).data === true;
   const [cardPressed, setCardPressed] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    isAdmin().then(
-      (answer) => {
-        if (live) setAdmin(answer);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const user = session?.user;
   const name = user ? displayLabel(user) : "?";

@@ -1,6 +1,8 @@
 // When to look for updates and what to make of the answer. The layer shows what this decides.
 import type { AppRelease } from "@vokari/protocol";
 
+import { Store } from "@/core/store";
+
 export const CHECK_INTERVAL_MS = 1_800_000;
 
 export interface UpdateSources {
@@ -16,26 +18,21 @@ export interface UpdateSources {
 
 export class UpdateChecker {
   private lastCheck = 0;
-  private latest: AppRelease | null = null;
+  private readonly latest = new Store<AppRelease | null>(null);
   private lastAnnounced: number | null = null;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly sources: UpdateSources) {}
 
   /** A build newer than the installed one, once the server named one; kept for the rest of the run. */
-  readonly getLatest = (): AppRelease | null => this.latest;
+  readonly getLatest = this.latest.get;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.latest.subscribe(listener);
 
   /** The installed build is older than the oldest one still supported. */
   mustUpdate(): boolean {
     const installed = this.sources.installedBuild;
-    return this.latest !== null && installed > 0 && installed < this.latest.minVersionCode;
+    const latest = this.latest.get();
+    return latest !== null && installed > 0 && installed < latest.minVersionCode;
   }
 
   /** At most once per interval; every failure is silent. */
@@ -49,8 +46,7 @@ export class UpdateChecker {
 
     const release = await this.sources.latestRelease().catch(() => null);
     if (release && release.versionCode > this.sources.installedBuild) {
-      this.latest = release;
-      for (const listener of [...this.listeners]) listener();
+      this.latest.set(release);
     }
   }
 
@@ -59,7 +55,7 @@ export class UpdateChecker {
    * notice is up instead, or when it is the one announced last.
    */
   takeAnnouncement(): AppRelease | null {
-    const release = this.latest;
+    const release = this.latest.get();
     if (!release || this.mustUpdate() || release.versionCode === this.lastAnnounced) return null;
     this.lastAnnounced = release.versionCode;
     return release;

@@ -48,7 +48,7 @@ export class FakeServer {
     this.queues.set(route, [...(this.queues.get(route) ?? []), ...steps]);
   }
 
-  /** The reply to every request of a route once its queue is empty. */
+  /** The reply to every request of a route once its queue is empty; "*" for every route without one. */
   always(route: string, step: Step): void {
     this.fallbacks.set(route, step);
   }
@@ -86,7 +86,7 @@ export class FakeServer {
     this.requests.push(request);
 
     const route = `${request.method} ${request.path}`;
-    const step = this.queues.get(route)?.shift() ?? this.fallbacks.get(route);
+    const step = this.queues.get(route)?.shift() ?? this.fallbacks.get(route) ?? this.fallbacks.get("*");
     const reply: Reply =
       step === undefined
         ? { status: 404, json: { error: `no reply for ${route}` } }

@@ -17,7 +17,7 @@ jest.mock("@/calls/adapters/webrtc", () => ({
 }));
 jest.mock("@/core/api", () => ({ API_URL: "https://vokari.test", api: jest.fn(async () => ({ iceServers: [] })) }));
 jest.mock("@/core/realtime", () => ({
-  useRealtime: () => ({ connected: mockState.connected }),
+  useConnected: () => mockState.connected,
   useCall: () => [{ phase: mockState.phase }, {}],
 }));
 jest.mock("@/core/relayOnly", () => ({ relayOnlyEnabled: () => true }));

@@ -1,3 +1,5 @@
+import { KEYS } from "@/core/data/keys";
+import { invalidate } from "@/core/data/resource";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { router } from "expo-router";
 import type { ReactElement } from "react";
@@ -28,17 +30,14 @@ function mockAnswer(entry: string, key: string): Promise<void> {
   const failure = mockServer.fail[key];
   return failure ? Promise.reject(failure) : Promise.resolve();
 }
-jest.mock("@/core/contacts", () => ({
-  ...jest.requireActual("@/core/contacts"),
+jest.mock("@/core/api", () => ({
+  ...jest.requireActual("@/core/api"),
   listContacts: () => {
     mockServer.lists += 1;
     return Promise.resolve(mockServer.contacts.map((c) => ({ ...c })));
   },
   muteContact: (id: string, duration: string) => mockAnswer(`mute ${id} ${duration}`, "mute"),
   removeContact: (id: string) => mockAnswer(`remove ${id}`, "remove"),
-}));
-jest.mock("@/core/api", () => ({
-  ...jest.requireActual("@/core/api"),
   setContactAlias: (id: string, alias: string | null) => mockAnswer(`alias ${id} ${String(alias)}`, "alias"),
   setContactHidden: (id: string, hidden: boolean) => mockAnswer(`hidden ${id} ${hidden}`, "hidden"),
 }));
@@ -58,7 +57,8 @@ const mockRealtime = {
   connecting: false,
 };
 jest.mock("@/core/realtime", () => ({
-  useRealtime: () => mockRealtime,
+  useConnection: () => mockRealtime,
+  useOnline: () => mockRealtime.online,
   useShowConnecting: () => mockRealtime.connecting,
 }));
 
@@ -241,5 +241,16 @@ describe("hidden contacts screen", () => {
     expect(screen.getByText("No tienes contactos ocultos.")).toBeTruthy();
     expect(screen.queryByText(/^No aparecen en tu lista/)).toBeNull();
     mockRealtime.online = new Set();
+  });
+
+  it("an open hidden list follows a change made elsewhere", async () => {
+    mockServer.contacts = [ana];
+    await show(<HiddenContactsScreen />);
+    expect(screen.getByText("No tienes contactos ocultos.")).toBeTruthy();
+
+    // What the realtime provider makes of a contacts:changed notice.
+    mockServer.contacts = [ana, oculto];
+    await act(async () => invalidate(KEYS.contacts));
+    expect(screen.getByText("Oculto")).toBeTruthy();
   });
 });

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { router, useLocalSearchParams } from "expo-router";
 
-import { api, ApiError } from "@/core/api";
+import { ApiError } from "@/core/api";
+import { api } from "@/core/api/session";
 import type { Session } from "@/core/records";
 import { AddFromInviteScreen } from "@/ui/invite/AddFromInviteScreen";
 import { inviteHref } from "@/ui/invite/InviteLinkRedirect";
@@ -13,7 +14,7 @@ jest.mock("expo-router", () => ({
   router: { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) },
   useLocalSearchParams: jest.fn(),
 }));
-jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), api: jest.fn() }));
+jest.mock("@/core/api/session", () => ({ ...jest.requireActual("@/core/api/session"), api: jest.fn() }));
 jest.mock("@/ui/shell/SessionProvider", () => ({
   useSession: () => ({ loading: false, session: { user: { username: "yo.mismo" } } as Session }),
 }));

@@ -4,13 +4,14 @@ import { StyleSheet } from "react-native";
 
 import { IDLE_STATE, type CallState } from "@/calls/callState";
 import { listCalls } from "@/core/callHistory";
+import { KEYS } from "@/core/data/keys";
+import { invalidate } from "@/core/data/resource";
 import type { CallRecord, VoiceMessage } from "@/core/records";
 import { lightColors } from "@/core/theme";
 import { listVoiceMessages, playback } from "@/core/voice";
 import { showAlert } from "@/ui/elements/alert";
 import { RecentsScreen } from "@/ui/recents/RecentsScreen";
 
-import { callSnapshot } from "../../helpers/callStates";
 import { inSafeArea } from "../helpers/safeArea";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
@@ -70,7 +71,7 @@ jest.mock("@/core/realtime", () => {
       return Promise.resolve();
     },
   };
-  return { useRealtime: () => ({ socket }), useCall: () => [mockRealtime.state, manager] };
+  return { useConnection: () => ({ socket, calls: manager }), useCall: () => [mockRealtime.state, manager] };
 });
 
 const PEER = {
@@ -149,16 +150,9 @@ it("shows the call first, its name in the danger colour, and the message's dot u
 });
 
 it.each([
-  ["a voice:new notice", () => mockRealtime.emit("voice:new")],
+  // What the realtime provider turns a voice:new notice, a reconnection or a call back to idle into.
+  ["an invalidation of the history", () => invalidate(KEYS.calls, KEYS.voice)],
   ["a pull on the list", () => fireEvent(screen.getByTestId("recents-list"), "refresh")],
-  ["a socket reconnection", () => mockRealtime.emit("connect")],
-  [
-    "the call manager back to idle",
-    () => {
-      mockRealtime.setPhase(callSnapshot({ phase: "ended" }));
-      mockRealtime.setPhase(IDLE_STATE);
-    },
-  ],
 ])("reads again on %s", async (_case, trigger) => {
   await show();
   const before = calls.mock.calls.length;
@@ -168,16 +162,15 @@ it.each([
   expect(screen.getAllByTestId("recent-voice")).toHaveLength(2);
 });
 
-it("a long press opens the options; sending a message opens the recorder 350 ms later", async () => {
+it("a long press opens the options; sending a message opens the recorder once the sheet has gone", async () => {
   jest.useFakeTimers();
   try {
     await show();
     fireEvent(screen.getAllByTestId("recent-voice")[0]!, "longPress");
     expect(screen.getByText("Mensaje de voz · 1:15 · 10:00")).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Enviar mensaje de voz" }));
-    act(() => jest.advanceTimersByTime(349));
     expect(router.push).not.toHaveBeenCalled();
-    act(() => jest.advanceTimersByTime(1));
+    act(() => jest.advanceTimersByTime(400));
     expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: "p1", name: "Ana Ruiz" } });
   } finally {
     jest.useRealTimers();

@@ -24,6 +24,7 @@ jest.mock("@/core/secureStore", () => ({
 }));
 const mockOrder: string[] = [];
 jest.mock("@/core/api", () => ({
+  ApiError: jest.requireActual("@/core/api").ApiError,
   isAdmin: jest.fn(),
   logout: jest.fn(async () => {
     mockOrder.push("logout");
@@ -37,7 +38,7 @@ jest.mock("@/core/push", () => ({
   }),
 }));
 const mockRealtime = { connected: true };
-jest.mock("@/core/realtime", () => ({ useRealtime: () => mockRealtime }));
+jest.mock("@/core/realtime", () => ({ useConnected: () => mockRealtime.connected }));
 const mockSession: { session: Session | null } = { session: null };
 jest.mock("@/ui/shell/SessionProvider", () => ({ useSession: () => ({ loading: false, ...mockSession }) }));
 jest.mock("@/core/deviceInfo", () => ({ buildInfo: () => ({ version: "1.4.0", buildNumber: 0 }) }));

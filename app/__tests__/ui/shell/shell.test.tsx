@@ -66,6 +66,9 @@ jest.mock("@/core/realtime", () => {
     },
     useCall: () => [{ phase: "idle" }, null],
     useRealtime: () => mockRealtime,
+    useConnection: () => mockRealtime,
+    useOnline: () => mockRealtime.online,
+    useConnected: () => mockRealtime.connected,
     useShowConnecting: () => false,
   };
 });

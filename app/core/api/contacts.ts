@@ -1,8 +1,9 @@
-// The contact list's requests that have no wrapper in the API client: one request each.
+// The contact list on the server: read, add, answer requests, and each contact's own settings.
 import type { AddContactBody, AddContactReply, Contact, MuteDuration } from "@vokari/protocol";
 
-import { api } from "./api";
+import { api } from "./session";
 
+// Ids come from server records; encoded anyway so that no text can change the path.
 const segment = encodeURIComponent;
 
 export function listContacts(): Promise<Contact[]> {
@@ -33,4 +34,18 @@ export async function muteContact(id: string, duration: MuteDuration): Promise<v
 
 export async function unmuteContact(id: string): Promise<void> {
   await api(`/contacts/${segment(id)}/mute`, { method: "DELETE" });
+}
+
+/** A blank alias clears it. */
+export async function setContactAlias(id: string, alias: string | null): Promise<void> {
+  const trimmed = alias?.trim() ?? "";
+  await api(`/contacts/${segment(id)}`, { method: "PATCH", body: { alias: trimmed === "" ? null : trimmed } });
+}
+
+export async function setContactHidden(id: string, hidden: boolean): Promise<void> {
+  await api(`/contacts/${segment(id)}`, { method: "PATCH", body: { hidden } });
+}
+
+export async function setContactFavorite(id: string, favorite: boolean): Promise<void> {
+  await api(`/contacts/${segment(id)}`, { method: "PATCH", body: { favorite } });
 }

@@ -1,0 +1,30 @@
+// The app's client of the server's REST interface: the session with the authenticated call, and one module per
+// resource. Screens read and change server data through the hooks of `core/data`, which use these.
+export { API_URL } from "../config";
+export { inviteUrl, parseInvite, type Invite } from "../invite";
+
+export { ApiError, request, type ApiOptions, type HttpMethod, type RequestOptions } from "./request";
+export {
+  api,
+  getAccessToken,
+  getSession,
+  loadSession,
+  login,
+  logout,
+  onSessionChange,
+  refreshSession,
+  setSession,
+  tokenExpiresSoon,
+  type LoginMode,
+  type SessionListener,
+} from "./session";
+export { absoluteUrl, displayLabel, type Named } from "./display";
+
+export * from "./admin";
+export * from "./blocks";
+export * from "./contacts";
+export * from "./feedback";
+export * from "./invite";
+export * from "./privacy";
+export * from "./profile";
+export * from "./turn";

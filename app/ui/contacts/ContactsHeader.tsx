@@ -1,0 +1,124 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { router } from "expo-router";
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { useShowConnecting } from "@/core/realtime";
+import { useColors } from "@/core/theme";
+
+import { chipLabel, CHIPS, type Filter } from "./sections";
+
+type Props = {
+  search: string;
+  onSearch: (text: string) => void;
+  filter: Filter;
+  onFilter: (filter: Filter) => void;
+  /** Incoming requests in the whole list, for the chip. */
+  requests: number;
+  onAdd: () => void;
+};
+
+/** Above the list: the two round buttons, the title (or the connecting notice), the search and the filters. */
+export function ContactsHeader({ search, onSearch, filter, onFilter, requests, onAdd }: Props) {
+  const colors = useColors();
+  const connecting = useShowConnecting();
+  return (
+    <>
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ajustes"
+          hitSlop={8}
+          onPress={() => router.navigate("/settings")}
+          style={({ pressed }) => [styles.round, { backgroundColor: colors.surface }, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.text} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Agregar contacto"
+          hitSlop={8}
+          onPress={onAdd}
+          style={({ pressed }) => [styles.round, { backgroundColor: colors.primary }, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="plus" size={24} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      {connecting ? (
+        <View style={styles.connecting} accessibilityLiveRegion="polite" aria-live="polite">
+          <ActivityIndicator size="small" color={colors.textMuted} />
+          <Text style={[styles.connectingText, { color: colors.textMuted }]}>Conectando…</Text>
+        </View>
+      ) : (
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          Contactos
+        </Text>
+      )}
+      <View style={[styles.search, { backgroundColor: colors.surface }]}>
+        <MaterialCommunityIcons name="magnify" size={20} color={colors.textMuted} />
+        <TextInput
+          testID="contacts-search"
+          accessibilityLabel="Buscar"
+          value={search}
+          onChangeText={onSearch}
+          placeholder="Buscar"
+          placeholderTextColor={colors.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={[styles.searchInput, { color: colors.text }]}
+        />
+        {search !== "" ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Borrar búsqueda"
+            hitSlop={8}
+            onPress={() => onSearch("")}
+          >
+            <MaterialCommunityIcons name="close-circle" size={18} color={colors.textMuted} />
+          </Pressable>
+        ) : null}
+      </View>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Filtro" style={styles.chips}>
+        {CHIPS.map(({ filter: value }) => {
+          const active = value === filter;
+          return (
+            <Pressable
+              key={value}
+              accessibilityRole="radio"
+              aria-checked={active}
+              onPress={() => onFilter(value)}
+              style={[styles.chip, { backgroundColor: active ? colors.primary : colors.surface }]}
+            >
+              <Text style={[styles.chipText, { color: active ? "#FFFFFF" : colors.text }]}>
+                {chipLabel(value, requests)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: "row", justifyContent: "space-between", paddingHorizontal: 16, paddingTop: 8 },
+  round: { width: 36, height: 36, borderRadius: 18, alignItems: "center", justifyContent: "center" },
+  pressed: { opacity: 0.6 },
+  title: { fontSize: 32, fontWeight: "800", paddingHorizontal: 16, marginTop: 6, height: 44 },
+  connecting: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 16, marginTop: 6, height: 44 },
+  connectingText: { fontSize: 17 },
+  search: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 8,
+    paddingHorizontal: 12,
+    height: 40,
+    borderRadius: 12,
+  },
+  searchInput: { flex: 1, fontSize: 16, height: "100%" },
+  chips: { flexDirection: "row", gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
+  chip: { paddingHorizontal: 14, height: 32, borderRadius: 16, justifyContent: "center" },
+  chipText: { fontSize: 14, fontWeight: "600" },
+});
