@@ -47,6 +47,11 @@ export const ERRORS = {
   not_admin: { status: 403, text: "Solo los administradores pueden ver esto." },
   no_release: { status: 404, text: "No hay ninguna versión publicada." },
   internal: { status: 500, text: "Error del servidor. Inténtalo de nuevo más tarde." },
+  // The database cannot be reached for now; the same request may well succeed in a moment.
+  service_unavailable: {
+    status: 503,
+    text: "El servicio no está disponible en este momento. Inténtalo de nuevo en unos segundos.",
+  },
 } as const satisfies Record<string, { status: number; text: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -7,14 +7,18 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CallRecord, ProfileReply, Session } from "@vokari/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ERRORS } from "../src/failures";
 import { freshDatabase, type Reply } from "./harness";
 import { startHaproxy, type TestHaproxy } from "./haproxy";
 import { befriend, expectStatus, type Person } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
+import { startPostgres, type TestPostgres } from "./postgresServer";
 import { freePort, startRedis, type TestRedis } from "./redisServer";
+import { alive, type ServerProcess, startServerProcess } from "./serverProcess";
 
 // Three real server processes on one PostgreSQL database and one Redis, behind HAProxy, all on loopback. Nodes
-// are killed with SIGKILL here: what they held must be taken over by the others.
+// are killed with SIGKILL here: what they held must be taken over by the others. The database is on a PostgreSQL
+// server of the suite's own when one can be set up, since a case stops it.
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
@@ -46,11 +50,7 @@ if (why !== null) {
   describe("three nodes behind HAProxy", clusterSuite);
 }
 
-interface Node {
-  url: string;
-  child: ChildProcess;
-  output: string;
-}
+type Node = ServerProcess;
 
 /** A JSON request from the given local address (loopback has them all), optionally with extra headers. */
 function send(
@@ -87,6 +87,7 @@ function clusterSuite(): void {
   const root = mkdtempSync(join(tmpdir(), "vokari-cluster-"));
   const secret = randomBytes(32).toString("base64url");
   let redis: TestRedis;
+  let postgres: TestPostgres | null = null;
   let database: { url: string; drop(): Promise<void> };
   let haproxy: TestHaproxy | undefined;
   let balancer = "";
@@ -96,48 +97,26 @@ function clusterSuite(): void {
   async function startNode(index: number, port: number): Promise<Node> {
     const dataDir = join(root, `node${index}`);
     mkdirSync(dataDir, { recursive: true });
-    // Node itself with the TypeScript loader, not the tsx launcher: SIGKILL must reach the server, not a parent.
-    const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        VOKARI_PORT: String(port),
-        VOKARI_HOST: "127.0.0.1",
-        VOKARI_DATA_DIR: dataDir,
-        VOKARI_WEB_DIR: join(root, "no-web"),
-        VOKARI_DATABASE_URL: database.url,
-        VOKARI_REDIS_URL: redis.url,
-        VOKARI_JWT_SECRET: secret,
-        VOKARI_MEDIA_STORE: "database",
-        VOKARI_TRUST_PROXY: PROXY_SOURCE,
-        VOKARI_AUTH_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
-        VOKARI_RING_TIMEOUT_MS: String(RING_MS),
-        VOKARI_RESUME_WINDOW_MS: String(RESUME_MS),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    return startServerProcess(`node ${index}`, port, {
+      VOKARI_DATA_DIR: dataDir,
+      VOKARI_WEB_DIR: join(root, "no-web"),
+      VOKARI_DATABASE_URL: database.url,
+      VOKARI_REDIS_URL: redis.url,
+      VOKARI_JWT_SECRET: secret,
+      VOKARI_MEDIA_STORE: "database",
+      VOKARI_TRUST_PROXY: PROXY_SOURCE,
+      VOKARI_AUTH_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
+      VOKARI_RING_TIMEOUT_MS: String(RING_MS),
+      VOKARI_RESUME_WINDOW_MS: String(RESUME_MS),
     });
-    const node: Node = { url: `http://127.0.0.1:${port}`, child, output: "" };
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`node ${index} did not start: ${node.output}`)), 20_000);
-      const read = (chunk: Buffer): void => {
-        node.output += chunk.toString();
-        if (node.output.includes("Vokari listening")) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout.on("data", read);
-      child.stderr.on("data", read);
-      child.once("exit", () => reject(new Error(`node ${index} exited: ${node.output}`)));
-    });
-    return node;
   }
 
   beforeAll(async () => {
     const started = await startRedis();
     if (started === null) throw new Error("redis-server did not start");
     redis = started;
-    const fresh = await freshDatabase();
+    postgres = await startPostgres();
+    const fresh = await freshDatabase(postgres?.url);
     if (fresh === undefined) throw new Error("no PostgreSQL");
     database = fresh;
     const ports = await Promise.all([freePort(), freePort(), freePort()]);
@@ -157,6 +136,7 @@ function clusterSuite(): void {
     // Unset when the start above failed part of the way.
     await (redis as TestRedis | undefined)?.stop(true);
     await (database as typeof database | undefined)?.drop();
+    await postgres?.destroy();
     rmSync(root, { recursive: true, force: true });
   }, 30_000);
 
@@ -197,7 +177,7 @@ function clusterSuite(): void {
   const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
   const history = async (who: Person): Promise<CallRecord[]> =>
     expectStatus(await who.call("GET", "/calls"), 200).json as CallRecord[];
-  const live = (): Node[] => nodes.filter((node) => node.child.exitCode === null && node.child.signalCode === null);
+  const live = (): Node[] => nodes.filter(alive);
   /** Two live nodes, starting a spare one (reached directly, not through the balancer) when needed. */
   const twoLive = async (): Promise<[Node, Node]> => {
     while (live().length < 2) nodes.push(await startNode(nodes.length + 1, await freePort()));
@@ -365,4 +345,72 @@ function clusterSuite(): void {
     expect(output).toContain("VOKARI_REDIS_URL");
     expect(output).not.toContain("not-to-be-shown");
   }, 30_000);
+
+  // Last: the database it stops is the one every case uses.
+  it("answers 503 while PostgreSQL is stopped under load, and every node serves again once it is back", async (context) => {
+    const database = postgres;
+    if (database === null) return context.skip("needs a PostgreSQL server of the suite's own");
+    const serving = live();
+    const people = await Promise.all([1, 2, 3, 4, 5, 6].map(() => person()));
+    // Writes, reads and a transaction, spread over the nodes by the balancer.
+    const step = (who: Person, round: number): Promise<Reply> => {
+      const token = who.session.accessToken;
+      if (round % 3 === 0) return send(balancer, "PATCH", "/me", { token, body: { displayName: `ronda ${round}` } });
+      return send(balancer, round % 3 === 1 ? "GET" : "DELETE", round % 3 === 1 ? "/contacts" : "/voice-messages", {
+        token,
+      });
+    };
+    // By when each request was sent: before the stop, while stopped, while the nodes reconnect, once all serve.
+    let phase: "before" | "outage" | "back" | "after" = "before";
+    const seen = {
+      before: new Map<string, number>(),
+      outage: new Map<string, number>(),
+      back: new Map<string, number>(),
+      after: new Map<string, number>(),
+    };
+    let running = true;
+    const load = people.map(async (who) => {
+      for (let round = 0; running; round++) {
+        const during = phase;
+        const reply = await step(who, round).catch((error: unknown) => ({ status: 0, json: String(error) }));
+        const error = (reply.json as { error?: unknown } | undefined)?.error;
+        const key = reply.status === 503 && error === ERRORS.service_unavailable.text ? "503" : String(reply.status);
+        seen[during].set(key, (seen[during].get(key) ?? 0) + 1);
+      }
+    });
+    const statuses = (during: keyof typeof seen) => [...seen[during].keys()].sort();
+
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    phase = "outage";
+    await database.stop();
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await database.start();
+    phase = "back";
+    const [someone] = people;
+    for (const node of serving) {
+      await expect
+        .poll(() => send(node.url, "GET", "/contacts", { token: someone?.session.accessToken }).then((r) => r.status), {
+          timeout: 15_000,
+          interval: 200,
+        })
+        .toBe(200);
+    }
+    phase = "after";
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    running = false;
+    await Promise.all(load);
+
+    console.log(
+      "statuses around a 4 s PostgreSQL stop:",
+      JSON.stringify(
+        Object.fromEntries(Object.entries(seen).map(([during, counts]) => [during, Object.fromEntries(counts)])),
+      ),
+    );
+    expect(serving.filter((node) => !alive(node))).toEqual([]);
+    expect(statuses("before")).toEqual(["200", "204"]);
+    expect(statuses("outage")).toContain("503");
+    expect(statuses("outage").filter((status) => !["200", "204", "503"].includes(status))).toEqual([]);
+    expect(statuses("back").filter((status) => !["200", "204", "503"].includes(status))).toEqual([]);
+    expect(statuses("after")).toEqual(["200", "204"]);
+  }, 90_000);
 }

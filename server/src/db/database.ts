@@ -17,17 +17,26 @@ export const SQLITE_FILE = "vokari.db";
  */
 export type SqliteSynchronous = "full" | "normal";
 
-/** Opens the configured database and brings its schema up to date. */
+/** How long a request waits for a connection (a new one, or a free one of the pool) before it gives up. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /**
- * A connection the server closes while it sits idle in the pool (a restart, an administrator) is an error event
- * of the pool: without a listener it would end the process. The pool opens a new one when next asked.
+ * A connection the server ends (a restart, an administrator, a crash) emits an error on its client, and an error
+ * nobody hears ends the process. The pool listens only while a client is idle; Kysely holds one across all the
+ * statements of a transaction. So every client is heard for its whole life from its first connect: the statement
+ * under way fails by itself, and the pool drops the broken client when it is handed back.
  */
 function postgresPool(connectionString: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString });
-  pool.on("error", (error) => warn("database connection lost", error.message));
+  const pool = new pg.Pool({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  pool.on("connect", (client) => {
+    client.on("error", (error) => warn("database connection lost", error.message));
+  });
+  // An idle client's error reaches the pool as well; its own listener above has told it.
+  pool.on("error", () => {});
   return pool;
 }
 
+/** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;
@@ -99,4 +108,26 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== "object" || error === null || !("code" in error)) return false;
   const { code } = error;
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+/**
+ * PostgreSQL conditions that mean the server cannot serve now but may in a moment: connection exceptions, too
+ * many connections, an administrator's or a crash's shutdown, a server starting up or shutting down.
+ */
+const UNAVAILABLE_STATES = /^(08...|53300|57P0[1-3])$/;
+const UNREACHABLE = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH"]);
+/** What the driver says of a connection that ended or never came, in the words of pg and pg-pool. */
+const LOST_CONNECTION =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * The database cannot be reached or has just dropped the connection: the request should be tried again shortly,
+ * unlike a fault of the statement itself.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  const code = "code" in error ? error.code : undefined;
+  if (typeof code === "string" && (UNAVAILABLE_STATES.test(code) || UNREACHABLE.has(code))) return true;
+  return error instanceof Error && LOST_CONNECTION.test(error.message);
 }
