@@ -350,13 +350,19 @@ function clusterSuite(): void {
   it("answers 503 while PostgreSQL is stopped under load, and every node serves again once it is back", async (context) => {
     const database = postgres;
     if (database === null) return context.skip("needs a PostgreSQL server of the suite's own");
+    // Earlier cases killed nodes: three live ones, spares reached directly if need be, each with its share of load.
+    while (live().length < 3) nodes.push(await startNode(nodes.length + 1, await freePort()));
     const serving = live();
     const people = await Promise.all([1, 2, 3, 4, 5, 6].map(() => person()));
-    // Writes, reads and a transaction, spread over the nodes by the balancer.
+    const [ana, bruno] = await pair();
+    const a = await online(ana, serving[0]?.url ?? "");
+    const b = await online(bruno, serving[1]?.url ?? "");
+    // Writes, reads and a transaction.
     const step = (who: Person, round: number): Promise<Reply> => {
       const token = who.session.accessToken;
-      if (round % 3 === 0) return send(balancer, "PATCH", "/me", { token, body: { displayName: `ronda ${round}` } });
-      return send(balancer, round % 3 === 1 ? "GET" : "DELETE", round % 3 === 1 ? "/contacts" : "/voice-messages", {
+      const url = serving[round % serving.length]?.url ?? "";
+      if (round % 3 === 0) return send(url, "PATCH", "/me", { token, body: { displayName: `ronda ${round}` } });
+      return send(url, round % 3 === 1 ? "GET" : "DELETE", round % 3 === 1 ? "/contacts" : "/voice-messages", {
         token,
       });
     };
@@ -374,7 +380,7 @@ function clusterSuite(): void {
         const during = phase;
         const reply = await step(who, round).catch((error: unknown) => ({ status: 0, json: String(error) }));
         const error = (reply.json as { error?: unknown } | undefined)?.error;
-        const key = reply.status === 503 && error === ERRORS.service_unavailable.text ? "503" : String(reply.status);
+        const key = reply.status !== 503 || error === ERRORS.service_unavailable.text ? String(reply.status) : "503?";
         seen[during].set(key, (seen[during].get(key) ?? 0) + 1);
       }
     });
@@ -383,7 +389,10 @@ function clusterSuite(): void {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     phase = "outage";
     await database.stop();
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // A socket event that needs the database is refused, the socket stays.
+    const refused = await request(a, "call:invite", { callId: randomUUID(), to: bruno.id, sdp: OFFER });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     await database.start();
     phase = "back";
     const [someone] = people;
@@ -407,6 +416,12 @@ function clusterSuite(): void {
       ),
     );
     expect(serving.filter((node) => !alive(node))).toEqual([]);
+    expect(refused).toEqual({ ok: false, error: "error" });
+    const callId = randomUUID();
+    expect(await request(a, "call:invite", { callId, to: bruno.id, sdp: OFFER })).toEqual({ ok: true });
+    await b.next("call:incoming", forCall(callId));
+    a.socket.emit("call:hangup", { callId });
+    expect(await b.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
     expect(statuses("before")).toEqual(["200", "204"]);
     expect(statuses("outage")).toContain("503");
     expect(statuses("outage").filter((status) => !["200", "204", "503"].includes(status))).toEqual([]);
