@@ -46,6 +46,7 @@ export const ERROR_CODES = [
   "too_many_feedback",
   "not_admin",
   "no_release",
+  "service_unavailable",
   "internal",
 ] as const;
 

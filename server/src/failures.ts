@@ -57,6 +57,11 @@ export const ERRORS = {
   not_admin: { status: 403, text: "Solo los administradores pueden ver esto." },
   no_release: { status: 404, text: "No hay ninguna versión publicada." },
   internal: { status: 500, text: "Error del servidor. Inténtalo de nuevo más tarde." },
+  // The database cannot be reached for now; the same request may well succeed in a moment.
+  service_unavailable: {
+    status: 503,
+    text: "El servicio no está disponible en este momento. Inténtalo de nuevo en unos segundos.",
+  },
 } as const satisfies Record<ErrorCode, { status: number; text: string }>;
 
 /** What a refusal sends: its text, or a more precise one given, and its code. */
@@ -92,4 +97,26 @@ type TooManyCode = { [K in ErrorCode]: (typeof ERRORS)[K]["status"] extends 429 
 /** Refuses with 429 when a rate limiter answered a wait (see `RateLimit.hit`). */
 export function tooMany(retryAfterSec: number, code: TooManyCode = "too_many_attempts"): void {
   if (retryAfterSec > 0) throw new ApiFailure(code, undefined, { "retry-after": String(retryAfterSec) });
+}
+
+/**
+ * PostgreSQL conditions that mean the server cannot serve now but may in a moment: connection exceptions, too
+ * many connections, an administrator's or a crash's shutdown, a server starting up or shutting down.
+ */
+const UNAVAILABLE_STATES = /^(08...|53300|57P0[1-3])$/;
+const UNREACHABLE = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH"]);
+/** What the driver says of a connection that ended or never came, in the words of pg and pg-pool. */
+const LOST_CONNECTION =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * The database cannot be reached or has just dropped the connection: the request should be tried again shortly,
+ * unlike a fault of the statement itself.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  const code = "code" in error ? error.code : undefined;
+  if (typeof code === "string" && (UNAVAILABLE_STATES.test(code) || UNREACHABLE.has(code))) return true;
+  return error instanceof Error && LOST_CONNECTION.test(error.message);
 }

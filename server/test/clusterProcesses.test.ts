@@ -8,15 +8,18 @@ import { fileURLToPath } from "node:url";
 import { type CallRecord, ProfileReply, Session } from "@vokari/protocol";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ERRORS } from "../src/failures";
 import { freshDatabase, type Reply } from "./harness";
 import { startHaproxy, type TestHaproxy } from "./haproxy";
 import { befriend, expectStatus, type Person } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
+import { startPostgres, type TestPostgres } from "./postgresServer";
 import { freePort, startRedis, type TestRedis } from "./redisServer";
 import { ServerProcess } from "./serverProcess";
 
 // Three real server processes on one PostgreSQL database and one Redis, behind HAProxy, all on loopback. Nodes
-// are killed with SIGKILL here: what they held must be taken over by the others.
+// are killed with SIGKILL here: what they held must be taken over by the others. The database is on a PostgreSQL
+// server of the suite's own when one can be set up, since a case stops it.
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
@@ -85,6 +88,7 @@ function clusterSuite(): void {
   const root = mkdtempSync(join(tmpdir(), "vokari-cluster-"));
   const secret = randomBytes(32).toString("base64url");
   let redis: TestRedis;
+  let postgres: TestPostgres | null = null;
   let database: { url: string; drop(): Promise<void> };
   let haproxy: TestHaproxy | undefined;
   let balancer = "";
@@ -107,6 +111,9 @@ function clusterSuite(): void {
         VOKARI_AUTH_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
         VOKARI_RING_TIMEOUT_MS: String(RING_MS),
         VOKARI_RESUME_WINDOW_MS: String(RESUME_MS),
+        // The outage case writes profiles under load: budgets are not what it tests.
+        VOKARI_CHANGES_PER_MIN: "1000000",
+        VOKARI_VOICE_PER_MIN: "1000000",
       },
     });
   }
@@ -115,7 +122,8 @@ function clusterSuite(): void {
     const started = await startRedis();
     if (started === null) throw new Error("redis-server did not start");
     redis = started;
-    const fresh = await freshDatabase();
+    postgres = await startPostgres();
+    const fresh = await freshDatabase(postgres?.url);
     if (fresh === undefined) throw new Error("no PostgreSQL");
     database = fresh;
     const ports = await Promise.all([freePort(), freePort(), freePort()]);
@@ -135,6 +143,7 @@ function clusterSuite(): void {
     // Unset when the start above failed part of the way.
     await (redis as TestRedis | undefined)?.stop(true);
     await (database as typeof database | undefined)?.drop();
+    await postgres?.destroy();
     rmSync(root, { recursive: true, force: true });
   }, 30_000);
 
@@ -383,4 +392,87 @@ function clusterSuite(): void {
     expect(output).toContain("VOKARI_REDIS_URL");
     expect(output).not.toContain("not-to-be-shown");
   }, 30_000);
+
+  // Last: the database it stops is the one every case uses.
+  it("answers 503 while PostgreSQL is stopped under load, and every node serves again once it is back", async (context) => {
+    const database = postgres;
+    if (database === null) return context.skip("needs a PostgreSQL server of the suite's own");
+    // Earlier cases killed nodes: three live ones, spares reached directly if need be, each with its share of load.
+    while (live().length < 3) nodes.push(await startNode(nodes.length + 1, await freePort()));
+    const serving = live();
+    const people = await Promise.all([1, 2, 3, 4, 5, 6].map(() => person()));
+    const [ana, bruno] = await pair();
+    const a = await online(ana, serving[0]?.url ?? "");
+    const b = await online(bruno, serving[1]?.url ?? "");
+    // Writes, reads and a transaction.
+    const step = (who: Person, round: number): Promise<Reply> => {
+      const token = who.session.accessToken;
+      const url = serving[round % serving.length]?.url ?? "";
+      if (round % 3 === 0) return send(url, "PATCH", "/me", { token, body: { displayName: `ronda ${round}` } });
+      return send(url, round % 3 === 1 ? "GET" : "DELETE", round % 3 === 1 ? "/contacts" : "/voice-messages", {
+        token,
+      });
+    };
+    // By when each request was sent: before the stop, while stopped, while the nodes reconnect, once all serve.
+    let phase: "before" | "outage" | "back" | "after" = "before";
+    const seen = {
+      before: new Map<string, number>(),
+      outage: new Map<string, number>(),
+      back: new Map<string, number>(),
+      after: new Map<string, number>(),
+    };
+    let running = true;
+    const load = people.map(async (who) => {
+      for (let round = 0; running; round++) {
+        const during = phase;
+        const reply = await step(who, round).catch((error: unknown) => ({ status: 0, json: String(error) }));
+        const error = (reply.json as { error?: unknown } | undefined)?.error;
+        const key = reply.status !== 503 || error === ERRORS.service_unavailable.text ? String(reply.status) : "503?";
+        seen[during].set(key, (seen[during].get(key) ?? 0) + 1);
+      }
+    });
+    const statuses = (during: keyof typeof seen) => [...seen[during].keys()].sort();
+
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    phase = "outage";
+    await database.stop();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // A socket event that needs the database is refused, the socket stays.
+    const refused = await request(a, "call:invite", { callId: randomUUID(), to: bruno.id, sdp: OFFER });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await database.start();
+    phase = "back";
+    const [someone] = people;
+    for (const node of serving) {
+      await expect
+        .poll(() => send(node.url, "GET", "/contacts", { token: someone?.session.accessToken }).then((r) => r.status), {
+          timeout: 15_000,
+          interval: 200,
+        })
+        .toBe(200);
+    }
+    phase = "after";
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    running = false;
+    await Promise.all(load);
+
+    console.log(
+      "statuses around a 4 s PostgreSQL stop:",
+      JSON.stringify(
+        Object.fromEntries(Object.entries(seen).map(([during, counts]) => [during, Object.fromEntries(counts)])),
+      ),
+    );
+    expect(serving.filter((node) => !node.isRunning)).toEqual([]);
+    expect(refused).toEqual({ ok: false, error: "error" });
+    const callId = randomUUID();
+    expect(await request(a, "call:invite", { callId, to: bruno.id, sdp: OFFER })).toEqual({ ok: true });
+    await b.next("call:incoming", forCall(callId));
+    a.socket.emit("call:hangup", { callId });
+    expect(await b.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
+    expect(statuses("before")).toEqual(["200", "204"]);
+    expect(statuses("outage")).toContain("503");
+    expect(statuses("outage").filter((status) => !["200", "204", "503"].includes(status))).toEqual([]);
+    expect(statuses("back").filter((status) => !["200", "204", "503"].includes(status))).toEqual([]);
+    expect(statuses("after")).toEqual(["200", "204"]);
+  }, 90_000);
 }

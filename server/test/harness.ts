@@ -150,10 +150,11 @@ export function bearer(token: string): Record<string, string> {
 
 /**
  * With VOKARI_TEST_DATABASE_URL (a PostgreSQL server the tests may create databases on), every
- * server gets its own new database there; without it, its own SQLite file.
+ * server gets its own new database there; without it, its own SQLite file. `adminUrl` names another server.
  */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  const adminUrl = process.env.VOKARI_TEST_DATABASE_URL;
+export async function freshDatabase(
+  adminUrl = process.env.VOKARI_TEST_DATABASE_URL,
+): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   if (adminUrl === undefined || adminUrl === "") return undefined;
   const name = `vokari_test_${randomBytes(6).toString("hex")}`;
   const admin = async (statement: string): Promise<void> => {

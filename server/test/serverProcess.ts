@@ -126,8 +126,9 @@ export class ServerProcess {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Started, and neither stopped nor exited by itself since. */
   get isRunning(): boolean {
-    return this.child !== null;
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
   }
 
   /** Starts the server; after a stop it comes back on the same port with the same data. */

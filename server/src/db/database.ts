@@ -17,13 +17,22 @@ const SQLITE_FILE = "vokari.db";
  */
 export type SqliteSynchronous = "full" | "normal";
 
+/** How long a request waits for a connection (a new one, or a free one of the pool) before it gives up. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /**
- * A connection the server closes while it sits idle in the pool (a restart, an administrator) is an error event
- * of the pool: without a listener it would end the process. The pool opens a new one when next asked.
+ * A connection the server ends (a restart, an administrator, a crash) emits an error on its client, and an error
+ * nobody hears ends the process. The pool listens only while a client is idle; Kysely holds one across all the
+ * statements of a transaction. So every client is heard for its whole life from its first connect: the statement
+ * under way fails by itself, and the pool drops the broken client when it is handed back.
  */
 function postgresPool(connectionString: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString });
-  pool.on("error", (error) => warn("database connection lost", error.message));
+  const pool = new pg.Pool({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  pool.on("connect", (client) => {
+    client.on("error", (error) => warn("database connection lost", error.message));
+  });
+  // An idle client's error reaches the pool as well; its own listener above has told it.
+  pool.on("error", () => {});
   return pool;
 }
 

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { ApiFailure } from "../failures";
+import { ApiFailure, isDatabaseUnavailable } from "../failures";
 import { warn } from "../log";
 
-/** Maps a thrown error to its status and body; client mistakes never become a 500. */
+/** Maps a thrown error to its status and body; client mistakes and a database away for now never become a 500. */
 export function toReply(error: unknown): ApiFailure {
   if (error instanceof ApiFailure) return error;
   const fastifyError = error as Partial<FastifyError>;
@@ -22,6 +22,10 @@ export function toReply(error: unknown): ApiFailure {
     if (error instanceof SyntaxError) return new ApiFailure("not_json");
     const failure = new ApiFailure("invalid_request");
     return Object.assign(failure, { status });
+  }
+  if (isDatabaseUnavailable(error)) {
+    warn("database unavailable", error);
+    return new ApiFailure("service_unavailable");
   }
   warn("request failed", error);
   return new ApiFailure("internal");
