@@ -41,6 +41,12 @@ export const ERRORS = {
   voice_not_allowed: { status: 403, text: "Solo puedes enviar mensajes de voz a tus contactos." },
   voice_not_found: { status: 404, text: "Ese mensaje de voz no existe." },
   not_recipient: { status: 403, text: "Solo quien recibe el mensaje puede marcarlo como escuchado." },
+  // Push devices
+  invalid_push_endpoint: {
+    status: 400,
+    text: "La dirección de notificaciones no es válida: debe ser https y de un servicio público.",
+  },
+  invalid_push_keys: { status: 400, text: "Las claves de notificación del dispositivo no son válidas." },
   // Feedback and administration
   invalid_feedback: { status: 400, text: "El comentario debe tener entre 3 y 2000 caracteres." },
   feedback_not_found: { status: 404, text: "Ese comentario no existe." },

@@ -1,12 +1,19 @@
-import { DeleteDeviceBody, DeviceBody } from "@vokari/protocol";
+import { createECDH } from "node:crypto";
+import { DeleteDeviceBody, DeviceBody, PushConfigReply, type PushKeys } from "@vokari/protocol";
 import { deleteDevice, saveDevice } from "../db/devices";
+import { fail } from "../failures";
+import { endpointAllowed } from "../push/endpoint";
 import { authUser } from "./guard";
 import { NO_CONTENT, type Routes } from "./schemas";
 
-/** Push tokens. */
-export const deviceRoutes: Routes = async (app, { db }) => {
+/** Push tokens with the keys their pushes are encrypted for, and what a browser needs to subscribe. */
+export const deviceRoutes: Routes = async (app, { db, config, vapidPublicKey }) => {
   app.post("/devices", { schema: { body: DeviceBody, response: NO_CONTENT } }, async (request, reply) => {
-    await saveDevice(db, authUser(request).id, request.body.platform, request.body.token);
+    const body = request.body;
+    if (body.platform === "web" && !endpointAllowed(body.token, config.pushAllowLoopback))
+      fail("invalid_push_endpoint");
+    if (body.keys !== undefined && !onCurve(body.keys)) fail("invalid_push_keys");
+    await saveDevice(db, authUser(request).id, body.platform, body.token, body.keys ?? null);
     return reply.code(204).send();
   });
 
@@ -14,4 +21,18 @@ export const deviceRoutes: Routes = async (app, { db }) => {
     await deleteDevice(db, authUser(request).id, request.body.token);
     return reply.code(204).send();
   });
+
+  app.get("/push/config", { schema: { response: { 200: PushConfigReply } } }, async () => ({ vapidPublicKey }));
 };
+
+/** A key of the right length may still be no point of P-256; every push to it would fail. */
+function onCurve(keys: PushKeys): boolean {
+  try {
+    const probe = createECDH("prime256v1");
+    probe.generateKeys();
+    probe.computeSecret(Buffer.from(keys.p256dh, "base64url"));
+    return true;
+  } catch {
+    return false;
+  }
+}
