@@ -1,8 +1,9 @@
 // The phone-side call service's contract, shared by the phone and web entry points.
+import type { PushKeys } from "@vokari/protocol";
 
 /** Events of "onVoipEvent", told apart by `type`. */
 export type VoipEvent =
-  | { type: "token"; token: string }
+  | { type: "token"; token: string; keys?: PushKeys }
   | { type: "alertToken"; token: string }
   | { type: "answer"; callId: string }
   | { type: "end"; callId: string; byApp: boolean }
@@ -28,6 +29,8 @@ export interface VoipModule {
   /** First step of push registration, with the server base URL. */
   configure(apiUrl: string): Promise<void>;
   getToken(): Promise<string | null>;
+  /** The keys the service made for its push token (RFC 8291); a token without them is not registered. */
+  getPushKeys?(): Promise<PushKeys | null>;
   addListener(eventName: "onVoipEvent", handler: VoipEventHandler): VoipSubscription;
   getPendingCalls(): Promise<PendingCall[]>;
   /** `unanswered` is true when the user never answered the call. */

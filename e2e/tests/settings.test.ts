@@ -1,3 +1,5 @@
+import { createECDH, randomBytes } from "node:crypto";
+
 import { expectAccessible } from "../support/axe";
 import { registerAdmin } from "../support/callSteps";
 import { expect, expectTabs, loginForm, PASSWORD, signIn, skipTour, test, uniqueName } from "../support/fixtures";
@@ -155,19 +157,28 @@ test("signing out returns to the sign-in form, for good, and ends the session on
   await skipTour(context);
   // A stand-in for the phone's call service, so that this browser registers a push token as a phone does.
   const token = `web-${uniqueName("t")}`;
-  await context.addInitScript((pushToken) => {
-    const quiet = async () => undefined;
-    Object.assign(window, {
-      __VOKARI_VOIP__: {
-        configure: quiet,
-        getToken: async () => pushToken,
-        addListener: () => ({ remove: () => undefined }),
-        getPendingCalls: async () => [],
-        reportEnded: quiet,
-        endCall: quiet,
-      },
-    });
-  }, token);
+  // The keys a phone makes for its token, which the server encrypts pushes for.
+  const keys = {
+    p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
+    auth: randomBytes(16).toString("base64url"),
+  };
+  await context.addInitScript(
+    ([pushToken, pushKeys]) => {
+      const quiet = async () => undefined;
+      Object.assign(window, {
+        __VOKARI_VOIP__: {
+          configure: quiet,
+          getToken: async () => pushToken,
+          getPushKeys: async () => pushKeys,
+          addListener: () => ({ remove: () => undefined }),
+          getPendingCalls: async () => [],
+          reportEnded: quiet,
+          endCall: quiet,
+        },
+      });
+    },
+    [token, keys] as const,
+  );
   const requests: string[] = [];
   page.on("response", (response) => {
     const request = response.request();

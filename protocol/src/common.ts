@@ -45,6 +45,7 @@ export const storableText = (max: number, options: { multiline?: boolean; visibl
     });
 
 export const Uuid = z.uuid();
+export const DateTime = z.iso.datetime({ offset: true });
 
 export const InviteCode = z.string().regex(INVITE_CODE_PATTERN);
 

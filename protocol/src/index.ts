@@ -4,5 +4,6 @@ export * from "./auth";
 export * from "./records";
 export * from "./bodies";
 export * from "./events";
+export * from "./push";
 export * from "./securityCode";
 export { ERROR_CODES, isErrorCode } from "./refusals";

@@ -40,6 +40,9 @@ export const ERROR_CODES = [
   "voice_not_found",
   "not_recipient",
   "too_many_voice_messages",
+  // Push devices
+  "invalid_push_endpoint",
+  "invalid_push_keys",
   // Feedback and administration
   "invalid_feedback",
   "feedback_not_found",

@@ -115,7 +115,35 @@ function list(
   };
 }
 
+/** "1" on, "0" (or unset) off. */
+function flag(variable: string): Setting<boolean> {
+  return {
+    variable,
+    fallback: "0",
+    read: (raw = "0", { problems }) => {
+      if (raw !== "0" && raw !== "1") problems.push(`${variable}="${raw}": expected 0 or 1`);
+      return raw === "1";
+    },
+  };
+}
+
+/** Free text with a default, checked: `problem` answers why a value is unusable, or null. */
+function checkedWord(variable: string, fallback: string, problem: (value: string) => string | null): Setting<string> {
+  return {
+    variable,
+    fallback,
+    read: (raw = fallback, { problems }) => {
+      const found = problem(raw);
+      if (found === null) return raw;
+      problems.push(`${variable}="${raw}": ${found}`);
+      return fallback;
+    },
+  };
+}
+
 const MIN_SECRET_LENGTH = 32;
+export const DEFAULT_FCM_BASE_URL = "https://fcm.googleapis.com";
+export const DEFAULT_VAPID_SUBJECT = "mailto:postmaster@localhost.invalid";
 const DEFAULT_WEB_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 const scheme = (name: "turn" | "stun") => (url: string) =>
   new RegExp(`^${name}s?:[^\\s,]+$`).test(url) ? null : `is not a ${name}: or ${name}s: URL`;
@@ -215,6 +243,26 @@ const SETTINGS = {
   ),
   /** Where pictures and recordings are kept: the data folder, or the database (shared by every node). */
   mediaStore: choice<MediaStoreKind>("VOKARI_MEDIA_STORE", ["folder", "database"]),
+  /** Path of the FCM service account's JSON file; null: android devices are not pushed. */
+  fcmServiceAccount: optionalPath("VOKARI_FCM_SERVICE_ACCOUNT", () => null),
+  /** Origin of the FCM HTTP v1 API (messages:send goes below it). */
+  fcmBaseUrl: checkedWord("VOKARI_FCM_BASE_URL", DEFAULT_FCM_BASE_URL, (url) =>
+    /^https?:\/\/[^\s/]+\/*$/.test(url) ? null : `expected an origin such as ${DEFAULT_FCM_BASE_URL}`,
+  ),
+  /** The VAPID contact (RFC 8292 `sub`): a mailto: or https: URL. */
+  vapidSubject: checkedWord("VOKARI_VAPID_SUBJECT", DEFAULT_VAPID_SUBJECT, (subject) =>
+    /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject) ? null : "expected a mailto: address or an https: URL",
+  ),
+  /** The VAPID key pair, base64url; both unset: generated once and kept in the data folder. */
+  vapidPublicKey: text("VOKARI_VAPID_PUBLIC_KEY", (key) =>
+    /^B[A-Za-z0-9_-]{86}$/.test(key) ? null : "expected an uncompressed P-256 public key, base64url (87 characters)",
+  ),
+  // The private key is never repeated in a message.
+  vapidPrivateKey: text("VOKARI_VAPID_PRIVATE_KEY", (key) =>
+    /^[A-Za-z0-9_-]{43}$/.test(key) ? null : "expected a P-256 private key, base64url (43 characters)",
+  ),
+  /** Web Push endpoints may name loopback and private addresses (tests on one machine only). */
+  pushAllowLoopback: flag("VOKARI_PUSH_ALLOW_LOOPBACK"),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -226,6 +274,8 @@ export const SETTING_ROWS: readonly Setting<unknown>[] = Object.values(SETTINGS)
 export type Config = { -readonly [K in keyof Settings]: ReturnType<Settings[K]["read"]> } & {
   /** Default request body limit in bytes; routes that take larger bodies set their own. */
   bodyLimit: number;
+  /** Both VAPID keys when set; null: generated once and kept in the data folder. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
   /**
    * Tests only: a cheaper argon2 cost so suites run fast. Never read from the environment;
    * absent means the production cost.
@@ -245,7 +295,7 @@ export class ConfigError extends Error {
   }
 }
 
-const DEFAULT_BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const reading: Reading = { cwd, problems: [] };
@@ -255,7 +305,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     const raw = env[setting.variable]?.trim();
     values[key] = setting.read(raw === "" ? undefined : raw, reading);
   }
-  const config = { ...values, bodyLimit: DEFAULT_BODY_LIMIT } as Config;
+  const given = values as Omit<Config, "bodyLimit" | "vapidKeys">;
+  const vapidKeys =
+    given.vapidPublicKey !== null && given.vapidPrivateKey !== null
+      ? { publicKey: given.vapidPublicKey, privateKey: given.vapidPrivateKey }
+      : null;
+  const config: Config = {
+    ...given,
+    fcmBaseUrl: given.fcmBaseUrl.replace(/\/+$/, ""),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    vapidKeys,
+  };
+  if ((config.vapidPublicKey === null) !== (config.vapidPrivateKey === null)) {
+    problems.push("VOKARI_VAPID_PUBLIC_KEY, VOKARI_VAPID_PRIVATE_KEY: set both or neither");
+  }
 
   if (env.VOKARI_ADMINS?.trim()) {
     problems.push(

@@ -45,6 +45,8 @@ const TEXTS: Record<ErrorCode, [status: number, text: string]> = {
     429,
     "Has enviado demasiados mensajes de voz seguidos. Espera un minuto y vuelve a intentarlo.",
   ],
+  invalid_push_endpoint: [400, "La dirección de notificaciones no es válida: debe ser https y de un servicio público."],
+  invalid_push_keys: [400, "Las claves de notificación del dispositivo no son válidas."],
   invalid_feedback: [400, "El comentario debe tener entre 3 y 2000 caracteres."],
   feedback_not_found: [404, "Ese comentario no existe."],
   too_many_feedback: [429, "Has enviado demasiados comentarios seguidos. Espera un minuto y vuelve a intentarlo."],

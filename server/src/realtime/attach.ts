@@ -11,8 +11,9 @@ import { MemoryRateLimit } from "../limits/memoryRateLimit";
 import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
+import type { DeclineSlot } from "../calls/declines";
 import { limitEvents } from "./events";
-import { authenticateSockets, originAllowed, UNAVAILABLE } from "./handshake";
+import { authenticateSockets, handshakeDevice, originAllowed, UNAVAILABLE } from "./handshake";
 import { RealtimeNotices } from "./notices";
 import { Presence } from "./presence";
 import { MemoryPresenceStore } from "./memoryPresenceStore";
@@ -33,6 +34,7 @@ export async function attachRealtime(
   fastify: FastifyInstance,
   ctx: AppContext,
   notifier: NotifierSlot,
+  declines: DeclineSlot,
   cluster?: ClusterNode,
 ): Promise<void> {
   const { config, db, sessions } = ctx;
@@ -69,7 +71,9 @@ export async function attachRealtime(
     { ringTimeoutMs: config.ringTimeoutMs, resumeWindowMs: config.resumeWindowMs },
     cluster?.rateLimit("invites", config.invitesPerMinute) ?? new MemoryRateLimit(config.invitesPerMinute),
     shared?.peers ?? alonePeers(io),
+    ctx.push,
   );
+  declines.set(signalling);
   const notices = new RealtimeNotices(
     io,
     presence,
@@ -134,9 +138,12 @@ export async function attachRealtime(
       return;
     }
     void socket.join([userRoom(user.id), signInRoom(user.sid)]);
+    socket.data.device = handshakeDevice(socket.handshake.auth);
     limitEvents(socket, budgets, refusals);
     signalling.attach(socket);
     presence.connected(socket);
+    // After the join: a call that rings for this user reaches the new socket either way.
+    signalling.socketOpened(socket).catch((error: unknown) => warn("call replay failed", error));
     socket.on("disconnect", () => {
       presence.disconnected(user.id, socket.id);
       signalling.socketClosed(socket).catch((error: unknown) => warn("call resume failed", error));

@@ -1,9 +1,16 @@
 // A stand-in for the native call service: tokens it hands out, events it delivers, what it was asked.
+import type { PushKeys } from "@vokari/protocol";
+
 import type { PendingCall, VoipEvent, VoipEventHandler, VoipModule, VoipSubscription } from "@/calls/voip";
+
+/** Keys as a phone makes them for its push token: a P-256 public key and a 16-byte secret, base64url. */
+export const PUSH_KEYS: PushKeys = { p256dh: `B${"Q".repeat(86)}`, auth: "c2VjcmV0LXNlY3JldC0xMg" };
 
 export class FakeVoip implements VoipModule {
   /** What `getToken` answers. */
   token: string | null = null;
+  /** What `getPushKeys` answers. */
+  keys: PushKeys | null = PUSH_KEYS;
   /** Makes `configure` fail with this error. */
   configureError: Error | null = null;
   /** Every call, in order: "configure <url>", "getToken". */
@@ -26,6 +33,10 @@ export class FakeVoip implements VoipModule {
   async getToken(): Promise<string | null> {
     this.calls.push("getToken");
     return this.token;
+  }
+
+  async getPushKeys(): Promise<PushKeys | null> {
+    return this.keys;
   }
 
   addListener(_eventName: "onVoipEvent", handler: VoipEventHandler): VoipSubscription {
