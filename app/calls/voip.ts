@@ -1,8 +1,10 @@
 import { requireOptionalNativeModule } from "expo";
 
-import type { VoipModule } from "./voipTypes";
+import type { NotificationPrompt, VoipModule } from "./voipTypes";
 
 export type {
+  NotificationAccess,
+  NotificationPrompt,
   PendingCall,
   VoipEvent,
   VoipEventHandler,
@@ -16,3 +18,6 @@ export const Voip: VoipModule | undefined = requireOptionalNativeModule<VoipModu
 
 /** The app rings by itself; the system's call screen is never used. */
 export const usesCallKit = false;
+
+/** The phone asks for the notification permission during push registration; there is no prompt of the app's own. */
+export const notificationPrompt: NotificationPrompt | undefined = undefined;

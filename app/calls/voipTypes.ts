@@ -1,4 +1,5 @@
 // The phone-side call service's contract, shared by the phone and web entry points.
+import type { PushKeys } from "@vokari/protocol";
 
 /** Events of "onVoipEvent", told apart by `type`. */
 export type VoipEvent =
@@ -28,6 +29,8 @@ export interface VoipModule {
   /** First step of push registration, with the server base URL. */
   configure(apiUrl: string): Promise<void>;
   getToken(): Promise<string | null>;
+  /** The keys the server encrypts pushes for this token with; absent where the service makes none. */
+  getPushKeys?(token: string): Promise<PushKeys | null>;
   addListener(eventName: "onVoipEvent", handler: VoipEventHandler): VoipSubscription;
   getPendingCalls(): Promise<PendingCall[]>;
   /** `unanswered` is true when the user never answered the call. */
@@ -36,4 +39,14 @@ export interface VoipModule {
   endCall(callId: string): Promise<void>;
   startOngoingCall?(callId: string, peerName: string): Promise<void>;
   stopOngoingCall?(): Promise<void>;
+}
+
+/** Whether the browser lets the app show notices: "default" until the user answered the browser's question. */
+export type NotificationAccess = "default" | "granted" | "denied";
+
+/** The browser's notification permission, asked only after the user's own gesture. */
+export interface NotificationPrompt {
+  access(): NotificationAccess;
+  /** Asks the browser; once granted, the service announces its push token ("token"). */
+  request(): Promise<NotificationAccess>;
 }

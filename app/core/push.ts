@@ -1,24 +1,30 @@
-// Push registration with the native call service: its tokens go to POST /devices, once each.
+// Push registration with the call service: its tokens go to POST /devices, once each.
 import type { DevicePlatform } from "@vokari/protocol";
 import { PermissionsAndroid, Platform } from "react-native";
 
-import { Voip } from "@/calls/voip";
+import { Voip, type VoipModule } from "@/calls/voip";
 
 import { api, API_URL } from "./api";
 
 // For the whole run: the last token the server accepted per platform, and the ones on their way.
 // Not stored, so every start registers again; the server accepts a token it knows.
-const registered: Record<DevicePlatform, string | null> = { android: null, ios_alert: null };
-const sending: Record<DevicePlatform, string | null> = { android: null, ios_alert: null };
+const registered: Record<DevicePlatform, string | null> = { android: null, web: null, ios_alert: null };
+const sending: Record<DevicePlatform, string | null> = { android: null, web: null, ios_alert: null };
+// The browser's service pushes through the subscription's push service, the phone's through FCM.
+function pushPlatform(): DevicePlatform {
+  return Platform.OS === "web" ? "web" : "android";
+}
 // Bumped by unregisterPush, so a registration that lands afterwards is not remembered.
 let generation = 0;
 
-async function register(platform: DevicePlatform, token: string): Promise<void> {
+async function register(voip: VoipModule, platform: DevicePlatform, token: string): Promise<void> {
   if (registered[platform] === token || sending[platform] === token) return;
   const started = generation;
   sending[platform] = token;
   try {
-    await api("/devices", { method: "POST", body: { platform, token } });
+    // The server encrypts every push for the device's own keys; an alert token carries none.
+    const keys = platform === "ios_alert" ? null : ((await voip.getPushKeys?.(token)) ?? null);
+    await api("/devices", { method: "POST", body: keys ? { platform, token, keys } : { platform, token } });
     // Remembered only after success, so a failed one is tried again at the next event.
     if (generation === started) registered[platform] = token;
   } finally {
@@ -42,9 +48,9 @@ export function startPushRegistration(): () => void {
 
   const subscription = voip.addListener("onVoipEvent", (event) => {
     if (event.type === "token") {
-      register("android", event.token).catch((error: unknown) => console.warn("push token", error));
+      register(voip, pushPlatform(), event.token).catch((error: unknown) => console.warn("push token", error));
     } else if (event.type === "alertToken") {
-      register("ios_alert", event.token).catch((error: unknown) => console.warn("alert token", error));
+      register(voip, "ios_alert", event.token).catch((error: unknown) => console.warn("alert token", error));
     }
   });
 
@@ -53,7 +59,7 @@ export function startPushRegistration(): () => void {
     await askNotificationPermission();
     const token = await voip.getToken();
     // A sign-out while the service answered ends this sequence.
-    if (token && !run.stopped) await register("android", token);
+    if (token && !run.stopped) await register(voip, pushPlatform(), token);
   })().catch((error: unknown) => console.warn("push", error));
 
   return () => {
@@ -65,7 +71,7 @@ export function startPushRegistration(): () => void {
 /** Removes this phone's tokens from the server; never fails. Run before signing out. */
 export async function unregisterPush(): Promise<void> {
   const tokens = new Set<string>();
-  for (const platform of ["android", "ios_alert"] as const) {
+  for (const platform of ["android", "web", "ios_alert"] as const) {
     for (const token of [registered[platform], sending[platform]]) if (token) tokens.add(token);
     registered[platform] = null;
     sending[platform] = null;

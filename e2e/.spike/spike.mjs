@@ -1,0 +1,27 @@
+import http from "node:http"; import fs from "node:fs";
+import { chromium } from "/work/wt/pushweb/node_modules/playwright-core/index.mjs";
+const { NotificationBus } = await import("/work/wt/pushweb/e2e/.spike/bus.mjs");
+const srv = http.createServer((q, r) => { const f = q.url.startsWith("/sw.js") ? "sw.js" : "index.html";
+  r.setHeader("content-type", f.endsWith(".js") ? "text/javascript" : "text/html"); r.end(fs.readFileSync("/work/wt/pushweb/e2e/.spike/" + f)); }).listen(0);
+await new Promise(r => srv.once("listening", r));
+const origin = `http://127.0.0.1:${srv.address().port}`;
+const bus = await NotificationBus.start();
+console.log("bus", bus.address);
+const ctx = await chromium.launchPersistentContext(fs.mkdtempSync("/tmp/spike/prof-"), { executablePath: "/usr/bin/chromium", headless: true, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+await ctx.grantPermissions(["notifications"], { origin });
+const page = ctx.pages()[0] ?? await ctx.newPage();
+const cdp = await ctx.newCDPSession(page);
+let regId;
+cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => { for (const r of e.registrations) if (!r.isDeleted) regId = r.registrationId; });
+await cdp.send("ServiceWorker.enable");
+await page.goto(origin);
+await page.evaluate(() => navigator.serviceWorker.ready);
+await new Promise(r => setTimeout(r, 300));
+console.log("reg", regId);
+await page.goto("about:blank");
+await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: regId, data: JSON.stringify({ name: "Ana", id: "c1" }) });
+await new Promise(r => setTimeout(r, 1500));
+console.log(JSON.stringify(bus.notices));
+const n = bus.notices[0];
+if (n) { const pagesBefore = ctx.pages().length; bus.press(n, "Contestar"); await new Promise(r => setTimeout(r, 2000)); console.log(ctx.pages().map(p => p.url()), pagesBefore); }
+await ctx.close(); await bus.stop(); srv.close();
