@@ -89,13 +89,6 @@ export const VoiceMessageBody = z.object({
 });
 export type VoiceMessageBody = z.infer<typeof VoiceMessageBody>;
 
-export const DevicePlatform = z.enum(["android", "ios_alert"]);
-export type DevicePlatform = z.infer<typeof DevicePlatform>;
-export const DeviceBody = z.object({ platform: DevicePlatform, token: storableText(4096).min(1) });
-export type DeviceBody = z.infer<typeof DeviceBody>;
-export const DeleteDeviceBody = z.object({ token: storableText(4096).min(1) });
-export type DeleteDeviceBody = z.infer<typeof DeleteDeviceBody>;
-
 export const FeedbackBody = z.object({
   kind: FeedbackKind,
   message: storableText(4000, { multiline: true }),

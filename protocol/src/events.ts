@@ -139,4 +139,9 @@ export interface ServerToClientEvents {
 /** The data a client sends with each connection attempt. */
 export interface SocketAuth {
   token: string | null;
+  /**
+   * The push token this app registered (POST /devices), when it has one: a call answered over this connection
+   * sends no cancel to that device, whose app already knows.
+   */
+  device?: string;
 }

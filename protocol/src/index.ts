@@ -4,4 +4,5 @@ export * from "./auth";
 export * from "./records";
 export * from "./bodies";
 export * from "./events";
+export * from "./push";
 export * from "./securityCode";

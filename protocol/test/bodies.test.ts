@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   AddContactBody,
@@ -18,6 +19,10 @@ import {
 } from "../src";
 
 const id = "6f1c2b9e-3a4d-4f5e-8a7b-1c2d3e4f5a6b";
+const KEYS = {
+  p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
+  auth: randomBytes(16).toString("base64url"),
+};
 
 describe("bodies that take exactly one change", () => {
   it.each([
@@ -34,6 +39,27 @@ describe("bodies that take exactly one change", () => {
     [UpdateProfileBody, { displayName: null }, true],
   ] as const)("%#: %j → %s", (schema, body, ok) => {
     expect(schema.safeParse(body).success).toBe(ok);
+  });
+});
+
+describe("push devices", () => {
+  it.each<[string, unknown, boolean]>([
+    ["an android token with its keys", { platform: "android", token: "fcm-1", keys: KEYS }, true],
+    ["a web subscription", { platform: "web", token: "https://push.example/a", keys: KEYS }, true],
+    ["an alert token without keys", { platform: "ios_alert", token: "alert-1" }, true],
+    ["an android token without keys", { platform: "android", token: "fcm-1" }, false],
+    ["a web subscription without keys", { platform: "web", token: "https://push.example/a" }, false],
+    ["padded keys", { platform: "web", token: "t", keys: { p256dh: `${KEYS.p256dh}=`, auth: `${KEYS.auth}==` } }, true],
+    ["standard Base64 keys", { platform: "web", token: "t", keys: { ...KEYS, auth: "+/+/+/+/+/+/+/+/+/+/+w" } }, false],
+    [
+      "a compressed public key",
+      { platform: "web", token: "t", keys: { ...KEYS, p256dh: KEYS.p256dh.slice(0, 44) } },
+      false,
+    ],
+    ["a short secret", { platform: "web", token: "t", keys: { ...KEYS, auth: KEYS.auth.slice(0, 20) } }, false],
+    ["another platform", { platform: "ios", token: "t", keys: KEYS }, false],
+  ])("%s → %s", (_name, body, ok) => {
+    expect(DeviceBody.safeParse(body).success).toBe(ok);
   });
 });
 
@@ -151,7 +177,7 @@ describe("texts that may be stored", () => {
   it.each([
     [UpdateProfileBody, { displayName: "\u200B" }],
     [PatchContactBody, { alias: "x\u0000" }],
-    [DeviceBody, { platform: "android", token: "tok\u0000en" }],
+    [DeviceBody, { platform: "android", token: "tok\u0000en", keys: KEYS }],
     [FeedbackBody, { kind: "bug", message: "hola\u202E", platform: "web", appVersion: null, device: null }],
   ] as const)("%#: the shared schemas refuse %j", (schema, body) => {
     expect(schema.safeParse(body).success).toBe(false);

@@ -17,6 +17,8 @@ import { warn } from "./log";
 import { removeOrphanMedia } from "./media/orphans";
 import { DatabaseMediaStore, FolderMediaStore, type MediaStore } from "./media/store";
 import { NotifierSlot } from "./notifier";
+import { DeclineSlot } from "./calls/declines";
+import { setUpPush } from "./push/setup";
 import { attachRealtime } from "./realtime/attach";
 
 export interface VokariApp {
@@ -42,6 +44,13 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   checkWebDir(config.webDir);
   const secret = resolveJwtSecret(config);
   const db = await openDatabase(config);
+  let pushing: ReturnType<typeof setUpPush>;
+  try {
+    pushing = setUpPush(config, db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   let cluster: ClusterNode | undefined;
   if (config.redisUrl !== null) {
     try {
@@ -85,10 +94,12 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   sweep.unref();
   fastify.addHook("onClose", async () => {
     clearInterval(sweep);
+    pushing.close();
     await db.destroy();
   });
 
   const notifier = new NotifierSlot();
+  const declines = new DeclineSlot();
   const limit = (name: string, perMinute: number): RateLimit =>
     cluster?.rateLimit(name, perMinute) ?? new MemoryRateLimit(perMinute);
   const failureLimits = {
@@ -109,6 +120,9 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     ),
     passwords: new Passwords(config.testOnlyPasswordCost, config.hashingSlots),
     media,
+    push: pushing.push,
+    vapidPublicKey: pushing.vapidPublicKey,
+    declines,
     // Shared by every node of a cluster; a node alone keeps them in memory.
     authLimits: {
       byAddress: limit("address", config.authLimitPerAddress),
@@ -130,7 +144,7 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   try {
     const catalogue = await registerRoutes(fastify, ctx);
     // The realtime layer (Socket.IO on fastify.server, path /socket.io) attaches here.
-    await attachRealtime(fastify, ctx, notifier, cluster);
+    await attachRealtime(fastify, ctx, notifier, declines, cluster);
     await fastify.ready();
     routes = catalogue.entries();
   } catch (error) {

@@ -80,6 +80,16 @@ export interface Config {
   socketAuthTimeoutMs?: number;
   /** Socket.IO: invitations one caller may send per minute; unset, 10. */
   invitesPerMinute?: number;
+  /** Absolute path of the FCM service account's JSON file; null: android devices are not pushed. */
+  fcmServiceAccount: string | null;
+  /** Origin of the FCM HTTP v1 API (messages:send goes below it). */
+  fcmBaseUrl: string;
+  /** The VAPID contact (RFC 8292 `sub`): a mailto: or https: URL. */
+  vapidSubject: string;
+  /** The VAPID key pair, base64url; null: generated once and kept in the data folder. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Web Push endpoints may name loopback and private addresses (tests on one machine only). */
+  pushAllowLoopback: boolean;
   /**
    * Tests only: a cheaper argon2 cost so suites run fast. Never read from the environment;
    * absent means the production cost.
@@ -102,6 +112,8 @@ export class ConfigError extends Error {
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 const DEFAULT_WEB_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 const MIN_SECRET_LENGTH = 32;
+export const DEFAULT_FCM_BASE_URL = "https://fcm.googleapis.com";
+export const DEFAULT_VAPID_SUBJECT = "mailto:postmaster@localhost.invalid";
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const problems: string[] = [];
@@ -204,6 +216,33 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push(`VOKARI_MEDIA_STORE="${mediaStore}": expected folder or database`);
   }
 
+  const fcmServiceAccount = text("VOKARI_FCM_SERVICE_ACCOUNT");
+  const fcmBaseUrl = (text("VOKARI_FCM_BASE_URL") ?? DEFAULT_FCM_BASE_URL).replace(/\/+$/, "");
+  if (!/^https?:\/\/[^\s/]+$/.test(fcmBaseUrl)) {
+    problems.push(`VOKARI_FCM_BASE_URL="${fcmBaseUrl}": expected an origin such as ${DEFAULT_FCM_BASE_URL}`);
+  }
+  const vapidSubject = text("VOKARI_VAPID_SUBJECT") ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    problems.push(`VOKARI_VAPID_SUBJECT="${vapidSubject}": expected a mailto: address or an https: URL`);
+  }
+  const vapidPublic = text("VOKARI_VAPID_PUBLIC_KEY");
+  const vapidPrivate = text("VOKARI_VAPID_PRIVATE_KEY");
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    problems.push("VOKARI_VAPID_PUBLIC_KEY, VOKARI_VAPID_PRIVATE_KEY: set both or neither");
+  } else if (vapidPublic !== undefined && vapidPrivate !== undefined) {
+    if (!/^B[A-Za-z0-9_-]{86}$/.test(vapidPublic)) {
+      problems.push("VOKARI_VAPID_PUBLIC_KEY: expected an uncompressed P-256 public key, base64url (87 characters)");
+    }
+    // The private key is never repeated in a message.
+    if (!/^[A-Za-z0-9_-]{43}$/.test(vapidPrivate)) {
+      problems.push("VOKARI_VAPID_PRIVATE_KEY: expected a P-256 private key, base64url (43 characters)");
+    }
+  }
+  const allowLoopback = text("VOKARI_PUSH_ALLOW_LOOPBACK") ?? "0";
+  if (allowLoopback !== "0" && allowLoopback !== "1") {
+    problems.push(`VOKARI_PUSH_ALLOW_LOOPBACK="${allowLoopback}": expected 0 or 1`);
+  }
+
   const config: Config = {
     port: integer("VOKARI_PORT", 8080, 0, 65535),
     host: text("VOKARI_HOST") ?? "127.0.0.1",
@@ -246,6 +285,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     socketEventsPerSec: optionalInteger("VOKARI_SOCKET_EVENTS_PER_SEC", 1, 100_000),
     socketAuthTimeoutMs: optionalInteger("VOKARI_SOCKET_AUTH_TIMEOUT_MS", 100, 120_000),
     invitesPerMinute: optionalInteger("VOKARI_INVITES_PER_MIN", 1, 100_000),
+    fcmServiceAccount:
+      fcmServiceAccount === undefined
+        ? null
+        : isAbsolute(fcmServiceAccount)
+          ? fcmServiceAccount
+          : resolve(cwd, fcmServiceAccount),
+    fcmBaseUrl,
+    vapidSubject,
+    vapidKeys:
+      vapidPublic !== undefined && vapidPrivate !== undefined
+        ? { publicKey: vapidPublic, privateKey: vapidPrivate }
+        : null,
+    pushAllowLoopback: allowLoopback === "1",
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     problems.push("VOKARI_HEADERS_TIMEOUT_SEC: must not be longer than VOKARI_REQUEST_TIMEOUT_SEC");

@@ -1,4 +1,6 @@
 import type { Passwords } from "./auth/passwords";
+import type { CallDeclines } from "./calls/declines";
+import type { CallPush } from "./push/callPush";
 import type { Sessions } from "./auth/sessions";
 import type { Config } from "./config";
 import type { Db } from "./db/database";
@@ -19,6 +21,12 @@ export type AppContext = {
   passwords: Passwords;
   /** Sign-in and registration attempts per address, refreshes per address, failed password checks. */
   authLimits: { byAddress: RateLimit; refreshByAddress: RateLimit; failures: SignInFailures };
+  /** Invitations and cancels to devices whose app may be closed. */
+  push: CallPush;
+  /** The VAPID public key browsers subscribe with. */
+  vapidPublicKey: string;
+  /** "Rechazar" in a notice; call signalling plugs in once the realtime layer exists. */
+  declines: CallDeclines;
   /** Per signed-in user: the requests that tell whether a user name exists, and those that write rows. */
   userLimits: {
     usernameChecks: RateLimit;

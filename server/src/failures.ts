@@ -46,6 +46,12 @@ export const ERRORS = {
     status: 429,
     text: "Has enviado demasiados mensajes de voz seguidos. Espera un minuto y vuelve a intentarlo.",
   },
+  // Push devices
+  invalid_push_endpoint: {
+    status: 400,
+    text: "La dirección de notificaciones no es válida: debe ser https y de un servicio público.",
+  },
+  invalid_push_keys: { status: 400, text: "Las claves de notificación del dispositivo no son válidas." },
   // Feedback and administration
   invalid_feedback: { status: 400, text: "El comentario debe tener entre 3 y 2000 caracteres." },
   feedback_not_found: { status: 404, text: "Ese comentario no existe." },

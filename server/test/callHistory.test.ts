@@ -24,6 +24,8 @@ const call = (answeredAt: string | null): LiveCall => ({
   calleeBusy: false,
   startedAt: "2026-01-01T10:00:00.000Z",
   answeredAt,
+  pushed: false,
+  declineHash: null,
 });
 const rows = (callId: string) =>
   server.app.db

@@ -8,6 +8,8 @@ import { ConfigError, loadConfig } from "../src/config";
 import { bearer, startServer, type TestServer } from "./harness";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
+const VAPID_PUBLIC = `B${"A".repeat(86)}`;
+const VAPID_PRIVATE = "A".repeat(43);
 
 describe("settings", () => {
   it("has the documented defaults", () => {
@@ -47,6 +49,11 @@ describe("settings", () => {
       redisUrl: null,
       trustProxy: [],
       mediaStore: "folder",
+      fcmServiceAccount: null,
+      fcmBaseUrl: "https://fcm.googleapis.com",
+      vapidSubject: "mailto:postmaster@localhost.invalid",
+      vapidKeys: null,
+      pushAllowLoopback: false,
     });
   });
 
@@ -85,6 +92,12 @@ describe("settings", () => {
         VOKARI_REDIS_URL: "redis://:pass@cache:6379/0",
         VOKARI_TRUST_PROXY: "10.0.0.5, 192.168.0.0/16,::1,fd00::/8",
         VOKARI_MEDIA_STORE: "database",
+        VOKARI_FCM_SERVICE_ACCOUNT: "secrets/fcm.json",
+        VOKARI_FCM_BASE_URL: "http://127.0.0.1:9999/",
+        VOKARI_VAPID_SUBJECT: "mailto:ops@example.org",
+        VOKARI_VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+        VOKARI_VAPID_PRIVATE_KEY: VAPID_PRIVATE,
+        VOKARI_PUSH_ALLOW_LOOPBACK: "1",
       },
       "/srv",
     );
@@ -121,6 +134,11 @@ describe("settings", () => {
       redisUrl: "redis://:pass@cache:6379/0",
       trustProxy: ["10.0.0.5", "192.168.0.0/16", "::1", "fd00::/8"],
       mediaStore: "database",
+      fcmServiceAccount: "/srv/secrets/fcm.json",
+      fcmBaseUrl: "http://127.0.0.1:9999",
+      vapidSubject: "mailto:ops@example.org",
+      vapidKeys: { publicKey: VAPID_PUBLIC, privateKey: VAPID_PRIVATE },
+      pushAllowLoopback: true,
     });
   });
 
@@ -152,6 +170,10 @@ describe("settings", () => {
     ["a proxy list with a name in it", { VOKARI_TRUST_PROXY: "10.0.0.1,lb.example.org" }, /"lb.example.org"/],
     ["a range too wide", { VOKARI_TRUST_PROXY: "10.0.0.0/33" }, /"10.0.0.0\/33"/],
     ["a media store of another kind", { VOKARI_MEDIA_STORE: "s3" }, /VOKARI_MEDIA_STORE="s3"/],
+    ["half a VAPID pair", { VOKARI_VAPID_PUBLIC_KEY: VAPID_PUBLIC }, /set both or neither/],
+    ["a VAPID key that is no key", { VOKARI_VAPID_PUBLIC_KEY: "abc", VOKARI_VAPID_PRIVATE_KEY: "def" }, /VAPID_PUBLIC_KEY/],
+    ["a VAPID subject that is no contact", { VOKARI_VAPID_SUBJECT: "ops team" }, /VOKARI_VAPID_SUBJECT/],
+    ["a loopback switch of another value", { VOKARI_PUSH_ALLOW_LOOPBACK: "yes" }, /VOKARI_PUSH_ALLOW_LOOPBACK/],
   ])("checks %s", (_name, env, problem) => {
     if (problem === null) expect(loadConfig(env).redisUrl).toBe(cluster.VOKARI_REDIS_URL);
     else expect(() => loadConfig(env)).toThrow(problem);

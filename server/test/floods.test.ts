@@ -216,7 +216,7 @@ describe("per-user budgets", () => {
     },
     "push tokens": {
       settings: { changesPerMinute: 4, devicesPerUser: 2 },
-      send: (me, _other, i) => me.call("POST", "/devices", { platform: "android", token: `token-${i}` }),
+      send: (me, _other, i) => me.call("POST", "/devices", { platform: "ios_alert", token: `token-${i}` }),
       refusal: "Demasiados cambios seguidos. Espera un minuto y vuelve a intentarlo.",
       kept: (me) => count("devices", "user_id", me.id),
       cap: 2,
@@ -255,11 +255,11 @@ describe("per-user budgets", () => {
         await me.call("POST", "/voice-messages", { to: other.id, durationMs: 1000 + i, audio: M4A.toString("base64") }),
         204,
       );
-      expectStatus(await me.call("POST", "/devices", { platform: "android", token: `token-${i}` }), 204);
+      expectStatus(await me.call("POST", "/devices", { platform: "ios_alert", token: `token-${i}` }), 204);
     }
     // A token registered again counts as the newest.
-    expectStatus(await me.call("POST", "/devices", { platform: "android", token: "token-2" }), 204);
-    expectStatus(await me.call("POST", "/devices", { platform: "android", token: "token-4" }), 204);
+    expectStatus(await me.call("POST", "/devices", { platform: "ios_alert", token: "token-2" }), 204);
+    expectStatus(await me.call("POST", "/devices", { platform: "ios_alert", token: "token-4" }), 204);
     const received = VoiceMessage.array().parse(expectStatus(await other.call("GET", "/voice-messages"), 200).json);
     expect(received.map((message) => message.duration_ms)).toEqual([1003, 1002]);
     const tokens = await server.app.db.selectFrom("devices").select("token").where("user_id", "=", me.id).execute();

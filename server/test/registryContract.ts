@@ -2,6 +2,12 @@ import { randomUUID } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { CallRegistry, LiveCall } from "../src/calls/registry";
 
+const OFFER = {
+  type: "offer",
+  sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n",
+} as const;
+const OTHER_OFFER = { type: "offer", sdp: "v=0\r\no=- 5 6 IN IP4 127.0.0.1\r\ns=-\r\n" } as const;
+
 /**
  * The rules every call registry keeps, whatever stores it. Each test works on calls of its own fresh ids, so a
  * shared store that other tests (or processes) also use passes too.
@@ -24,18 +30,27 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
       calleeBusy: false,
       startedAt: "2026-01-01T10:00:00.000Z",
       answeredAt: null,
+      pushed: false,
+      declineHash: null,
       ...fields,
     });
 
     const stored = async (fields: Partial<LiveCall> = {}): Promise<LiveCall> => {
       const call = ringing(fields);
-      expect(await registry.create(call)).toBe(true);
+      expect(await registry.create(call, OFFER)).toBe(true);
       return call;
     };
 
     describe("create and get", () => {
       it("hands back every field of a stored call", async () => {
-        const call = await stored({ rung: false, calleeBusy: true, calleeSocket: "s", answeredAt: null });
+        const call = await stored({
+          rung: false,
+          calleeBusy: true,
+          calleeSocket: "s",
+          answeredAt: null,
+          pushed: true,
+          declineHash: "ab".repeat(32),
+        });
         expect(await registry.get(call.id)).toEqual(call);
       });
 
@@ -45,20 +60,24 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
 
       it("refuses a second call of the same id and keeps the first", async () => {
         const first = await stored();
-        expect(await registry.create(ringing({ id: first.id }))).toBe(false);
+        expect(await registry.create(ringing({ id: first.id }), OTHER_OFFER)).toBe(false);
+        expect((await registry.invitation(first.id))?.offer).toEqual(OFFER);
         expect(await registry.get(first.id)).toEqual(first);
       });
 
       it("lets only one of two creations of the same id at once through", async () => {
         const id = randomUUID();
-        const results = await Promise.all([registry.create(ringing({ id })), registry.create(ringing({ id }))]);
+        const results = await Promise.all([
+          registry.create(ringing({ id }), OFFER),
+          registry.create(ringing({ id }), OFFER),
+        ]);
         expect(results.filter(Boolean)).toHaveLength(1);
       });
 
       it("keeps its own copy: changing a record handed in or out changes nothing stored", async () => {
         const call = ringing();
         const original = { ...call };
-        await registry.create(call);
+        await registry.create(call, OFFER);
         call.answeredAt = "changed";
         const read = await registry.get(call.id);
         if (read === undefined) throw new Error("call missing");
@@ -67,6 +86,45 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
           for (const listed of list) listed.rung = false;
         }
         expect(await registry.get(call.id)).toEqual(original);
+      });
+    });
+
+    describe("invitation and early candidates", () => {
+      const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 192.0.2.1 ${n} typ host`, sdpMid: "0" });
+
+      it("keeps the offer and the caller's candidates in the order they came", async () => {
+        const call = await stored();
+        expect(await registry.invitation(call.id)).toEqual({ offer: OFFER, candidates: [] });
+        for (const n of [1, 2, 3]) expect(await registry.addCandidate(call.id, candidate(n), 64)).toBe(true);
+        expect(await registry.invitation(call.id)).toEqual({
+          offer: OFFER,
+          candidates: [candidate(1), candidate(2), candidate(3)],
+        });
+      });
+
+      it("keeps no more than the bound, also of candidates added at once", async () => {
+        const call = await stored();
+        const added = await Promise.all(
+          Array.from({ length: 8 }, (_, n) => registry.addCandidate(call.id, candidate(n), 5)),
+        );
+        expect(added.filter(Boolean)).toHaveLength(5);
+        expect((await registry.invitation(call.id))?.candidates).toHaveLength(5);
+      });
+
+      it.each<[string, (registry: CallRegistry, call: LiveCall) => Promise<unknown>]>([
+        ["answered", (registry, call) => registry.answer(call.id, "callee-socket", "2026-01-01T10:00:05.000Z")],
+        ["removed", (registry, call) => registry.remove(call.id)],
+      ])("forgets both once the call is %s, and keeps no later candidate", async (_name, change) => {
+        const call = await stored();
+        await registry.addCandidate(call.id, candidate(1), 64);
+        await change(registry, call);
+        expect(await registry.invitation(call.id)).toBeUndefined();
+        expect(await registry.addCandidate(call.id, candidate(2), 64)).toBe(false);
+      });
+
+      it("knows no invitation of a call never stored", async () => {
+        expect(await registry.invitation(randomUUID())).toBeUndefined();
+        expect(await registry.addCandidate(randomUUID(), candidate(1), 64)).toBe(false);
       });
     });
 

@@ -1,13 +1,16 @@
-import type { CallRegistry, CallRole, LiveCall } from "./registry";
+import type { IceCandidate, SessionDescription } from "@vokari/protocol";
+import type { CallRegistry, CallRole, Invitation, LiveCall } from "./registry";
 
 /** The call registry of a single server process. */
 export class MemoryCallRegistry implements CallRegistry {
   private readonly calls = new Map<string, LiveCall>();
   private readonly byUser = new Map<string, Set<string>>();
+  private readonly invitations = new Map<string, Invitation>();
 
-  async create(call: LiveCall): Promise<boolean> {
+  async create(call: LiveCall, offer: SessionDescription): Promise<boolean> {
     if (this.calls.has(call.id)) return false;
     this.calls.set(call.id, { ...call });
+    this.invitations.set(call.id, { offer: { ...offer }, candidates: [] });
     this.index(call.callerId, call.id);
     this.index(call.calleeId, call.id);
     return true;
@@ -25,9 +28,23 @@ export class MemoryCallRegistry implements CallRegistry {
     });
   }
 
+  async invitation(callId: string): Promise<Invitation | undefined> {
+    const invitation = this.invitations.get(callId);
+    if (invitation === undefined) return undefined;
+    return { offer: { ...invitation.offer }, candidates: invitation.candidates.map((candidate) => ({ ...candidate })) };
+  }
+
+  async addCandidate(callId: string, candidate: IceCandidate, max: number): Promise<boolean> {
+    const invitation = this.invitations.get(callId);
+    if (invitation === undefined || invitation.candidates.length >= max) return false;
+    invitation.candidates.push({ ...candidate });
+    return true;
+  }
+
   async answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined> {
     const call = this.calls.get(callId);
     if (call === undefined || call.answeredAt !== null) return undefined;
+    this.invitations.delete(callId);
     call.answeredAt = answeredAt;
     call.calleeSocket = calleeSocket;
     return { ...call };
@@ -54,6 +71,7 @@ export class MemoryCallRegistry implements CallRegistry {
     const call = this.calls.get(callId);
     if (call === undefined) return undefined;
     this.calls.delete(callId);
+    this.invitations.delete(callId);
     this.unindex(call.callerId, callId);
     this.unindex(call.calleeId, callId);
     return call;

@@ -1,9 +1,12 @@
+import { IceCandidate, type IceCandidate as Candidate, SessionDescription } from "@vokari/protocol";
 import { z } from "zod";
 import { LuaScript, type RedisLink } from "../cluster/redis";
-import type { CallRegistry, CallRole, LiveCall } from "./registry";
+import type { CallRegistry, CallRole, Invitation, LiveCall } from "./registry";
 
 // Each call is one JSON value under `{prefix}call:{id}`, listed in `{prefix}calls` and in `{prefix}user:{id}` of
-// both parties. Every change is one Lua script, so it is atomic across all the nodes that share the Redis.
+// both parties. Until it is answered, `{prefix}invite:{id}` is a list of the offer followed by the caller's early
+// candidates, each a JSON value. Every change is one Lua script, so it is atomic across all the nodes that share
+// the Redis.
 
 const LiveCallRecord = z.object({
   id: z.string(),
@@ -15,12 +18,16 @@ const LiveCallRecord = z.object({
   calleeBusy: z.boolean(),
   startedAt: z.string(),
   answeredAt: z.string().nullable(),
+  pushed: z.boolean(),
+  declineHash: z.string().nullable(),
 }) satisfies z.ZodType<LiveCall>;
 
 const CREATE = new LuaScript(`
 local key = ARGV[1] .. 'call:' .. ARGV[2]
 if redis.call('EXISTS', key) == 1 then return 0 end
 redis.call('SET', key, ARGV[3])
+redis.call('DEL', ARGV[1] .. 'invite:' .. ARGV[2])
+redis.call('RPUSH', ARGV[1] .. 'invite:' .. ARGV[2], ARGV[6])
 redis.call('SADD', ARGV[1] .. 'calls', ARGV[2])
 redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[4], ARGV[2])
 redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[5], ARGV[2])
@@ -36,7 +43,16 @@ call.answeredAt = ARGV[4]
 call.calleeSocket = ARGV[3]
 raw = cjson.encode(call)
 redis.call('SET', key, raw)
+redis.call('DEL', ARGV[1] .. 'invite:' .. ARGV[2])
 return raw`);
+
+// The offer is the list's first entry: `max` candidates make a list of max + 1.
+const ADD_CANDIDATE = new LuaScript(`
+local list = ARGV[1] .. 'invite:' .. ARGV[2]
+local length = redis.call('LLEN', list)
+if length == 0 or length > tonumber(ARGV[4]) then return 0 end
+redis.call('RPUSH', list, ARGV[3])
+return 1`);
 
 const BIND = new LuaScript(`
 local key = ARGV[1] .. 'call:' .. ARGV[2]
@@ -64,6 +80,7 @@ local raw = redis.call('GET', key)
 if not raw then return false end
 local call = cjson.decode(raw)
 redis.call('DEL', key)
+redis.call('DEL', ARGV[1] .. 'invite:' .. ARGV[2])
 redis.call('SREM', ARGV[1] .. 'calls', ARGV[2])
 redis.call('SREM', ARGV[1] .. 'user:' .. call.callerId, ARGV[2])
 redis.call('SREM', ARGV[1] .. 'user:' .. call.calleeId, ARGV[2])
@@ -82,10 +99,25 @@ export class RedisCallRegistry implements CallRegistry {
     this.prefix = `${prefix}calls:`;
   }
 
-  async create(call: LiveCall): Promise<boolean> {
+  async create(call: LiveCall, offer: SessionDescription): Promise<boolean> {
     const record = LiveCallRecord.parse(call);
-    const args = [this.prefix, call.id, JSON.stringify(record), call.callerId, call.calleeId];
+    const stored = JSON.stringify(SessionDescription.parse(offer));
+    const args = [this.prefix, call.id, JSON.stringify(record), call.callerId, call.calleeId, stored];
     return (await CREATE.run(this.link.client, args)) === 1;
+  }
+
+  async invitation(callId: string): Promise<Invitation | undefined> {
+    const [offer, ...candidates] = await this.link.client.lrange(`${this.prefix}invite:${callId}`, 0, -1);
+    if (offer === undefined) return undefined;
+    return {
+      offer: SessionDescription.parse(JSON.parse(offer)),
+      candidates: candidates.map((candidate) => IceCandidate.parse(JSON.parse(candidate))),
+    };
+  }
+
+  async addCandidate(callId: string, candidate: Candidate, max: number): Promise<boolean> {
+    const args = [this.prefix, callId, JSON.stringify(IceCandidate.parse(candidate)), String(max)];
+    return (await ADD_CANDIDATE.run(this.link.client, args)) === 1;
   }
 
   async get(callId: string): Promise<LiveCall | undefined> {

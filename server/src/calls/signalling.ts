@@ -1,23 +1,29 @@
-import type {
-  AnswerPayload,
-  CallIdPayload,
-  CallPeer,
-  EndReason,
-  InviteAck,
-  InvitePayload,
-  OkAck,
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  type AnswerPayload,
+  type CallIdPayload,
+  type CallPeer,
+  type EndReason,
+  type IcePayload,
+  type InviteAck,
+  type InvitePayload,
+  type OkAck,
+  PUSH_PAYLOAD_VERSION,
+  type PushPayload,
 } from "@vokari/protocol";
 import { callIdUsed } from "../db/callRecords";
 import type { RateLimit } from "../limits/rateLimit";
 import { RefusalLog } from "../limits/refusalLog";
 import type { Db } from "../db/database";
 import { type CallerAsKnown, callStanding } from "../db/relations";
+import { warn } from "../log";
 import { mediaUrl } from "../media/urls";
+import { type CallPush, noPush } from "../push/callPush";
 import { type Ack, on } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
 import { CallHistory } from "./history";
 import { type InviteGate, LocalInviteGate } from "./inviteGate";
-import { type CallRegistry, type CallRole, isEngaged, type LiveCall, roleOf } from "./registry";
+import { type CallRegistry, type CallRole, EARLY_CANDIDATES_MAX, isEngaged, type LiveCall, roleOf } from "./registry";
 import type { CallScheduler, CallTimer } from "./scheduler";
 
 export interface SignallingTimes {
@@ -55,6 +61,8 @@ export class CallSignalling {
   /** Unbinds of closed sockets still under way; a closing process waits for them. */
   private readonly closing = new Set<Promise<void>>();
   private readonly refusals = new RefusalLog("invitation flood");
+  /** Pushes under way; a closing process waits for them. */
+  private readonly pushing = new Set<Promise<void>>();
 
   constructor(
     private readonly io: VokariServer,
@@ -65,6 +73,7 @@ export class CallSignalling {
     /** Invitations per caller: a person places a few calls a minute, and each refused one writes history. */
     private readonly invites: RateLimit,
     private readonly peers: CallPeers = alonePeers(io),
+    private readonly push: CallPush = noPush,
   ) {
     this.history = new CallHistory(db);
     scheduler.onDue((kind, callId) => this.due(kind, callId));
@@ -77,7 +86,7 @@ export class CallSignalling {
     on(socket, "call:answer", (payload, ack) => this.answer(socket, payload, ack));
     on(socket, "call:reject", (payload) => this.reject(socket, payload));
     on(socket, "call:hangup", (payload) => this.hangup(socket, payload));
-    on(socket, "call:ice", (payload) => this.relay(socket, payload.callId, (to) => to.emit("call:ice", payload)));
+    on(socket, "call:ice", (payload) => this.ice(socket, payload));
     on(socket, "call:renegotiate", (payload) =>
       this.relay(socket, payload.callId, (to) => to.emit("call:renegotiate", payload)),
     );
@@ -86,6 +95,40 @@ export class CallSignalling {
     );
     on(socket, "call:check", (payload, ack) => this.check(socket, payload, ack));
     on(socket, "call:resume", (payload, ack) => this.resume(socket, payload, ack));
+  }
+
+  /**
+   * A socket was accepted and joined its user's room: every call that rings for the user is told to it, with the
+   * offer and then the caller's candidates so far. Candidates the caller sends from now on reach the room.
+   */
+  async socketOpened(socket: VokariSocket): Promise<void> {
+    const me = socket.data.user.id;
+    const calls = await this.registry.callsOf(me);
+    for (const call of calls) {
+      if (call.calleeId !== me || !call.rung || call.answeredAt !== null) continue;
+      const standing = await callStanding(this.db, call.callerId, me);
+      if (!standing.allowed || standing.caller === undefined) continue;
+      const from = asPeer(call.callerId, standing.caller);
+      // Read last, and sent at once after it: a candidate kept after this read goes to the room, so none is lost.
+      const invitation = await this.registry.invitation(call.id);
+      if (invitation === undefined || socket.disconnected) continue;
+      const waiting = calls.some((other) => other.id !== call.id && isEngaged(other, me));
+      socket.emit("call:incoming", { callId: call.id, from, sdp: invitation.offer, waiting });
+      for (const candidate of invitation.candidates) socket.emit("call:ice", { callId: call.id, candidate });
+    }
+  }
+
+  /**
+   * "Rechazar" in a notice, with the call's decline token and no session: the call ends as a rejection by the
+   * callee. False for an unknown call, a wrong or used token, or a call that no longer rings.
+   */
+  async decline(callId: string, token: string): Promise<boolean> {
+    const call = await this.registry.get(callId);
+    if (call === undefined || call.declineHash === null || call.answeredAt !== null || !call.rung) return false;
+    const expected = Buffer.from(call.declineHash, "hex");
+    const given = createHash("sha256").update(token).digest();
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
+    return this.end(callId, call.calleeBusy ? "busy" : "rejected", { calleeReason: "rejected" });
   }
 
   /** The socket closed: each call bound to it waits for a resume before it ends. */
@@ -130,6 +173,7 @@ export class CallSignalling {
     if (!this.peers.alone) {
       await Promise.allSettled([...this.closing]);
       await this.scheduler.close();
+      await Promise.allSettled([...this.pushing]);
       await this.history.flush();
       return;
     }
@@ -137,6 +181,7 @@ export class CallSignalling {
     for (const call of await this.registry.all()) {
       if ((await this.registry.remove(call.id)) !== undefined) this.history.ended(call.id, "disconnected");
     }
+    await Promise.allSettled([...this.pushing]);
     await this.history.flush();
   }
 
@@ -157,12 +202,18 @@ export class CallSignalling {
       this.history.refused(callId, me, to, "not_allowed", false);
       return refuse("not_allowed");
     }
-    if (!(await this.peers.connected(to))) {
+    // A callee with no socket is reached through their devices; a muted caller's call is placed all the same, so
+    // that it looks like any other, and pushes nothing.
+    const connected = await this.peers.connected(to);
+    const devices = await this.push.devicesOf(to);
+    if (!connected && devices.length === 0) {
       this.history.refused(callId, me, to, "offline", true);
       return refuse("offline");
     }
 
     const rung = !standing.muted;
+    const pushed = rung && devices.length > 0 && standing.caller !== undefined;
+    const declineToken = pushed ? randomBytes(32).toString("base64url") : null;
     const calleeCalls = await this.registry.callsOf(to);
     const call: LiveCall = {
       id: callId,
@@ -175,8 +226,10 @@ export class CallSignalling {
       calleeBusy: calleeCalls.some((other) => other.callerId === to || other.rung),
       startedAt: new Date().toISOString(),
       answeredAt: null,
+      pushed,
+      declineHash: declineToken === null ? null : createHash("sha256").update(declineToken).digest("hex"),
     };
-    if (!(await this.registry.create(call))) return refuse("error");
+    if (!(await this.registry.create(call, sdp))) return refuse("error");
     this.history.started(callId, me, to, call.startedAt);
     await this.scheduler.schedule("ring", callId, Date.now() + this.times.ringTimeoutMs);
 
@@ -187,7 +240,57 @@ export class CallSignalling {
       this.io.to(userRoom(to)).emit("call:incoming", { callId, from: asPeer(me, standing.caller), sdp, waiting });
     }
     ack?.(OK);
+    if (pushed && declineToken !== null && standing.caller !== undefined) {
+      const payload: PushPayload = {
+        v: PUSH_PAYLOAD_VERSION,
+        type: "call",
+        callId,
+        from: { id: me, username: standing.caller.username, name: nameOf(standing.caller) },
+        expiresAt: new Date(this.ringsUntil(call)).toISOString(),
+        declineToken,
+      };
+      this.background(this.pushInvitation(call, payload, devices));
+    }
     if (socket.disconnected) await this.unbind(callId, "caller", socket.id);
+  }
+
+  /** When no device took the invitation and the callee has no socket, nothing can ring: the call ends "offline". */
+  private async pushInvitation(
+    call: LiveCall,
+    payload: PushPayload,
+    devices: Awaited<ReturnType<CallPush["devicesOf"]>>,
+  ): Promise<void> {
+    const delivered = await this.push.send(call.calleeId, devices, payload, this.secondsLeft(call));
+    if (delivered > 0) return;
+    const now = await this.registry.get(call.id);
+    if (now === undefined || now.answeredAt !== null || (await this.peers.connected(call.calleeId))) return;
+    await this.end(call.id, "offline", { cancel: false });
+  }
+
+  /** A cancel to the callee's devices, but the one that answered: its app knows already. */
+  private pushCancel(call: LiveCall, exceptDevice: string | null = null): void {
+    this.background(
+      (async () => {
+        const devices = (await this.push.devicesOf(call.calleeId)).filter((device) => device.token !== exceptDevice);
+        const payload: PushPayload = { v: PUSH_PAYLOAD_VERSION, type: "cancel", callId: call.id };
+        await this.push.send(call.calleeId, devices, payload, this.secondsLeft(call));
+      })(),
+    );
+  }
+
+  private background(task: Promise<void>): void {
+    const running = task.catch((error: unknown) => warn("push failed", error));
+    this.pushing.add(running);
+    void running.then(() => this.pushing.delete(running));
+  }
+
+  private ringsUntil(call: LiveCall): number {
+    return Date.parse(call.startedAt) + this.times.ringTimeoutMs;
+  }
+
+  /** What is left of the ringing time, in whole seconds: how long a push service may hold a push of the call. */
+  private secondsLeft(call: LiveCall): number {
+    return Math.max(0, Math.ceil((this.ringsUntil(call) - Date.now()) / 1000));
   }
 
   private async answer(socket: VokariSocket, payload: AnswerPayload, ack: Ack<OkAck> | null): Promise<void> {
@@ -202,6 +305,7 @@ export class CallSignalling {
     this.history.answered(call.id, answeredAt);
     this.toSide(taken, "caller").emit("call:answered", { callId: call.id, sdp: payload.sdp });
     this.io.to(userRoom(me)).except(socket.id).emit("call:ended", { callId: call.id, reason: "answered_elsewhere" });
+    if (taken.pushed) this.pushCancel(taken, socket.data.device);
     ack?.(OK);
     if (socket.disconnected) await this.unbind(call.id, "callee", socket.id);
   }
@@ -221,11 +325,29 @@ export class CallSignalling {
     await this.end(callId, "hangup", { except: socket.id });
   }
 
-  /** Passes a message on to the other party of the call, from the socket the sender's side is bound to only. */
+  /** A candidate; the caller's, while the call is unanswered, is also kept for callee sockets still to come. */
+  private ice(socket: VokariSocket, payload: IcePayload): Promise<void> {
+    return this.relay(
+      socket,
+      payload.callId,
+      (to) => to.emit("call:ice", payload),
+      async (call, role) => {
+        if (role === "caller" && call.answeredAt === null) {
+          await this.registry.addCandidate(call.id, payload.candidate, EARLY_CANDIDATES_MAX);
+        }
+      },
+    );
+  }
+
+  /**
+   * Passes a message on to the other party of the call, from the socket the sender's side is bound to only.
+   * `keep` runs before it is sent.
+   */
   private async relay(
     socket: VokariSocket,
     callId: string,
     send: (to: ReturnType<VokariServer["to"]>) => void,
+    keep?: (call: LiveCall, role: CallRole) => Promise<void>,
   ): Promise<void> {
     const call = await this.registry.get(callId);
     const role = call === undefined ? null : roleOf(call, socket.data.user.id);
@@ -233,6 +355,7 @@ export class CallSignalling {
     const other: CallRole = role === "caller" ? "callee" : "caller";
     // A dropped party hears nothing until it resumes; the ICE restart after the resume makes up for it.
     if (call.answeredAt !== null && bound(call, other) === null) return;
+    await keep?.(call, role);
     send(this.toSide(call, other));
   }
 
@@ -273,15 +396,16 @@ export class CallSignalling {
 
   /**
    * The one way a call ends: it leaves the registry (so it ends once), both parties' sockets but the one that
-   * ended it are told, and the history rows get the reason.
+   * ended it are told, the history rows get the reason, and the callee's devices that were pushed the call and
+   * never answered it get a cancel. Whether this was the end of the call.
    */
   private async end(
     callId: string,
     reason: EndReason,
-    options: { except?: string; calleeReason?: EndReason } = {},
-  ): Promise<void> {
+    options: { except?: string; calleeReason?: EndReason; cancel?: boolean } = {},
+  ): Promise<boolean> {
     const call = await this.registry.remove(callId);
-    if (call === undefined) return;
+    if (call === undefined) return false;
     await Promise.all(TIMERS.map((kind) => this.scheduler.cancel(kind, callId)));
     if (this.peers.alone) this.history.ended(callId, reason);
     else this.history.endedFrom(call, reason);
@@ -292,6 +416,9 @@ export class CallSignalling {
     };
     toUser(call.callerId).emit("call:ended", { callId, reason });
     if (call.rung) toUser(call.calleeId).emit("call:ended", { callId, reason: options.calleeReason ?? reason });
+    // An answered call's other devices had their cancel when it was answered.
+    if (call.pushed && call.answeredAt === null && options.cancel !== false) this.pushCancel(call);
+    return true;
   }
 
   /** Where a message for one side goes: its bound socket, or every socket of that user while none is bound. */
@@ -317,10 +444,15 @@ function bound(call: LiveCall, role: CallRole): string | null {
   return role === "caller" ? call.callerSocket : call.calleeSocket;
 }
 
-/** The caller as the addressee knows them: the addressee's alias for them, else their own display name. */
+/** The addressee's alias for the caller, else the caller's own display name. */
+function nameOf(caller: CallerAsKnown): string | null {
+  return caller.alias ?? caller.displayName;
+}
+
+/** The caller as the addressee knows them. */
 function asPeer(callerId: string, caller: CallerAsKnown): CallPeer {
   const peer: CallPeer = { id: callerId, username: caller.username };
-  const name = caller.alias ?? caller.displayName;
+  const name = nameOf(caller);
   if (name !== null) peer.name = name;
   if (caller.avatarPath !== null) peer.avatarUrl = mediaUrl(caller.avatarPath);
   return peer;

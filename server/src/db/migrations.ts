@@ -248,6 +248,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("users").dropColumn("credentials_version").execute();
     },
   },
+  "0006_device_keys": {
+    // Rows from before have no keys: they are not pushed until the device registers again.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("devices").addColumn("p256dh", "text").execute();
+      await db.schema.alterTable("devices").addColumn("auth", "text").execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable("devices").dropColumn("auth").execute();
+      await db.schema.alterTable("devices").dropColumn("p256dh").execute();
+    },
+  },
 };
 
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {

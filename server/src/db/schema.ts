@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { DevicePlatform } from "@vokari/protocol";
 
 // Table shapes as Kysely sees them. Ids are UUID text; date-times are ISO 8601 text in UTC
 // (toISOString), which sorts and compares the same way on SQLite and PostgreSQL.
@@ -100,7 +101,10 @@ export interface DevicesTable {
   /** A push token belongs to one device, so to one user at a time. */
   token: string;
   user_id: string;
-  platform: "android" | "ios_alert";
+  platform: DevicePlatform;
+  /** The device's encryption keys (RFC 8291), base64url; null on rows from before they were asked for. */
+  p256dh: string | null;
+  auth: string | null;
   created_at: string;
   updated_at: string;
 }

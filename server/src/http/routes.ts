@@ -5,6 +5,7 @@ import { authRoutes } from "./auth";
 import { blockRoutes } from "./blocks";
 import { callRoutes } from "./calls";
 import { contactRoutes } from "./contacts";
+import { declineRoutes } from "./decline";
 import { deviceRoutes } from "./devices";
 import { RouteCatalogue } from "./catalogue";
 import { installErrorHandler } from "./errors";
@@ -34,6 +35,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await app.register(authRoutes, ctx);
   await app.register(releaseRoutes, ctx);
   await app.register(mediaRoutes, ctx);
+  await app.register(declineRoutes, ctx);
 
   // Everything else needs a signed-in caller; resource modules join this scope.
   await app.register(async (signedIn) => {

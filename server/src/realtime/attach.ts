@@ -11,8 +11,9 @@ import { MemoryRateLimit } from "../limits/rateLimit";
 import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
+import type { DeclineSlot } from "../calls/declines";
 import { limitEvents } from "./events";
-import { authenticateSockets, originAllowed, UNAVAILABLE } from "./handshake";
+import { authenticateSockets, handshakeDevice, originAllowed, UNAVAILABLE } from "./handshake";
 import { RealtimeNotices } from "./notices";
 import { Presence } from "./presence";
 import { MemoryPresenceStore } from "./presenceStore";
@@ -37,6 +38,7 @@ export async function attachRealtime(
   fastify: FastifyInstance,
   ctx: AppContext,
   notifier: NotifierSlot,
+  declines: DeclineSlot,
   cluster?: ClusterNode,
 ): Promise<void> {
   const { config, db, sessions } = ctx;
@@ -78,7 +80,9 @@ export async function attachRealtime(
     },
     cluster?.rateLimit("invites", invitesPerMinute) ?? new MemoryRateLimit(invitesPerMinute),
     shared?.peers ?? alonePeers(io),
+    ctx.push,
   );
+  declines.set(signalling);
   const notices = new RealtimeNotices(
     io,
     presence,
@@ -140,9 +144,12 @@ export async function attachRealtime(
       return;
     }
     void socket.join([userRoom(user.id), signInRoom(user.sid)]);
+    socket.data.device = handshakeDevice(socket.handshake.auth);
     limitEvents(socket, budgets, refusals);
     signalling.attach(socket);
     presence.connected(socket);
+    // After the join: a call that rings for this user reaches the new socket either way.
+    signalling.socketOpened(socket).catch((error: unknown) => warn("call replay failed", error));
     socket.on("disconnect", () => {
       presence.disconnected(user.id, socket.id);
       signalling.socketClosed(socket).catch((error: unknown) => warn("call resume failed", error));

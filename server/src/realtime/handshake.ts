@@ -1,3 +1,4 @@
+import { PUSH_TOKEN_MAX } from "@vokari/protocol";
 import type { IncomingMessage } from "node:http";
 import type { AuthUser, Sessions } from "../auth/sessions";
 import { warn } from "../log";
@@ -29,6 +30,13 @@ export function originAllowed(request: Pick<IncomingMessage, "headers">, allowed
 export function handshakeToken(auth: unknown): string | null {
   if (typeof auth !== "object" || auth === null || !("token" in auth)) return null;
   return typeof auth.token === "string" && auth.token !== "" ? auth.token : null;
+}
+
+/** The push token the app names in the handshake, when it is a plausible one. */
+export function handshakeDevice(auth: unknown): string | null {
+  if (typeof auth !== "object" || auth === null || !("device" in auth)) return null;
+  const device = auth.device;
+  return typeof device === "string" && device !== "" && device.length <= PUSH_TOKEN_MAX ? device : null;
 }
 
 /**

@@ -7,6 +7,8 @@ export type UntrustedClientEvents = { [K in keyof ClientToServerEvents]: (...arg
 
 export interface SocketData {
   user: AuthUser;
+  /** The push token of the device this socket runs on, as its app named it; null when it named none. */
+  device: string | null;
 }
 
 /** What the processes of a cluster tell each other: a sign-in or an account that just ended. */
