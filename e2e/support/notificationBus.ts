@@ -28,14 +28,7 @@ class NotificationsInterface extends dbus.interface.Interface {
     super(NAME);
   }
 
-  Notify(
-    _app: string,
-    replacesId: number,
-    _icon: string,
-    summary: string,
-    body: string,
-    actions: string[],
-  ): number {
+  Notify(_app: string, replacesId: number, _icon: string, summary: string, body: string, actions: string[]): number {
     const id = replacesId > 0 ? replacesId : this.nextId++;
     const index = this.notices.findIndex((notice) => notice.id === id);
     const notice = { id, summary, body, actions, closedAt: null };

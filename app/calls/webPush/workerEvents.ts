@@ -97,7 +97,9 @@ function readNoticeData(data: unknown): NoticeData | null {
   const fields = data as Partial<NoticeData> | null;
   if (typeof fields !== "object" || fields === null) return null;
   const { callId, declineToken, expiresAt } = fields;
-  return text(callId) && text(declineToken) && typeof expiresAt === "number" ? { callId, declineToken, expiresAt } : null;
+  return text(callId) && text(declineToken) && typeof expiresAt === "number"
+    ? { callId, declineToken, expiresAt }
+    : null;
 }
 
 async function closeNotices(env: WorkerEnv, callId: string): Promise<void> {
