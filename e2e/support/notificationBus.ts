@@ -112,9 +112,9 @@ export class NotificationBus {
     return this.service.notices;
   }
 
-  /** The notice shown with this summary and body; undefined until then. */
+  /** The latest notice with this summary whose body ends with `body` (Chromium puts the site's name first). */
   find(summary: string, body: string): ShownNotice | undefined {
-    return this.service.notices.findLast((notice) => notice.summary === summary && notice.body === body);
+    return this.service.notices.findLast((notice) => notice.summary === summary && notice.body.endsWith(body));
   }
 
   /** Presses the button with this label, as the desktop does when the user clicks it. */
