@@ -117,25 +117,29 @@ export class PushService {
     const folder = mkdtempSync(join(tmpdir(), "vokari-push-"));
     const certificate = join(folder, "cert.pem");
     const key = join(folder, "key.pem");
-    execFileSync("openssl", [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      certificate,
-      "-days",
-      "2",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        certificate,
+        "-days",
+        "2",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
     const service: { current?: PushService } = {};
     const server = createServer({ key: readFileSync(key), cert: readFileSync(certificate) }, (request, response) => {
       const chunks: Buffer[] = [];
@@ -167,7 +171,8 @@ export class PushService {
     try {
       const key = checkVapid(headers.authorization as string | undefined, this.origin);
       if (this.vapidKey && key !== this.vapidKey.replace(/=+$/, "")) throw new Error("signed with another key");
-      if (headers["content-encoding"] !== "aes128gcm") throw new Error(`content-encoding ${headers["content-encoding"]}`);
+      if (headers["content-encoding"] !== "aes128gcm")
+        throw new Error(`content-encoding ${headers["content-encoding"]}`);
       const plaintext = decryptPush(body, subscription).toString("utf8");
       subscription.received.push({
         topic: headers.topic as string | undefined,

@@ -17,6 +17,8 @@ import { PushService, type Subscription } from "../support/pushService";
 import type { TestServer } from "../support/server";
 
 const TITLE = "Llamada entrante";
+const NOTIFICATIONS_ROW = "Activa las notificaciones para recibir llamadas con la app cerrada";
+const NOTIFICATIONS_HELP = /El navegador bloquea las notificaciones de Vokari/;
 
 test.describe.configure({ mode: "serial", timeout: CALL_TEST_TIMEOUT });
 
@@ -53,9 +55,14 @@ class PushBrowser {
     private readonly cdp: CDPSession,
     readonly subscription: Subscription,
     private readonly profile: string,
+    private readonly origin: string,
   ) {}
 
-  static async open(server: TestServer, session: Session): Promise<PushBrowser> {
+  static async open(
+    server: TestServer,
+    session: Session,
+    { notifications = true }: { notifications?: boolean } = {},
+  ): Promise<PushBrowser> {
     const profile = await mkdtemp(join(tmpdir(), "vokari-profile-"));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium() ?? undefined,
@@ -66,7 +73,9 @@ class PushBrowser {
       viewport: { width: 420, height: 860 },
       locale: "es-ES",
     });
-    await context.grantPermissions(["microphone", "notifications"], { origin: server.url });
+    await context.grantPermissions(notifications ? ["microphone", "notifications"] : ["microphone"], {
+      origin: server.url,
+    });
     await signInContext(context, session);
     const subscription = pushService.subscribe();
     // The browser's own subscribe needs the vendor's push service; the page gets the test's subscription.
@@ -97,7 +106,7 @@ class PushBrowser {
     );
     const tab = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(tab);
-    const browser = new PushBrowser(session, context, tab, cdp, subscription, profile);
+    const browser = new PushBrowser(session, context, tab, cdp, subscription, profile, server.url);
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
       for (const entry of registrations) {
         if (!entry.isDeleted && entry.scopeURL.startsWith(server.url)) browser.registrationId = entry.registrationId;
@@ -153,6 +162,15 @@ class PushBrowser {
     });
   }
 
+  /** The browser's own answer for notices on this origin, as its site settings set it. */
+  async setNotifications(setting: "granted" | "denied" | "prompt"): Promise<void> {
+    await this.cdp.send("Browser.setPermission", {
+      permission: { name: "notifications" },
+      setting,
+      origin: this.origin,
+    });
+  }
+
   async close(): Promise<void> {
     await this.context.close();
     await rm(this.profile, { recursive: true, force: true });
@@ -163,6 +181,7 @@ class PushBrowser {
 async function setUp(
   launchServer: (env?: Record<string, string>) => Promise<TestServer>,
   browser: import("@playwright/test").Browser,
+  { bOpen = true }: { bOpen?: boolean } = {},
 ) {
   const server = await launchServer({
     NODE_EXTRA_CA_CERTS: pushService.certificate,
@@ -174,8 +193,8 @@ async function setUp(
   const { vapidPublicKey } = (await apiAs(server, sessionB, "GET", "/push/config")) as { vapidPublicKey: string };
   pushService.vapidKey = vapidPublicKey;
   const a = await openPhone(browser, server, sessionA, { viewport: { width: 420, height: 860 }, locale: "es-ES" });
-  const b = await PushBrowser.open(server, sessionB);
-  return { server, a, b };
+  const b = bOpen ? await PushBrowser.open(server, sessionB) : null;
+  return { server, a, b: b as PushBrowser };
 }
 
 async function noticeOnBus(from: Phone): Promise<ShownNotice> {
@@ -305,5 +324,92 @@ test("an open and focused tab rings by itself and shows no notice", async ({ bro
   } finally {
     await b.close();
     await a.context.close();
+  }
+});
+
+test("the settings row asks for notices after a tap, says what to do when blocked, and can be set aside", async ({
+  browser,
+  launchServer,
+}, testInfo) => {
+  const { server, a } = await setUp(launchServer, browser, { bOpen: false });
+  await a.context.close();
+  const session = await registerUser(server, uniqueName("n"), PASSWORD);
+  const b = await PushBrowser.open(server, session, { notifications: false });
+  const page = b.tab;
+  const row = page.getByRole("button", { name: NOTIFICATIONS_ROW });
+  const shoot = async (name: string) => {
+    const path = testInfo.outputPath(`${name}.png`);
+    await page.screenshot({ path });
+    await testInfo.attach(name, { path, contentType: "image/png" });
+  };
+  try {
+    const posted: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/devices" && request.method() === "POST") posted.push(request.url());
+    });
+    // Not yet asked, as in a browser profile of its own (headless Chromium starts from "denied").
+    await b.setNotifications("prompt");
+    await page.goto("/settings");
+    await expect(row).toBeVisible();
+    await expect(page.getByText(NOTIFICATIONS_HELP)).toBeHidden();
+    await expectAccessible(page, "the settings screen with the notifications row");
+    for (const [size, viewport] of [
+      ["phone", { width: 420, height: 860 }],
+      ["desktop", { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      for (const scheme of ["light", "dark"] as const) {
+        // A change of scheme rebuilds the app's screens from the first tab.
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.goto("/settings");
+        await expect(page.getByTestId("screen-settings")).toHaveCSS(
+          "background-color",
+          scheme === "dark" ? "rgb(13, 18, 32)" : "rgb(255, 255, 255)",
+        );
+        await shoot(`settings-notifications-${size}-${scheme}`);
+        // The screens behind this tab are someone else's check.
+        if (scheme === "dark") {
+          await expectAccessible(page, `the notifications row, ${size}, dark`, '[data-testid="screen-settings"]');
+        }
+      }
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 420, height: 860 });
+    await page.goto("/settings");
+    // Nothing is asked, and nothing registered, before the tap.
+    expect(posted).toEqual([]);
+
+    // Blocked by the browser: the row says where to allow them.
+    await b.setNotifications("denied");
+    await page.reload();
+    await expect(page.getByText(NOTIFICATIONS_HELP)).toBeVisible();
+    await expectAccessible(page, "the notifications row when the browser blocks them");
+    await shoot("settings-notifications-blocked");
+
+    // The user allows them; the tap asks, the row goes, and the subscription reaches the server.
+    await b.setNotifications("prompt");
+    await page.reload();
+    await expect(row).toBeVisible();
+    await b.context.grantPermissions(["microphone", "notifications"], { origin: server.url });
+    const registered = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === "/devices" && r.request().method() === "POST",
+    );
+    await row.click();
+    expect((await registered).status()).toBe(204);
+    await expect(row).toBeHidden();
+    await page.reload();
+    await expect(page.getByTestId("screen-settings")).toBeVisible();
+    await expect(row).toBeHidden();
+
+    // Set aside, it stays away.
+    await b.setNotifications("prompt");
+    await page.reload();
+    await page.getByRole("button", { name: "Ahora no" }).click();
+    await expect(row).toBeHidden();
+    await page.reload();
+    await expect(page.getByTestId("screen-settings")).toBeVisible();
+    await expect(row).toBeHidden();
+  } finally {
+    await b.close();
   }
 });

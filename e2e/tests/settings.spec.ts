@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from "node:crypto";
 import { expectAccessible } from "../support/axe";
 import { registerAdmin } from "../support/callSteps";
 import { expect, expectTabs, loginForm, PASSWORD, signIn, skipTour, test, uniqueName } from "../support/fixtures";
@@ -153,21 +154,29 @@ test("signing out returns to the sign-in form, for good, and ends the session on
 }) => {
   // Signed in through the form: a session laid into the page at each load would come back after the reload.
   await skipTour(context);
-  // A stand-in for the phone's call service, so that this browser registers a push token as a phone does.
-  const token = `web-${uniqueName("t")}`;
-  await context.addInitScript((pushToken) => {
-    const quiet = async () => undefined;
-    Object.assign(window, {
-      __VOKARI_VOIP__: {
-        configure: quiet,
-        getToken: async () => pushToken,
-        addListener: () => ({ remove: () => undefined }),
-        getPendingCalls: async () => [],
-        reportEnded: quiet,
-        endCall: quiet,
-      },
-    });
-  }, token);
+  // A stand-in for the call service, so that this browser registers a push subscription without a push service.
+  const token = `https://push.example.net/${uniqueName("t")}`;
+  const keys = {
+    p256dh: createECDH("prime256v1").generateKeys("base64url"),
+    auth: randomBytes(16).toString("base64url"),
+  };
+  await context.addInitScript(
+    ({ pushToken, pushKeys }) => {
+      const quiet = async () => undefined;
+      Object.assign(window, {
+        __VOKARI_VOIP__: {
+          configure: quiet,
+          getToken: async () => pushToken,
+          getPushKeys: async () => pushKeys,
+          addListener: () => ({ remove: () => undefined }),
+          getPendingCalls: async () => [],
+          reportEnded: quiet,
+          endCall: quiet,
+        },
+      });
+    },
+    { pushToken: token, pushKeys: keys },
+  );
   const requests: string[] = [];
   page.on("response", (response) => {
     const request = response.request();
