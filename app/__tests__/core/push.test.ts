@@ -92,9 +92,33 @@ describe("startPushRegistration", () => {
     voip.deliver({ type: "alertToken", token: "a-1" });
     voip.deliver({ type: "answer", callId: "c-1" });
     await settle();
+    // Two requests on their way at once: their order is not kept.
+    expect(posted()).toHaveLength(2);
+    expect(posted()).toEqual(
+      expect.arrayContaining([
+        { platform: "android", token: "t-1" },
+        { platform: "ios_alert", token: "a-1" },
+      ]),
+    );
+  });
+
+  it("registers the browser's subscription as platform web with its keys; an alert token carries none", async () => {
+    onPlatform("web", "");
+    const keys = { p256dh: "B-public", auth: "secret" };
+    voip.token = "https://push.example/s-1";
+    voip.keys = { [voip.token]: keys, "a-1": keys };
+    start();
+    await settle();
+    expect(posted()).toEqual([{ platform: "web", token: "https://push.example/s-1", keys }]);
+    voip.deliver({ type: "alertToken", token: "a-1" });
+    await settle();
+    voip.deliver({ type: "token", token: "https://push.example/s-2" });
+    await settle();
     expect(posted()).toEqual([
-      { platform: "android", token: "t-1" },
+      { platform: "web", token: "https://push.example/s-1", keys },
       { platform: "ios_alert", token: "a-1" },
+      // A token whose keys the service does not know goes without; the server refuses it.
+      { platform: "web", token: "https://push.example/s-2" },
     ]);
   });
 

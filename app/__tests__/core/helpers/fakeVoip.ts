@@ -1,9 +1,13 @@
 // A stand-in for the native call service: tokens it hands out, events it delivers, what it was asked.
+import type { PushKeys } from "@vokari/protocol";
+
 import type { PendingCall, VoipEvent, VoipEventHandler, VoipModule, VoipSubscription } from "@/calls/voip";
 
 export class FakeVoip implements VoipModule {
   /** What `getToken` answers. */
   token: string | null = null;
+  /** What `getPushKeys` answers, per token. */
+  keys: Record<string, PushKeys> = {};
   /** Makes `configure` fail with this error. */
   configureError: Error | null = null;
   /** Every call, in order: "configure <url>", "getToken". */
@@ -26,6 +30,10 @@ export class FakeVoip implements VoipModule {
   async getToken(): Promise<string | null> {
     this.calls.push("getToken");
     return this.token;
+  }
+
+  async getPushKeys(token: string): Promise<PushKeys | null> {
+    return this.keys[token] ?? null;
   }
 
   addListener(_eventName: "onVoipEvent", handler: VoipEventHandler): VoipSubscription {
