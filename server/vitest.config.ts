@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
+    // Before the test processes start: they must be born trusting the push-service stand-in's certificate.
+    globalSetup: ["test/pushTls.ts"],
     // Each file starts its own servers; argon2 and SQLite are native, so forks keep them apart.
     pool: "forks",
     testTimeout: 20_000,

@@ -3,7 +3,7 @@ import type { PushKeys } from "@vokari/protocol";
 
 /** Events of "onVoipEvent", told apart by `type`. */
 export type VoipEvent =
-  | { type: "token"; token: string }
+  | { type: "token"; token: string; keys?: PushKeys }
   | { type: "alertToken"; token: string }
   | { type: "answer"; callId: string }
   | { type: "end"; callId: string; byApp: boolean }
@@ -29,8 +29,8 @@ export interface VoipModule {
   /** First step of push registration, with the server base URL. */
   configure(apiUrl: string): Promise<void>;
   getToken(): Promise<string | null>;
-  /** The keys the server encrypts pushes for this token with; absent where the service makes none. */
-  getPushKeys?(token: string): Promise<PushKeys | null>;
+  /** The keys the service made for its push token (RFC 8291); a token without them is not registered. */
+  getPushKeys?(): Promise<PushKeys | null>;
   addListener(eventName: "onVoipEvent", handler: VoipEventHandler): VoipSubscription;
   getPendingCalls(): Promise<PendingCall[]>;
   /** `unanswered` is true when the user never answered the call. */

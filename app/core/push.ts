@@ -1,8 +1,8 @@
 // Push registration with the call service: its tokens go to POST /devices, once each.
-import type { DevicePlatform } from "@vokari/protocol";
+import type { DevicePlatform, PushKeys } from "@vokari/protocol";
 import { PermissionsAndroid, Platform } from "react-native";
 
-import { Voip, type VoipModule } from "@/calls/voip";
+import { Voip } from "@/calls/voip";
 
 import { api, API_URL } from "./api";
 
@@ -10,20 +10,20 @@ import { api, API_URL } from "./api";
 // Not stored, so every start registers again; the server accepts a token it knows.
 const registered: Record<DevicePlatform, string | null> = { android: null, web: null, ios_alert: null };
 const sending: Record<DevicePlatform, string | null> = { android: null, web: null, ios_alert: null };
-// The browser's service pushes through the subscription's push service, the phone's through FCM.
+// The browser's service pushes through its subscription's push service, the phone's through FCM.
 function pushPlatform(): DevicePlatform {
   return Platform.OS === "web" ? "web" : "android";
 }
 // Bumped by unregisterPush, so a registration that lands afterwards is not remembered.
 let generation = 0;
 
-async function register(voip: VoipModule, platform: DevicePlatform, token: string): Promise<void> {
+async function register(platform: DevicePlatform, token: string, keys?: PushKeys | null): Promise<void> {
   if (registered[platform] === token || sending[platform] === token) return;
+  // The server encrypts pushes for the keys the device made; a push token without them cannot be reached yet.
+  if (platform !== "ios_alert" && !keys) return;
   const started = generation;
   sending[platform] = token;
   try {
-    // The server encrypts every push for the device's own keys; an alert token carries none.
-    const keys = platform === "ios_alert" ? null : ((await voip.getPushKeys?.(token)) ?? null);
     await api("/devices", { method: "POST", body: keys ? { platform, token, keys } : { platform, token } });
     // Remembered only after success, so a failed one is tried again at the next event.
     if (generation === started) registered[platform] = token;
@@ -48,9 +48,9 @@ export function startPushRegistration(): () => void {
 
   const subscription = voip.addListener("onVoipEvent", (event) => {
     if (event.type === "token") {
-      register(voip, pushPlatform(), event.token).catch((error: unknown) => console.warn("push token", error));
+      register(pushPlatform(), event.token, event.keys).catch((error: unknown) => console.warn("push token", error));
     } else if (event.type === "alertToken") {
-      register(voip, "ios_alert", event.token).catch((error: unknown) => console.warn("alert token", error));
+      register("ios_alert", event.token).catch((error: unknown) => console.warn("alert token", error));
     }
   });
 
@@ -58,8 +58,9 @@ export function startPushRegistration(): () => void {
     await voip.configure(API_URL);
     await askNotificationPermission();
     const token = await voip.getToken();
+    const keys = token ? await voip.getPushKeys?.() : null;
     // A sign-out while the service answered ends this sequence.
-    if (token && !run.stopped) await register(voip, pushPlatform(), token);
+    if (token && !run.stopped) await register(pushPlatform(), token, keys);
   })().catch((error: unknown) => console.warn("push", error));
 
   return () => {

@@ -1,4 +1,5 @@
 import { createECDH, randomBytes } from "node:crypto";
+
 import { expectAccessible } from "../support/axe";
 import { registerAdmin } from "../support/callSteps";
 import { expect, expectTabs, loginForm, PASSWORD, signIn, skipTour, test, uniqueName } from "../support/fixtures";
@@ -154,14 +155,15 @@ test("signing out returns to the sign-in form, for good, and ends the session on
 }) => {
   // Signed in through the form: a session laid into the page at each load would come back after the reload.
   await skipTour(context);
-  // A stand-in for the call service, so that this browser registers a push subscription without a push service.
+  // A stand-in for the call service, so that this browser registers a push subscription with no push service.
   const token = `https://push.example.net/${uniqueName("t")}`;
+  // The keys a browser makes for its subscription, which the server encrypts pushes for.
   const keys = {
-    p256dh: createECDH("prime256v1").generateKeys("base64url"),
+    p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
     auth: randomBytes(16).toString("base64url"),
   };
   await context.addInitScript(
-    ({ pushToken, pushKeys }) => {
+    ([pushToken, pushKeys]) => {
       const quiet = async () => undefined;
       Object.assign(window, {
         __VOKARI_VOIP__: {
@@ -175,7 +177,7 @@ test("signing out returns to the sign-in form, for good, and ends the session on
         },
       });
     },
-    { pushToken: token, pushKeys: keys },
+    [token, keys] as const,
   );
   const requests: string[] = [];
   page.on("response", (response) => {

@@ -6,6 +6,8 @@ import { startServer, type TestServer } from "./harness";
 import { asPerson, befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, refusal, request } from "./realtimeClient";
 import { startRedis, type TestRedis } from "./redisServer";
+import { standInTls, startWebPushService, type WebPushService } from "./pushStandIns";
+import webpush from "web-push";
 
 // Two server processes' worth of apps in this one, sharing one database and one Redis: what one node does must
 // be seen through the other.
@@ -29,19 +31,30 @@ function clusterSuite(redis: TestRedis): void {
   let one: TestServer;
   let two: TestServer;
   const secret = randomUUID() + randomUUID();
+  // Every node signs pushes with the one pair, as the settings ask of a cluster.
+  const vapidKeys = webpush.generateVAPIDKeys();
   const node = (first?: TestServer): Promise<TestServer> => {
-    const settings: Partial<Config> = { redisUrl: redis.url, jwtSecret: secret, ringTimeoutMs: RING_MS };
+    const settings: Partial<Config> = {
+      redisUrl: redis.url,
+      jwtSecret: secret,
+      ringTimeoutMs: RING_MS,
+      vapidKeys,
+      pushAllowLoopback: true,
+    };
     if (first === undefined) return startServer(settings);
     const shared = first.app.config.databaseUrl;
     return startServer({ ...settings, databaseUrl: shared, ...(shared === null && { dataDir: first.dataDir }) });
   };
+  let pushService: WebPushService | null = null;
   beforeAll(async () => {
     one = await node();
     two = await node(one);
+    if (standInTls() !== null) pushService = await startWebPushService(() => vapidKeys.publicKey);
   });
   afterAll(async () => {
     await two.close();
     await one.close();
+    await pushService?.close();
     await redis.stop();
   });
 
@@ -113,6 +126,31 @@ function clusterSuite(redis: TestRedis): void {
     expect(await history(ana)).toEqual([
       expect.objectContaining({ peer_id: bruno.id, end_reason: "hangup", outgoing: true }),
     ]);
+  });
+
+  it("keeps a pushed invitation for a socket on the other node, and cancels it from the node that ends it", async () => {
+    const web = pushService;
+    if (web === null) return;
+    const [ana, bruno] = await pair();
+    const browser = web.subscribe();
+    const body = { platform: "web", token: browser.endpoint, keys: browser.device.keys };
+    expectStatus(await bruno.call("POST", "/devices", body), 204);
+    const a = await online(ana, one);
+    const callId = randomUUID();
+    expect(await request(a, "call:invite", { callId, to: bruno.id, sdp: OFFER })).toEqual({ ok: true });
+    a.socket.emit("call:ice", { callId, candidate: CANDIDATE });
+    const [invitation] = await web.pushesTo(browser.endpoint, 1);
+    const b = await online(bruno, two);
+    expect(await b.next("call:incoming", forCall(callId))).toMatchObject({ sdp: OFFER, from: { id: ana.id } });
+    expect(await b.next("call:ice", forCall(callId))).toEqual({ callId, candidate: CANDIDATE });
+    b.close();
+
+    // "Rechazar" in the notice reaches the other node, which ends the call and sends the cancel.
+    const token = invitation?.payload.type === "call" ? invitation.payload.declineToken : "";
+    expect((await two.call("POST", `/calls/${callId}/decline`, { body: { token } })).status).toBe(204);
+    expect(await a.next("call:ended", forCall(callId))).toEqual({ callId, reason: "rejected" });
+    const pushes = await web.pushesTo(browser.endpoint, 2);
+    expect(pushes[1]?.payload).toEqual({ v: 1, type: "cancel", callId });
   });
 
   it("takes one answer of two from the callee's sockets on both nodes", async () => {

@@ -171,7 +171,11 @@ describe("settings", () => {
     ["a range too wide", { VOKARI_TRUST_PROXY: "10.0.0.0/33" }, /"10.0.0.0\/33"/],
     ["a media store of another kind", { VOKARI_MEDIA_STORE: "s3" }, /VOKARI_MEDIA_STORE="s3"/],
     ["half a VAPID pair", { VOKARI_VAPID_PUBLIC_KEY: VAPID_PUBLIC }, /set both or neither/],
-    ["a VAPID key that is no key", { VOKARI_VAPID_PUBLIC_KEY: "abc", VOKARI_VAPID_PRIVATE_KEY: "def" }, /VAPID_PUBLIC_KEY/],
+    [
+      "a VAPID key that is no key",
+      { VOKARI_VAPID_PUBLIC_KEY: "abc", VOKARI_VAPID_PRIVATE_KEY: "def" },
+      /VAPID_PUBLIC_KEY/,
+    ],
     ["a VAPID subject that is no contact", { VOKARI_VAPID_SUBJECT: "ops team" }, /VOKARI_VAPID_SUBJECT/],
     ["a loopback switch of another value", { VOKARI_PUSH_ALLOW_LOOPBACK: "yes" }, /VOKARI_PUSH_ALLOW_LOOPBACK/],
   ])("checks %s", (_name, env, problem) => {

@@ -6,6 +6,7 @@ import { TurnConfig } from "@vokari/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness";
 import { expectStatus, signUp } from "./people";
+import { deviceKeys } from "./pushStandIns";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,10 +20,11 @@ describe("devices", () => {
 
   it("stores a token, moves a known token to whoever registers it, and accepts it again", async () => {
     const [ana, bruno] = [await signUp(server), await signUp(server)];
-    expectStatus(await ana.call("POST", "/devices", { platform: "android", token: "phone-1" }), 204);
+    const keys = deviceKeys().keys;
+    expectStatus(await ana.call("POST", "/devices", { platform: "android", token: "phone-1", keys }), 204);
     expectStatus(await ana.call("POST", "/devices", { platform: "ios_alert", token: "alert-1" }), 204);
-    expectStatus(await ana.call("POST", "/devices", { platform: "android", token: "phone-1" }), 204);
-    expectStatus(await bruno.call("POST", "/devices", { platform: "android", token: "phone-1" }), 204);
+    expectStatus(await ana.call("POST", "/devices", { platform: "android", token: "phone-1", keys }), 204);
+    expectStatus(await bruno.call("POST", "/devices", { platform: "android", token: "phone-1", keys }), 204);
     expect(await devices()).toEqual([
       { token: "alert-1", user_id: ana.id, platform: "ios_alert" },
       { token: "phone-1", user_id: bruno.id, platform: "android" },
@@ -38,7 +40,7 @@ describe("devices", () => {
 
   it.each([
     ["an unknown platform", "POST", { platform: "ios", token: "x" }],
-    ["an empty token", "POST", { platform: "android", token: "" }],
+    ["an empty token", "POST", { platform: "android", token: "", keys: deviceKeys().keys }],
     ["no token", "DELETE", {}],
     ["a numeric token", "DELETE", { token: 5 }],
   ])("refuses %s", async (_case, method, body) => {

@@ -11,6 +11,7 @@ import { MemoryCallStore } from "./helpers/memoryCallStore";
 const NOW = 1_900_000_000_000;
 const VAPID = "BKey_server1";
 const ENDPOINT = "https://push.example/s-1";
+const KEYS = { p256dh: "-_-_BA", auth: "AQID" };
 
 function bytes(...values: number[]): ArrayBuffer {
   return new Uint8Array(values).buffer;
@@ -94,8 +95,7 @@ describe("the push token", () => {
 
     await expect(b.voip.getToken()).resolves.toBe(ENDPOINT);
     expect(b.state.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: VAPID }]);
-    await expect(b.voip.getPushKeys?.(ENDPOINT)).resolves.toEqual({ p256dh: "-_-_BA", auth: "AQID" });
-    await expect(b.voip.getPushKeys?.("https://push.example/other")).resolves.toBeNull();
+    await expect(b.voip.getPushKeys?.()).resolves.toEqual(KEYS);
   });
 
   it("is none, and nothing is asked of the browser, until notices are allowed", async () => {
@@ -140,7 +140,7 @@ describe("the permission row's prompt", () => {
     const b = browser("default");
     await expect(b.prompt.request()).resolves.toBe("granted");
     await settle();
-    expect(b.events).toEqual([{ type: "token", token: ENDPOINT }]);
+    expect(b.events).toEqual([{ type: "token", token: ENDPOINT, keys: KEYS }]);
     expect(b.prompt.access()).toBe("granted");
   });
 

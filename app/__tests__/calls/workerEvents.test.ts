@@ -126,7 +126,14 @@ describe("a pushed invitation", () => {
     ["a visible, focused window", false, [[true, true]]],
     ["a visible window without focus", true, [[true, false]]],
     ["a hidden window", true, [[false, false]]],
-    ["a background window beside a focused one", false, [[false, false], [true, true]]],
+    [
+      "a background window beside a focused one",
+      false,
+      [
+        [false, false],
+        [true, true],
+      ],
+    ],
   ] as const)("with %s, shows a notice: %s", async (_, shows, windows) => {
     const b = browser();
     for (const [visible, focused] of windows) b.windows.push(new FakeWindow(visible, focused));

@@ -4,7 +4,7 @@ import { setSession } from "@/core/api";
 import { startPushRegistration, unregisterPush } from "@/core/push";
 
 import { FakeServer, refused } from "./helpers/fakeServer";
-import { FakeVoip } from "./helpers/fakeVoip";
+import { FakeVoip, PUSH_KEYS } from "./helpers/fakeVoip";
 import { tokenExpiringIn } from "./helpers/tokens";
 
 jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test" }));
@@ -82,61 +82,68 @@ describe("startPushRegistration", () => {
     start();
     await settle();
     expect(voip.calls).toEqual(["configure https://vokari.test", "getToken"]);
-    expect(posted()).toEqual([{ platform: "android", token: "t-1" }]);
+    expect(posted()).toEqual([{ platform: "android", token: "t-1", keys: PUSH_KEYS }]);
   });
 
   it("registers a token and an alert token from the service's events, each with its platform", async () => {
     start();
     await settle();
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     voip.deliver({ type: "alertToken", token: "a-1" });
     voip.deliver({ type: "answer", callId: "c-1" });
     await settle();
-    // Two requests on their way at once: their order is not kept.
-    expect(posted()).toHaveLength(2);
-    expect(posted()).toEqual(
-      expect.arrayContaining([
-        { platform: "android", token: "t-1" },
-        { platform: "ios_alert", token: "a-1" },
-      ]),
-    );
+    expect(posted()).toEqual([
+      { platform: "android", token: "t-1", keys: PUSH_KEYS },
+      { platform: "ios_alert", token: "a-1" },
+    ]);
   });
 
-  it("registers the browser's subscription as platform web with its keys; an alert token carries none", async () => {
-    onPlatform("web", "");
-    const keys = { p256dh: "B-public", auth: "secret" };
-    voip.token = "https://push.example/s-1";
-    voip.keys = { [voip.token]: keys, "a-1": keys };
+  it("registers no push token that comes without the keys its pushes are encrypted for", async () => {
+    voip.token = "t-1";
+    voip.keys = null;
     start();
     await settle();
-    expect(posted()).toEqual([{ platform: "web", token: "https://push.example/s-1", keys }]);
+    voip.deliver({ type: "token", token: "t-2" });
     voip.deliver({ type: "alertToken", token: "a-1" });
     await settle();
-    voip.deliver({ type: "token", token: "https://push.example/s-2" });
+    expect(posted()).toEqual([{ platform: "ios_alert", token: "a-1" }]);
+    // Once the service has keys, the token goes out.
+    voip.deliver({ type: "token", token: "t-2", keys: PUSH_KEYS });
     await settle();
     expect(posted()).toEqual([
-      { platform: "web", token: "https://push.example/s-1", keys },
       { platform: "ios_alert", token: "a-1" },
-      // A token whose keys the service does not know goes without; the server refuses it.
-      { platform: "web", token: "https://push.example/s-2" },
+      { platform: "android", token: "t-2", keys: PUSH_KEYS },
+    ]);
+  });
+
+  it("registers the browser's subscription as platform web, with its keys", async () => {
+    onPlatform("web", "");
+    voip.token = "https://push.example/s-1";
+    start();
+    await settle();
+    voip.deliver({ type: "token", token: "https://push.example/s-2", keys: PUSH_KEYS });
+    await settle();
+    expect(posted()).toEqual([
+      { platform: "web", token: "https://push.example/s-1", keys: PUSH_KEYS },
+      { platform: "web", token: "https://push.example/s-2", keys: PUSH_KEYS },
     ]);
   });
 
   it("sends the same token once, also when it arrives twice in a row before the first request is done", async () => {
     voip.token = "t-1";
     start();
-    voip.deliver({ type: "token", token: "t-1" });
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     await settle();
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     await settle();
-    expect(posted()).toEqual([{ platform: "android", token: "t-1" }]);
+    expect(posted()).toEqual([{ platform: "android", token: "t-1", keys: PUSH_KEYS }]);
 
-    voip.deliver({ type: "token", token: "t-2" });
+    voip.deliver({ type: "token", token: "t-2", keys: PUSH_KEYS });
     await settle();
     expect(posted()).toEqual([
-      { platform: "android", token: "t-1" },
-      { platform: "android", token: "t-2" },
+      { platform: "android", token: "t-1", keys: PUSH_KEYS },
+      { platform: "android", token: "t-2", keys: PUSH_KEYS },
     ]);
   });
 
@@ -144,13 +151,13 @@ describe("startPushRegistration", () => {
     server.queue(DEVICES, refused(500));
     start();
     await settle();
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     await settle();
     expect(warn).toHaveBeenCalledWith("push token", expect.objectContaining({ status: 500 }));
 
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     await settle();
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     await settle();
     expect(posted()).toHaveLength(2);
   });
@@ -168,13 +175,13 @@ describe("startPushRegistration", () => {
   it("stops listening when stopped, without unregistering anything", async () => {
     const stop = start();
     await settle();
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     await settle();
     stop();
     expect(voip.listenerCount).toBe(0);
-    voip.deliver({ type: "token", token: "t-2" });
+    voip.deliver({ type: "token", token: "t-2", keys: PUSH_KEYS });
     await settle();
-    expect(posted()).toEqual([{ platform: "android", token: "t-1" }]);
+    expect(posted()).toEqual([{ platform: "android", token: "t-1", keys: PUSH_KEYS }]);
     expect(server.to("DELETE /devices")).toEqual([]);
   });
 
@@ -230,7 +237,7 @@ describe("unregisterPush", () => {
 
     expect(server.to("DELETE /devices").map((r) => r.body)).toEqual([{ token: "t-1" }, { token: "a-1" }]);
     // Forgotten: a later sign-in in the same run registers them again.
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     voip.deliver({ type: "alertToken", token: "a-1" });
     await settle();
     expect(posted()).toHaveLength(4);
@@ -254,7 +261,7 @@ describe("unregisterPush", () => {
     const gate = server.hold(DEVICES);
     start();
     await settle();
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     await gate.requested;
 
     await unregisterPush();
@@ -262,7 +269,7 @@ describe("unregisterPush", () => {
     await settle();
 
     expect(server.to("DELETE /devices").map((r) => r.body)).toEqual([{ token: "t-1" }]);
-    voip.deliver({ type: "token", token: "t-1" });
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
     await settle();
     expect(posted()).toHaveLength(2);
   });

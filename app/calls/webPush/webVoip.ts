@@ -69,7 +69,8 @@ function keysOf(subscription: SubscriptionLike): PushKeys | null {
 
 export function createWebVoip(parts: WebVoipParts): { voip: VoipModule; prompt: NotificationPrompt } {
   const handlers = new Set<VoipEventHandler>();
-  const keys = new Map<string, PushKeys>();
+  // The keys of the subscription the last token came from.
+  let keys: PushKeys | null = null;
   const emit = (event: VoipEvent): void => handlers.forEach((handler) => handler(event));
 
   // "Contestar" in a notice while a window of the app is open tells that window.
@@ -107,13 +108,11 @@ export function createWebVoip(parts: WebVoipParts): { voip: VoipModule; prompt: 
       // Asked only after the user's gesture (the settings row); until then there is no token.
       if (parts.permission() !== "granted") return null;
       const current = await subscription();
-      const found = keysOf(current);
-      if (!found) return null;
-      keys.set(current.endpoint, found);
-      return current.endpoint;
+      keys = keysOf(current);
+      return keys ? current.endpoint : null;
     },
-    async getPushKeys(token) {
-      return keys.get(token) ?? null;
+    async getPushKeys() {
+      return keys;
     },
     addListener(_eventName, handler) {
       handlers.add(handler);
@@ -135,7 +134,7 @@ export function createWebVoip(parts: WebVoipParts): { voip: VoipModule; prompt: 
       if (answer === "granted") {
         voip
           .getToken()
-          .then((token) => token && emit({ type: "token", token }))
+          .then((token) => token && keys && emit({ type: "token", token, keys }))
           .catch((error: unknown) => console.warn("push", error));
       }
       return answer;

@@ -3,11 +3,14 @@ import type { PushKeys } from "@vokari/protocol";
 
 import type { PendingCall, VoipEvent, VoipEventHandler, VoipModule, VoipSubscription } from "@/calls/voip";
 
+/** Keys as a phone makes them for its push token: a P-256 public key and a 16-byte secret, base64url. */
+export const PUSH_KEYS: PushKeys = { p256dh: `B${"Q".repeat(86)}`, auth: "c2VjcmV0LXNlY3JldC0xMg" };
+
 export class FakeVoip implements VoipModule {
   /** What `getToken` answers. */
   token: string | null = null;
-  /** What `getPushKeys` answers, per token. */
-  keys: Record<string, PushKeys> = {};
+  /** What `getPushKeys` answers. */
+  keys: PushKeys | null = PUSH_KEYS;
   /** Makes `configure` fail with this error. */
   configureError: Error | null = null;
   /** Every call, in order: "configure <url>", "getToken". */
@@ -32,8 +35,8 @@ export class FakeVoip implements VoipModule {
     return this.token;
   }
 
-  async getPushKeys(token: string): Promise<PushKeys | null> {
-    return this.keys[token] ?? null;
+  async getPushKeys(): Promise<PushKeys | null> {
+    return this.keys;
   }
 
   addListener(_eventName: "onVoipEvent", handler: VoipEventHandler): VoipSubscription {

@@ -1,0 +1,43 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+// Vitest's global setup: a self-signed certificate for 127.0.0.1, for the push-service stand-in that Web Push
+// reaches over HTTPS. Node reads NODE_EXTRA_CA_CERTS only as a process starts, so it is set here, before the
+// test processes are forked, and they trust the stand-in the way a server trusts any CA it is told of.
+// Without openssl nothing is set, and the suites that need it skip.
+
+export default function setup(): () => void {
+  const dir = mkdtempSync(join(tmpdir(), "vokari-push-tls-"));
+  try {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        join(dir, "key.pem"),
+        "-out",
+        join(dir, "cert.pem"),
+        "-days",
+        "2",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
+    process.env.NODE_EXTRA_CA_CERTS = join(dir, "cert.pem");
+    process.env.VOKARI_TEST_PUSH_TLS = dir;
+  } catch {
+    console.warn("push suites: no openssl, no certificate for the push-service stand-in");
+  }
+  return () => rmSync(dir, { recursive: true, force: true });
+}
