@@ -114,7 +114,9 @@ export class NotificationBus {
 
   /** The latest notice with this summary whose body ends with `body` (Chromium puts the site's name first). */
   find(summary: string, body: string): ShownNotice | undefined {
-    return this.service.notices.findLast((notice) => notice.summary === summary && notice.body.endsWith(body));
+    return [...this.service.notices]
+      .reverse()
+      .find((notice) => notice.summary === summary && notice.body.endsWith(body));
   }
 
   /** Presses the button with this label, as the desktop does when the user clicks it. */
