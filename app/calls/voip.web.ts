@@ -4,7 +4,7 @@ import { api } from "@/core/api";
 
 import { indexedDbStore } from "./webPush/pendingCalls";
 import { createWebVoip, type RegistrationLike } from "./webPush/webVoip";
-import type { NotificationAccess, NotificationPrompt, VoipModule } from "./voipTypes";
+import type { NotificationPrompt, VoipModule } from "./voipTypes";
 
 export type {
   NotificationAccess,

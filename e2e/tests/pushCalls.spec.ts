@@ -31,8 +31,8 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await bus?.stop();
-  await pushService?.stop();
+  await bus.stop();
+  await pushService.stop();
 });
 
 interface NoticeSeen {
@@ -156,7 +156,7 @@ class PushBrowser {
         title: notice.title,
         body: notice.body,
         tag: notice.tag,
-        actions: ((notice as unknown as { actions: { title: string }[] }).actions ?? []).map((a) => a.title),
+        actions: (notice as unknown as { actions: { title: string }[] }).actions.map((a) => a.title),
         requireInteraction: notice.requireInteraction,
       }));
     });
