@@ -298,6 +298,9 @@ test("the caller hanging up first takes the notice away", async ({ browser, laun
       expect.objectContaining({ type: "cancel", callId }),
     ]);
     expect(await b.notices()).toEqual([]);
+    // Nor does the browser put a notice of its own in its place for a push that showed none.
+    await b.tab.waitForTimeout(1000);
+    expect(bus.notices.filter((notice) => notice.closedAt === null)).toEqual([]);
   } finally {
     await b.close();
     await a.context.close();
