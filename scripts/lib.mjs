@@ -110,4 +110,6 @@ export function ensureWebBuild() {
     cwd: join(root, "app"),
     env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", EXPO_NO_TELEMETRY: "1" },
   });
+  // The service worker is bundled apart from the app, into the same folder.
+  run(process.execPath, [join(root, "app", "scripts", "buildWorker.mjs"), webDir]);
 }

@@ -1,8 +1,10 @@
 import { requireOptionalNativeModule } from "expo";
 
-import type { VoipModule } from "./voipTypes";
+import type { NotificationPrompt, VoipModule } from "./voipTypes";
 
 export type {
+  NotificationAccess,
+  NotificationPrompt,
   PendingCall,
   VoipEvent,
   VoipEventHandler,
@@ -13,3 +15,6 @@ export type {
 
 /** The native call service, or undefined in builds that do not carry it; callers then skip it. */
 export const Voip: VoipModule | undefined = requireOptionalNativeModule<VoipModule>("VokariVoip") ?? undefined;
+
+/** The phone asks for the notification permission during push registration; there is no prompt of the app's own. */
+export const notificationPrompt: NotificationPrompt | undefined = undefined;

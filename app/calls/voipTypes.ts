@@ -40,3 +40,13 @@ export interface VoipModule {
   startOngoingCall?(callId: string, peerName: string): Promise<void>;
   stopOngoingCall?(): Promise<void>;
 }
+
+/** Whether the browser lets the app show notices: "default" until the user answered the browser's question. */
+export type NotificationAccess = "default" | "granted" | "denied";
+
+/** The browser's notification permission, asked only after the user's own gesture. */
+export interface NotificationPrompt {
+  access(): NotificationAccess;
+  /** Asks the browser; once granted, the service announces its push token ("token"). */
+  request(): Promise<NotificationAccess>;
+}

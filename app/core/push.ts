@@ -1,4 +1,4 @@
-// Push registration with the native call service: its tokens go to POST /devices, once each.
+// Push registration with the call service: its tokens go to POST /devices, once each.
 import type { DevicePlatform, PushKeys } from "@vokari/protocol";
 import { PermissionsAndroid, Platform } from "react-native";
 
@@ -10,6 +10,10 @@ import { api, API_URL } from "./api";
 // Not stored, so every start registers again; the server accepts a token it knows.
 const registered: Record<DevicePlatform, string | null> = { android: null, web: null, ios_alert: null };
 const sending: Record<DevicePlatform, string | null> = { android: null, web: null, ios_alert: null };
+// The browser's service pushes through its subscription's push service, the phone's through FCM.
+function pushPlatform(): DevicePlatform {
+  return Platform.OS === "web" ? "web" : "android";
+}
 // Bumped by unregisterPush, so a registration that lands afterwards is not remembered.
 let generation = 0;
 
@@ -44,7 +48,7 @@ export function startPushRegistration(): () => void {
 
   const subscription = voip.addListener("onVoipEvent", (event) => {
     if (event.type === "token") {
-      register("android", event.token, event.keys).catch((error: unknown) => console.warn("push token", error));
+      register(pushPlatform(), event.token, event.keys).catch((error: unknown) => console.warn("push token", error));
     } else if (event.type === "alertToken") {
       register("ios_alert", event.token).catch((error: unknown) => console.warn("alert token", error));
     }
@@ -56,7 +60,7 @@ export function startPushRegistration(): () => void {
     const token = await voip.getToken();
     const keys = token ? await voip.getPushKeys?.() : null;
     // A sign-out while the service answered ends this sequence.
-    if (token && !run.stopped) await register("android", token, keys);
+    if (token && !run.stopped) await register(pushPlatform(), token, keys);
   })().catch((error: unknown) => console.warn("push", error));
 
   return () => {

@@ -3,8 +3,11 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
 
-export async function expectAccessible(page: Page, what = "the page"): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/** `within`: a selector that limits the check to one part of the page, such as one screen of the stack. */
+export async function expectAccessible(page: Page, what = "the page", within?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  if (within) builder.include(within);
+  const { violations } = await builder.analyze();
   const bad = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.html.slice(0, 200)).join(" | ")}`);

@@ -209,6 +209,16 @@ export async function openPhone(
     viewport: options.viewport,
     locale: options.locale,
   });
+  await signInContext(context, session, options);
+  return new Phone(session, context, await context.newPage());
+}
+
+/** Lays `session` into every page the context opens, with the tour seen and its peer connections recorded. */
+export async function signInContext(
+  context: BrowserContext,
+  session: Session,
+  options: Pick<PhoneOptions, "relay"> = {},
+): Promise<void> {
   // Code run through tsx (the timing script) names its functions with esbuild's `__name` helper, which the page
   // lacks; functions handed to the page then need it there too.
   await context.addInitScript("globalThis.__name ??= (fn) => fn;");
@@ -222,7 +232,6 @@ export async function openPhone(
     { session: JSON.stringify(session), relay: options.relay === true },
   );
   await context.addInitScript(recordPeerConnections);
-  return new Phone(session, context, await context.newPage());
 }
 
 export interface MediaStats {

@@ -155,9 +155,9 @@ test("signing out returns to the sign-in form, for good, and ends the session on
 }) => {
   // Signed in through the form: a session laid into the page at each load would come back after the reload.
   await skipTour(context);
-  // A stand-in for the phone's call service, so that this browser registers a push token as a phone does.
-  const token = `web-${uniqueName("t")}`;
-  // The keys a phone makes for its token, which the server encrypts pushes for.
+  // A stand-in for the call service, so that this browser registers a push subscription with no push service.
+  const token = `https://push.example.net/${uniqueName("t")}`;
+  // The keys a browser makes for its subscription, which the server encrypts pushes for.
   const keys = {
     p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
     auth: randomBytes(16).toString("base64url"),

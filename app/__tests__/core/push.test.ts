@@ -116,6 +116,19 @@ describe("startPushRegistration", () => {
     ]);
   });
 
+  it("registers the browser's subscription as platform web, with its keys", async () => {
+    onPlatform("web", "");
+    voip.token = "https://push.example/s-1";
+    start();
+    await settle();
+    voip.deliver({ type: "token", token: "https://push.example/s-2", keys: PUSH_KEYS });
+    await settle();
+    expect(posted()).toEqual([
+      { platform: "web", token: "https://push.example/s-1", keys: PUSH_KEYS },
+      { platform: "web", token: "https://push.example/s-2", keys: PUSH_KEYS },
+    ]);
+  });
+
   it("sends the same token once, also when it arrives twice in a row before the first request is done", async () => {
     voip.token = "t-1";
     start();

@@ -19,6 +19,7 @@ import { Group } from "@/ui/elements/Grouped";
 import { OptionsSheet, type SheetIconName } from "@/ui/elements/OptionsSheet";
 import { useSession } from "@/ui/shell/SessionProvider";
 
+import { NotificationsRow } from "./NotificationsRow";
 import { DangerRow, SettingsRow } from "./SettingsRow";
 import { versionText } from "./versionText";
 
@@ -124,6 +125,8 @@ export function SettingsScreen() {
               style={[StyleSheet.absoluteFill, styles.cardButton]}
             />
           </View>
+
+          <NotificationsRow />
 
           <Group>
             <SettingsRow

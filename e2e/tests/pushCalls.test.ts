@@ -1,0 +1,418 @@
+// Calls that reach a browser whose app is closed: the server pushes through a push service (a loopback stand-in
+// that decrypts with the subscription's key, as a browser's vendor would), the page's service worker shows the
+// notice through the desktop's notification server (a stand-in on a private D-Bus bus), and its buttons answer
+// or decline the call.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import type { Session } from "@vokari/protocol";
+import { expectAccessible } from "../support/axe";
+import { CALL_TEST_TIMEOUT, CONNECT_TIMEOUT, expectAudioArrives } from "../support/callSteps";
+import { CHROMIUM_ARGS, findChromium } from "../support/chromium";
+import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
+import { NotificationBus, type ShownNotice } from "../support/notificationBus";
+import { apiAs, callScreen, makeContacts, openPhone, Phone, registerUser, signInContext } from "../support/phones";
+import { PushService, type Subscription } from "../support/pushService";
+import type { ServerProcess } from "../support/server";
+
+const TITLE = "Llamada entrante";
+const NOTIFICATIONS_ROW = "Activa las notificaciones para recibir llamadas con la app cerrada";
+const NOTIFICATIONS_HELP = /El navegador bloquea las notificaciones de Vokari/;
+
+test.describe.configure({ mode: "serial", timeout: CALL_TEST_TIMEOUT });
+
+let bus: NotificationBus;
+let pushService: PushService;
+
+test.beforeAll(async () => {
+  bus = await NotificationBus.start();
+  pushService = await PushService.start();
+});
+
+test.afterAll(async () => {
+  await bus.stop();
+  await pushService.stop();
+});
+
+interface NoticeSeen {
+  title: string;
+  body: string;
+  tag: string;
+  actions: string[];
+  requireInteraction: boolean;
+}
+
+/** B's browser: a profile of its own whose notices go to the bus, with a push subscription the test made. */
+class PushBrowser {
+  registrationId: string | undefined;
+
+  private constructor(
+    readonly session: Session,
+    readonly context: BrowserContext,
+    /** The tab the test keeps: on the app, or on about:blank while the app is closed. */
+    readonly tab: Page,
+    private readonly cdp: CDPSession,
+    readonly subscription: Subscription,
+    private readonly profile: string,
+    private readonly origin: string,
+  ) {}
+
+  static async open(
+    server: ServerProcess,
+    session: Session,
+    { notifications = true }: { notifications?: boolean } = {},
+  ): Promise<PushBrowser> {
+    const profile = await mkdtemp(join(tmpdir(), "vokari-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      baseURL: server.url,
+      viewport: { width: 420, height: 860 },
+      locale: "es-ES",
+    });
+    await context.grantPermissions(notifications ? ["microphone", "notifications"] : ["microphone"], {
+      origin: server.url,
+    });
+    await signInContext(context, session);
+    const subscription = pushService.subscribe();
+    // The browser's own subscribe needs the vendor's push service; the page gets the test's subscription.
+    await context.addInitScript(
+      ({ endpoint, p256dh, auth }) => {
+        const bytes = (text: string): ArrayBuffer =>
+          Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0)).buffer;
+        let current: PushSubscription | null = null;
+        PushManager.prototype.getSubscription = async () => current;
+        PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+          const key = options?.applicationServerKey;
+          const serverKey = typeof key === "string" ? bytes(key) : (key as ArrayBuffer);
+          current = {
+            endpoint,
+            expirationTime: null,
+            options: { applicationServerKey: serverKey, userVisibleOnly: true },
+            getKey: (name: PushEncryptionKeyName) => bytes(name === "p256dh" ? p256dh : auth),
+            unsubscribe: async () => {
+              current = null;
+              return true;
+            },
+            toJSON: () => ({ endpoint, keys: { p256dh, auth } }),
+          } as PushSubscription;
+          return current;
+        };
+      },
+      { endpoint: subscription.endpoint, ...subscription.keys },
+    );
+    const tab = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(tab);
+    const browser = new PushBrowser(session, context, tab, cdp, subscription, profile, server.url);
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      for (const entry of registrations) {
+        if (!entry.isDeleted && entry.scopeURL.startsWith(server.url)) browser.registrationId = entry.registrationId;
+      }
+    });
+    await cdp.send("ServiceWorker.enable");
+    subscription.deliver = async (data) => {
+      if (!browser.registrationId) throw new Error("no service worker registered");
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: server.url,
+        registrationId: browser.registrationId,
+        data,
+      });
+    };
+    return browser;
+  }
+
+  /** Opens the app once: it registers its worker and its push subscription with the server. */
+  async openApp(): Promise<void> {
+    const registered = this.tab.waitForResponse(
+      (r) => new URL(r.url()).pathname === "/devices" && r.request().method() === "POST",
+    );
+    await this.tab.goto("/");
+    const reply = await registered;
+    expect(reply.status()).toBe(204);
+    expect(reply.request().postDataJSON()).toEqual({
+      platform: "web",
+      token: this.subscription.endpoint,
+      keys: this.subscription.keys,
+    });
+    await this.tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => this.registrationId).toBeDefined();
+  }
+
+  /** No page of the app's origin is left open. */
+  async closeApp(): Promise<void> {
+    await this.tab.goto("about:blank");
+  }
+
+  /** What `registration.getNotifications()` lists, read inside the service worker. */
+  async notices(): Promise<NoticeSeen[]> {
+    const worker = this.context.serviceWorkers()[0] ?? (await this.context.waitForEvent("serviceworker"));
+    return worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      const shown = await scope.registration.getNotifications();
+      return shown.map((notice) => ({
+        title: notice.title,
+        body: notice.body,
+        tag: notice.tag,
+        actions: (notice as unknown as { actions: { title: string }[] }).actions.map((a) => a.title),
+        requireInteraction: notice.requireInteraction,
+      }));
+    });
+  }
+
+  /** The browser's own answer for notices on this origin, as its site settings set it. */
+  async setNotifications(setting: "granted" | "denied" | "prompt"): Promise<void> {
+    await this.cdp.send("Browser.setPermission", {
+      permission: { name: "notifications" },
+      setting,
+      origin: this.origin,
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+    await rm(this.profile, { recursive: true, force: true });
+  }
+}
+
+/** A and B, contacts of each other, on a server that pushes through the stand-in; A's app open. */
+async function setUp(
+  launchServer: (env?: Record<string, string>) => Promise<ServerProcess>,
+  browser: import("@playwright/test").Browser,
+  { bOpen = true }: { bOpen?: boolean } = {},
+) {
+  const server = await launchServer({
+    NODE_EXTRA_CA_CERTS: pushService.certificate,
+    VOKARI_PUSH_ALLOW_LOOPBACK: "1",
+  });
+  const sessionA = await registerUser(server, uniqueName("a"), PASSWORD);
+  const sessionB = await registerUser(server, uniqueName("b"), PASSWORD);
+  await makeContacts(server, sessionA, sessionB);
+  const { vapidPublicKey } = (await apiAs(server, sessionB, "GET", "/push/config")) as { vapidPublicKey: string };
+  pushService.vapidKey = vapidPublicKey;
+  const a = await openPhone(browser, server, sessionA, { viewport: { width: 420, height: 860 }, locale: "es-ES" });
+  const b = bOpen ? await PushBrowser.open(server, sessionB) : null;
+  return { server, a, b: b as PushBrowser };
+}
+
+async function noticeOnBus(from: Phone): Promise<ShownNotice> {
+  let found: ShownNotice | undefined;
+  await expect
+    .poll(() => (found = bus.find(TITLE, from.name)), { message: "the notice reaches the desktop", timeout: 15_000 })
+    .toBeDefined();
+  return found as ShownNotice;
+}
+
+async function callFromA(a: Phone, b: PushBrowser): Promise<string> {
+  await a.openCallLink(new Phone(b.session, b.context, b.tab));
+  await expect(callScreen(a.page).status).toHaveText("Llamando…");
+  await expect.poll(() => a.invites.length).toBeGreaterThan(0);
+  return a.invites.at(-1) as string;
+}
+
+test.afterEach(async () => {
+  expect(pushService.failures, "pushes the stand-in refused or could not deliver").toEqual([]);
+});
+
+test("a call to a closed app shows a notice; Contestar opens the app and the call runs", async ({
+  browser,
+  launchServer,
+}) => {
+  const { a, b } = await setUp(launchServer, browser);
+  try {
+    await a.openApp();
+    await b.openApp();
+    await b.closeApp();
+    await a.seesPresence(new Phone(b.session, b.context, b.tab), false);
+
+    const callId = await callFromA(a, b);
+    const onBus = await noticeOnBus(a);
+    expect(onBus.actions.filter((_, i) => i % 2 === 1)).toEqual(expect.arrayContaining(["Contestar", "Rechazar"]));
+    expect(await b.notices()).toEqual([
+      { title: TITLE, body: a.name, tag: callId, actions: ["Contestar", "Rechazar"], requireInteraction: true },
+    ]);
+    // What the push service saw: an invitation that replaces by call, urgent, with no offer in it.
+    const [push] = b.subscription.received;
+    expect(push).toMatchObject({ topic: callId.replaceAll("-", ""), urgency: "high" });
+    expect(push?.payload).toMatchObject({ v: 1, type: "call", callId, from: { id: a.id, username: a.name } });
+    expect(JSON.stringify(push?.payload)).not.toContain("sdp");
+
+    const opened = b.context.waitForEvent("page");
+    bus.press(onBus, "Contestar");
+    const window = await opened;
+    const onB = callScreen(window);
+    for (const screen of [callScreen(a.page), onB]) {
+      await expect(screen.runningTime).toHaveText(/^\d+:\d\d$/, { timeout: CONNECT_TIMEOUT });
+    }
+    const bPhone = new Phone(b.session, b.context, window);
+    await expectAudioArrives(bPhone);
+    await expectAudioArrives(a);
+    await expect.poll(() => onBus.closedAt).not.toBeNull();
+    expect(await b.notices()).toEqual([]);
+    await expectAccessible(window, "the call answered from the notice");
+    await callScreen(a.page).button("Colgar").click();
+    await expect(onB.overlay).toBeHidden({ timeout: CONNECT_TIMEOUT });
+  } finally {
+    await b.close();
+    await a.context.close();
+  }
+});
+
+test("Rechazar in the notice declines the call without opening the app", async ({ browser, launchServer }) => {
+  const { a, b } = await setUp(launchServer, browser);
+  try {
+    await a.openApp();
+    await b.openApp();
+    await b.closeApp();
+    await a.seesPresence(new Phone(b.session, b.context, b.tab), false);
+
+    await callFromA(a, b);
+    const onBus = await noticeOnBus(a);
+    const pagesBefore = b.context.pages().length;
+    bus.press(onBus, "Rechazar");
+    await expect(callScreen(a.page).status).toHaveText("Llamada rechazada", { timeout: CONNECT_TIMEOUT });
+    await expect.poll(() => onBus.closedAt).not.toBeNull();
+    expect(b.context.pages()).toHaveLength(pagesBefore);
+  } finally {
+    await b.close();
+    await a.context.close();
+  }
+});
+
+test("the caller hanging up first takes the notice away", async ({ browser, launchServer }) => {
+  const { a, b } = await setUp(launchServer, browser);
+  try {
+    await a.openApp();
+    await b.openApp();
+    await b.closeApp();
+    await a.seesPresence(new Phone(b.session, b.context, b.tab), false);
+
+    const callId = await callFromA(a, b);
+    const onBus = await noticeOnBus(a);
+    await callScreen(a.page).button("Colgar").click();
+    await expect.poll(() => onBus.closedAt, { message: "Chromium closes the notice", timeout: 15_000 }).not.toBeNull();
+    expect(b.subscription.received.map((push) => push.payload)).toEqual([
+      expect.objectContaining({ type: "call", callId }),
+      expect.objectContaining({ type: "cancel", callId }),
+    ]);
+    expect(await b.notices()).toEqual([]);
+    // Nor does the browser put a notice of its own in its place for a push that showed none.
+    await b.tab.waitForTimeout(1000);
+    expect(bus.notices.filter((notice) => notice.closedAt === null)).toEqual([]);
+  } finally {
+    await b.close();
+    await a.context.close();
+  }
+});
+
+test("an open and focused tab rings by itself and shows no notice", async ({ browser, launchServer }) => {
+  const { a, b } = await setUp(launchServer, browser);
+  try {
+    await a.openApp();
+    await b.openApp();
+    await b.tab.bringToFront();
+    await a.seesOnline(new Phone(b.session, b.context, b.tab));
+    const shownBefore = bus.notices.length;
+
+    await callFromA(a, b);
+    await expect(callScreen(b.tab).status).toHaveText(TITLE, { timeout: CONNECT_TIMEOUT });
+    // The push still went out (a phone in a pocket rings too); the worker kept it quiet.
+    await expect.poll(() => b.subscription.received.length).toBe(1);
+    await b.tab.waitForTimeout(1500);
+    expect(await b.notices()).toEqual([]);
+    expect(bus.notices.length).toBe(shownBefore);
+    await callScreen(a.page).button("Colgar").click();
+  } finally {
+    await b.close();
+    await a.context.close();
+  }
+});
+
+test("the settings row asks for notices after a tap, says what to do when blocked, and can be set aside", async ({
+  browser,
+  launchServer,
+}, testInfo) => {
+  const { server, a } = await setUp(launchServer, browser, { bOpen: false });
+  await a.context.close();
+  const session = await registerUser(server, uniqueName("n"), PASSWORD);
+  const b = await PushBrowser.open(server, session, { notifications: false });
+  const page = b.tab;
+  const row = page.getByRole("button", { name: NOTIFICATIONS_ROW });
+  const shoot = async (name: string) => {
+    const path = testInfo.outputPath(`${name}.png`);
+    await page.screenshot({ path });
+    await testInfo.attach(name, { path, contentType: "image/png" });
+  };
+  try {
+    const posted: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/devices" && request.method() === "POST") posted.push(request.url());
+    });
+    // Not yet asked, as in a browser profile of its own (headless Chromium starts from "denied").
+    await b.setNotifications("prompt");
+    await page.goto("/settings");
+    await expect(row).toBeVisible();
+    await expect(page.getByText(NOTIFICATIONS_HELP)).toBeHidden();
+    await expectAccessible(page, "the settings screen with the notifications row");
+    for (const [size, viewport] of [
+      ["phone", { width: 420, height: 860 }],
+      ["desktop", { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      for (const scheme of ["light", "dark"] as const) {
+        // A change of scheme rebuilds the app's screens from the first tab.
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.goto("/settings");
+        await expect(page.getByTestId("screen-settings")).toHaveCSS(
+          "background-color",
+          scheme === "dark" ? "rgb(13, 18, 32)" : "rgb(255, 255, 255)",
+        );
+        await shoot(`settings-notifications-${size}-${scheme}`);
+        // The screens behind this tab are someone else's check.
+        if (scheme === "dark") {
+          await expectAccessible(page, `the notifications row, ${size}, dark`, '[data-testid="screen-settings"]');
+        }
+      }
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize({ width: 420, height: 860 });
+    await page.goto("/settings");
+    // Nothing is asked, and nothing registered, before the tap.
+    expect(posted).toEqual([]);
+
+    // Blocked by the browser: the row says where to allow them.
+    await b.setNotifications("denied");
+    await page.reload();
+    await expect(page.getByText(NOTIFICATIONS_HELP)).toBeVisible();
+    await expectAccessible(page, "the notifications row when the browser blocks them");
+    await shoot("settings-notifications-blocked");
+
+    // The user allows them; the tap asks, the row goes, and the subscription reaches the server.
+    await b.setNotifications("prompt");
+    await page.reload();
+    await expect(row).toBeVisible();
+    await b.context.grantPermissions(["microphone", "notifications"], { origin: server.url });
+    const registered = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === "/devices" && r.request().method() === "POST",
+    );
+    await row.click();
+    expect((await registered).status()).toBe(204);
+    await expect(row).toBeHidden();
+    await page.reload();
+    await expect(page.getByTestId("screen-settings")).toBeVisible();
+    await expect(row).toBeHidden();
+
+    // Set aside, it stays away.
+    await b.setNotifications("prompt");
+    await page.reload();
+    await page.getByRole("button", { name: "Ahora no" }).click();
+    await expect(row).toBeHidden();
+    await page.reload();
+    await expect(page.getByTestId("screen-settings")).toBeVisible();
+    await expect(row).toBeHidden();
+  } finally {
+    await b.close();
+  }
+});
