@@ -4,7 +4,8 @@ import { createCipheriv, createECDH, createHmac, randomBytes, randomUUID } from 
 import { writeFileSync } from "node:fs";
 
 const hmac = (key, data) => createHmac("sha256", key).update(data).digest();
-const hkdf = (salt, ikm, info, length) => hmac(hmac(salt, ikm), Buffer.concat([info, Buffer.from([1])])).subarray(0, length);
+const hkdf = (salt, ikm, info, length) =>
+  hmac(hmac(salt, ikm), Buffer.concat([info, Buffer.from([1])])).subarray(0, length);
 
 export function encrypt(plaintext, uaPublic, auth) {
   const sender = createECDH("prime256v1");
@@ -16,7 +17,11 @@ export function encrypt(plaintext, uaPublic, auth) {
   const cek = hkdf(salt, ikm, Buffer.from("Content-Encoding: aes128gcm\0"), 16);
   const nonce = hkdf(salt, ikm, Buffer.from("Content-Encoding: nonce\0"), 12);
   const cipher = createCipheriv("aes-128-gcm", cek, nonce);
-  const record = Buffer.concat([cipher.update(Buffer.concat([plaintext, Buffer.from([2]), Buffer.alloc(7)])), cipher.final(), cipher.getAuthTag()]);
+  const record = Buffer.concat([
+    cipher.update(Buffer.concat([plaintext, Buffer.from([2]), Buffer.alloc(7)])),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
   const header = Buffer.alloc(21);
   salt.copy(header);
   header.writeUInt32BE(4096, 16);
@@ -42,7 +47,9 @@ writeFileSync(
   process.argv[2],
   JSON.stringify({
     p256dh: p256dh.toString("base64url"),
-    privateKey: Buffer.concat([Buffer.alloc(32 - phone.getPrivateKey().length), phone.getPrivateKey()]).toString("base64url"),
+    privateKey: Buffer.concat([Buffer.alloc(32 - phone.getPrivateKey().length), phone.getPrivateKey()]).toString(
+      "base64url",
+    ),
     auth: auth.toString("base64url"),
     p: body.toString("base64url"),
     callId,

@@ -46,6 +46,9 @@ class CallDesk(private val store: PendingCallStore) {
         }
     }
 
+    /** The calls the app asks for on every socket connection. */
+    fun live(): List<PendingCall> = store.live()
+
     /** "Contestar" in the notice. */
     fun onAnswer(callId: String): List<Effect> {
         val call = store.answer(callId) ?: return listOf(Effect.StopRinging(callId))
