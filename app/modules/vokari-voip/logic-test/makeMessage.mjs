@@ -1,7 +1,9 @@
 // Writes an FCM push as the server sends it, made independently of the phone's code with node:crypto
 // (RFC 8291, aes128gcm), for the phone's decryption test: the receiving keys, the data's `p` and the call.
 import { createCipheriv, createECDH, createHmac, randomBytes, randomUUID } from "node:crypto";
+import { Buffer } from "node:buffer";
 import { writeFileSync } from "node:fs";
+import process from "node:process";
 
 const hmac = (key, data) => createHmac("sha256", key).update(data).digest();
 const hkdf = (salt, ikm, info, length) =>
