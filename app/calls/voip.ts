@@ -4,6 +4,7 @@ import type { VoipModule } from "./voipTypes";
 
 export type {
   PendingCall,
+  PushKeys,
   VoipEvent,
   VoipEventHandler,
   VoipEventType,

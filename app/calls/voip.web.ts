@@ -2,6 +2,7 @@ import type { VoipModule } from "./voipTypes";
 
 export type {
   PendingCall,
+  PushKeys,
   VoipEvent,
   VoipEventHandler,
   VoipEventType,

@@ -20,6 +20,12 @@ export interface PendingCall {
   answered: boolean;
 }
 
+/** The phone's public key and authentication secret for message encryption (RFC 8291), base64url. */
+export interface PushKeys {
+  p256dh: string;
+  auth: string;
+}
+
 export interface VoipSubscription {
   remove(): void;
 }
@@ -36,4 +42,10 @@ export interface VoipModule {
   endCall(callId: string): Promise<void>;
   startOngoingCall?(callId: string, peerName: string): Promise<void>;
   stopOngoingCall?(): Promise<void>;
+  /** The keys every push to this phone is encrypted for; sent with its tokens. */
+  getPushKeys?(): Promise<PushKeys | null>;
+  /** Android 14 lets the user refuse full-screen call notices; true where they are allowed. */
+  canUseFullScreenIntent?(): Promise<boolean>;
+  /** Opens the system page where full-screen notices are allowed. */
+  openFullScreenIntentSettings?(): Promise<void>;
 }

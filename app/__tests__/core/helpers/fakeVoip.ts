@@ -1,9 +1,11 @@
 // A stand-in for the native call service: tokens it hands out, events it delivers, what it was asked.
-import type { PendingCall, VoipEvent, VoipEventHandler, VoipModule, VoipSubscription } from "@/calls/voip";
+import type { PendingCall, PushKeys, VoipEvent, VoipEventHandler, VoipModule, VoipSubscription } from "@/calls/voip";
 
 export class FakeVoip implements VoipModule {
   /** What `getToken` answers. */
   token: string | null = null;
+  /** What `getPushKeys` answers. */
+  keys: PushKeys | null = null;
   /** Makes `configure` fail with this error. */
   configureError: Error | null = null;
   /** Every call, in order: "configure <url>", "getToken". */
@@ -26,6 +28,10 @@ export class FakeVoip implements VoipModule {
   async getToken(): Promise<string | null> {
     this.calls.push("getToken");
     return this.token;
+  }
+
+  async getPushKeys(): Promise<PushKeys | null> {
+    return this.keys;
   }
 
   addListener(_eventName: "onVoipEvent", handler: VoipEventHandler): VoipSubscription {
