@@ -60,6 +60,8 @@ export interface Config {
   turnTtlSec: number;
   /** Absolute path of the JSON file describing the newest Android release, or null. */
   releaseFile: string | null;
+  /** The Android app that may open this server's links without asking (Digital Asset Links), or null. */
+  androidApp: AndroidApp | null;
   /** How often the call-history retention sweep runs, in milliseconds. */
   historySweepMs: number;
   /** A redis:// URL: the process is one node of a cluster that shares Redis and PostgreSQL; null alone. */
@@ -88,6 +90,36 @@ export interface Config {
 }
 
 export type MediaStoreKind = "folder" | "database";
+
+/** An Android package and the SHA-256 fingerprints of its signing certificates, "AA:BB:…" in upper case. */
+export interface AndroidApp {
+  packageName: string;
+  certFingerprints: string[];
+}
+
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+function androidApp(env: Env, problems: string[]): AndroidApp | null {
+  const packageName = env.VOKARI_ANDROID_PACKAGE?.trim() || undefined;
+  const fingerprints = (env.VOKARI_ANDROID_CERT_FINGERPRINTS ?? "")
+    .split(",")
+    .map((entry) => entry.trim().toUpperCase())
+    .filter((entry) => entry !== "");
+  if (packageName === undefined && fingerprints.length === 0) return null;
+  if (packageName === undefined || !ANDROID_PACKAGE.test(packageName)) {
+    problems.push("VOKARI_ANDROID_PACKAGE: expected the app's package name, such as app.vokari");
+  }
+  if (fingerprints.length === 0) {
+    problems.push("VOKARI_ANDROID_CERT_FINGERPRINTS: needed with VOKARI_ANDROID_PACKAGE");
+  }
+  for (const entry of fingerprints) {
+    if (!CERT_FINGERPRINT.test(entry)) {
+      problems.push(`VOKARI_ANDROID_CERT_FINGERPRINTS: "${entry}" is not a SHA-256 fingerprint such as AB:CD:…`);
+    }
+  }
+  return packageName === undefined ? null : { packageName, certFingerprints: fingerprints };
+}
 
 export type Env = Record<string, string | undefined>;
 
@@ -236,6 +268,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     turnSecret,
     turnTtlSec: integer("VOKARI_TURN_TTL", 24 * 60 * 60, 60, 30 * 24 * 60 * 60),
     releaseFile: releaseFile === undefined ? null : isAbsolute(releaseFile) ? releaseFile : resolve(cwd, releaseFile),
+    androidApp: androidApp(env, problems),
     historySweepMs: integer("VOKARI_HISTORY_SWEEP_SEC", 60 * 60, 1, 24 * 60 * 60) * 1000,
     redisUrl,
     trustProxy,

@@ -43,6 +43,7 @@ describe("settings", () => {
       turnSecret: null,
       turnTtlSec: 86400,
       releaseFile: null,
+      androidApp: null,
       historySweepMs: 3600_000,
       redisUrl: null,
       trustProxy: [],
@@ -81,6 +82,9 @@ describe("settings", () => {
         VOKARI_TURN_SECRET: "turn secret",
         VOKARI_TURN_TTL: "3600",
         VOKARI_RELEASE_FILE: "releases/android.json",
+        VOKARI_ANDROID_PACKAGE: "app.vokari",
+        VOKARI_ANDROID_CERT_FINGERPRINTS:
+          " ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:cd, 01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:EF ",
         VOKARI_HISTORY_SWEEP_SEC: "60",
         VOKARI_REDIS_URL: "redis://:pass@cache:6379/0",
         VOKARI_TRUST_PROXY: "10.0.0.5, 192.168.0.0/16,::1,fd00::/8",
@@ -117,6 +121,13 @@ describe("settings", () => {
       turnSecret: "turn secret",
       turnTtlSec: 3600,
       releaseFile: "/srv/releases/android.json",
+      androidApp: {
+        packageName: "app.vokari",
+        certFingerprints: [
+          "AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:CD",
+          "01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:EF",
+        ],
+      },
       historySweepMs: 60_000,
       redisUrl: "redis://:pass@cache:6379/0",
       trustProxy: ["10.0.0.5", "192.168.0.0/16", "::1", "fd00::/8"],
@@ -152,6 +163,18 @@ describe("settings", () => {
     ["a proxy list with a name in it", { VOKARI_TRUST_PROXY: "10.0.0.1,lb.example.org" }, /"lb.example.org"/],
     ["a range too wide", { VOKARI_TRUST_PROXY: "10.0.0.0/33" }, /"10.0.0.0\/33"/],
     ["a media store of another kind", { VOKARI_MEDIA_STORE: "s3" }, /VOKARI_MEDIA_STORE="s3"/],
+    ["an Android app without its certificates", { VOKARI_ANDROID_PACKAGE: "app.vokari" }, /FINGERPRINTS: needed/],
+    ["certificates without their app", { VOKARI_ANDROID_CERT_FINGERPRINTS: "AB:CD" }, /VOKARI_ANDROID_PACKAGE/],
+    [
+      "a fingerprint in another form",
+      { VOKARI_ANDROID_PACKAGE: "app.vokari", VOKARI_ANDROID_CERT_FINGERPRINTS: "ABCD" },
+      /"ABCD" is not a SHA-256 fingerprint/,
+    ],
+    [
+      "a package name that is none",
+      { VOKARI_ANDROID_PACKAGE: "vokari app", VOKARI_ANDROID_CERT_FINGERPRINTS: "" },
+      /VOKARI_ANDROID_PACKAGE/,
+    ],
   ])("checks %s", (_name, env, problem) => {
     if (problem === null) expect(loadConfig(env).redisUrl).toBe(cluster.VOKARI_REDIS_URL);
     else expect(() => loadConfig(env)).toThrow(problem);
