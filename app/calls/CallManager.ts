@@ -26,6 +26,7 @@ import { relayOnlyEnabled } from "../core/relayOnly";
 import { Store } from "../core/store";
 
 import { inCallAudio } from "./adapters/inCallAudio";
+import { randomCallId } from "./adapters/randomId";
 import type {
   AudioDeviceNotice,
   CallServer,
@@ -38,7 +39,7 @@ import type {
 import { vibrator } from "./adapters/vibrator";
 import { webrtc } from "./adapters/webrtc";
 import { CallConnection } from "./CallConnection";
-import { isOk, randomCallId, replyError, withAck, type CallSocket } from "./callSocket";
+import { isOk, replyError, withAck, type CallSocket } from "./callSocket";
 import { IDLE_STATE, waitingCall, type AudioRoute, type CallState, type EndReasonText } from "./callState";
 import { transition, type CallEvent } from "./callTransitions";
 import { toSdp, tuned } from "./descriptions";
