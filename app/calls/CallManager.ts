@@ -261,7 +261,7 @@ export class CallManager {
   /** Answers the ringing call. */
   async accept(): Promise<void> {
     const asked = this.getState();
-    if (asked.phase !== "incoming" || !this.incomingOffer || !this.connection) return;
+    if (asked.phase !== "incoming") return;
     // Refused, the call goes on ringing: the user may allow the microphone and answer still.
     if (this.microphone && !(await this.microphone())) return;
     const state = this.getState();
