@@ -27,15 +27,20 @@ export function invitationIntentFilters(apiUrl: string | undefined): IntentFilte
   return filters;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: config.name ?? "Vokari",
-  slug: config.slug ?? "vokari",
-  android: {
-    ...config.android,
-    intentFilters: [
-      ...(config.android?.intentFilters ?? []),
-      ...invitationIntentFilters(process.env.EXPO_PUBLIC_API_URL),
-    ],
-  },
-});
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const apiUrl = process.env.EXPO_PUBLIC_API_URL;
+  // Firebase's file for push, a build setting: without it the app builds and its call service has no token.
+  const googleServicesFile = process.env.VOKARI_GOOGLE_SERVICES_FILE;
+  return {
+    ...config,
+    name: config.name ?? "Vokari",
+    slug: config.slug ?? "vokari",
+    android: {
+      ...config.android,
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+      intentFilters: [...(config.android?.intentFilters ?? []), ...invitationIntentFilters(apiUrl)],
+    },
+    // Its steps run only when the native project is made (prebuild, run:android, a store build).
+    plugins: [...(config.plugins ?? []), ["./plugins/withAndroidRelease.js", { apiUrl: apiUrl ?? "" }]],
+  };
+};

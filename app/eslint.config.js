@@ -17,6 +17,7 @@ const adapters = [
   { name: "expo-image-picker", message: "Use @/core/imagePicker." },
   { name: "expo-image-manipulator", message: "Use @/core/imagePicker." },
   { name: "expo-updates", message: "Use @/core/updates." },
+  { name: "expo-crypto", message: "Use @/calls/adapters/randomId." },
   { name: "expo-device", message: "Use @/core/deviceInfo." },
   { name: "expo-application", message: "Use @/core/deviceInfo." },
   { name: "expo-clipboard", message: "Use @/core/share." },

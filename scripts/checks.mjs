@@ -17,7 +17,7 @@ export function staticChecks() {
 }
 
 /**
- * The protocol, server and app suites. Each server test makes its own data folder, port and (on PostgreSQL)
+ * The protocol, server, app and Android-logic suites. Each server test makes its own data folder, port and (on PostgreSQL)
  * database, so the runs on SQLite and on PostgreSQL go side by side.
  */
 export function unitSuites() {
@@ -27,5 +27,7 @@ export function unitSuites() {
     { name: "server (SQLite)", cmd: "npm", args: ["test", "-w", "server"], options: { env: sqliteEnv } },
     ...(postgres ? [{ name: "server (PostgreSQL)", cmd: "npm", args: ["test", "-w", "server"] }] : []),
     { name: "app", cmd: "npm", args: ["test", "-w", "app"] },
+    // The native call service's plain Kotlin, on the JDK; the Android glue around it needs the SDK.
+    { name: "android logic", cmd: "node", args: ["scripts/android-logic.mjs"] },
   ];
 }

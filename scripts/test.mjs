@@ -16,6 +16,12 @@ if (!findOnPath(["turnserver"])) {
   );
   process.exit(1);
 }
+if (!findOnPath(["java"])) {
+  console.error(
+    "A JDK is missing for the Android logic tests: install the Debian package 'openjdk-17-jdk-headless' (apt-get install -y openjdk-17-jdk-headless).",
+  );
+  process.exit(1);
+}
 ensureInstalled();
 await runParallel(staticChecks());
 await runParallel(unitSuites());

@@ -26,6 +26,7 @@ import { relayOnlyEnabled } from "../core/relayOnly";
 import { Store } from "../core/store";
 
 import { inCallAudio } from "./adapters/inCallAudio";
+import { randomCallId } from "./adapters/randomId";
 import type {
   AudioDeviceNotice,
   CallServer,
@@ -38,7 +39,7 @@ import type {
 import { vibrator } from "./adapters/vibrator";
 import { webrtc } from "./adapters/webrtc";
 import { CallConnection } from "./CallConnection";
-import { isOk, randomCallId, replyError, withAck, type CallSocket } from "./callSocket";
+import { isOk, replyError, withAck, type CallSocket } from "./callSocket";
 import { IDLE_STATE, waitingCall, type AudioRoute, type CallState, type EndReasonText } from "./callState";
 import { transition, type CallEvent } from "./callTransitions";
 import { toSdp, tuned } from "./descriptions";
@@ -78,6 +79,12 @@ export interface CallManagerOptions {
   log?: (tag: CallLogTag, error: unknown) => void;
   /** Read when each peer connection is made: true keeps every call on the TURN relay. */
   relayOnly?: () => boolean;
+  /**
+   * Asked before a call goes out and before a ringing call is answered, where the platform has a microphone
+   * permission: false when the user refused (and was told). Without it the microphone is asked for only
+   * when it is opened.
+   */
+  microphone?: () => Promise<boolean>;
 }
 
 // The caller gets to leave a voice message when nobody took the call.
@@ -133,6 +140,7 @@ export class CallManager {
   private readonly newCallId: () => string;
   private readonly log: (tag: CallLogTag, error: unknown) => void;
   private readonly relayOnly: () => boolean;
+  private readonly microphone: (() => Promise<boolean>) | undefined;
   /** Connections made relay-only: no candidate of theirs but a relayed one leaves the phone. */
   private readonly relayConnections = new WeakSet<CallConnection>();
   private readonly native: NativeCalls;
@@ -152,6 +160,7 @@ export class CallManager {
     this.newCallId = options.newCallId ?? randomCallId;
     this.log = options.log ?? ((tag, error) => console.warn(tag, error));
     this.relayOnly = options.relayOnly ?? relayOnlyEnabled;
+    this.microphone = options.microphone;
 
     const voip = options.voip === null ? undefined : (options.voip ?? Voip);
     this.native = new NativeCalls(voip, socket, this.webrtc, this);
@@ -220,6 +229,11 @@ export class CallManager {
 
     await steps(
       async () => {
+        if (this.microphone && !(await step(connection, this.microphone()))) {
+          // Nothing went out; the user was told how to allow the microphone.
+          this.finish("error");
+          return;
+        }
         const pc = await this.createPeerConnection(connection, peer);
         const offer = await step(connection, pc.createOffer());
         await step(connection, pc.setLocalDescription(tuned(offer)));
@@ -246,10 +260,14 @@ export class CallManager {
 
   /** Answers the ringing call. */
   async accept(): Promise<void> {
+    const asked = this.getState();
+    if (asked.phase !== "incoming") return;
+    // Refused, the call goes on ringing: the user may allow the microphone and answer still.
+    if (this.microphone && !(await this.microphone())) return;
     const state = this.getState();
     const offer = this.incomingOffer;
     const connection = this.connection;
-    if (state.phase !== "incoming" || !offer || !connection) return;
+    if (state.phase !== "incoming" || state.callId !== asked.callId || !offer || !connection) return;
     const { callId, peer } = state;
     this.incomingOffer = null;
     this.audio.stopRingtone();
@@ -502,7 +520,6 @@ export class CallManager {
 
   /** The call's peer connection with the microphone on it. */
   private async createPeerConnection(connection: CallConnection, peer: CallPeer): Promise<PeerConnection> {
-    this.native.startOngoingCall(connection.callId, peer.name || peer.username);
     const turn = await step(connection, this.server.getTurn());
 
     const relayOnly = this.relayOnly();
@@ -524,6 +541,8 @@ export class CallManager {
       connection,
       this.webrtc.getUserMedia().then((stream) => connection.addMicrophone(stream, this.isMuted())),
     );
+    // Only now: Android 14 refuses a microphone service to an app that has not been granted the microphone.
+    this.native.startOngoingCall(connection.callId, peer.name || peer.username);
     return pc;
   }
 

@@ -39,16 +39,3 @@ export function replyError(reply: unknown): string {
   const error = typeof reply === "object" && reply !== null ? (reply as { error?: unknown }).error : undefined;
   return typeof error === "string" ? error : "";
 }
-
-/** A random version-4 UUID; falls back to Math.random where the platform has no crypto. */
-export function randomCallId(): string {
-  const crypto = globalThis.crypto as Crypto | undefined;
-  if (crypto && typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  const bytes = new Uint8Array(16);
-  if (crypto && typeof crypto.getRandomValues === "function") crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}

@@ -1,9 +1,13 @@
 import type { VokariSocket } from "@/core/socket";
 import { playback } from "@/core/voice";
+import { microphoneGate } from "@/ui/call/microphoneGate";
 
 import { CallManager } from "./CallManager";
 
-/** Builds the one call manager on the realtime socket; a call it places or takes stops voice playback. */
+/**
+ * Builds the one call manager on the realtime socket; a call it places or takes stops voice playback, and
+ * asks for the microphone first.
+ */
 export function createCallManager(socket: VokariSocket): CallManager {
-  return new CallManager(socket, { stopPlayback: () => playback.stop() });
+  return new CallManager(socket, { stopPlayback: () => playback.stop(), microphone: microphoneGate });
 }

@@ -6,6 +6,7 @@ export type {
   NotificationAccess,
   NotificationPrompt,
   PendingCall,
+  PushKeys,
   VoipEvent,
   VoipEventHandler,
   VoipEventType,

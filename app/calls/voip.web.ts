@@ -10,6 +10,7 @@ export type {
   NotificationAccess,
   NotificationPrompt,
   PendingCall,
+  PushKeys,
   VoipEvent,
   VoipEventHandler,
   VoipEventType,

@@ -1,6 +1,8 @@
 // The phone-side call service's contract, shared by the phone and web entry points.
 import type { PushKeys } from "@vokari/protocol";
 
+export type { PushKeys };
+
 /** Events of "onVoipEvent", told apart by `type`. */
 export type VoipEvent =
   | { type: "token"; token: string; keys?: PushKeys }
@@ -39,6 +41,10 @@ export interface VoipModule {
   endCall(callId: string): Promise<void>;
   startOngoingCall?(callId: string, peerName: string): Promise<void>;
   stopOngoingCall?(): Promise<void>;
+  /** Android 14 lets the user refuse full-screen call notices; true where they are allowed. */
+  canUseFullScreenIntent?(): Promise<boolean>;
+  /** Opens the system page where full-screen notices are allowed. */
+  openFullScreenIntentSettings?(): Promise<void>;
 }
 
 /** Whether the browser lets the app show notices: "default" until the user answered the browser's question. */

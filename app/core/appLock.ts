@@ -99,10 +99,22 @@ export function biometricName(kind: BiometricKind | null): string {
 }
 
 /** True when the user passed the prompt; a cancel, a failure or an error of the prompt answer false. */
+// Prompts running now. On Android 10 and lower the phone's PIN opens in an activity of its own, which sends
+// the app to the background: that trip is part of the prompt, not a departure from the app.
+let prompting = 0;
+
+/** True while a biometric prompt of the app runs. */
+export function authenticationInProgress(): boolean {
+  return prompting > 0;
+}
+
 export async function authenticate(promptMessage: string): Promise<boolean> {
+  prompting++;
   try {
     return await promptBiometrics({ message: promptMessage, cancelLabel: "Cancelar", fallbackLabel: "Usar código" });
   } catch {
     return false;
+  } finally {
+    prompting--;
   }
 }

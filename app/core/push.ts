@@ -1,10 +1,11 @@
 // Push registration with the call service: its tokens go to POST /devices, once each.
-import type { DevicePlatform, PushKeys } from "@vokari/protocol";
-import { PermissionsAndroid, Platform } from "react-native";
+import type { DevicePlatform } from "@vokari/protocol";
+import { Platform } from "react-native";
 
-import { Voip } from "@/calls/voip";
+import { Voip, type PushKeys } from "@/calls/voip";
 
 import { api, API_URL } from "./api";
+import { askMicrophone, askNotifications } from "./permissions";
 
 // For the whole run: the last token the server accepted per platform, and the ones on their way.
 // Not stored, so every start registers again; the server accepts a token it knows.
@@ -32,11 +33,13 @@ async function register(platform: DevicePlatform, token: string, keys?: PushKeys
   }
 }
 
-async function askNotificationPermission(): Promise<void> {
-  // Android 13 asks at run time; earlier versions grant it with the install. The answer does not matter.
-  if (Platform.OS === "android" && typeof Platform.Version === "number" && Platform.Version >= 33) {
-    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-  }
+/**
+ * The permissions the welcome tour promised to ask for, right after sign-in: notices of calls while the app is
+ * closed, then the microphone. The answers do not stop registration; a refused microphone is told at the call.
+ */
+async function askCallPermissions(): Promise<void> {
+  await askNotifications();
+  await askMicrophone();
 }
 
 /** Registers the service's tokens now and whenever they change; returns the stop function. */
@@ -56,7 +59,7 @@ export function startPushRegistration(): () => void {
 
   void (async () => {
     await voip.configure(API_URL);
-    await askNotificationPermission();
+    await askCallPermissions();
     const token = await voip.getToken();
     const keys = token ? await voip.getPushKeys?.() : null;
     // A sign-out while the service answered ends this sequence.

@@ -142,6 +142,8 @@ function checkedWord(variable: string, fallback: string, problem: (value: string
 }
 
 const MIN_SECRET_LENGTH = 32;
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 export const DEFAULT_FCM_BASE_URL = "https://fcm.googleapis.com";
 export const DEFAULT_VAPID_SUBJECT = "mailto:postmaster@localhost.invalid";
 const DEFAULT_WEB_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -261,6 +263,16 @@ const SETTINGS = {
   vapidPrivateKey: text("VOKARI_VAPID_PRIVATE_KEY", (key) =>
     /^[A-Za-z0-9_-]{43}$/.test(key) ? null : "expected a P-256 private key, base64url (43 characters)",
   ),
+  /** The Android app that may open this server's links without asking (Digital Asset Links). */
+  androidPackage: text("VOKARI_ANDROID_PACKAGE", (name) =>
+    ANDROID_PACKAGE.test(name) ? null : "expected the app's package name, such as app.vokari",
+  ),
+  /** The SHA-256 fingerprints of that app's signing certificates. */
+  androidCertFingerprints: list(
+    "VOKARI_ANDROID_CERT_FINGERPRINTS",
+    (entry) => (CERT_FINGERPRINT.test(entry.toUpperCase()) ? null : "is not a SHA-256 fingerprint such as AB:CD:…"),
+    (entry) => entry.toUpperCase(),
+  ),
   /** Web Push endpoints may name loopback and private addresses (tests on one machine only). */
   pushAllowLoopback: flag("VOKARI_PUSH_ALLOW_LOOPBACK"),
 } satisfies Record<string, Setting<unknown>>;
@@ -276,6 +288,8 @@ export type Config = { -readonly [K in keyof Settings]: ReturnType<Settings[K]["
   bodyLimit: number;
   /** Both VAPID keys when set; null: generated once and kept in the data folder. */
   vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** The Android app that may open this server's links without asking (Digital Asset Links), or null. */
+  androidApp: AndroidApp | null;
   /**
    * Tests only: a cheaper argon2 cost so suites run fast. Never read from the environment;
    * absent means the production cost.
@@ -284,6 +298,12 @@ export type Config = { -readonly [K in keyof Settings]: ReturnType<Settings[K]["
 };
 
 type MediaStoreKind = "folder" | "database";
+
+/** An Android package and the SHA-256 fingerprints of its signing certificates, "AA:BB:…" in upper case. */
+export interface AndroidApp {
+  packageName: string;
+  certFingerprints: string[];
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -305,7 +325,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     const raw = env[setting.variable]?.trim();
     values[key] = setting.read(raw === "" ? undefined : raw, reading);
   }
-  const given = values as Omit<Config, "bodyLimit" | "vapidKeys">;
+  const given = values as Omit<Config, "bodyLimit" | "vapidKeys" | "androidApp">;
   const vapidKeys =
     given.vapidPublicKey !== null && given.vapidPrivateKey !== null
       ? { publicKey: given.vapidPublicKey, privateKey: given.vapidPrivateKey }
@@ -315,7 +335,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     fcmBaseUrl: given.fcmBaseUrl.replace(/\/+$/, ""),
     bodyLimit: DEFAULT_BODY_LIMIT,
     vapidKeys,
+    androidApp:
+      given.androidPackage === null
+        ? null
+        : { packageName: given.androidPackage, certFingerprints: given.androidCertFingerprints },
   };
+  if (config.androidPackage !== null && config.androidCertFingerprints.length === 0) {
+    problems.push("VOKARI_ANDROID_CERT_FINGERPRINTS: needed with VOKARI_ANDROID_PACKAGE");
+  }
+  if (config.androidPackage === null && config.androidCertFingerprints.length > 0) {
+    problems.push("VOKARI_ANDROID_PACKAGE: expected the app's package name, such as app.vokari");
+  }
   if ((config.vapidPublicKey === null) !== (config.vapidPrivateKey === null)) {
     problems.push("VOKARI_VAPID_PUBLIC_KEY, VOKARI_VAPID_PRIVATE_KEY: set both or neither");
   }

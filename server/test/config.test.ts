@@ -45,6 +45,9 @@ describe("settings", () => {
       turnSecret: null,
       turnTtlSec: 86400,
       releaseFile: null,
+      androidPackage: null,
+      androidCertFingerprints: [],
+      androidApp: null,
       historySweepMs: 3600_000,
       allowedOrigins: [],
       ringTimeoutMs: 45_000,
@@ -96,6 +99,9 @@ describe("settings", () => {
         VOKARI_TURN_SECRET: "turn secret",
         VOKARI_TURN_TTL: "3600",
         VOKARI_RELEASE_FILE: "releases/android.json",
+        VOKARI_ANDROID_PACKAGE: "app.vokari",
+        VOKARI_ANDROID_CERT_FINGERPRINTS:
+          " ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:cd, 01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:EF ",
         VOKARI_HISTORY_SWEEP_SEC: "60",
         VOKARI_REDIS_URL: "redis://:pass@cache:6379/0",
         VOKARI_TRUST_PROXY: "10.0.0.5, 192.168.0.0/16,::1,fd00::/8",
@@ -138,6 +144,18 @@ describe("settings", () => {
       turnSecret: "turn secret",
       turnTtlSec: 3600,
       releaseFile: "/srv/releases/android.json",
+      androidPackage: "app.vokari",
+      androidCertFingerprints: [
+        "AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:CD",
+        "01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:EF",
+      ],
+      androidApp: {
+        packageName: "app.vokari",
+        certFingerprints: [
+          "AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:CD",
+          "01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:01:EF",
+        ],
+      },
       historySweepMs: 60_000,
       redisUrl: "redis://:pass@cache:6379/0",
       trustProxy: ["10.0.0.5", "192.168.0.0/16", "::1", "fd00::/8"],
@@ -188,6 +206,18 @@ describe("settings", () => {
     ],
     ["a VAPID subject that is no contact", { VOKARI_VAPID_SUBJECT: "ops team" }, /VOKARI_VAPID_SUBJECT/],
     ["a loopback switch of another value", { VOKARI_PUSH_ALLOW_LOOPBACK: "yes" }, /VOKARI_PUSH_ALLOW_LOOPBACK/],
+    ["an Android app without its certificates", { VOKARI_ANDROID_PACKAGE: "app.vokari" }, /FINGERPRINTS: needed/],
+    ["certificates without their app", { VOKARI_ANDROID_CERT_FINGERPRINTS: "AB:CD" }, /VOKARI_ANDROID_PACKAGE/],
+    [
+      "a fingerprint in another form",
+      { VOKARI_ANDROID_PACKAGE: "app.vokari", VOKARI_ANDROID_CERT_FINGERPRINTS: "ABCD" },
+      /"ABCD" is not a SHA-256 fingerprint/,
+    ],
+    [
+      "a package name that is none",
+      { VOKARI_ANDROID_PACKAGE: "vokari app", VOKARI_ANDROID_CERT_FINGERPRINTS: "" },
+      /VOKARI_ANDROID_PACKAGE/,
+    ],
   ])("checks %s", (_name, env, problem) => {
     if (problem === null) expect(loadConfig(env).redisUrl).toBe(cluster.VOKARI_REDIS_URL);
     else expect(() => loadConfig(env)).toThrow(problem);

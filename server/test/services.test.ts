@@ -93,6 +93,32 @@ describe("TURN credentials", () => {
   });
 });
 
+describe("GET /.well-known/assetlinks.json", () => {
+  const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, "0").toUpperCase()).join(":");
+
+  it("states the configured app for Android's link verification, without a token", async () => {
+    const own = await startServer({ androidApp: { packageName: "app.vokari", certFingerprints: [fingerprint] } });
+    try {
+      const reply = await own.call("GET", "/.well-known/assetlinks.json");
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(reply.json).toEqual([
+        {
+          relation: ["delegate_permission/common.handle_all_urls"],
+          target: { namespace: "android_app", package_name: "app.vokari", sha256_cert_fingerprints: [fingerprint] },
+        },
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("answers 404 when no app is configured, also to a browser", async () => {
+    const reply = await server.call("GET", "/.well-known/assetlinks.json", { headers: { accept: "text/html" } });
+    expect(reply.status).toBe(404);
+  });
+});
+
 describe("GET /app/latest", () => {
   const folder = mkdtempSync(join(tmpdir(), "vokari-release-"));
   const file = join(folder, "android.json");

@@ -708,3 +708,58 @@ describe("dispose", () => {
     expect(h.states.length).toBe(seen);
   });
 });
+
+describe("the microphone, asked before anything goes out", () => {
+  it("a caller who refuses it sends no invitation and opens no microphone", async () => {
+    const h = harness({ microphone: () => Promise.resolve(false) });
+    void h.manager.call(BEA);
+    await flush();
+    expect(h.manager.getState()).toMatchObject({ phase: "ended", endReason: "error" });
+    expect(h.socket.sent("call:invite")).toEqual([]);
+    expect(h.webrtc.streams).toEqual([]);
+    expect(h.voip.startOngoingCall).not.toHaveBeenCalled();
+  });
+
+  it("a callee who refuses it keeps the call ringing and can answer once it is allowed", async () => {
+    const answers = [false, true];
+    const h = harness({ microphone: () => Promise.resolve(answers.shift() ?? true) });
+    ring(h, IN_1);
+    await h.manager.accept();
+    expect(h.manager.getState().phase).toBe("incoming");
+    expect(h.socket.sent("call:answer")).toEqual([]);
+    expect(h.audio.calls.map(([name]) => name)).not.toContain("stopRingtone");
+
+    void h.manager.accept();
+    await flush();
+    expect(h.manager.getState().phase).toBe("connecting");
+    expect(h.socket.sent("call:answer")).toHaveLength(1);
+  });
+
+  it("a call that ended while the callee was being asked is not answered", async () => {
+    const asked = deferred<boolean>();
+    const h = harness({ microphone: () => asked.promise });
+    ring(h, IN_1);
+    const accepting = h.manager.accept();
+    h.socket.serverEmit("call:ended", { callId: IN_1, reason: "hangup" });
+    asked.resolve(true);
+    await accepting;
+    expect(h.manager.getState()).toMatchObject({ phase: "ended", endReason: "hangup" });
+    expect(h.socket.sent("call:answer")).toEqual([]);
+  });
+
+  it("the ongoing-call service starts only once the microphone is open", async () => {
+    const h = harness();
+    const opened = deferred();
+    const getUserMedia = h.webrtc.getUserMedia.bind(h.webrtc);
+    h.webrtc.getUserMedia = async () => {
+      await opened.promise;
+      return getUserMedia();
+    };
+    void h.manager.call(BEA);
+    await flush();
+    expect(h.voip.startOngoingCall).not.toHaveBeenCalled();
+    opened.resolve();
+    await flush();
+    expect(h.voip.startOngoingCall).toHaveBeenCalledWith(OUT_1, "bea");
+  });
+});

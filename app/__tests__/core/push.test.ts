@@ -85,6 +85,19 @@ describe("startPushRegistration", () => {
     expect(posted()).toEqual([{ platform: "android", token: "t-1", keys: PUSH_KEYS }]);
   });
 
+  it("sends the phone's message keys with its token, never with an alert token", async () => {
+    voip.keys = { p256dh: "BPub", auth: "secret" };
+    voip.token = "t-1";
+    start();
+    await settle();
+    voip.deliver({ type: "alertToken", token: "a-1" });
+    await settle();
+    expect(posted()).toEqual([
+      { platform: "android", token: "t-1", keys: { p256dh: "BPub", auth: "secret" } },
+      { platform: "ios_alert", token: "a-1" },
+    ]);
+  });
+
   it("registers a token and an alert token from the service's events, each with its platform", async () => {
     start();
     await settle();
@@ -92,10 +105,14 @@ describe("startPushRegistration", () => {
     voip.deliver({ type: "alertToken", token: "a-1" });
     voip.deliver({ type: "answer", callId: "c-1" });
     await settle();
-    expect(posted()).toEqual([
-      { platform: "android", token: "t-1", keys: PUSH_KEYS },
-      { platform: "ios_alert", token: "a-1" },
-    ]);
+    // Each on its own way: the order between them does not matter.
+    expect(posted()).toHaveLength(2);
+    expect(posted()).toEqual(
+      expect.arrayContaining([
+        { platform: "android", token: "t-1", keys: PUSH_KEYS },
+        { platform: "ios_alert", token: "a-1" },
+      ]),
+    );
   });
 
   it("registers no push token that comes without the keys its pushes are encrypted for", async () => {
@@ -193,31 +210,30 @@ describe("startPushRegistration", () => {
     expect(server.requests).toEqual([]);
   });
 
-  it("on Android 13 asks for the notification permission before asking for the token, whatever the answer", async () => {
-    onPlatform("android", 33);
-    const ask = jest.spyOn(PermissionsAndroid, "request").mockImplementation(async () => {
-      voip.calls.push("permission");
-      return PermissionsAndroid.RESULTS.DENIED;
-    });
-    voip.token = "t-1";
-    start();
-    await settle();
-    expect(ask).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    expect(voip.calls).toEqual(["configure https://vokari.test", "permission", "getToken"]);
-    expect(posted()).toHaveLength(1);
-  });
-
   it.each([
-    ["Android 12", "android", 32],
-    ["iOS", "ios", "17.0"],
-  ])("on %s asks for no notification permission", async (_name, os, version) => {
-    onPlatform(os as typeof Platform.OS, version);
-    const ask = jest.spyOn(PermissionsAndroid, "request");
-    start();
-    await settle();
-    expect(ask).not.toHaveBeenCalled();
-    expect(voip.calls).toContain("getToken");
-  });
+    ["Android 13", "android", 33, ["POST_NOTIFICATIONS", "RECORD_AUDIO"]],
+    ["Android 12", "android", 32, ["RECORD_AUDIO"]],
+    ["iOS", "ios", "17.0", []],
+  ])(
+    "on %s asks for what the tour promised before asking for the token, whatever the answers",
+    async (_name, os, version, asked) => {
+      onPlatform(os as typeof Platform.OS, version);
+      const ask = jest.spyOn(PermissionsAndroid, "request").mockImplementation(async (permission) => {
+        voip.calls.push(`permission ${permission.replace("android.permission.", "")}`);
+        return PermissionsAndroid.RESULTS.DENIED;
+      });
+      voip.token = "t-1";
+      start();
+      await settle();
+      expect(ask).toHaveBeenCalledTimes(asked.length);
+      expect(voip.calls).toEqual([
+        "configure https://vokari.test",
+        ...asked.map((name) => `permission ${name}`),
+        "getToken",
+      ]);
+      expect(posted()).toHaveLength(1);
+    },
+  );
 });
 
 describe("unregisterPush", () => {

@@ -1,7 +1,7 @@
 import { router } from "expo-router";
 import { StatusBar } from "expo-status-bar";
-import { useContext, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { useContext, useEffect, useState } from "react";
+import { BackHandler, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { waitingCall, type CallInProgress } from "@/calls/callState";
@@ -49,6 +49,17 @@ function CallScreen({ state, calls }: { state: CallInProgress; calls: CallContro
   const name = peerName(state.peer);
   const ended = state.phase === "ended";
   const waiting = waitingCall(state);
+
+  // The back key belongs to the call while it shows: it closes the output chooser, leaves an ended call's
+  // screen, and otherwise does nothing, never the screens hidden below or a trip out of the app.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      if (chooserOpen) setChooserOpen(false);
+      else if (ended) calls.dismiss();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [chooserOpen, ended, calls]);
 
   const leaveMessage = () => {
     const { peer } = state;

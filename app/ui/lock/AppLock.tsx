@@ -4,7 +4,14 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { AppState, Image, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { appLockDelay, appLockEnabled, authenticate, biometricName, useBiometricKind } from "@/core/appLock";
+import {
+  appLockDelay,
+  appLockEnabled,
+  authenticate,
+  authenticationInProgress,
+  biometricName,
+  useBiometricKind,
+} from "@/core/appLock";
 import { darkColors, solidColors } from "@/core/theme";
 import { radius, space, textSize } from "@/core/tokens";
 
@@ -18,7 +25,13 @@ export function AppLock() {
   const [controller] = useState(
     () =>
       new LockController(
-        { enabled: appLockEnabled, delay: appLockDelay, authenticate, now: () => Date.now() },
+        {
+          enabled: appLockEnabled,
+          delay: appLockDelay,
+          authenticate,
+          authenticating: authenticationInProgress,
+          now: () => Date.now(),
+        },
         AppState.currentState,
       ),
   );

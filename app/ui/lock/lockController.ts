@@ -11,6 +11,8 @@ export interface LockDeps {
   /** Seconds in the background before the app locks on return. */
   delay: () => number;
   authenticate: (promptMessage: string) => Promise<boolean>;
+  /** True while any prompt of the app runs, this layer's or another screen's. */
+  authenticating: () => boolean;
   now: () => number;
 }
 
@@ -56,6 +58,8 @@ export class LockController {
   appStateChanged(next: AppActivity): void {
     this.activity = next;
     if (next === "background") {
+      // The phone's own PIN screen of a running prompt is not a departure (Android 10 and lower).
+      if (this.snapshot.get().prompting || this.deps.authenticating()) return;
       this.promptOnActive = false;
       this.backgroundAt = this.deps.now();
       return;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { adminRoutes } from "./admin";
+import { assetLinkRoutes } from "./assetLinks";
 import { authRoutes } from "./auth";
 import { blockRoutes } from "./blocks";
 import { callRoutes } from "./calls";
@@ -34,6 +35,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await app.register(healthRoutes);
   await app.register(authRoutes, ctx);
   await app.register(releaseRoutes, ctx);
+  await app.register(assetLinkRoutes, ctx);
   await app.register(mediaRoutes, ctx);
   await app.register(declineRoutes, ctx);
 

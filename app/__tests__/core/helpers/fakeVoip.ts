@@ -1,7 +1,5 @@
 // A stand-in for the native call service: tokens it hands out, events it delivers, what it was asked.
-import type { PushKeys } from "@vokari/protocol";
-
-import type { PendingCall, VoipEvent, VoipEventHandler, VoipModule, VoipSubscription } from "@/calls/voip";
+import type { PendingCall, PushKeys, VoipEvent, VoipEventHandler, VoipModule, VoipSubscription } from "@/calls/voip";
 
 /** Keys as a phone makes them for its push token: a P-256 public key and a 16-byte secret, base64url. */
 export const PUSH_KEYS: PushKeys = { p256dh: `B${"Q".repeat(86)}`, auth: "c2VjcmV0LXNlY3JldC0xMg" };

@@ -1,5 +1,6 @@
 // Users of a real server and the app's call engine for each: REST over HTTP with the user's own token, a real
 // socket.io-client connection, and a CallManager whose phone edges are fakes.
+import { randomUUID } from "node:crypto";
 import { request } from "node:http";
 
 import {
@@ -180,6 +181,8 @@ export async function openApp(base: string, user: User, network: LoopbackNetwork
     voip: null,
     server,
     appVersion: "0.9.0",
+    // The phone's generator is native; node's stands for it.
+    newCallId: randomUUID,
     log: (tag, error) => logs.push([tag, error]),
   });
   const states: CallState[] = [];

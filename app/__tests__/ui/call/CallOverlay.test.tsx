@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { router } from "expo-router";
-import { StyleSheet } from "react-native";
+import { BackHandler, StyleSheet } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 
 import { IDLE_STATE, type CallPeer, type CallState } from "@/calls/callState";
@@ -426,5 +426,59 @@ describe("CallOverlay waiting call", () => {
     expect(screen.getByTestId("call-peer-name")).toHaveTextContent("bea");
     expect(statusText()).toBe("Conectando…");
     expect(screen.queryByTestId("call-waiting")).toBeNull();
+  });
+});
+
+describe("CallOverlay back key", () => {
+  /** Presses the back key as the system does: the newest handler first, until one takes it. */
+  function pressBack(handlers: (() => boolean | null | undefined)[]): boolean {
+    return [...handlers].reverse().some((handler) => handler() === true);
+  }
+
+  function listenBack() {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return {
+        remove: () => {
+          handlers.splice(handlers.indexOf(handler), 1);
+        },
+      };
+    });
+    return handlers;
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ["ringing", call({ phase: "incoming" }), []],
+    ["running", call({ phase: "active", connectedAt: NOW }), []],
+    ["ended", call({ phase: "ended", endReason: "hangup" }), ["dismiss"]],
+  ])("while the call is %s is taken by the call screen", (_case, state, operations) => {
+    const handlers = listenBack();
+    show(state);
+    let taken = false;
+    act(() => {
+      taken = pressBack(handlers);
+    });
+    expect(taken).toBe(true);
+    expect(mockLog).toEqual(operations);
+  });
+
+  it("closes the output chooser first, and is let go once the call is over", () => {
+    const handlers = listenBack();
+    const { rerender } = show(call({ phase: "active", connectedAt: NOW, devices: ["EARPIECE", "BLUETOOTH"] }));
+    fireEvent.press(screen.getByTestId("call-audio"));
+    expect(screen.getByText("Salida de audio")).toBeTruthy();
+    act(() => {
+      pressBack(handlers);
+    });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText("Salida de audio")).toBeNull();
+    expect(mockLog).not.toContain("hangup");
+
+    mockCall.state = IDLE_STATE;
+    rerender(<CallOverlay />);
+    expect(handlers).toEqual([]);
   });
 });

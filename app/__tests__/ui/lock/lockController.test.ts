@@ -9,6 +9,7 @@ function deferredAnswer() {
 /** A controller on fakes: a clock the test moves, the stored settings, and prompts answered by the test. */
 function setup(settings: { enabled: boolean; delay?: number }, activity = "active") {
   let now = 1_000_000;
+  const elsewhere = { prompting: false };
   const prompts: ReturnType<typeof deferredAnswer>[] = [];
   const authenticate = jest.fn((_message: string) => {
     const prompt = deferredAnswer();
@@ -19,6 +20,7 @@ function setup(settings: { enabled: boolean; delay?: number }, activity = "activ
     enabled: () => settings.enabled,
     delay: () => settings.delay ?? 0,
     authenticate,
+    authenticating: () => elsewhere.prompting,
     now: () => now,
   };
   const lock = new LockController(deps, activity);
@@ -26,6 +28,7 @@ function setup(settings: { enabled: boolean; delay?: number }, activity = "activ
     lock,
     authenticate,
     prompts,
+    elsewhere,
     away(ms: number, via: readonly string[] = ["inactive", "background"]) {
       for (const state of via) lock.appStateChanged(state);
       now += ms;
@@ -129,6 +132,35 @@ describe("the layer's states", () => {
     h.away(3_600_000, ["inactive"]);
     expect(h.lock.getSnapshot().locked).toBe(false);
     expect(h.authenticate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["before the app is back", true],
+    ["after the app is back", false],
+  ])("the PIN screen of the layer's own prompt is no departure, the prompt answered %s", async (_when, early) => {
+    const h = setup({ enabled: true, delay: 0 });
+    h.lock.start();
+    // Android 10 and lower: "Usar código" opens the PIN in an activity of its own.
+    h.lock.appStateChanged("inactive");
+    h.lock.appStateChanged("background");
+    if (early) await h.answer(true);
+    h.lock.appStateChanged("active");
+    if (!early) await h.answer(true);
+    expect(h.lock.getSnapshot()).toEqual({ locked: false, prompting: false });
+    expect(h.authenticate).toHaveBeenCalledTimes(1);
+  });
+
+  it("nor is the PIN screen of another screen's prompt, while a real departure afterwards still locks", async () => {
+    const h = setup({ enabled: true, delay: 0 });
+    h.lock.start();
+    await h.answer(true);
+    h.elsewhere.prompting = true;
+    h.lock.appStateChanged("background");
+    h.elsewhere.prompting = false;
+    h.lock.appStateChanged("active");
+    expect(h.lock.getSnapshot().locked).toBe(false);
+    h.away(1_000);
+    expect(h.lock.getSnapshot().locked).toBe(true);
   });
 
   it("turning the lock on takes effect at the next return, not at once", () => {

@@ -1,0 +1,11 @@
+// Call ids in the browser: its secure generator. `crypto.randomUUID` exists only on secure origins, while
+// `getRandomValues` exists on every page (a LAN server on plain http included).
+
+/** A random version-4 UUID. */
+export function randomCallId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
