@@ -48,6 +48,7 @@ export const ERROR_CODES = [
   "feedback_not_found",
   "too_many_feedback",
   "not_admin",
+  "bad_metrics_token",
   "no_release",
   "service_unavailable",
   "internal",

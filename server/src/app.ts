@@ -1,4 +1,6 @@
 import { statSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Passwords } from "./auth/passwords";
 import { resolveJwtSecret } from "./auth/secret";
@@ -6,18 +8,21 @@ import { Sessions } from "./auth/sessions";
 import { ClusterNode } from "./cluster/node";
 import { type Config, ConfigError } from "./config";
 import { sweepHistory } from "./db/callRecords";
-import { type Db, openDatabase } from "./db/database";
+import { type Db, openDatabase, poolUsage } from "./db/database";
 import type { AppContext } from "./context";
 import type { RouteEntry } from "./http/catalogue";
+import { listenMetrics, metricsAddress } from "./http/metrics";
 import { registerRoutes } from "./http/routes";
 import { capConnectionsPerAddress, transportOptions } from "./http/transport";
 import { MemoryRateLimit } from "./limits/memoryRateLimit";
 import type { RateLimit } from "./limits/rateLimit";
 import { MemorySignInFailures } from "./limits/memorySignInFailures";
 import { warn } from "./log";
+import { countedFailures, countedLimit, createMetrics, type Metrics } from "./metrics";
 import { removeOrphanMedia } from "./media/orphans";
 import { DatabaseMediaStore, FolderMediaStore, type MediaStore } from "./media/store";
 import { NotifierSlot } from "./notifier";
+import { Readiness } from "./readiness";
 import { DeclineSlot } from "./calls/declines";
 import { setUpPush } from "./push/setup";
 import { attachRealtime } from "./realtime/attach";
@@ -31,6 +36,12 @@ export interface VokariApp {
   nodeId: string | null;
   /** What the routes tell the realtime layer; it plugs its implementation in with `notifier.set(...)`. */
   notifier: NotifierSlot;
+  /** The operator's figures; does nothing when metrics are off. */
+  metrics: Metrics;
+  /** GET /ready's answer; `readiness.setDraining(true)` takes the node out of the load balancer's rotation. */
+  readiness: Readiness;
+  /** Where the metrics listener of its own is (VOKARI_METRICS_PORT), or null without one. */
+  metricsAddress(): AddressInfo | null;
   /** Every HTTP route registered, HEAD twins left out. */
   routes: readonly RouteEntry[];
   /** Stops the HTTP server and closes the database; safe to call twice. */
@@ -44,10 +55,14 @@ const FAILURE_MAX_DELAY_MS = 5 * 60 * 1000;
 export async function buildApp(config: Config): Promise<VokariApp> {
   checkWebDir(config.webDir);
   const secret = resolveJwtSecret(config);
-  const db = await openDatabase(config);
+  const metrics = createMetrics(config);
+  const db = await openDatabase({
+    ...config,
+    onQueryError: metrics.enabled ? () => metrics.queryFailed() : undefined,
+  });
   let pushing: ReturnType<typeof setUpPush>;
   try {
-    pushing = setUpPush(config, db);
+    pushing = setUpPush(config, db, metrics);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -77,7 +92,15 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     trustProxy,
     ...transportOptions(config),
   });
-  capConnectionsPerAddress(fastify.server, config.maxConnectionsPerAddress, config.trustProxy);
+  capConnectionsPerAddress(fastify.server, config.maxConnectionsPerAddress, config.trustProxy, () =>
+    metrics.refused("connections-per-address"),
+  );
+  metrics.instrument(fastify);
+  metrics.watch({ pool: () => poolUsage(db) });
+  if (cluster !== undefined) {
+    const { link } = cluster;
+    metrics.watch({ redisConnected: () => link.available });
+  }
   fastify.decorateRequest("user", null);
   const media: MediaStore =
     config.mediaStore === "database" ? new DatabaseMediaStore(db) : new FolderMediaStore(config.dataDir);
@@ -102,7 +125,7 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   const notifier = new NotifierSlot();
   const declines = new DeclineSlot();
   const limit = (name: string, perMinute: number): RateLimit =>
-    cluster?.rateLimit(name, perMinute) ?? new MemoryRateLimit(perMinute);
+    countedLimit(metrics, name, cluster?.rateLimit(name, perMinute) ?? new MemoryRateLimit(perMinute));
   const failureLimits = {
     perAddress: config.authLimitPerName,
     perName: config.authFailuresPerName,
@@ -124,11 +147,16 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     push: pushing.push,
     vapidPublicKey: pushing.vapidPublicKey,
     declines,
+    metrics,
+    readiness: new Readiness(db, cluster?.link ?? null),
     // Shared by every node of a cluster; a node alone keeps them in memory.
     authLimits: {
       byAddress: limit("address", config.authLimitPerAddress),
       refreshByAddress: limit("refresh", config.authLimitPerAddress),
-      failures: cluster?.signInFailures(failureLimits) ?? new MemorySignInFailures(failureLimits),
+      failures: countedFailures(
+        metrics,
+        cluster?.signInFailures(failureLimits) ?? new MemorySignInFailures(failureLimits),
+      ),
     },
     userLimits: {
       usernameChecks: limit("usernames", config.lookupsPerMinute),
@@ -142,12 +170,14 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   };
 
   let routes: RouteEntry[];
+  let metricsServer: Server | null;
   try {
     const catalogue = await registerRoutes(fastify, ctx);
     // The realtime layer (Socket.IO on fastify.server, path /socket.io) attaches here.
     await attachRealtime(fastify, ctx, notifier, declines, cluster);
     await fastify.ready();
     routes = catalogue.entries();
+    metricsServer = await listenMetrics(config, metrics);
   } catch (error) {
     await fastify.close();
     await cluster?.close();
@@ -161,9 +191,20 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     config,
     nodeId: cluster?.id ?? null,
     notifier,
+    metrics,
+    readiness: ctx.readiness,
+    metricsAddress: () => metricsAddress(metricsServer),
     routes,
-    close: () => (closing ??= fastify.close()),
+    close: () => (closing ??= Promise.all([fastify.close(), closeServer(metricsServer)]).then(() => {})),
   };
+}
+
+/** Closes a plain HTTP server, its kept-alive connections (a scraper's) with it. */
+function closeServer(server: Server | null): Promise<void> {
+  if (server === null) return Promise.resolve();
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  return closed;
 }
 
 function checkWebDir(webDir: string): void {

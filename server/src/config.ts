@@ -273,6 +273,13 @@ const SETTINGS = {
     (entry) => (CERT_FINGERPRINT.test(entry.toUpperCase()) ? null : "is not a SHA-256 fingerprint such as AB:CD:…"),
     (entry) => entry.toUpperCase(),
   ),
+  /** Its own listener for GET /metrics, on `metricsHost`; unset: none (0: any free port, for tests). */
+  metricsPort: optionalInteger("VOKARI_METRICS_PORT", 0, 65535),
+  metricsHost: word("VOKARI_METRICS_HOST", "127.0.0.1"),
+  /** The bearer token GET /metrics asks for; alone, the endpoint is on the public port behind it. Never logged. */
+  metricsToken: text("VOKARI_METRICS_TOKEN", (token) =>
+    token.length < MIN_SECRET_LENGTH ? `too short, use at least ${MIN_SECRET_LENGTH} random characters` : null,
+  ),
   /** Web Push endpoints may name loopback and private addresses (tests on one machine only). */
   pushAllowLoopback: flag("VOKARI_PUSH_ALLOW_LOOPBACK"),
 } satisfies Record<string, Setting<unknown>>;

@@ -7,7 +7,9 @@ import type { Db } from "./db/database";
 import type { RateLimit } from "./limits/rateLimit";
 import type { SignInFailures } from "./limits/signInFailures";
 import type { MediaStore } from "./media/store";
+import type { Metrics } from "./metrics";
 import type { Notifier } from "./notifier";
+import type { Readiness } from "./readiness";
 
 /** The services the routes, the realtime layer and the rules share (a type, not an interface: Fastify plugin options need an index-compatible shape). */
 export type AppContext = {
@@ -27,6 +29,10 @@ export type AppContext = {
   vapidPublicKey: string;
   /** "Rechazar" in a notice; call signalling plugs in once the realtime layer exists. */
   declines: CallDeclines;
+  /** The operator's figures; does nothing when metrics are off. */
+  metrics: Metrics;
+  /** Whether this node may be sent work (GET /ready); a draining node says so with `setDraining(true)`. */
+  readiness: Readiness;
   /** Per signed-in user: the requests that tell whether a user name exists, and those that write rows. */
   userLimits: {
     usernameChecks: RateLimit;

@@ -61,6 +61,8 @@ export const ERRORS = {
     text: "Has enviado demasiados comentarios seguidos. Espera un minuto y vuelve a intentarlo.",
   },
   not_admin: { status: 403, text: "Solo los administradores pueden ver esto." },
+  // GET /metrics without the operator's bearer token, or with another.
+  bad_metrics_token: { status: 401, text: "Las métricas necesitan el token de métricas." },
   no_release: { status: 404, text: "No hay ninguna versión publicada." },
   internal: { status: 500, text: "Error del servidor. Inténtalo de nuevo más tarde." },
   // The database cannot be reached for now; the same request may well succeed in a moment.

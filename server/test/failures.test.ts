@@ -51,6 +51,7 @@ const TEXTS: Record<ErrorCode, [status: number, text: string]> = {
   feedback_not_found: [404, "Ese comentario no existe."],
   too_many_feedback: [429, "Has enviado demasiados comentarios seguidos. Espera un minuto y vuelve a intentarlo."],
   not_admin: [403, "Solo los administradores pueden ver esto."],
+  bad_metrics_token: [401, "Las métricas necesitan el token de métricas."],
   no_release: [404, "No hay ninguna versión publicada."],
   service_unavailable: [503, "El servicio no está disponible en este momento. Inténtalo de nuevo en unos segundos."],
   internal: [500, "Error del servidor. Inténtalo de nuevo más tarde."],

@@ -11,7 +11,7 @@ export interface TestHaproxy {
 
 /**
  * HAProxy on a free loopback port in front of the given `http://host:port` servers, as `deploy/haproxy.cfg` sets
- * it up (forwarded-for, WebSocket tunnels, health checks on /health), with quick checks so that a killed server
+ * it up (forwarded-for, WebSocket tunnels, health checks on /ready), with quick checks so that a killed server
  * leaves the rotation within a second. `source`: the address it connects to the servers from.
  */
 export async function startHaproxy(
@@ -42,7 +42,7 @@ export async function startHaproxy(
       "backend nodes",
       "  balance roundrobin",
       "  option httpchk",
-      "  http-check send meth GET uri /health",
+      "  http-check send meth GET uri /ready",
       `  default-server inter 300ms fall 2 rise 1 check${source}`,
       ...servers.map((url, index) => `  server node${index + 1} ${new URL(url).host}`),
       "",

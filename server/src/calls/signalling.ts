@@ -15,6 +15,7 @@ import { callIdUsed, writeBeat } from "../db/callRecords";
 import type { RateLimit } from "../limits/rateLimit";
 import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
+import { type Metrics, noMetrics } from "../metrics";
 import type { Db } from "../db/database";
 import { type CallerAsKnown, callStanding } from "../db/relations";
 import { mediaUrl } from "../media/urls";
@@ -68,7 +69,7 @@ export class CallSignalling {
   private readonly history: CallRecorder;
   /** Unbinds of closed sockets still under way; a closing process waits for them. */
   private readonly closing = new Set<Promise<void>>();
-  private readonly refusals = new RefusalLog("invitation flood");
+  private readonly refusals: RefusalLog;
   private timer: NodeJS.Timeout | null = null;
   /** The shared registry as last seen: its generation, its calls, and when. */
   private seen: Seen | null = null;
@@ -87,7 +88,9 @@ export class CallSignalling {
     private readonly invites: RateLimit,
     private readonly peers: CallPeers = alonePeers(io),
     private readonly push: CallPush = noPush,
+    private readonly metrics: Metrics = noMetrics,
   ) {
+    this.refusals = new RefusalLog("invitation flood", () => metrics.refused("invites"));
     this.history = new CallRecorder(db, peers.nodeId);
     scheduler.onDue((kind, callId) => this.due(kind, callId));
   }
@@ -194,9 +197,10 @@ export class CallSignalling {
   }
 
   attach(socket: VokariSocket): void {
-    on(socket, "call:invite", (payload, ack) =>
-      this.peers.gate.run(socket.data.user.id, () => this.invite(socket, payload, ack)),
-    );
+    on(socket, "call:invite", (payload, ack) => {
+      const arrived = performance.now();
+      return this.peers.gate.run(socket.data.user.id, () => this.invite(socket, payload, ack, arrived));
+    });
     on(socket, "call:answer", (payload, ack) => this.answer(socket, payload, ack));
     on(socket, "call:reject", (payload) => this.reject(socket, payload));
     on(socket, "call:hangup", (payload) => this.hangup(socket, payload));
@@ -296,13 +300,21 @@ export class CallSignalling {
     }
     await this.scheduler.close();
     for (const call of await this.registry.all()) {
-      if ((await this.registry.remove(call.id)) !== undefined) this.history.ended(call.id, "disconnected");
+      if ((await this.registry.remove(call.id)) === undefined) continue;
+      this.history.ended(call.id, "disconnected");
+      this.metrics.callEnded("disconnected");
     }
     await Promise.allSettled([...this.pushing]);
     await this.history.flush();
   }
 
-  private async invite(socket: VokariSocket, payload: InvitePayload, ack: Ack<InviteAck> | null): Promise<void> {
+  /** `arrived`: when the invitation came in (performance.now()), for the set-up latency. */
+  private async invite(
+    socket: VokariSocket,
+    payload: InvitePayload,
+    ack: Ack<InviteAck> | null,
+    arrived: number,
+  ): Promise<void> {
     const me = socket.data.user.id;
     const { callId, to, sdp } = payload;
     const refuse = (error: EndReason): void => ack?.({ ok: false, error });
@@ -347,6 +359,7 @@ export class CallSignalling {
       declineHash: declineToken === null ? null : createHash("sha256").update(declineToken).digest("hex"),
     };
     if (!(await this.registry.create(call, sdp))) return refuse("error");
+    this.metrics.callSetUp();
     this.history.started(callId, me, to, call.startedAt);
     await this.scheduler.schedule("ring", callId, Date.now() + this.times.ringTimeoutMs);
 
@@ -355,6 +368,7 @@ export class CallSignalling {
     if (rung && standing.caller !== undefined) {
       const waiting = calleeCalls.some((other) => isEngaged(other, to));
       this.io.to(userRoom(to)).emit("call:incoming", { callId, from: asPeer(me, standing.caller), sdp, waiting });
+      this.metrics.callIncoming((performance.now() - arrived) / 1000);
     }
     ack?.(OK);
     if (pushed && declineToken !== null && standing.caller !== undefined) {
@@ -523,6 +537,7 @@ export class CallSignalling {
   ): Promise<boolean> {
     const call = await this.registry.remove(callId);
     if (call === undefined) return false;
+    this.metrics.callEnded(reason);
     await Promise.all(TIMERS.map((kind) => this.scheduler.cancel(kind, callId)));
     if (this.peers.alone) this.history.ended(callId, reason);
     else this.history.endedFrom(call, reason);

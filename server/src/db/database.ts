@@ -41,15 +41,26 @@ export async function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;
   sqliteSynchronous?: SqliteSynchronous;
+  /** Told of every statement that failed, but a unique constraint's refusal (an answer the rules expect). */
+  onQueryError?: () => void;
 }): Promise<Db> {
+  const pool = options.databaseUrl === null ? null : postgresPool(options.databaseUrl);
+  const { onQueryError } = options;
   const db = new Kysely<Database>({
     dialect:
-      options.databaseUrl === null
+      pool === null
         ? new SqliteDialect({
             database: keepingStatements(openSqlite(options.dataDir, options.sqliteSynchronous ?? "full")),
           })
-        : new PostgresDialect({ pool: postgresPool(options.databaseUrl) }),
+        : new PostgresDialect({ pool }),
+    log:
+      onQueryError === undefined
+        ? undefined
+        : (event) => {
+            if (event.level === "error" && !isUniqueViolation(event.error)) onQueryError();
+          },
   });
+  if (pool !== null) pools.set(db, pool);
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -94,6 +105,31 @@ function keepingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool's connections lent out and requests waiting for one; null on SQLite, which has no pool. */
+export function poolUsage(db: Db): { inUse: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool === undefined ? null : { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount };
+}
+
+/** Whether the database answers a trivial statement within `timeoutMs`. */
+export async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const answer = sql`SELECT 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The connection's `synchronous` setting (SQLite only; null on PostgreSQL, which always waits for the disk). */

@@ -67,4 +67,5 @@ export async function reportQuality(
     remote_type: body.remoteType,
     end_reason: body.endReason,
   });
+  ctx.metrics.callQuality(body);
 }

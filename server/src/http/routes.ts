@@ -15,6 +15,7 @@ import { requireSignIn } from "./guard";
 import { feedbackRoutes } from "./feedback";
 import { healthRoutes } from "./health";
 import { inviteRoutes } from "./invite";
+import { metricsRoutes } from "./metrics";
 import { meRoutes } from "./me";
 import { mediaRoutes } from "./media";
 import { privacyRoutes } from "./privacy";
@@ -32,7 +33,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   installSchemas(app);
 
   // Public: no bearer token.
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, ctx);
+  await app.register(metricsRoutes, ctx);
   await app.register(authRoutes, ctx);
   await app.register(releaseRoutes, ctx);
   await app.register(assetLinkRoutes, ctx);

@@ -58,7 +58,12 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
  * At most `max` open connections per client address (0: no cap); the one over it is closed at once. WebSocket
  * connections count too: they are upgraded HTTP connections.
  */
-export function capConnectionsPerAddress(server: Server, max: number, balancers: readonly string[] = []): void {
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  balancers: readonly string[] = [],
+  refused: () => void = () => {},
+): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   const isBalancer = addressMatcher(balancers);
@@ -68,6 +73,7 @@ export function capConnectionsPerAddress(server: Server, max: number, balancers:
     if (isBalancer(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= max) {
+      refused();
       socket.destroy();
       return;
     }

@@ -9,11 +9,14 @@ export class RefusalLog {
 
   constructor(
     private readonly tag: string,
+    /** Told of every refusal, logged or not (the metrics count them). */
+    private readonly counted: () => void = () => {},
     private readonly intervalMs = 60_000,
     private readonly now: () => number = Date.now,
   ) {}
 
   note(userId: string): void {
+    this.counted();
     const now = this.now();
     const entry = this.seen.get(userId);
     if (entry !== undefined && now - entry.loggedAt < this.intervalMs) {

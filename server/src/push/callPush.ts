@@ -2,6 +2,7 @@ import { pushTopic, type PushPayload } from "@vokari/protocol";
 import type { Db } from "../db/database";
 import { deleteDevices, type PushDevice, pushDevices } from "../db/devices";
 import { warn } from "../log";
+import type { Metrics } from "../metrics";
 import type { PushTransport } from "./transport";
 
 /** What call signalling pushes: invitations and cancels to a callee's devices. */
@@ -27,6 +28,7 @@ export class DevicePush implements CallPush {
   constructor(
     private readonly db: Db,
     private readonly transports: Partial<Record<PushDevice["platform"], PushTransport>>,
+    private readonly metrics?: Metrics,
   ) {
     this.platforms = (["web", "android"] as const).filter((platform) => transports[platform] !== undefined);
   }
@@ -47,6 +49,7 @@ export class DevicePush implements CallPush {
         });
       }),
     );
+    devices.forEach((device, index) => this.metrics?.pushed(device.platform, outcomes[index] ?? "failed"));
     const gone = devices.filter((_device, index) => outcomes[index] === "gone").map((device) => device.token);
     await deleteDevices(this.db, userId, gone).catch((error: unknown) => warn("push", error));
     return outcomes.filter((outcome) => outcome === "sent").length;

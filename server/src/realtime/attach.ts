@@ -62,16 +62,26 @@ export async function attachRealtime(
   const presence = new Presence(io, db, shared?.presence ?? new MemoryPresenceStore(io));
   // Per user, shared by every node of a cluster.
   const budgets = cluster?.eventBudgets(config.socketEventsPerSec) ?? new MemoryEventBudgets(config.socketEventsPerSec);
-  const refusals = new RefusalLog("socket flood");
+  const refusals = new RefusalLog("socket flood", () => ctx.metrics.refused("socket-events"));
+  const registry = shared?.registry ?? new MemoryCallRegistry();
+  ctx.metrics.watch({
+    sockets: () => io.of("/").sockets.size,
+    calls: async () => {
+      const calls = await registry.all();
+      const ringing = calls.filter((call) => call.answeredAt === null).length;
+      return { ringing, running: calls.length - ringing };
+    },
+  });
   const signalling = new CallSignalling(
     io,
     db,
-    shared?.registry ?? new MemoryCallRegistry(),
+    registry,
     shared?.scheduler ?? new MemoryCallScheduler(),
     { ringTimeoutMs: config.ringTimeoutMs, resumeWindowMs: config.resumeWindowMs },
     cluster?.rateLimit("invites", config.invitesPerMinute) ?? new MemoryRateLimit(config.invitesPerMinute),
     shared?.peers ?? alonePeers(io),
     ctx.push,
+    ctx.metrics,
   );
   declines.set(signalling);
   const notices = new RealtimeNotices(
