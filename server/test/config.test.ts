@@ -65,6 +65,9 @@ describe("settings", () => {
       vapidPrivateKey: null,
       vapidKeys: null,
       pushAllowLoopback: false,
+      metricsPort: undefined,
+      metricsHost: "127.0.0.1",
+      metricsToken: null,
     });
   });
 
@@ -112,6 +115,9 @@ describe("settings", () => {
         VOKARI_VAPID_PUBLIC_KEY: VAPID_PUBLIC,
         VOKARI_VAPID_PRIVATE_KEY: VAPID_PRIVATE,
         VOKARI_PUSH_ALLOW_LOOPBACK: "1",
+        VOKARI_METRICS_PORT: "9464",
+        VOKARI_METRICS_HOST: "10.0.0.2",
+        VOKARI_METRICS_TOKEN: "t".repeat(32),
       },
       "/srv",
     );
@@ -167,6 +173,9 @@ describe("settings", () => {
       vapidPrivateKey: VAPID_PRIVATE,
       vapidKeys: { publicKey: VAPID_PUBLIC, privateKey: VAPID_PRIVATE },
       pushAllowLoopback: true,
+      metricsPort: 9464,
+      metricsHost: "10.0.0.2",
+      metricsToken: "t".repeat(32),
     });
   });
 
@@ -206,6 +215,12 @@ describe("settings", () => {
     ],
     ["a VAPID subject that is no contact", { VOKARI_VAPID_SUBJECT: "ops team" }, /VOKARI_VAPID_SUBJECT/],
     ["a loopback switch of another value", { VOKARI_PUSH_ALLOW_LOOPBACK: "yes" }, /VOKARI_PUSH_ALLOW_LOOPBACK/],
+    [
+      "a metrics token too short to guard anything",
+      { VOKARI_METRICS_TOKEN: "secret" },
+      /VOKARI_METRICS_TOKEN: too short/,
+    ],
+    ["a metrics port out of range", { VOKARI_METRICS_PORT: "70000" }, /VOKARI_METRICS_PORT/],
     ["an Android app without its certificates", { VOKARI_ANDROID_PACKAGE: "app.vokari" }, /FINGERPRINTS: needed/],
     ["certificates without their app", { VOKARI_ANDROID_CERT_FINGERPRINTS: "AB:CD" }, /VOKARI_ANDROID_PACKAGE/],
     [
