@@ -27,6 +27,7 @@ const candidate = (n: number) => ({
   sdpMLineIndex: 0,
 });
 const RING_MS = 2500;
+const METRICS_TOKEN = "m".repeat(32);
 
 describe("endpoints a browser may register", () => {
   it.each<[string, boolean, boolean]>([
@@ -76,6 +77,7 @@ function pushSuite(): void {
       fcmServiceAccount: fcm.accountFile,
       fcmBaseUrl: fcm.url,
       ringTimeoutMs: RING_MS,
+      metricsToken: METRICS_TOKEN,
     });
     const someone = await signUp(server);
     vapidPublicKey = PushConfigReply.parse(
@@ -288,6 +290,28 @@ function pushSuite(): void {
     await a.quiet("call:ended", forCall(callId), 500);
     expect(await devices(callee)).toEqual([{ token: phone.token }]);
     a.socket.emit("call:hangup", { callId });
+  });
+
+  it("counts each push by platform and outcome in the metrics", async () => {
+    const pushes = async () => {
+      const reply = await server.call("GET", "/metrics", { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+      const count = (platform: string, outcome: string) =>
+        Number(
+          new RegExp(`^vokari_pushes_total\\{platform="${platform}",outcome="${outcome}"\\} (\\d+)$`, "m").exec(
+            reply.text,
+          )?.[1] ?? 0,
+        );
+      return { webGone: count("web", "gone"), androidSent: count("android", "sent") };
+    };
+    const before = await pushes();
+    const { callee, a, browser, phone } = await setUp();
+    web.answer(browser.endpoint, "gone");
+    const callId = await invite(a, callee);
+    await fcm.pushesTo(phone.token, 1);
+    // The cancel after the hangup goes to the phone only: the browser is forgotten.
+    a.socket.emit("call:hangup", { callId });
+    await fcm.pushesTo(phone.token, 2);
+    await expect.poll(pushes).toEqual({ webGone: before.webGone + 1, androidSent: before.androidSent + 2 });
   });
 
   it("ends the call as offline when every push fails, and keeps the devices", async () => {
