@@ -227,7 +227,10 @@ function clusterSuite(redis: TestRedis): void {
     const login = await one.call("POST", "/auth/login", { body: { username: ana.username, password: "wrong one" } });
     expect(login.status).toBe(401);
     expect((await two.call("GET", "/health")).status).toBe(200);
+    // Alive, but not ready: a load balancer sends it nothing new until Redis is back.
+    await expect.poll(async () => (await two.call("GET", "/ready")).status).toBe(503);
     await redis.restart();
+    await expect.poll(async () => (await two.call("GET", "/ready")).status, { timeout: 10_000 }).toBe(200);
     let callId = "";
     await expect
       .poll(
