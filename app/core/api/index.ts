@@ -22,9 +22,11 @@ export { absoluteUrl, displayLabel, type Named } from "./display";
 
 export * from "./admin";
 export * from "./blocks";
+export * from "./calls";
 export * from "./contacts";
 export * from "./feedback";
 export * from "./invite";
 export * from "./privacy";
 export * from "./profile";
 export * from "./turn";
+export * from "./voice";

@@ -13,7 +13,8 @@ import {
   type RecorderReading,
 } from "@/core/audio";
 import { failureText } from "@/core/failureText";
-import { playback, sendVoiceMessage, UnreadableRecording, VOICE_RECORDING } from "@/core/voice";
+import { sendVoiceMessage, UnreadableRecording } from "@/core/api";
+import { playback, VOICE_RECORDING } from "@/core/voice";
 import { haptic } from "@/ui/elements/haptic";
 
 export type TakePhase = "ready" | "recording" | "recorded" | "sending" | "sent";
