@@ -22,7 +22,7 @@ export interface CallSocket {
 /** Sends with an acknowledgement; fails when none comes within `limitMs` (null: waits as long as it takes). */
 export function withAck<R>(limitMs: number | null, send: (ack: (reply: R) => void) => void): Promise<R> {
   return new Promise<R>((resolve, reject) => {
-    const timer = limitMs === null ? null : setTimeout(() => reject(new Error("sin respuesta del servidor")), limitMs);
+    const timer = limitMs === null ? null : setTimeout(() => reject(new Error("no acknowledgement from the server")), limitMs);
     send((reply) => {
       if (timer !== null) clearTimeout(timer);
       resolve(reply);
