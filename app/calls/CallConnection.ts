@@ -12,7 +12,7 @@ import { step, steps } from "./step";
 
 export const GIVE_UP_MS = 20_000;
 export const QUICK_RESTART_MS = 2_000;
-export const RESTART_SPACING_MS = 4_000;
+const RESTART_SPACING_MS = 4_000;
 
 function stopTracks(stream: LocalAudioStream): void {
   for (const track of stream.getTracks()) track.stop();

@@ -51,11 +51,11 @@ import { securityCode } from "./securityCode";
 import { quietly, step, steps } from "./step";
 import { Voip, type VoipModule } from "./voip";
 
-export const INVITE_ACK_MS = 10_000;
-export const ANSWER_ACK_MS = 10_000;
-export const RESET_MS = 1_800;
-export const VOICE_OFFER_RESET_MS = 8_000;
-export const RING_LIMIT_SEC = RING_TIMEOUT_MS / 1000;
+const INVITE_ACK_MS = 10_000;
+const ANSWER_ACK_MS = 10_000;
+const RESET_MS = 1_800;
+const VOICE_OFFER_RESET_MS = 8_000;
+const RING_LIMIT_SEC = RING_TIMEOUT_MS / 1000;
 
 /** Pause, vibration, pause, vibration … in ms. */
 export const RINGTONE_VIBRATION: readonly number[] = [0, 800, 1200];

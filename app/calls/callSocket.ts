@@ -3,7 +3,7 @@
 import type { ClientToServerEvents, ServerToClientEvents } from "@vokari/protocol";
 
 /** The server's call events that the manager handles. */
-export type CallEventName =
+type CallEventName =
   "call:incoming" | "call:answered" | "call:ice" | "call:renegotiate" | "call:restart-ice" | "call:ended";
 
 export interface CallSocket {
@@ -22,7 +22,8 @@ export interface CallSocket {
 /** Sends with an acknowledgement; fails when none comes within `limitMs` (null: waits as long as it takes). */
 export function withAck<R>(limitMs: number | null, send: (ack: (reply: R) => void) => void): Promise<R> {
   return new Promise<R>((resolve, reject) => {
-    const timer = limitMs === null ? null : setTimeout(() => reject(new Error("sin respuesta del servidor")), limitMs);
+    const timer =
+      limitMs === null ? null : setTimeout(() => reject(new Error("no acknowledgement from the server")), limitMs);
     send((reply) => {
       if (timer !== null) clearTimeout(timer);
       resolve(reply);

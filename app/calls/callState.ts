@@ -39,22 +39,22 @@ interface CallFields {
   readonly devices?: readonly string[];
 }
 
-export interface IdleCall {
+interface IdleCall {
   readonly phase: "idle";
 }
 
 /** The caller waits for an answer. */
-export interface OutgoingCall extends CallFields {
+interface OutgoingCall extends CallFields {
   readonly phase: "outgoing";
 }
 
 /** The phone rings. */
-export interface IncomingCall extends CallFields {
+interface IncomingCall extends CallFields {
   readonly phase: "incoming";
 }
 
 /** Answered; the audio is being set up. */
-export interface ConnectingCall extends CallFields {
+interface ConnectingCall extends CallFields {
   readonly phase: "connecting";
   readonly waiting?: WaitingCall;
 }

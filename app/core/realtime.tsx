@@ -25,7 +25,7 @@ export interface RealtimeContext {
 
 // After a refusal the client does not retry by itself; network failures are its own, with its own delays.
 const RETRY_AFTER_REFUSAL_MS = 2000;
-const OUTSIDE_PROVIDER = "useRealtime fuera de RealtimeProvider";
+const OUTSIDE_PROVIDER = "useRealtime outside RealtimeProvider";
 
 /**
  * What the provider holds: the socket and the manager, which stay for the whole tree, and the two values that

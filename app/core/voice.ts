@@ -1,10 +1,10 @@
-// Voice messages: the recorder preset, the REST operations, and `playback`, the app's one player, whose state
+// Voice messages: the recorder preset and `playback`, the app's one player, whose state
 // every voice row draws from.
 import type { VoiceMessage } from "@vokari/protocol";
 import { VOICE_MAX_MS } from "@vokari/protocol/limits";
 import { useSyncExternalStore } from "react";
 
-import { api, API_URL } from "./api";
+import { API_URL, markListened } from "./api";
 import {
   createPlayer,
   deactivateAudioSession,
@@ -15,7 +15,6 @@ import {
   type PlayerStatus,
   type RecordingPreset,
 } from "./audio";
-import { readFileAsDataUrl } from "./recordingFile";
 import { Store } from "./store";
 
 export const VOICE_MAX_SEC = VOICE_MAX_MS / 1000;
@@ -32,57 +31,10 @@ export const VOICE_RECORDING: RecordingPreset = {
 const STATUS_INTERVAL_MS = 200;
 /** A paused message this close to its end starts again from the beginning. */
 const END_MARGIN_SEC = 0.2;
-export const READ_FAILED = "No se pudo leer la grabación";
-
-/** The recording to send could not be read from its file; nothing was sent. */
-export class UnreadableRecording extends Error {
-  constructor() {
-    super(READ_FAILED);
-    this.name = "UnreadableRecording";
-  }
-}
 
 /** Every entry point that offers sending a voice message asks this first. */
 export function canRecordVoice(): boolean {
   return true;
-}
-
-const segment = encodeURIComponent;
-
-export function listVoiceMessages(): Promise<VoiceMessage[]> {
-  return api<VoiceMessage[]>("/voice-messages");
-}
-
-/** What follows the first comma of a data URL: the file's plain Base64; nothing without a comma. */
-export function base64OfDataUrl(dataUrl: string): string {
-  const comma = dataUrl.indexOf(",");
-  return comma < 0 ? "" : dataUrl.slice(comma + 1);
-}
-
-/** Uploads the recording at `uri` inline; resolves once the server has taken it. */
-export async function sendVoiceMessage(to: string, uri: string, durationMs: number): Promise<void> {
-  let audio: string;
-  try {
-    audio = base64OfDataUrl(await readFileAsDataUrl(uri));
-  } catch {
-    throw new UnreadableRecording();
-  }
-  await api("/voice-messages", {
-    method: "POST",
-    body: { to, durationMs: Math.round(durationMs), audio },
-  });
-}
-
-export async function deleteVoiceMessage(id: string): Promise<void> {
-  await api(`/voice-messages/${segment(id)}`, { method: "DELETE" });
-}
-
-export async function deleteAllVoiceMessages(): Promise<void> {
-  await api("/voice-messages", { method: "DELETE" });
-}
-
-export async function markListened(id: string): Promise<void> {
-  await api(`/voice-messages/${segment(id)}/listened`, { method: "POST" });
 }
 
 /** m:ss of whole seconds, never below 0; minutes are not folded into hours. */

@@ -11,6 +11,7 @@ import {
   PatchFeedbackBody,
   PatchPrivacyBody,
   UpdateProfileBody,
+  VoiceMessageBody,
 } from "@vokari/protocol";
 import type { ZodType } from "zod";
 
@@ -20,7 +21,11 @@ import {
   blockUser,
   changePassword,
   deleteAccount,
+  deleteAllCalls,
+  deleteAllVoiceMessages,
+  deleteCall,
   deleteFeedback,
+  deleteVoiceMessage,
   getCallQuality,
   getInviteCode,
   getPrivacy,
@@ -29,15 +34,19 @@ import {
   isAdmin,
   isUsernameAvailable,
   listBlocked,
+  listCalls,
   listContacts,
   listFeedback,
+  listVoiceMessages,
   logout,
   markFeedbackRead,
+  markListened,
   muteContact,
   removeAvatar,
   removeContact,
   resetInviteCode,
   sendFeedback,
+  sendVoiceMessage,
   setAddPolicy,
   setContactAlias,
   setContactFavorite,
@@ -57,6 +66,7 @@ import type { MemoryStore } from "./helpers/memoryStore";
 import { tokenExpiringIn } from "./helpers/tokens";
 
 jest.mock("@/core/config", () => ({ API_URL: "https://vokari.test" }));
+jest.mock("@/core/recordingFile", () => ({ readFileAsDataUrl: async () => "data:audio/mp4;base64,ZmlsZQ==" }));
 jest.mock("@/core/secureStore", () =>
   jest.requireActual<typeof import("./helpers/memoryStore")>("./helpers/memoryStore").createMemoryStore(),
 );
@@ -144,6 +154,18 @@ const CONTRACT: { name: string; call: () => Promise<unknown>; reply?: unknown; s
   { name: "removeAvatar", call: removeAvatar, reply: { profile: ANA } },
   { name: "isUsernameAvailable", call: () => isUsernameAvailable("ana_b"), reply: { available: true } },
   { name: "deleteAccount", call: () => deleteAccount("mi clave"), schema: DeleteAccountBody },
+  { name: "listCalls", call: listCalls, reply: [] },
+  { name: "deleteCall", call: () => deleteCall(ID) },
+  { name: "deleteAllCalls", call: deleteAllCalls },
+  { name: "listVoiceMessages", call: listVoiceMessages, reply: [] },
+  {
+    name: "sendVoiceMessage",
+    call: () => sendVoiceMessage(ID, "file:///take.m4a", 2500),
+    schema: VoiceMessageBody,
+  },
+  { name: "deleteVoiceMessage", call: () => deleteVoiceMessage(ID) },
+  { name: "deleteAllVoiceMessages", call: deleteAllVoiceMessages },
+  { name: "markListened", call: () => markListened(ID) },
 ];
 
 describe("the wrappers' contract with the server", () => {

@@ -1,19 +1,12 @@
 import type { Player, PlayerStatus } from "@/core/audio";
 import type { VoiceMessage } from "@/core/records";
 import { readFileAsDataUrl } from "@/core/recordingFile";
-import {
-  audioUrl,
-  base64OfDataUrl,
-  formatSec,
-  nextRate,
-  rateLabel,
-  sendVoiceMessage,
-  VoicePlayback,
-  type PlaybackDeps,
-} from "@/core/voice";
+import { base64OfDataUrl, sendVoiceMessage } from "@/core/api/voice";
+import { audioUrl, formatSec, nextRate, rateLabel, VoicePlayback, type PlaybackDeps } from "@/core/voice";
 
 const mockApi = jest.fn((..._args: unknown[]) => Promise.resolve(null));
-jest.mock("@/core/api", () => ({ api: (...args: unknown[]) => mockApi(...args), API_URL: "https://vokari.test" }));
+jest.mock("@/core/api", () => ({ API_URL: "https://vokari.test", markListened: jest.fn() }));
+jest.mock("@/core/api/session", () => ({ api: (...args: unknown[]) => mockApi(...args) }));
 jest.mock("@/core/recordingFile", () => ({ readFileAsDataUrl: jest.fn() }));
 
 describe("formatSec", () => {

@@ -2,7 +2,7 @@
 import { API_URL } from "../config";
 
 /** Anyone with a shown name: a contact, a blocked user, the user's own profile. */
-export interface Named {
+interface Named {
   alias?: string | null;
   displayName?: string | null;
   username: string;

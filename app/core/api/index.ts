@@ -1,9 +1,9 @@
 // The app's client of the server's REST interface: the session with the authenticated call, and one module per
 // resource. Screens read and change server data through the hooks of `core/data`, which use these.
 export { API_URL } from "../config";
-export { inviteUrl, parseInvite, type Invite } from "../invite";
+export { inviteUrl, parseInvite } from "../invite";
 
-export { ApiError, request, type ApiOptions, type HttpMethod, type RequestOptions } from "./request";
+export { ApiError, request } from "./request";
 export {
   api,
   getAccessToken,
@@ -15,16 +15,16 @@ export {
   refreshSession,
   setSession,
   tokenExpiresSoon,
-  type LoginMode,
-  type SessionListener,
 } from "./session";
-export { absoluteUrl, displayLabel, type Named } from "./display";
+export { absoluteUrl, displayLabel } from "./display";
 
 export * from "./admin";
 export * from "./blocks";
+export * from "./calls";
 export * from "./contacts";
 export * from "./feedback";
 export * from "./invite";
 export * from "./privacy";
 export * from "./profile";
 export * from "./turn";
+export * from "./voice";

@@ -20,7 +20,7 @@ export class ApiError extends Error {
   }
 }
 
-export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 export interface ApiOptions {
   method?: HttpMethod;
@@ -28,7 +28,7 @@ export interface ApiOptions {
   body?: unknown;
 }
 
-export interface RequestOptions extends ApiOptions {
+interface RequestOptions extends ApiOptions {
   token?: string | null;
 }
 

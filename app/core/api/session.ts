@@ -18,9 +18,9 @@ const SESSION_KEY = "vokari.session";
 // Refresh this long before expiry, so a token never runs out between reading and the server checking it.
 const EXPIRY_MARGIN_MS = 60_000;
 
-export type LoginMode = "login" | "register";
+type LoginMode = "login" | "register";
 
-export type SessionListener = (session: Session | null) => void;
+type SessionListener = (session: Session | null) => void;
 
 // Memory runs ahead of what listeners heard: they are told only once the store has the value. A new record per
 // change, so that listeners hear every replacement, also of null by null.

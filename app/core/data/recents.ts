@@ -1,9 +1,16 @@
 // The call history and the voice messages the Recents tab shows, with their optimistic deletions.
 import { useMemo } from "react";
 
-import { deleteAllCalls, deleteCall, listCalls } from "../callHistory";
+import {
+  deleteAllCalls,
+  deleteAllVoiceMessages,
+  deleteCall,
+  deleteVoiceMessage,
+  listCalls,
+  listVoiceMessages,
+} from "../api";
 import type { CallRecord, VoiceMessage } from "../records";
-import { deleteAllVoiceMessages, deleteVoiceMessage, listVoiceMessages, playback } from "../voice";
+import { playback } from "../voice";
 
 import { KEYS } from "./keys";
 import { useResource, type Resource, type ResourceKind } from "./resource";

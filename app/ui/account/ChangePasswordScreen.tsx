@@ -2,13 +2,13 @@ import { useRef, useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import { changePassword } from "@/core/api";
+import { useSubmit } from "@/core/data/resource";
 import { themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { passwordHelp, passwordsReady } from "@/ui/account/passwordRules";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/core/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { closeScreen, HeaderSaveButton } from "@/ui/elements/ModalHeader";
 import { useSession } from "@/ui/shell/SessionProvider";
@@ -20,9 +20,8 @@ export function ChangePasswordScreen() {
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [repeat, setRepeat] = useState("");
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const savingRef = useRef(false);
+  const submit = useSubmit(changePassword, { fallback: "No se pudo cambiar la contraseña" });
+  const { busy: saving, error } = submit;
   const repeatRef = useRef<TextInput>(null);
 
   const inputs = { current, next, repeat };
@@ -30,24 +29,16 @@ export function ChangePasswordScreen() {
   const canSave = passwordsReady(inputs) && !saving;
 
   async function save() {
-    if (!canSave || savingRef.current) return;
+    if (!canSave) return;
     if (next === current) {
-      setError("La nueva contraseña debe ser distinta de la actual");
+      submit.setError("La nueva contraseña debe ser distinta de la actual");
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    setError(null);
-    try {
-      await changePassword(current, next);
+    const result = await submit.run(current, next);
+    if (result?.ok) {
       showAlert("Contraseña cambiada", "Se cerró la sesión en tus otros dispositivos.", [
         { text: "Listo", onPress: closeScreen },
       ]);
-    } catch (e) {
-      setError(failureText(e, "No se pudo cambiar la contraseña"));
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
     }
   }
 

@@ -1,15 +1,15 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
 import { deleteAccount } from "@/core/api";
+import { useSubmit } from "@/core/data/resource";
 import { unregisterPush } from "@/core/push";
 import { solidColors, themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/core/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { useSession } from "@/ui/shell/SessionProvider";
 
@@ -25,34 +25,23 @@ export function DeleteAccountScreen() {
   const colors = useColors();
   const { session } = useSession();
   const [password, setPassword] = useState("");
-  const [deleting, setDeleting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const deletingRef = useRef(false);
+  const submit = useSubmit(
+    async (typed: string) => {
+      await deleteAccount(typed);
+      // The session is gone, so nothing is sent: the phone only forgets its tokens for the next sign-in.
+      await unregisterPush().catch(() => undefined);
+    },
+    { fallback: "No se pudo eliminar la cuenta" },
+  );
+  const { busy: deleting, error } = submit;
   const username = session?.user.username ?? "";
   const ready = password !== "" && !deleting;
-
-  async function remove() {
-    if (deletingRef.current) return;
-    deletingRef.current = true;
-    setDeleting(true);
-    setError(null);
-    try {
-      await deleteAccount(password);
-    } catch (e) {
-      setError(failureText(e, "No se pudo eliminar la cuenta"));
-      deletingRef.current = false;
-      setDeleting(false);
-      return;
-    }
-    // The session is gone, so nothing is sent: the phone only forgets its tokens for the next sign-in.
-    await unregisterPush().catch(() => undefined);
-  }
 
   function confirm() {
     if (!ready) return;
     showAlert("¿Eliminar tu cuenta?", `Se borrará @${username} para siempre.`, [
       { text: "Cancelar", style: "cancel" },
-      { text: "Eliminar", style: "destructive", onPress: () => void remove() },
+      { text: "Eliminar", style: "destructive", onPress: () => void submit.run(password) },
     ]);
   }
 

@@ -5,7 +5,7 @@ function length(text: string): number {
   return Array.from(text).length;
 }
 
-export type PasswordInputs = { current: string; next: string; repeat: string };
+type PasswordInputs = { current: string; next: string; repeat: string };
 
 /** The help line under the new password, and whether it warns. */
 export function passwordHelp({ next, repeat }: PasswordInputs): { text: string; warning: boolean } {

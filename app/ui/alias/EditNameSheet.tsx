@@ -3,8 +3,8 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { setContactAlias } from "@/core/api";
+import { useSubmit } from "@/core/data/resource";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/core/failureText";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
 import { radius, space, textSize } from "@/core/tokens";
@@ -38,21 +38,21 @@ export function EditNameSheet({ contact, onClose, onSaved }: Props) {
 function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: () => void; onSaved: () => void }) {
   const colors = useColors();
   const [text, setText] = useState(contact.alias ?? "");
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const submit = useSubmit((value: string | null) => setContactAlias(contact.id, value), {
+    fallback: "No se pudo guardar",
+  });
+  // Saved, the sheet slides away still showing the save under way.
+  const [saved, setSaved] = useState(false);
+  const saving = submit.busy || saved;
+  const error = submit.error;
   const name = ownName(contact);
   const enabled = canSaveAlias(text, contact, saving);
 
   const save = async (value?: string) => {
-    setSaving(true);
-    setError(null);
-    try {
-      await setContactAlias(contact.id, value?.trim() || null);
-    } catch (e) {
-      setError(failureText(e, "No se pudo guardar"));
-      setSaving(false);
-      return;
-    }
+    if (saved) return;
+    const result = await submit.run(value?.trim() || null);
+    if (!result?.ok) return;
+    setSaved(true);
     haptic.success();
     onSaved();
     onClose();

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
+import { space, textSize } from "@/core/tokens";
 
 /** In place of the sections when there are none: a spinner before the first answer, else why the list is empty. */
 export function ContactsEmpty({ loading, filtered }: { loading: boolean; filtered: boolean }) {
@@ -39,9 +40,9 @@ export function EncryptionFooter() {
 
 const styles = StyleSheet.create({
   loading: { marginTop: 32 },
-  empty: { alignItems: "center", paddingTop: 48, paddingHorizontal: 32, gap: 8 },
-  emptyTitle: { fontSize: 17, fontWeight: "600", textAlign: "center" },
-  emptyText: { fontSize: 15, textAlign: "center" },
+  empty: { alignItems: "center", paddingTop: 48, paddingHorizontal: space.xxxl, gap: 8 },
+  emptyTitle: { fontSize: textSize.body, fontWeight: "600", textAlign: "center" },
+  emptyText: { fontSize: textSize.subhead, textAlign: "center" },
   footer: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, paddingVertical: 24 },
-  footerText: { fontSize: 13 },
+  footerText: { fontSize: textSize.caption },
 });

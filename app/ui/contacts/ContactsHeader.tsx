@@ -3,7 +3,8 @@ import { router } from "expo-router";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { useShowConnecting } from "@/core/realtime";
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
+import { radius, space, textSize } from "@/core/tokens";
 
 import { chipLabel, CHIPS, type Filter } from "./sections";
 
@@ -40,7 +41,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           onPress={onAdd}
           style={({ pressed }) => [styles.round, { backgroundColor: colors.primary }, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="plus" size={24} color="#FFFFFF" />
+          <MaterialCommunityIcons name="plus" size={24} color={solidColors.onPrimary} />
         </Pressable>
       </View>
       {connecting ? (
@@ -89,7 +90,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
               onPress={() => onFilter(value)}
               style={[styles.chip, { backgroundColor: active ? colors.primary : colors.surface }]}
             >
-              <Text style={[styles.chipText, { color: active ? "#FFFFFF" : colors.text }]}>
+              <Text style={[styles.chipText, { color: active ? solidColors.onPrimary : colors.text }]}>
                 {chipLabel(value, requests)}
               </Text>
             </Pressable>
@@ -101,24 +102,31 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: "row", justifyContent: "space-between", paddingHorizontal: 16, paddingTop: 8 },
+  bar: { flexDirection: "row", justifyContent: "space-between", paddingHorizontal: space.lg, paddingTop: 8 },
   round: { width: 36, height: 36, borderRadius: 18, alignItems: "center", justifyContent: "center" },
   pressed: { opacity: 0.6 },
-  title: { fontSize: 32, fontWeight: "800", paddingHorizontal: 16, marginTop: 6, height: 44 },
-  connecting: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 16, marginTop: 6, height: 44 },
-  connectingText: { fontSize: 17 },
+  title: { fontSize: textSize.largeTitle, fontWeight: "800", paddingHorizontal: space.lg, marginTop: 6, height: 44 },
+  connecting: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: space.lg,
+    marginTop: 6,
+    height: 44,
+  },
+  connectingText: { fontSize: textSize.body },
   search: {
     flexDirection: "row",
     alignItems: "center",
     gap: 8,
-    marginHorizontal: 16,
+    marginHorizontal: space.lg,
     marginTop: 8,
-    paddingHorizontal: 12,
+    paddingHorizontal: space.md,
     height: 40,
-    borderRadius: 12,
+    borderRadius: radius.md,
   },
-  searchInput: { flex: 1, fontSize: 16, height: "100%" },
-  chips: { flexDirection: "row", gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
+  searchInput: { flex: 1, fontSize: textSize.callout, height: "100%" },
+  chips: { flexDirection: "row", gap: 8, paddingHorizontal: space.lg, paddingVertical: 12 },
   chip: { paddingHorizontal: 14, height: 32, borderRadius: 16, justifyContent: "center" },
-  chipText: { fontSize: 14, fontWeight: "600" },
+  chipText: { fontSize: textSize.footnote, fontWeight: "600" },
 });

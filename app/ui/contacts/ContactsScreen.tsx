@@ -18,6 +18,7 @@ import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
 
 import { canRecordVoice } from "@/core/voice";
+import { columns, space, textSize } from "@/core/tokens";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
 
@@ -208,14 +209,14 @@ function Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { width: "100%", maxWidth: 680, alignSelf: "center" },
+  column: { width: "100%", maxWidth: columns.list, alignSelf: "center" },
   list: { flex: 1 },
-  error: { fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
+  error: { fontSize: textSize.footnote, paddingHorizontal: space.lg, paddingBottom: 8 },
   sectionTitle: {
-    fontSize: 13,
+    fontSize: textSize.caption,
     fontWeight: "700",
     letterSpacing: 0.5,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     paddingTop: 14,
     paddingBottom: 6,
   },

@@ -3,10 +3,7 @@ import { Children, Fragment, type ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
-import { columns, radius, space, textSize } from "@/core/tokens";
-
-/** The readable width of these screens on a wide window; new code takes `columns.grouped` itself. */
-export const COLUMN_WIDTH = columns.grouped;
+import { radius, space, textSize } from "@/core/tokens";
 
 type GroupProps = {
   label?: string;

@@ -8,6 +8,7 @@ import { useContacts } from "@/core/data/contacts";
 import { useConnection, useOnline } from "@/core/realtime";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
+import { columns, space, textSize } from "@/core/tokens";
 import { ContactMenu } from "@/ui/contacts/ContactMenu";
 import { HIDDEN_ROWS } from "@/ui/contacts/menu";
 
@@ -156,23 +157,42 @@ function Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { width: "100%", maxWidth: 680, alignSelf: "center" },
+  column: { width: "100%", maxWidth: columns.list, alignSelf: "center" },
   list: { flex: 1 },
-  back: { flexDirection: "row", alignItems: "center", alignSelf: "flex-start", paddingHorizontal: 8, paddingTop: 8 },
-  backText: { fontSize: 17 },
+  back: {
+    flexDirection: "row",
+    alignItems: "center",
+    alignSelf: "flex-start",
+    paddingHorizontal: space.sm,
+    paddingTop: 8,
+  },
+  backText: { fontSize: textSize.body },
   pressed: { opacity: 0.6 },
-  title: { fontSize: 32, fontWeight: "800", paddingHorizontal: 16, marginTop: 4, marginBottom: 8 },
-  error: { fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
-  caption: { fontSize: 14, lineHeight: 20, paddingHorizontal: 16, paddingBottom: 10 },
-  rowLine: { flexDirection: "row", alignItems: "center", paddingRight: 16 },
-  row: { flex: 1, flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  title: {
+    fontSize: textSize.largeTitle,
+    fontWeight: "800",
+    paddingHorizontal: space.lg,
+    marginTop: 4,
+    marginBottom: 8,
+  },
+  error: { fontSize: textSize.footnote, paddingHorizontal: space.lg, paddingBottom: 8 },
+  caption: { fontSize: textSize.footnote, lineHeight: 20, paddingHorizontal: space.lg, paddingBottom: 10 },
+  rowLine: { flexDirection: "row", alignItems: "center", paddingRight: space.lg },
+  row: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingHorizontal: space.lg,
+    paddingVertical: 10,
+  },
   text: { flex: 1, minWidth: 0, gap: 3 },
-  name: { fontSize: 17, fontWeight: "700" },
-  status: { fontSize: 14 },
+  name: { fontSize: textSize.body, fontWeight: "700" },
+  status: { fontSize: textSize.footnote },
   call: { width: 42, height: 42, borderRadius: 21, alignItems: "center", justifyContent: "center" },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: 76 },
   loading: { marginTop: 32 },
-  empty: { alignItems: "center", paddingTop: 48, paddingHorizontal: 32, gap: 8 },
-  emptyTitle: { fontSize: 17, fontWeight: "600", textAlign: "center" },
-  emptyText: { fontSize: 15, textAlign: "center" },
+  empty: { alignItems: "center", paddingTop: 48, paddingHorizontal: space.xxxl, gap: 8 },
+  emptyTitle: { fontSize: textSize.body, fontWeight: "600", textAlign: "center" },
+  emptyText: { fontSize: textSize.subhead, textAlign: "center" },
 });

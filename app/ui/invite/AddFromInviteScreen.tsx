@@ -1,21 +1,19 @@
 import { router, useLocalSearchParams } from "expo-router";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { ScrollView, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { themedStyles } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/core/failureText";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
 import { addContact } from "@/core/api";
+import { useSubmit } from "@/core/data/resource";
 import { columns, space, textSize } from "@/core/tokens";
 import { inviteTarget } from "@/ui/invite/inviteTarget";
 import { useSession } from "@/ui/shell/SessionProvider";
-
-type Message = { text: string; error: boolean } | null;
 
 function goToContacts(): void {
   router.replace("/");
@@ -27,34 +25,21 @@ export function AddFromInviteScreen() {
   const params = useLocalSearchParams<{ username?: string | string[]; c?: string | string[] }>();
   const target = inviteTarget(params.username, params.c);
   const { session } = useSession();
-  const [sending, setSending] = useState(false);
-  const [added, setAdded] = useState(false);
-  const [message, setMessage] = useState<Message>(null);
-  // State alone lets a second press through before the re-render that disables the button.
-  const sendingRef = useRef(false);
+  const submit = useSubmit(() => addContact(target.username, target.code), { fallback: "Error" });
+  // What the server made of the request, once it took it.
+  const [added, setAdded] = useState<string | null>(null);
 
   const own = session !== null && target.username === session.user.username;
 
   async function add() {
-    if (sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    setMessage(null);
-    try {
-      const { status } = await addContact(target.username, target.code);
-      haptic.success();
-      setAdded(true);
-      setMessage({
-        text:
-          status === "accepted" ? `${target.username} ahora es tu contacto` : `Solicitud enviada a ${target.username}`,
-        error: false,
-      });
-    } catch (e) {
-      setMessage({ text: failureText(e, "Error"), error: true });
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    const result = await submit.run();
+    if (!result?.ok) return;
+    haptic.success();
+    setAdded(
+      result.value.status === "accepted"
+        ? `${target.username} ahora es tu contacto`
+        : `Solicitud enviada a ${target.username}`,
+    );
   }
 
   let body;
@@ -69,21 +54,21 @@ export function AddFromInviteScreen() {
         <Text style={styles.username} numberOfLines={1}>
           @{target.username}
         </Text>
-        {message && !message.error ? (
+        {added !== null ? (
           <Text testID="add-result" accessibilityLiveRegion="polite" style={styles.text}>
-            {message.text}
+            {added}
           </Text>
         ) : (
           <Text style={styles.text}>
             Te invitó a Vokari. Al agregarlo le llegará una solicitud; cuando la acepte podrán llamarse.
           </Text>
         )}
-        <ErrorText testID="add-error" text={message?.error ? message.text : null} style={styles.error} />
+        <ErrorText testID="add-error" text={submit.error} style={styles.error} />
         <View style={styles.button}>
-          {added ? (
+          {added !== null ? (
             <PrimaryButton title="Ir a contactos" onPress={goToContacts} />
           ) : (
-            <PrimaryButton title="Agregar contacto" onPress={() => void add()} busy={sending} />
+            <PrimaryButton title="Agregar contacto" onPress={() => void add()} busy={submit.busy} />
           )}
         </View>
       </>

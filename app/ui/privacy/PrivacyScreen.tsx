@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { setAddPolicy, setHistoryRetention, setShowOnline } from "@/core/api";
 import { biometricName, useBiometricKind } from "@/core/appLock";
 import { useColors } from "@/core/theme";
-import { COLUMN_WIDTH, Group, HelpText } from "@/ui/elements/Grouped";
+import { Group, HelpText } from "@/ui/elements/Grouped";
 import { haptic } from "@/ui/elements/haptic";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
 
@@ -16,6 +16,7 @@ import { RetentionSection } from "./RetentionSection";
 import { useOptimisticSetting } from "./useOptimisticSetting";
 import { PRIVACY } from "@/core/data/privacy";
 import { useResource } from "@/core/data/resource";
+import { columns, space } from "@/core/tokens";
 
 export function PrivacyScreen() {
   const colors = useColors();
@@ -91,7 +92,7 @@ export function PrivacyScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingHorizontal: 16 },
-  column: { width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" },
+  content: { paddingHorizontal: space.lg },
+  column: { width: "100%", maxWidth: columns.grouped, alignSelf: "center" },
   groupSpinner: { paddingVertical: 16 },
 });

@@ -4,15 +4,15 @@ import { useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { removeAvatar, updateProfile, uploadAvatar } from "@/core/api";
+import { useSubmit } from "@/core/data/resource";
 import { pickSquareImage, squareJpegBase64 } from "@/core/imagePicker";
 import type { UpdateProfileBody, UserProfile } from "@/core/records";
-import type { SquareJpeg } from "@/core/squareImage";
+import type { PickedImage, SquareJpeg } from "@/core/squareImage";
 import { solidColors, themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
-import { failureText } from "@/core/failureText";
 import { FormScreen } from "@/ui/elements/FormScreen";
 import { closeScreen, HeaderSaveButton } from "@/ui/elements/ModalHeader";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
@@ -45,10 +45,22 @@ function ProfileEditor({ user }: { user: UserProfile }) {
   const [editedName, setName] = useState<string | null>(null);
   const name = editedName ?? user.displayName ?? "";
   const username = useUsernameField(user.username);
-  const [saving, setSaving] = useState(false);
-  const [photoBusy, setPhotoBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const savingRef = useRef(false);
+  const saveSubmit = useSubmit(updateProfile, { fallback: "No se pudo guardar" });
+  // Resolves false when the picked image could not be made into the profile's JPEG.
+  const upload = useSubmit(
+    async (picked: PickedImage) => {
+      const image = await squareJpegBase64(picked, PROFILE_PHOTO).catch(() => null);
+      if (!image) return false;
+      await uploadAvatar(image);
+      return true;
+    },
+    { fallback: "No se pudo subir la foto" },
+  );
+  const remove = useSubmit(removeAvatar, { fallback: "No se pudo quitar la foto" });
+  const saving = saveSubmit.busy;
+  const photoBusy = upload.busy || remove.busy;
+  // One line of failure: the latest action's, each action clearing the others' as it starts.
+  const error = upload.error ?? remove.error ?? saveSubmit.error;
   const usernameRef = useRef<TextInput>(null);
   // The box shows the focus: the browser's own ring is turned off on the input.
   const [focused, setFocused] = useState<"name" | "username" | null>(null);
@@ -61,22 +73,14 @@ function ProfileEditor({ user }: { user: UserProfile }) {
   const photoLabel = hasPhoto ? "Cambiar foto" : "Agregar foto";
 
   async function save() {
-    if (!canSave || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    setError(null);
+    if (!canSave) return;
+    upload.setError(null);
+    remove.setError(null);
     const body: UpdateProfileBody = {};
     if (nameChanged) body.displayName = trimmedName === "" ? null : trimmedName;
     if (usernameChanged) body.username = username.value;
-    try {
-      await updateProfile(body);
-      closeScreen();
-    } catch (e) {
-      setError(failureText(e, "No se pudo guardar"));
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    const result = await saveSubmit.run(body);
+    if (result?.ok) closeScreen();
   }
 
   async function pickPhoto() {
@@ -84,34 +88,27 @@ function ProfileEditor({ user }: { user: UserProfile }) {
     try {
       picked = await pickSquareImage();
     } catch {
-      setError("No se pudo procesar la foto");
+      showPhotoFailure("No se pudo procesar la foto");
       return;
     }
     if (!picked) return;
-    setPhotoBusy(true);
-    setError(null);
-    try {
-      const image = await squareJpegBase64(picked, PROFILE_PHOTO).catch(() => null);
-      if (!image) {
-        setError("No se pudo procesar la foto");
-        return;
-      }
-      await uploadAvatar(image);
-    } catch (e) {
-      setError(failureText(e, "No se pudo subir la foto"));
-    } finally {
-      setPhotoBusy(false);
-    }
+    saveSubmit.setError(null);
+    remove.setError(null);
+    const result = await upload.run(picked);
+    if (result?.ok && !result.value) upload.setError("No se pudo procesar la foto");
+  }
+
+  function showPhotoFailure(text: string) {
+    saveSubmit.setError(null);
+    remove.setError(null);
+    upload.setError(text);
   }
 
   async function removePhoto() {
-    setPhotoBusy(true);
-    try {
-      await removeAvatar();
-    } catch (e) {
-      setError(failureText(e, "No se pudo quitar la foto"));
-    } finally {
-      setPhotoBusy(false);
+    const result = await remove.run();
+    if (result && !result.ok) {
+      saveSubmit.setError(null);
+      upload.setError(null);
     }
   }
 

@@ -6,14 +6,14 @@ import { isUsernameAvailable } from "@/core/api";
 export type UsernameStatus = "idle" | "invalid" | "checking" | "available" | "taken";
 
 /** How long typing must pause before the name is asked about. */
-export const CHECK_DELAY_MS = 400;
+const CHECK_DELAY_MS = 400;
 
 /** What the user name field keeps of a change: lower case, no white space anywhere. */
-export function usernameInput(text: string): string {
+function usernameInput(text: string): string {
   return text.toLowerCase().replace(/\s+/g, "");
 }
 
-export type UsernameField = {
+type UsernameField = {
   /** The field's text, which is also the wanted user name. */
   value: string;
   setValue: (text: string) => void;

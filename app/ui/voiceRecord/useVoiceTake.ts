@@ -13,12 +13,13 @@ import {
   type RecorderReading,
 } from "@/core/audio";
 import { failureText } from "@/core/failureText";
-import { playback, sendVoiceMessage, UnreadableRecording, VOICE_RECORDING } from "@/core/voice";
+import { sendVoiceMessage, UnreadableRecording } from "@/core/api";
+import { playback, VOICE_RECORDING } from "@/core/voice";
 import { haptic } from "@/ui/elements/haptic";
 
 export type TakePhase = "ready" | "recording" | "recorded" | "sending" | "sent";
 
-export const TAKE_ERRORS = {
+const TAKE_ERRORS = {
   permission: "Vokari no tiene permiso para usar el micrófono. Actívalo en Ajustes del teléfono.",
   start: "No se pudo empezar a grabar.",
   short: "Mantén la grabación un poco más (al menos 1 segundo).",
@@ -27,15 +28,15 @@ export const TAKE_ERRORS = {
 } as const;
 
 /** Below this a take is dropped; the text speaks of one second, which the user hears as about that. */
-export const MIN_TAKE_MS = 700;
-export const LIMIT_MS = VOICE_MAX_MS;
-export const SENT_CLOSE_MS = 900;
+const MIN_TAKE_MS = 700;
+const LIMIT_MS = VOICE_MAX_MS;
+const SENT_CLOSE_MS = 900;
 const RECORDER_INTERVAL_MS = 100;
 const PREVIEW_INTERVAL_MS = 200;
 const END_MARGIN_SEC = 0.2;
 
-export type PreviewStatus = { playing: boolean; currentTime: number; duration: number };
-export type HeldTake = { uri: string; durationMs: number };
+type PreviewStatus = { playing: boolean; currentTime: number; duration: number };
+type HeldTake = { uri: string; durationMs: number };
 
 function quietly(run: () => Promise<unknown>): Promise<void> {
   return run().then(

@@ -3,12 +3,12 @@ import { router } from "expo-router";
 import { StyleSheet } from "react-native";
 
 import { IDLE_STATE, type CallState } from "@/calls/callState";
-import { listCalls } from "@/core/callHistory";
+import { listCalls, listVoiceMessages } from "@/core/api";
 import { KEYS } from "@/core/data/keys";
 import { invalidate } from "@/core/data/resource";
 import type { CallRecord, VoiceMessage } from "@/core/records";
 import { lightColors } from "@/core/theme";
-import { listVoiceMessages, playback } from "@/core/voice";
+import { playback } from "@/core/voice";
 import { showAlert } from "@/ui/elements/alert";
 import { RecentsScreen } from "@/ui/recents/RecentsScreen";
 
@@ -24,13 +24,11 @@ jest.mock("expo-router", () => {
   };
 });
 jest.mock("@/ui/elements/alert", () => ({ showAlert: jest.fn() }));
-jest.mock("@/core/callHistory", () => ({
+jest.mock("@/core/api", () => ({
+  ...jest.requireActual("@/core/api"),
   listCalls: jest.fn(),
   deleteCall: jest.fn(() => Promise.resolve()),
   deleteAllCalls: jest.fn(() => Promise.resolve()),
-}));
-jest.mock("@/core/voice", () => ({
-  ...jest.requireActual("@/core/voice"),
   listVoiceMessages: jest.fn(),
   deleteVoiceMessage: jest.fn(() => Promise.resolve()),
   deleteAllVoiceMessages: jest.fn(() => Promise.resolve()),

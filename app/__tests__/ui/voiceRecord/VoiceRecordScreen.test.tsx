@@ -5,8 +5,8 @@ import { StyleSheet } from "react-native";
 
 import { IDLE_STATE, type CallState } from "@/calls/callState";
 import type { PlayerStatus, RecorderReading } from "@/core/audio";
-import { ApiError } from "@/core/api";
-import { playback, sendVoiceMessage, UnreadableRecording } from "@/core/voice";
+import { ApiError, sendVoiceMessage, UnreadableRecording } from "@/core/api";
+import { playback } from "@/core/voice";
 import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
 
 import { callSnapshot } from "../../helpers/callStates";
@@ -18,9 +18,12 @@ jest.mock("expo-router", () => ({ router: { back: jest.fn(), replace: jest.fn(),
 const mockCall: { state: CallState } = { state: IDLE_STATE };
 jest.mock("@/core/realtime", () => ({ useCall: () => [mockCall.state, {}] }));
 
+jest.mock("@/core/api", () => ({
+  ...jest.requireActual("@/core/api"),
+  sendVoiceMessage: jest.fn(() => Promise.resolve()),
+}));
 jest.mock("@/core/voice", () => ({
   ...jest.requireActual("@/core/voice"),
-  sendVoiceMessage: jest.fn(() => Promise.resolve()),
   playback: { stop: jest.fn() },
 }));
 

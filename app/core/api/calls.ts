@@ -1,6 +1,7 @@
 // The account's call history on the server: read, and deleted one record or all at once.
-import { api } from "./api";
-import type { CallRecord } from "./records";
+import type { CallRecord } from "@vokari/protocol";
+
+import { api } from "./session";
 
 export function listCalls(): Promise<CallRecord[]> {
   return api<CallRecord[]>("/calls");
