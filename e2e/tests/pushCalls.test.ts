@@ -104,6 +104,9 @@ test("a call to a closed app shows a notice; Contestar opens the app and the cal
     await expectAudioArrives(a);
     await expect.poll(() => onBus.closedAt).not.toBeNull();
     expect(await b.notices()).toEqual([]);
+    // The window named its subscription when it connected: the device that answered is sent no cancel.
+    await window.waitForTimeout(1000);
+    expect(b.subscription.received.map((push) => (push.payload as { type: string }).type)).toEqual(["call"]);
     await expectAccessible(window, "the call answered from the notice");
     await callScreen(a.page).button("Colgar").click();
     await expect(onB.overlay).toBeHidden({ timeout: CONNECT_TIMEOUT });
