@@ -18,6 +18,21 @@ function pushPlatform(): DevicePlatform {
 // Bumped by unregisterPush, so a registration that lands afterwards is not remembered.
 let generation = 0;
 
+// The push token the service named in this run, for the socket's handshake: the server sends no cancel to the
+// device a call was answered on. Settled once the service's first answer came (or never will).
+let device: string | null = null;
+let deviceKnown: Promise<void> = Promise.resolve();
+// A first connection waits this long at most for it; the permission questions come before the token.
+const DEVICE_WAIT_MS = 1500;
+
+/** This device's push token, once the service named it; waits at most `waitMs` for the service's first answer. */
+export async function pushDevice(waitMs = DEVICE_WAIT_MS): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([deviceKnown, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+  clearTimeout(timer);
+  return device;
+}
+
 async function register(platform: DevicePlatform, token: string, keys?: PushKeys | null): Promise<void> {
   if (registered[platform] === token || sending[platform] === token) return;
   // The server encrypts pushes for the keys the device made; a push token without them cannot be reached yet.
@@ -48,9 +63,12 @@ export function startPushRegistration(): () => void {
   if (!voip) return () => undefined;
   // Read after awaits, so kept in a record the compiler does not narrow.
   const run = { stopped: false };
+  let known = (): void => undefined;
+  deviceKnown = new Promise<void>((resolve) => (known = resolve));
 
   const subscription = voip.addListener("onVoipEvent", (event) => {
     if (event.type === "token") {
+      device = event.token;
       register(pushPlatform(), event.token, event.keys).catch((error: unknown) => console.warn("push token", error));
     } else if (event.type === "alertToken") {
       register("ios_alert", event.token).catch((error: unknown) => console.warn("alert token", error));
@@ -61,13 +79,18 @@ export function startPushRegistration(): () => void {
     await voip.configure(API_URL);
     await askCallPermissions();
     const token = await voip.getToken();
-    const keys = token ? await voip.getPushKeys?.() : null;
     // A sign-out while the service answered ends this sequence.
+    if (token && !run.stopped) device = token;
+    known();
+    const keys = token ? await voip.getPushKeys?.() : null;
     if (token && !run.stopped) await register(pushPlatform(), token, keys);
-  })().catch((error: unknown) => console.warn("push", error));
+  })()
+    .catch((error: unknown) => console.warn("push", error))
+    .finally(known);
 
   return () => {
     run.stopped = true;
+    known();
     subscription.remove();
   };
 }
@@ -81,6 +104,7 @@ export async function unregisterPush(): Promise<void> {
     sending[platform] = null;
   }
   generation++;
+  device = null;
   for (const token of tokens) {
     await api("/devices", { method: "DELETE", body: { token } }).catch(() => undefined);
   }

@@ -3,6 +3,7 @@ import type { ClientToServerEvents, ServerToClientEvents, SocketAuth } from "@vo
 import { io, type Socket } from "socket.io-client";
 
 import { API_URL, getAccessToken } from "./api";
+import { pushDevice } from "./push";
 
 export type VokariSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -11,11 +12,12 @@ export function createSocket(): VokariSocket {
   return io(API_URL, {
     path: "/socket.io",
     transports: ["websocket"],
-    // Asked anew for every attempt, so a reconnection carries the token of the latest refresh.
+    // Asked anew for every attempt, so a reconnection carries the token of the latest refresh, and the push
+    // token once the call service named it.
     auth: (send) => {
-      void getAccessToken()
-        .catch(() => null)
-        .then((token) => send({ token } satisfies SocketAuth));
+      void Promise.all([getAccessToken().catch(() => null), pushDevice().catch(() => null)]).then(([token, device]) =>
+        send((device === null ? { token } : { token, device }) satisfies SocketAuth),
+      );
     },
     reconnection: true,
     reconnectionDelay: 500,

@@ -16,6 +16,8 @@ export interface ShownNotice {
   body: string;
   /** Action keys and labels, as Chromium sends them: key, label, key, label... */
   actions: string[];
+  /** When Chromium called Notify for it (ms since the epoch). */
+  shownAt: number;
   /** The moment CloseNotification named it; null while it is shown. */
   closedAt: number | null;
 }
@@ -31,7 +33,7 @@ class NotificationsInterface extends dbus.interface.Interface {
   Notify(_app: string, replacesId: number, _icon: string, summary: string, body: string, actions: string[]): number {
     const id = replacesId > 0 ? replacesId : this.nextId++;
     const index = this.notices.findIndex((notice) => notice.id === id);
-    const notice = { id, summary, body, actions, closedAt: null };
+    const notice = { id, summary, body, actions, shownAt: Date.now(), closedAt: null };
     if (index >= 0) this.notices[index] = notice;
     else this.notices.push(notice);
     return id;

@@ -24,6 +24,8 @@ export interface ReceivedPush {
   urgency: string | undefined;
   ttl: number;
   payload: unknown;
+  /** When the server's push reached the service (ms since the epoch). */
+  at: number;
 }
 
 /** A browser's subscription as the test made it: the keys the page hands the server, the private key kept here. */
@@ -179,6 +181,7 @@ export class PushService {
         urgency: headers.urgency as string | undefined,
         ttl: Number(headers.ttl),
         payload: JSON.parse(plaintext) as unknown,
+        at: Date.now(),
       });
       subscription.deliver(plaintext).catch((error: unknown) => this.failures.push(`delivery: ${String(error)}`));
       return 201;

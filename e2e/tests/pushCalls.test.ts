@@ -2,18 +2,13 @@
 // that decrypts with the subscription's key, as a browser's vendor would), the page's service worker shows the
 // notice through the desktop's notification server (a stand-in on a private D-Bus bus), and its buttons answer
 // or decline the call.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
-import type { Session } from "@vokari/protocol";
 import { expectAccessible } from "../support/axe";
 import { CALL_TEST_TIMEOUT, CONNECT_TIMEOUT, expectAudioArrives } from "../support/callSteps";
-import { CHROMIUM_ARGS, findChromium } from "../support/chromium";
 import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
 import { NotificationBus, type ShownNotice } from "../support/notificationBus";
-import { apiAs, callScreen, makeContacts, openPhone, Phone, registerUser, signInContext } from "../support/phones";
-import { PushService, type Subscription } from "../support/pushService";
+import { apiAs, callScreen, makeContacts, openPhone, Phone, registerUser } from "../support/phones";
+import { PushBrowser } from "../support/pushBrowser";
+import { PushService } from "../support/pushService";
 import type { ServerProcess } from "../support/server";
 
 const TITLE = "Llamada entrante";
@@ -35,148 +30,6 @@ test.afterAll(async () => {
   await pushService.stop();
 });
 
-interface NoticeSeen {
-  title: string;
-  body: string;
-  tag: string;
-  actions: string[];
-  requireInteraction: boolean;
-}
-
-/** B's browser: a profile of its own whose notices go to the bus, with a push subscription the test made. */
-class PushBrowser {
-  registrationId: string | undefined;
-
-  private constructor(
-    readonly session: Session,
-    readonly context: BrowserContext,
-    /** The tab the test keeps: on the app, or on about:blank while the app is closed. */
-    readonly tab: Page,
-    private readonly cdp: CDPSession,
-    readonly subscription: Subscription,
-    private readonly profile: string,
-    private readonly origin: string,
-  ) {}
-
-  static async open(
-    server: ServerProcess,
-    session: Session,
-    { notifications = true }: { notifications?: boolean } = {},
-  ): Promise<PushBrowser> {
-    const profile = await mkdtemp(join(tmpdir(), "vokari-profile-"));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium() ?? undefined,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
-      baseURL: server.url,
-      viewport: { width: 420, height: 860 },
-      locale: "es-ES",
-    });
-    await context.grantPermissions(notifications ? ["microphone", "notifications"] : ["microphone"], {
-      origin: server.url,
-    });
-    await signInContext(context, session);
-    const subscription = pushService.subscribe();
-    // The browser's own subscribe needs the vendor's push service; the page gets the test's subscription.
-    await context.addInitScript(
-      ({ endpoint, p256dh, auth }) => {
-        const bytes = (text: string): ArrayBuffer =>
-          Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0)).buffer;
-        let current: PushSubscription | null = null;
-        PushManager.prototype.getSubscription = async () => current;
-        PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-          const key = options?.applicationServerKey;
-          const serverKey = typeof key === "string" ? bytes(key) : (key as ArrayBuffer);
-          current = {
-            endpoint,
-            expirationTime: null,
-            options: { applicationServerKey: serverKey, userVisibleOnly: true },
-            getKey: (name: PushEncryptionKeyName) => bytes(name === "p256dh" ? p256dh : auth),
-            unsubscribe: async () => {
-              current = null;
-              return true;
-            },
-            toJSON: () => ({ endpoint, keys: { p256dh, auth } }),
-          } as PushSubscription;
-          return current;
-        };
-      },
-      { endpoint: subscription.endpoint, ...subscription.keys },
-    );
-    const tab = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(tab);
-    const browser = new PushBrowser(session, context, tab, cdp, subscription, profile, server.url);
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      for (const entry of registrations) {
-        if (!entry.isDeleted && entry.scopeURL.startsWith(server.url)) browser.registrationId = entry.registrationId;
-      }
-    });
-    await cdp.send("ServiceWorker.enable");
-    subscription.deliver = async (data) => {
-      if (!browser.registrationId) throw new Error("no service worker registered");
-      await cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: server.url,
-        registrationId: browser.registrationId,
-        data,
-      });
-    };
-    return browser;
-  }
-
-  /** Opens the app once: it registers its worker and its push subscription with the server. */
-  async openApp(): Promise<void> {
-    const registered = this.tab.waitForResponse(
-      (r) => new URL(r.url()).pathname === "/devices" && r.request().method() === "POST",
-    );
-    await this.tab.goto("/");
-    const reply = await registered;
-    expect(reply.status()).toBe(204);
-    expect(reply.request().postDataJSON()).toEqual({
-      platform: "web",
-      token: this.subscription.endpoint,
-      keys: this.subscription.keys,
-    });
-    await this.tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(() => this.registrationId).toBeDefined();
-  }
-
-  /** No page of the app's origin is left open. */
-  async closeApp(): Promise<void> {
-    await this.tab.goto("about:blank");
-  }
-
-  /** What `registration.getNotifications()` lists, read inside the service worker. */
-  async notices(): Promise<NoticeSeen[]> {
-    const worker = this.context.serviceWorkers()[0] ?? (await this.context.waitForEvent("serviceworker"));
-    return worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration };
-      const shown = await scope.registration.getNotifications();
-      return shown.map((notice) => ({
-        title: notice.title,
-        body: notice.body,
-        tag: notice.tag,
-        actions: (notice as unknown as { actions: { title: string }[] }).actions.map((a) => a.title),
-        requireInteraction: notice.requireInteraction,
-      }));
-    });
-  }
-
-  /** The browser's own answer for notices on this origin, as its site settings set it. */
-  async setNotifications(setting: "granted" | "denied" | "prompt"): Promise<void> {
-    await this.cdp.send("Browser.setPermission", {
-      permission: { name: "notifications" },
-      setting,
-      origin: this.origin,
-    });
-  }
-
-  async close(): Promise<void> {
-    await this.context.close();
-    await rm(this.profile, { recursive: true, force: true });
-  }
-}
-
 /** A and B, contacts of each other, on a server that pushes through the stand-in; A's app open. */
 async function setUp(
   launchServer: (env?: Record<string, string>) => Promise<ServerProcess>,
@@ -193,7 +46,7 @@ async function setUp(
   const { vapidPublicKey } = (await apiAs(server, sessionB, "GET", "/push/config")) as { vapidPublicKey: string };
   pushService.vapidKey = vapidPublicKey;
   const a = await openPhone(browser, server, sessionA, { viewport: { width: 420, height: 860 }, locale: "es-ES" });
-  const b = bOpen ? await PushBrowser.open(server, sessionB) : null;
+  const b = bOpen ? await PushBrowser.open(server, sessionB, { bus, pushService }) : null;
   return { server, a, b: b as PushBrowser };
 }
 
@@ -251,6 +104,9 @@ test("a call to a closed app shows a notice; Contestar opens the app and the cal
     await expectAudioArrives(a);
     await expect.poll(() => onBus.closedAt).not.toBeNull();
     expect(await b.notices()).toEqual([]);
+    // The window named its subscription when it connected: the device that answered is sent no cancel.
+    await window.waitForTimeout(1000);
+    expect(b.subscription.received.map((push) => (push.payload as { type: string }).type)).toEqual(["call"]);
     await expectAccessible(window, "the call answered from the notice");
     await callScreen(a.page).button("Colgar").click();
     await expect(onB.overlay).toBeHidden({ timeout: CONNECT_TIMEOUT });
@@ -337,7 +193,7 @@ test("the settings row asks for notices after a tap, says what to do when blocke
   const { server, a } = await setUp(launchServer, browser, { bOpen: false });
   await a.context.close();
   const session = await registerUser(server, uniqueName("n"), PASSWORD);
-  const b = await PushBrowser.open(server, session, { notifications: false });
+  const b = await PushBrowser.open(server, session, { bus, pushService, notifications: false });
   const page = b.tab;
   const row = page.getByRole("button", { name: NOTIFICATIONS_ROW });
   const shoot = async (name: string) => {

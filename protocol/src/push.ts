@@ -55,7 +55,9 @@ export type PushCaller = z.infer<typeof PushCaller>;
 /**
  * The decrypted body of a push. "call": a call rings; the notice drops itself at `expiresAt`, and `declineToken`
  * rejects the call through POST /calls/{callId}/decline. "cancel": the call ended, or was answered on another
- * device; the notice of that call closes. Never an offer, a candidate or a picture.
+ * device; the notice of that call closes. Its `reason` is the end as the callee's sockets hear it
+ * ("answered_elsewhere", "rejected", "hangup", "no_answer", ...), absent from older servers: a device tells a
+ * missed call from one taken or refused by this account with it. Never an offer, a candidate or a picture.
  */
 export const PushPayload = z.discriminatedUnion("type", [
   z.object({
@@ -66,7 +68,13 @@ export const PushPayload = z.discriminatedUnion("type", [
     expiresAt: DateTime,
     declineToken: z.string(),
   }),
-  z.object({ v: z.literal(PUSH_PAYLOAD_VERSION), type: z.literal("cancel"), callId: Uuid }),
+  z.object({
+    v: z.literal(PUSH_PAYLOAD_VERSION),
+    type: z.literal("cancel"),
+    callId: Uuid,
+    // A text, not the enum: a newer server's reason must not make an older device drop the cancel.
+    reason: z.string().max(40).optional(),
+  }),
 ]);
 export type PushPayload = z.infer<typeof PushPayload>;
 

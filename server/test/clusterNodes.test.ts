@@ -150,7 +150,7 @@ function clusterSuite(redis: TestRedis): void {
     expect((await two.call("POST", `/calls/${callId}/decline`, { body: { token } })).status).toBe(204);
     expect(await a.next("call:ended", forCall(callId))).toEqual({ callId, reason: "rejected" });
     const pushes = await web.pushesTo(browser.endpoint, 2);
-    expect(pushes[1]?.payload).toEqual({ v: 1, type: "cancel", callId });
+    expect(pushes[1]?.payload).toEqual({ v: 1, type: "cancel", callId, reason: "rejected" });
   });
 
   it("takes one answer of two from the callee's sockets on both nodes", async () => {

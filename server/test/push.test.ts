@@ -229,7 +229,12 @@ function pushSuite(): void {
     b.socket.emit("call:ice", { callId, candidate: candidate(5) });
     expect(await a.next("call:ice", forCall(callId))).toEqual({ callId, candidate: candidate(5) });
     // Answered in the browser: the phone stops ringing, the browser hears nothing more.
-    expect(lastOf(await fcm.pushesTo(phone.token, 2))).toEqual({ v: 1, type: "cancel", callId });
+    expect(lastOf(await fcm.pushesTo(phone.token, 2))).toEqual({
+      v: 1,
+      type: "cancel",
+      callId,
+      reason: "answered_elsewhere",
+    });
     a.socket.emit("call:hangup", { callId });
     expect(await b.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
@@ -237,10 +242,10 @@ function pushSuite(): void {
     expect(fcm.received.filter((push) => push.token === phone.token)).toHaveLength(2);
   });
 
-  it.each<[string, "hangup" | "reject"]>([
-    ["the caller hangs up", "hangup"],
-    ["the callee rejects on a socket", "reject"],
-  ])("cancels every device when %s before an answer, and a later socket hears nothing", async (_name, how) => {
+  it.each<[string, "hangup" | "reject", string]>([
+    ["the caller hangs up", "hangup", "hangup"],
+    ["the callee rejects on a socket", "reject", "rejected"],
+  ])("cancels every device when %s before an answer, and a later socket hears nothing", async (_name, how, reason) => {
     const { callee, a, browser, phone } = await setUp();
     const callId = await invite(a, callee);
     await both(browser, phone, 1);
@@ -252,7 +257,7 @@ function pushSuite(): void {
       expect(await a.next("call:ended", forCall(callId))).toEqual({ callId, reason: "rejected" });
     }
     for (const pushes of await both(browser, phone, 2)) {
-      expect(lastOf(pushes)).toEqual({ v: 1, type: "cancel", callId });
+      expect(lastOf(pushes)).toEqual({ v: 1, type: "cancel", callId, reason });
     }
     const later = await online(callee);
     await later.quiet("call:incoming", forCall(callId));
@@ -263,7 +268,7 @@ function pushSuite(): void {
     const callId = await invite(a, callee);
     expect(await a.next("call:ended", forCall(callId), RING_MS + 2000)).toEqual({ callId, reason: "no_answer" });
     for (const pushes of await both(browser, phone, 2))
-      expect(lastOf(pushes)).toEqual({ v: 1, type: "cancel", callId });
+      expect(lastOf(pushes)).toEqual({ v: 1, type: "cancel", callId, reason: "no_answer" });
     await expect.poll(() => history(callee)).toEqual([expect.objectContaining({ end_reason: "no_answer" })]);
   });
 
@@ -366,7 +371,7 @@ function pushSuite(): void {
       const token = declineToken(toBrowser);
       expect((await server.call("POST", `/calls/${callId}/decline`, { body: { token } })).status).toBe(204);
       expect(await a.next("call:ended", forCall(callId))).toEqual({ callId, reason: "rejected" });
-      expect(lastOf(await fcm.pushesTo(phone.token, 2))).toEqual({ v: 1, type: "cancel", callId });
+      expect(lastOf(await fcm.pushesTo(phone.token, 2))).toEqual({ v: 1, type: "cancel", callId, reason: "rejected" });
       const again = await server.call("POST", `/calls/${callId}/decline`, { body: { token } });
       expect(again.status).toBe(404);
       await expect.poll(() => history(callee)).toEqual([expect.objectContaining({ end_reason: "rejected" })]);

@@ -1,7 +1,7 @@
 import { PermissionsAndroid, Platform } from "react-native";
 
 import { setSession } from "@/core/api";
-import { startPushRegistration, unregisterPush } from "@/core/push";
+import { pushDevice, startPushRegistration, unregisterPush } from "@/core/push";
 
 import { FakeServer, refused } from "./helpers/fakeServer";
 import { FakeVoip, PUSH_KEYS } from "./helpers/fakeVoip";
@@ -234,6 +234,32 @@ describe("startPushRegistration", () => {
       expect(posted()).toHaveLength(1);
     },
   );
+});
+
+describe("pushDevice", () => {
+  it("waits for the service's first answer, then names its token, and a newer one after a change", async () => {
+    let answer: (token: string | null) => void = () => undefined;
+    voip.getToken = () => new Promise((resolve) => (answer = resolve));
+    start();
+    const named = pushDevice(60_000);
+    await settle();
+    answer("t-1");
+    await expect(named).resolves.toBe("t-1");
+    voip.deliver({ type: "token", token: "t-2", keys: PUSH_KEYS });
+    await expect(pushDevice()).resolves.toBe("t-2");
+  });
+
+  it("answers null without a token, after a bounded wait, and after a sign-out", async () => {
+    voip.getToken = () => new Promise(() => undefined);
+    start();
+    await expect(pushDevice(20)).resolves.toBeNull();
+
+    voip.deliver({ type: "token", token: "t-1", keys: PUSH_KEYS });
+    await settle();
+    await expect(pushDevice()).resolves.toBe("t-1");
+    await unregisterPush();
+    await expect(pushDevice()).resolves.toBeNull();
+  });
 });
 
 describe("unregisterPush", () => {

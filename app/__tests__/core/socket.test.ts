@@ -11,6 +11,8 @@ jest.mock("@/core/secureStore", () =>
   jest.requireActual<typeof import("./helpers/memoryStore")>("./helpers/memoryStore").createMemoryStore(),
 );
 jest.mock("socket.io-client", () => ({ io: jest.fn(() => ({})) }));
+const mockDevice: { current: string | null } = { current: null };
+jest.mock("@/core/push", () => ({ pushDevice: async () => mockDevice.current }));
 
 const server = new FakeServer("https://vokari.test");
 const USER = { id: "u-1", username: "ana", displayName: null, avatarUrl: null };
@@ -31,6 +33,7 @@ function attempt(): Promise<object> {
 beforeEach(async () => {
   global.fetch = server.fetch as typeof fetch;
   server.reset();
+  mockDevice.current = null;
   await setSession(null);
 });
 
@@ -64,4 +67,13 @@ it("sends a null token when signed out", async () => {
   createSocket();
   await expect(attempt()).resolves.toEqual({ token: null });
   expect(server.requests).toEqual([]);
+});
+
+it("names the push token the call service registered, so the device a call is answered on gets no cancel", async () => {
+  const token = tokenExpiringIn(15 * 60_000);
+  await setSession({ accessToken: token, refreshToken: "r-1", user: USER });
+  createSocket();
+  await expect(attempt()).resolves.toEqual({ token });
+  mockDevice.current = "https://push.example/s-1";
+  await expect(attempt()).resolves.toEqual({ token, device: "https://push.example/s-1" });
 });

@@ -19,6 +19,7 @@ import { Group } from "@/ui/elements/Grouped";
 import { OptionsSheet, type SheetIconName } from "@/ui/elements/OptionsSheet";
 import { useSession } from "@/ui/shell/SessionProvider";
 
+import { FullScreenCallsRow } from "./FullScreenCallsRow";
 import { NotificationsRow } from "./NotificationsRow";
 import { DangerRow, SettingsRow } from "./SettingsRow";
 import { versionText } from "./versionText";
@@ -127,6 +128,7 @@ export function SettingsScreen() {
           </View>
 
           <NotificationsRow />
+          <FullScreenCallsRow />
 
           <Group>
             <SettingsRow

@@ -399,11 +399,12 @@ export class CallSignalling {
   }
 
   /** A cancel to the callee's devices, but the one that answered: its app knows already. */
-  private pushCancel(call: LiveCall, exceptDevice: string | null = null): void {
+  /** `reason` is the end as the callee hears it, so a device tells a missed call from one taken or refused. */
+  private pushCancel(call: LiveCall, reason: EndReason, exceptDevice: string | null = null): void {
     this.background(
       (async () => {
         const devices = (await this.push.devicesOf(call.calleeId)).filter((device) => device.token !== exceptDevice);
-        const payload: PushPayload = { v: PUSH_PAYLOAD_VERSION, type: "cancel", callId: call.id };
+        const payload: PushPayload = { v: PUSH_PAYLOAD_VERSION, type: "cancel", callId: call.id, reason };
         await this.push.send(call.calleeId, devices, payload, this.secondsLeft(call));
       })(),
     );
@@ -436,7 +437,7 @@ export class CallSignalling {
     this.history.answered(call.id, answeredAt);
     this.toSide(taken, "caller").emit("call:answered", { callId: call.id, sdp: payload.sdp });
     this.io.to(userRoom(me)).except(socket.id).emit("call:ended", { callId: call.id, reason: "answered_elsewhere" });
-    if (taken.pushed) this.pushCancel(taken, socket.data.device);
+    if (taken.pushed) this.pushCancel(taken, "answered_elsewhere", socket.data.device);
     ack?.(OK);
     if (socket.disconnected) await this.unbind(call.id, "callee", socket.id);
   }
@@ -549,7 +550,9 @@ export class CallSignalling {
     toUser(call.callerId).emit("call:ended", { callId, reason });
     if (call.rung) toUser(call.calleeId).emit("call:ended", { callId, reason: options.calleeReason ?? reason });
     // An answered call's other devices had their cancel when it was answered.
-    if (call.pushed && call.answeredAt === null && options.cancel !== false) this.pushCancel(call);
+    if (call.pushed && call.answeredAt === null && options.cancel !== false) {
+      this.pushCancel(call, options.calleeReason ?? reason);
+    }
     return true;
   }
 

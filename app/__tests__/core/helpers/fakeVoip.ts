@@ -9,9 +9,11 @@ export class FakeVoip implements VoipModule {
   token: string | null = null;
   /** What `getPushKeys` answers. */
   keys: PushKeys | null = PUSH_KEYS;
+  /** What `canUseFullScreenIntent` answers: Android 14 lets the user refuse full-screen notices. */
+  fullScreenAllowed = true;
   /** Makes `configure` fail with this error. */
   configureError: Error | null = null;
-  /** Every call, in order: "configure <url>", "getToken". */
+  /** Every call, in order: "configure <url>", "getToken", "openFullScreenIntentSettings". */
   readonly calls: string[] = [];
   private readonly handlers = new Set<VoipEventHandler>();
 
@@ -47,6 +49,14 @@ export class FakeVoip implements VoipModule {
   }
 
   async reportEnded(): Promise<void> {}
+
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return this.fullScreenAllowed;
+  }
+
+  async openFullScreenIntentSettings(): Promise<void> {
+    this.calls.push("openFullScreenIntentSettings");
+  }
 
   async endCall(): Promise<void> {}
 }

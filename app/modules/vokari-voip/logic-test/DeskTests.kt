@@ -45,12 +45,22 @@ private val deskCases = listOf(
         act = { it.desk.onPush(PushMessage.Cancel(ONE), appInFront = false) },
         want = { listOf(Effect.StopRinging(ONE), Effect.Missed(ONE, "Ana")) },
     ),
-    DeskCase(
-        "answered on another device: the ringing stops, nothing was missed",
-        before = { it.desk.onPush(it.push(), false) },
-        act = { it.desk.onPush(PushMessage.Cancel(ONE, "answered_elsewhere"), appInFront = false) },
-        want = { listOf(Effect.StopRinging(ONE)) },
-    ),
+    *listOf("answered_elsewhere", "rejected").map { reason ->
+        DeskCase(
+            "a cancel for \"$reason\" (taken or refused on this account): the ringing stops, nothing was missed",
+            before = { it.desk.onPush(it.push(), false) },
+            act = { it.desk.onPush(PushMessage.Cancel(ONE, reason), appInFront = false) },
+            want = { listOf(Effect.StopRinging(ONE)) },
+        )
+    }.toTypedArray(),
+    *listOf("hangup", "no_answer", "disconnected").map { reason ->
+        DeskCase(
+            "a cancel for \"$reason\": the ringing stops and the call is missed",
+            before = { it.desk.onPush(it.push(), false) },
+            act = { it.desk.onPush(PushMessage.Cancel(ONE, reason), appInFront = false) },
+            want = { listOf(Effect.StopRinging(ONE), Effect.Missed(ONE, "Ana")) },
+        )
+    }.toTypedArray(),
     DeskCase(
         "a cancel with the app in front leaves the missed call to the app",
         before = { it.desk.onPush(it.push(), false) },
