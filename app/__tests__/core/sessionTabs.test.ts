@@ -105,9 +105,8 @@ beforeEach(() => {
   windows.length = 0;
   server.reset();
   global.fetch = server.fetch as typeof fetch;
-  Object.assign(globalThis.navigator ?? Object.assign(globalThis, { navigator: {} }).navigator, {
-    locks: fakeLocks(),
-  });
+  // The phone's test environment has no navigator of a browser.
+  Object.assign(globalThis, { navigator: { locks: fakeLocks() } });
 });
 
 describe("two tabs of one sign-in", () => {

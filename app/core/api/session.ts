@@ -14,7 +14,7 @@ import type { RefreshReply, Session } from "@vokari/protocol";
 import * as secureStore from "../secureStore";
 import { Store } from "../store";
 import { ApiError, request, type ApiOptions } from "./request";
-import { oneAtATime, SHARED_STORE, watchOtherHolders } from "./sessionTabs";
+import { oneAtATime, sharedStore, watchOtherHolders } from "./sessionTabs";
 
 const SESSION_KEY = "vokari.session";
 // Refresh this long before expiry, so a token never runs out between reading and the server checking it.
@@ -89,7 +89,7 @@ function stillCurrent(started: Session): boolean {
  * since presenting the old refresh token again would look like a stolen copy. Undefined when there is none.
  */
 async function newerStored(started: Session): Promise<Session | null | undefined> {
-  if (!SHARED_STORE) return undefined;
+  if (!sharedStore()) return undefined;
   // Taken from another holder while this one waited for its turn.
   if (!stillCurrent(started)) return current;
   const stored = parseStored(await secureStore.getItem(SESSION_KEY).catch(() => null));

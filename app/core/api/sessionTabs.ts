@@ -1,7 +1,9 @@
 // On the phone one app holds the session: nothing else refreshes the stored pair or replaces it.
 
 /** Whether other holders of the stored session (a browser's other tabs) may replace it meanwhile. */
-export const SHARED_STORE = false;
+export function sharedStore(): boolean {
+  return false;
+}
 
 /** Runs `run` while no other holder of the session changes it. */
 export function oneAtATime<T>(run: () => Promise<T>): Promise<T> {

@@ -3,7 +3,9 @@
 // refresh one at a time under a browser-wide lock, and each takes the pair another has stored.
 
 /** Whether other holders of the stored session (a browser's other tabs) may replace it meanwhile. */
-export const SHARED_STORE = true;
+export function sharedStore(): boolean {
+  return true;
+}
 
 const LOCK = "vokari.session";
 // The lock is not re-entrant: work of this tab that already holds it (a password change asking for a fresh
