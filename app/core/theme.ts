@@ -158,8 +158,8 @@ export function useThemeModeLoaded(): boolean {
 
 /**
  * Builds the styles from a palette and gives back an object whose entries always match the current scheme:
- * each scheme's set is built the first time it is read. Components that read it also call `useColors` (or
- * sit inside the screen stack, which is rebuilt on a change of scheme), so they are drawn again to read it.
+ * each scheme's set is built the first time it is read. Screens are restyled in place on a change of scheme, so
+ * every component that reads it also calls `useColors` or `useScheme`, to be drawn again and read it anew.
  */
 export function themedStyles<T extends StyleSheet.NamedStyles<T>>(build: (c: Readonly<Palette>) => T): T {
   const built: Partial<Record<Scheme, T>> = {};

@@ -131,6 +131,9 @@ export class VoicePlayback {
       return;
     }
     const { position, duration } = this.state.get();
+    // A message that played to its end gave the audio session back, and the player refuses to play without one.
+    await this.deps.setAudioSession("playback").catch(() => undefined);
+    if (player !== this.player) return;
     if (duration > 0 && position >= duration - END_MARGIN_SEC) {
       await player.seekTo(0);
       if (player !== this.player) return;

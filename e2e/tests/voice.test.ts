@@ -165,6 +165,7 @@ test("a take under the threshold is not sent; the phone's AAC plays here; a file
   server,
 }) => {
   const [a, b] = await callers({ count: 2 });
+  await a.context.addInitScript(recordAudioElements);
   await a.openApp(`/voice-record?to=${b.id}&name=${b.name}`);
   const rec = recorder(a.page);
   await rec.button("Empezar a grabar").click();
@@ -187,6 +188,16 @@ test("a take under the threshold is not sent; the phone's AAC plays here; a file
   await expect(fromPhone.getByRole("button", { name: "Pausar mensaje" })).toBeVisible();
   await expect.poll(() => fromPhone.getByTestId("voice-time").innerText()).toBe("0:01");
   await expect(fromPhone).toContainText("Mensaje de voz");
+  // Played to its end, it plays again from the start at the chosen speed, and again after that.
+  await fromPhone.getByRole("button", { name: "Velocidad 1×" }).click();
+  for (let round = 0; round < 2; round += 1) {
+    await expect(fromPhone.getByRole("button", { name: `Escuchar mensaje de ${b.name}` })).toBeVisible({
+      timeout: 10_000,
+    });
+    await fromPhone.getByRole("button", { name: `Escuchar mensaje de ${b.name}` }).click();
+    await expect(fromPhone.getByRole("button", { name: "Pausar mensaje" })).toBeVisible();
+    await expect.poll(() => playingAudio(a.page)).toEqual([{ rate: 1.5, preservesPitch: true }]);
+  }
 
   await broken.getByRole("button", { name: `Escuchar mensaje de ${b.name}` }).click();
   await expect(broken).toContainText("Este navegador no puede reproducir este mensaje.");

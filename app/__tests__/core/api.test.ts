@@ -150,6 +150,25 @@ describe("request", () => {
     expect((error as ApiError).code).toBe(code);
   });
 
+  it.each([
+    { header: "900", seconds: 900 },
+    { header: new Date(Date.now() + 120_000).toUTCString(), seconds: 120 },
+    { header: "soon", seconds: undefined },
+    { header: undefined, seconds: undefined },
+  ])("reads retry-after $header as $seconds s", async ({ header, seconds }) => {
+    const headers = header === undefined ? undefined : { "retry-after": header };
+    server.queue("POST /auth/login", {
+      status: 429,
+      json: { error: "Demasiados intentos.", code: "too_many_attempts" },
+      headers,
+    });
+    const error: unknown = await request("/auth/login", { method: "POST" }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    const wait = (error as ApiError).retryAfterSec;
+    // An HTTP date has whole seconds only, so the wait read from one may be a second short.
+    expect(wait === undefined ? undefined : Math.round(wait / 10) * 10).toBe(seconds);
+  });
+
   it("passes a network failure on unchanged", async () => {
     const failure = new TypeError("Network request failed");
     global.fetch = () => Promise.reject(failure);

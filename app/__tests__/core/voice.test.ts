@@ -78,9 +78,13 @@ class FakePlayer implements Player {
   readonly calls: string[] = [];
   released = false;
   private listener: ((status: PlayerStatus) => void) | null = null;
-  constructor(readonly uri: string) {}
+  /** Like expo-audio, it refuses to play while the audio session is inactive. */
+  constructor(
+    readonly uri: string,
+    private readonly audioActive: () => boolean = () => true,
+  ) {}
   play() {
-    this.calls.push("play");
+    this.calls.push(this.audioActive() ? "play" : "play refused");
   }
   pause() {
     this.calls.push("pause");
@@ -128,18 +132,21 @@ function setup() {
   const players: FakePlayer[] = [];
   const log: string[] = [];
   let sessionGate: Promise<void> = Promise.resolve();
+  let audioActive = false;
   const deps: PlaybackDeps = {
     createPlayer: (uri) => {
-      const player = new FakePlayer(uri);
+      const player = new FakePlayer(uri, () => audioActive);
       players.push(player);
       return player;
     },
-    setAudioSession: (mode) => {
+    setAudioSession: async (mode) => {
       log.push(`session:${mode}`);
-      return sessionGate;
+      await sessionGate;
+      audioActive = true;
     },
     deactivateAudioSession: () => {
       log.push("deactivate");
+      audioActive = false;
       return Promise.reject(new Error("ignored"));
     },
     markListened: (id) => {
@@ -190,13 +197,19 @@ describe("playback", () => {
     expect(playback.get()).toMatchObject({ position: 1.5, duration: 4.1 });
   });
 
-  it("a finished message shows position 0 and plays again from the start", async () => {
+  it("a finished message shows position 0 and plays again from the start, at the chosen speed", async () => {
     const { playback, players } = setup();
     const m = message();
     await playback.toggle(m);
+    playback.setRate(1.5);
     players[0]!.report({ didJustFinish: true, currentTime: 4, duration: 4 });
-    expect(playback.get()).toMatchObject({ id: "m1", playing: false, position: 0, duration: 4 });
-    expect(players[0]!.calls.at(-1)).toBe("seek:0");
+    expect(playback.get()).toMatchObject({ id: "m1", playing: false, position: 0, duration: 4, rate: 1.5 });
+    expect(players[0]!.calls.slice(-2)).toEqual(["rate:1.5", "seek:0"]);
+    players[0]!.calls.length = 0;
+    await playback.toggle(m);
+    expect(players[0]!.calls).toEqual(["play"]);
+    // And again after a second end.
+    players[0]!.report({ didJustFinish: true, currentTime: 4, duration: 4 });
     players[0]!.calls.length = 0;
     await playback.toggle(m);
     expect(players[0]!.calls).toEqual(["play"]);

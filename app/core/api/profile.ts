@@ -9,7 +9,7 @@ import type {
 } from "@vokari/protocol";
 
 import { request, type ApiOptions } from "./request";
-import { api, getSession, setSession } from "./session";
+import { api, getSession, setSession, withSessionLock } from "./session";
 
 /** Stores a new own profile (and a new access token when given); nothing without a session. */
 export async function applyProfile(user: UserProfile, accessToken?: string): Promise<void> {
@@ -56,7 +56,12 @@ export async function isUsernameAvailable(name: string): Promise<boolean> {
 }
 
 /** Stores the new token pair the server answers; the profile stays the one already held. */
-export async function changePassword(currentPassword: string, newPassword: string): Promise<void> {
+export function changePassword(currentPassword: string, newPassword: string): Promise<void> {
+  // The server replaces the sign-in's pair: no other tab may refresh the old one before the new one is stored.
+  return withSessionLock(() => replacePassword(currentPassword, newPassword));
+}
+
+async function replacePassword(currentPassword: string, newPassword: string): Promise<void> {
   const started = getSession();
   const reply = await api<RefreshReply>("/me/password", { method: "POST", body: { currentPassword, newPassword } });
   const now = getSession();

@@ -11,12 +11,15 @@ import { API_URL } from "../config";
 export class ApiError extends Error {
   readonly status: number;
   readonly code: ErrorCode | undefined;
+  /** The wait the reply's `retry-after` asked for, in seconds; undefined when it gave none. */
+  readonly retryAfterSec: number | undefined;
 
-  constructor(status: number, message: string, code?: ErrorCode) {
+  constructor(status: number, message: string, code?: ErrorCode, retryAfterSec?: number) {
     super(message);
     this.name = "ApiError";
     this.status = status;
     this.code = code;
+    this.retryAfterSec = retryAfterSec;
   }
 }
 
@@ -41,12 +44,21 @@ function parseReply(text: string): unknown {
   }
 }
 
+/** Seconds from a `retry-after` header: a number of seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterSeconds(value: string | null, now: number = Date.now()): number | undefined {
+  if (value === null || value.trim() === "") return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 /** The refusal a failed reply carries: the server's `{ error, code }`, else "Error {status}" and no code. */
-function refusalOf(status: number, reply: unknown): ApiError {
+function refusalOf(status: number, reply: unknown, retryAfter: string | null): ApiError {
   const { error, code } =
     typeof reply === "object" && reply !== null ? (reply as Partial<Record<string, unknown>>) : {};
   const text = typeof error === "string" && error !== "" ? error : `Error ${status}`;
-  return new ApiError(status, text, isErrorCode(code) ? code : undefined);
+  return new ApiError(status, text, isErrorCode(code) ? code : undefined, retryAfterSeconds(retryAfter));
 }
 
 /** The raw call: no token handling; used directly only by the calls that need no bearer token. */
@@ -62,5 +74,5 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const response = await fetch(API_URL + path, init);
   const reply = parseReply(await response.text());
   if (response.status >= 200 && response.status <= 299) return reply as T;
-  throw refusalOf(response.status, reply);
+  throw refusalOf(response.status, reply, response.headers.get("retry-after"));
 }

@@ -7,12 +7,14 @@
 //   3. on a 401 only, refresh once and repeat the same request once; a second refusal is final,
 //      otherwise a dead token would loop.
 // Every session change is written to the secure store before listeners hear of it, so what the
-// screens show is never ahead of what survives a restart.
+// screens show is never ahead of what survives a restart. Where other holders share the store (a browser's
+// tabs), they refresh one at a time and each takes the pair the others stored.
 import type { RefreshReply, Session } from "@vokari/protocol";
 
 import * as secureStore from "../secureStore";
 import { Store } from "../store";
 import { ApiError, request, type ApiOptions } from "./request";
+import { oneAtATime, sharedStore, watchOtherHolders } from "./sessionTabs";
 
 const SESSION_KEY = "vokari.session";
 // Refresh this long before expiry, so a token never runs out between reading and the server checking it.
@@ -26,6 +28,7 @@ type SessionListener = (session: Session | null) => void;
 // change, so that listeners hear every replacement, also of null by null.
 let current: Session | null = null;
 let refreshing: Promise<Session | null> | null = null;
+let watching = false;
 const changes = new Store<{ session: Session | null } | null>(null);
 
 /** The authenticated call; throws `ApiError` or the HTTP client's own error. */
@@ -81,10 +84,30 @@ function stillCurrent(started: Session): boolean {
   return current !== null && current.refreshToken === started.refreshToken;
 }
 
-async function runRefresh(): Promise<Session | null> {
-  const started = current;
-  if (!started) return null;
+/**
+ * The pair another holder of the store refreshed or replaced since `started` was read: taken as this one's,
+ * since presenting the old refresh token again would look like a stolen copy. Undefined when there is none.
+ */
+async function newerStored(started: Session): Promise<Session | null | undefined> {
+  if (!sharedStore()) return undefined;
+  // Taken from another holder while this one waited for its turn.
+  if (!stillCurrent(started)) return current;
+  const stored = parseStored(await secureStore.getItem(SESSION_KEY).catch(() => null));
+  if (stored === null || stored.refreshToken === started.refreshToken) return undefined;
+  take(stored);
+  return stored;
+}
 
+function runRefresh(): Promise<Session | null> {
+  const started = current;
+  if (!started) return Promise.resolve(null);
+  return oneAtATime(async () => {
+    const newer = await newerStored(started);
+    return newer === undefined ? refreshFrom(started) : newer;
+  });
+}
+
+async function refreshFrom(started: Session): Promise<Session | null> {
   let reply: RefreshReply;
   try {
     reply = await request<RefreshReply>("/auth/refresh", {
@@ -138,6 +161,39 @@ function isSession(value: unknown): value is Session {
   );
 }
 
+function parseStored(text: string | null): Session | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isSession(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A session another holder already stored: into memory and to the listeners, with nothing to write. */
+function take(session: Session | null): void {
+  current = session;
+  changes.set({ session });
+}
+
+// Another tab signed in, refreshed, changed the password or signed out: this one follows.
+function onStoredElsewhere(text: string | null): void {
+  const stored = parseStored(text);
+  // An entry this code cannot read is not a sign-out.
+  if (text !== null && stored === null) return;
+  if (stored === null && current === null) return;
+  take(stored);
+}
+
+/**
+ * Runs `run` while no other holder of the stored session refreshes or replaces it: for a change that replaces
+ * the pair on the server (a password change), so that nobody presents the old one in the meantime.
+ */
+export function withSessionLock<T>(run: () => Promise<T>): Promise<T> {
+  return oneAtATime(run);
+}
+
 /** The current session, from memory only. */
 export function getSession(): Session | null {
   return current;
@@ -160,6 +216,10 @@ export function onSessionChange(listener: SessionListener): () => void {
 
 /** Reads the stored session into memory; run once at start. Fails on an unreadable entry. */
 export async function loadSession(): Promise<Session | null> {
+  if (!watching) {
+    watching = true;
+    watchOtherHolders(SESSION_KEY, onStoredElsewhere);
+  }
   const text = await secureStore.getItem(SESSION_KEY);
   if (text === null) {
     current = null;

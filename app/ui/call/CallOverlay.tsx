@@ -14,6 +14,7 @@ import { Avatar } from "@/ui/elements/Avatar";
 import { AudioButton } from "./AudioButton";
 import { AudioOutputChooser } from "./AudioOutputChooser";
 import { EncryptionLine } from "./EncryptionLine";
+import { useLeaveGuard } from "./leaveGuard";
 import { peerName } from "./peerName";
 import { QualityBadge } from "./QualityBadge";
 import { RoundButton } from "./RoundButton";
@@ -49,6 +50,8 @@ function CallScreen({ state, calls }: { state: CallInProgress; calls: CallContro
   const name = peerName(state.peer);
   const ended = state.phase === "ended";
   const waiting = waitingCall(state);
+  // A ringing call the user has not taken is not theirs to lose yet; one placed or answered is.
+  useLeaveGuard(state.phase === "outgoing" || state.phase === "connecting" || state.phase === "active");
 
   // The back key belongs to the call while it shows: it closes the output chooser, leaves an ended call's
   // screen, and otherwise does nothing, never the screens hidden below or a trip out of the app.

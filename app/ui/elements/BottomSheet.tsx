@@ -16,6 +16,8 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useColors } from "@/core/theme";
 import { columns } from "@/core/tokens";
 
+import { ignoreOpeningRelease } from "./openingPress";
+
 type Props = {
   visible: boolean;
   /** Runs on every way out; the caller hides the sheet by setting `visible` to false. */
@@ -139,6 +141,9 @@ export function BottomSheet({ visible, onClose, onClosed, testID, accessibilityL
   }, [onClosed]);
 
   useEffect(() => motion.setOnClose(onClose), [motion, onClose]);
+
+  // Opened by a long press, the sheet lies under the finger when it lifts; that release is not a choice.
+  useEffect(() => (visible ? ignoreOpeningRelease() : undefined), [visible]);
 
   useEffect(() => {
     if (visible) motion.open();

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, View, type StyleProp, type ViewStyle } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { themedStyles } from "@/core/theme";
+import { themedStyles, useScheme } from "@/core/theme";
 import { columns, space } from "@/core/tokens";
 
 import { closeScreen, ModalHeader } from "./ModalHeader";
@@ -27,6 +27,8 @@ type Props = {
  */
 export function FormScreen({ testID, title, right, headerRule = false, contentStyle, columnStyle, children }: Props) {
   const insets = useSafeAreaInsets();
+  // Redrawn on a change of scheme, so that the themed styles are read again.
+  useScheme();
   return (
     <KeyboardAvoidingView
       testID={testID}

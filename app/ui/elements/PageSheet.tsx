@@ -32,24 +32,23 @@ export function PageSheet({ visible, onClose, label, testID, children }: Props) 
       onRequestClose={onClose}
       aria-label={label}
     >
-      {wide ? (
-        <View style={[styles.backdrop, { backgroundColor: colors.backdrop }]}>
-          <View testID={testID} style={[styles.card, { backgroundColor: colors.bg }]}>
-            {children}
-          </View>
-        </View>
-      ) : (
+      {/* One tree for both widths, so that crossing WIDE (a phone turned) restyles the form and keeps what was typed. */}
+      <View style={wide ? [styles.backdrop, { backgroundColor: colors.backdrop }] : styles.page}>
         <View
           testID={testID}
-          style={[
-            styles.page,
-            { backgroundColor: colors.bg, paddingTop: Platform.OS === "ios" ? 8 : insets.top + 8 },
-            { paddingBottom: insets.bottom },
-          ]}
+          style={
+            wide
+              ? [styles.card, { backgroundColor: colors.bg }]
+              : [
+                  styles.page,
+                  { backgroundColor: colors.bg, paddingTop: Platform.OS === "ios" ? 8 : insets.top + 8 },
+                  { paddingBottom: insets.bottom },
+                ]
+          }
         >
           {children}
         </View>
-      )}
+      </View>
     </Modal>
   );
 }

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { ScrollView, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { themedStyles } from "@/core/theme";
+import { themedStyles, useScheme } from "@/core/theme";
 import { Avatar } from "@/ui/elements/Avatar";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { haptic } from "@/ui/elements/haptic";
@@ -21,6 +21,8 @@ function goToContacts(): void {
 
 /** The landing screen of an invitation: whom it comes from, and the request that carries its code. */
 export function AddFromInviteScreen() {
+  // Redrawn on a change of scheme, so that the themed styles are read again.
+  useScheme();
   const insets = useSafeAreaInsets();
   const params = useLocalSearchParams<{ username?: string | string[]; c?: string | string[] }>();
   const target = inviteTarget(params.username, params.c);

@@ -9,7 +9,7 @@ import { INVITE_CODE } from "@/core/data/invite";
 import { useResource } from "@/core/data/resource";
 import { failureText } from "@/core/failureText";
 import { shareText } from "@/core/share";
-import { solidColors, themedStyles, useColors } from "@/core/theme";
+import { solidColors, themedStyles, useColors, useScheme } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
@@ -25,6 +25,8 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 /** The user's invitation: the QR symbol of their link, sharing it, and replacing the code. */
 export function InviteScreen() {
+  // Redrawn on a change of scheme, so that the themed styles are read again.
+  useScheme();
   const insets = useSafeAreaInsets();
   const { session } = useSession();
   const { data: code, error, resource } = useResource(INVITE_CODE);

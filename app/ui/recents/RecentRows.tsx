@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useState, type ComponentProps, type ReactNode } from "react";
 import { Pressable, Text, View } from "react-native";
 
-import { solidColors, themedStyles, useColors } from "@/core/theme";
+import { solidColors, themedStyles, useColors, useScheme } from "@/core/theme";
 import { space, textSize } from "@/core/tokens";
 import { formatSec, nextRate, playback, rateLabel, usePlaybackOf } from "@/core/voice";
 import { Avatar } from "@/ui/elements/Avatar";
@@ -165,6 +165,8 @@ export function CallRow({ entry, actions }: { entry: CallEntry; actions: RowActi
 }
 
 export function VoiceRow({ entry, actions }: { entry: VoiceEntry; actions: RowActions }) {
+  // Redrawn on a change of scheme, so that the themed styles are read again.
+  useScheme();
   const state = usePlaybackOf(entry.id);
   const name = shownName(entry);
   const loaded = state !== null;

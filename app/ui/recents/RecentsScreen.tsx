@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, Text, View } from "react-native
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useConnection } from "@/core/realtime";
-import { themedStyles, useColors } from "@/core/theme";
+import { themedStyles, useColors, useScheme } from "@/core/theme";
 import { canRecordVoice, formatSec, playback } from "@/core/voice";
 
 import { columns, space, textSize } from "@/core/tokens";
@@ -164,10 +164,13 @@ export function RecentsScreen() {
 
 // Under the names: past the avatar, and in edit mode past the minus too.
 function Separator() {
+  // Redrawn on a change of scheme, so that the themed styles are read again.
+  useScheme();
   return <View style={styles.separator} />;
 }
 
 function EditingSeparator() {
+  useScheme();
   return <View style={[styles.separator, styles.separatorEditing]} />;
 }
 

@@ -30,9 +30,6 @@ const THEME_MODES: readonly { mode: ThemeMode; label: string; icon: SheetIconNam
   { mode: "dark", label: "Oscuro", icon: "weather-night" },
 ];
 
-// The stack is rebuilt when the scheme changes; this brings the user back here afterwards.
-const BACK_TO_SETTINGS_MS = 50;
-
 // Tile fills under white icons, each readable at 4.5:1 or more.
 const TILES = {
   blue: solidColors.primary,
@@ -68,7 +65,6 @@ function confirmSignOut(): void {
 
 function chooseThemeMode(mode: ThemeMode): void {
   setThemeMode(mode);
-  setTimeout(() => router.navigate("/settings"), BACK_TO_SETTINGS_MS);
 }
 
 export function SettingsScreen() {

@@ -1,6 +1,6 @@
-import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, type Theme } from "expo-router";
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider, type Theme } from "expo-router";
 import { StatusBar } from "expo-status-bar";
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { ActivityIndicator, Platform, View } from "react-native";
 
 import { RealtimeProvider } from "@/core/realtime";
@@ -91,18 +91,8 @@ export function Root() {
     void loadThemeMode();
   }, []);
 
-  // The remounted stack would restore the old navigation state; start it again from its first
-  // route instead, so that every screen open before the change is gone.
-  const drawnScheme = useRef(scheme);
   const ready = !loading && themeReady;
   const signedIn = session !== null;
-  useEffect(() => {
-    if (drawnScheme.current === scheme) return;
-    drawnScheme.current = scheme;
-    if (!ready || !signedIn) return;
-    if (router.canDismiss()) router.dismissAll();
-    router.navigate("/");
-  }, [scheme, ready, signedIn]);
 
   // Waiting for the stored appearance too keeps the first screen from being rebuilt in the other scheme.
   if (!ready) {
@@ -118,8 +108,9 @@ export function Root() {
   }
 
   const statusBar = <StatusBar style={scheme === "light" ? "dark" : "light"} />;
-  // Keyed by scheme: a change of scheme throws the whole stack away so every screen is drawn anew.
-  const stack = <AppStack key={scheme} signedIn={signedIn} scheme={scheme} />;
+  // Restyled in place on a change of scheme (the system's own at dusk, too): the open screens, what they hold and
+  // a recording in progress stay. Every component that draws in the palette's colours is redrawn by `useColors`.
+  const stack = <AppStack signedIn={signedIn} scheme={scheme} />;
 
   if (!session) {
     return (

@@ -7,7 +7,8 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-export type Reply = { status: number; json?: unknown; text?: string } | { networkError: string };
+export type Reply =
+  { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | { networkError: string };
 
 export type Step = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
 
@@ -96,6 +97,6 @@ export class FakeServer {
 
     if ("networkError" in reply) throw new TypeError(reply.networkError);
     const text = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
-    return new Response(text === "" ? null : text, { status: reply.status });
+    return new Response(text === "" ? null : text, { status: reply.status, headers: reply.headers });
   };
 }

@@ -139,24 +139,19 @@ describe("appearance", () => {
   it.each([
     ["Oscuro", "dark"],
     ["Automático", "system"],
-  ] as const)(
-    "choosing %s sets the mode and returns to the tab 50 ms later, even when it is current",
-    async (label, mode) => {
-      jest.mocked(api.isAdmin).mockResolvedValue(false);
-      jest.useFakeTimers();
-      render(inSafeArea(<SettingsScreen />));
-      fireEvent.press(screen.getByRole("button", { name: "Apariencia: Automático" }));
-      const sheet = within(screen.getByTestId("options-sheet"));
-      expect(sheet.getByText("Apariencia")).toBeTruthy();
-      expect(sheet.getByRole("button", { name: "Automático", selected: true })).toBeTruthy();
-      fireEvent.press(sheet.getByRole("button", { name: label }));
-      expect(getThemeMode()).toBe(mode);
-      act(() => jest.advanceTimersByTime(49));
-      expect(router.navigate).not.toHaveBeenCalled();
-      act(() => jest.advanceTimersByTime(1));
-      expect(router.navigate).toHaveBeenCalledWith("/settings");
-    },
-  );
+  ] as const)("choosing %s sets the mode and stays on the tab", async (label, mode) => {
+    jest.mocked(api.isAdmin).mockResolvedValue(false);
+    jest.useFakeTimers();
+    render(inSafeArea(<SettingsScreen />));
+    fireEvent.press(screen.getByRole("button", { name: "Apariencia: Automático" }));
+    const sheet = within(screen.getByTestId("options-sheet"));
+    expect(sheet.getByText("Apariencia")).toBeTruthy();
+    expect(sheet.getByRole("button", { name: "Automático", selected: true })).toBeTruthy();
+    fireEvent.press(sheet.getByRole("button", { name: label }));
+    expect(getThemeMode()).toBe(mode);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(router.navigate).not.toHaveBeenCalled();
+  });
 });
 
 describe("signing out", () => {

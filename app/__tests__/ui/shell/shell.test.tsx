@@ -184,21 +184,22 @@ describe("shell", () => {
     expect(router.getSearchParams()).toEqual({ username: "ana", c: "0123456789abcdef0123456789abcdef" });
   });
 
-  it("a change of scheme rebuilds the stack in the new palette without restarting the signed-in layers", async () => {
+  it("a change of scheme restyles the open screens in place, keeping them and the signed-in layers", async () => {
     await start(SESSION);
     expect(await screen.findByTestId("screen-contacts")).toBeTruthy();
     act(() => router.push("/privacy"));
-    expect(await screen.findByTestId("screen-privacy")).toBeTruthy();
+    const privacy = await screen.findByTestId("screen-privacy");
     expect(mockRealtimeMounts.count).toBe(1);
 
     act(() => setThemeMode("dark"));
 
-    expect(await screen.findByTestId("screen-contacts")).toHaveStyle({ backgroundColor: darkColors.bg });
-    expect(screen.queryByTestId("screen-privacy")).toBeNull();
+    // The same screen, not a new one drawn in its place.
+    expect(screen.getByTestId("screen-privacy")).toBe(privacy);
+    expect(privacy).toHaveStyle({ backgroundColor: darkColors.bg });
+    // The tab below the modal too.
+    expect(screen.getByTestId("screen-contacts", { includeHiddenElements: true })).toHaveStyle({
+      backgroundColor: darkColors.bg,
+    });
     expect(mockRealtimeMounts.count).toBe(1);
-
-    // The settings screen goes back to its tab after changing the appearance.
-    act(() => router.navigate("/settings"));
-    expect(await screen.findByTestId("screen-settings")).toHaveStyle({ backgroundColor: darkColors.bg });
   });
 });
