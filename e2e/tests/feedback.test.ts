@@ -45,7 +45,7 @@ test("a comment sent by one user reaches the administrators' inbox, is marked re
 
   await a.openApp("/feedback-admin");
   const inbox = a.page;
-  await expect(inbox.getByRole("heading", { name: "Comentarios (1 nuevos)" })).toBeVisible();
+  await expect(inbox.getByRole("heading", { name: "Comentarios (1 nuevo)" })).toBeVisible();
   const card = inbox.getByTestId("feedback-card");
   await expect(card).toContainText("Idea");
   await expect(card).toContainText(`${b.name} · @${b.name}`);

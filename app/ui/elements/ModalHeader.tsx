@@ -46,7 +46,8 @@ export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right, column
       <Text
         accessibilityRole="header"
         style={[styles.title, { color: colors.text }]}
-        numberOfLines={1}
+        // Two lines rather than a cut title between the side buttons of a phone.
+        numberOfLines={2}
         ellipsizeMode="tail"
       >
         {title}
