@@ -16,6 +16,7 @@ import {
   type RecordingPreset,
 } from "./audio";
 import { readFileAsDataUrl } from "./recordingFile";
+import { spanishNumber } from "./spanishNumber";
 import { Store } from "./store";
 
 export const VOICE_MAX_SEC = VOICE_MAX_MS / 1000;
@@ -98,7 +99,7 @@ export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
 
 /** "1×", "1,5×", "2×": the decimal comma of Spanish. */
 export function rateLabel(rate: PlaybackRate): string {
-  return `${String(rate).replace(".", ",")}×`;
+  return `${spanishNumber(rate)}×`;
 }
 
 export function nextRate(rate: PlaybackRate): PlaybackRate {
