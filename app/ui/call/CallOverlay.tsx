@@ -64,7 +64,7 @@ function CallScreen({ state, calls }: { state: CallInProgress; calls: CallContro
   const leaveMessage = () => {
     const { peer } = state;
     calls.dismiss();
-    router.push({ pathname: "/voice-record", params: { to: peer.id, name: peerName(peer) } });
+    router.push({ pathname: "/voice-record", params: { to: peer.id } });
   };
 
   return (

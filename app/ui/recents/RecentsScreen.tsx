@@ -82,9 +82,7 @@ export function RecentsScreen() {
         label: "Enviar mensaje de voz",
         icon: "microphone",
         onPress: () => {
-          later(() =>
-            router.push({ pathname: "/voice-record", params: { to: entry.peer_id, name: shownName(entry) } }),
-          );
+          later(() => router.push({ pathname: "/voice-record", params: { to: entry.peer_id } }));
         },
       });
     }

@@ -268,7 +268,7 @@ describe("CallOverlay buttons", () => {
     show(call({ phase: "ended", endReason: "no_answer", voiceOffer: true, peer: BEA }));
     fireEvent.press(screen.getByRole("button", { name: "Dejar mensaje" }));
     expect(mockLog).toEqual(["haptic:medium", "dismiss", "push"]);
-    expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: BEA.id, name: "bea" } });
+    expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: BEA.id } });
   });
 });
 

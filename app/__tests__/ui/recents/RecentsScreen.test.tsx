@@ -171,7 +171,7 @@ it("a long press opens the options; sending a message opens the recorder once th
     fireEvent.press(screen.getByRole("button", { name: "Enviar mensaje de voz" }));
     expect(router.push).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(400));
-    expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: "p1", name: "Ana Ruiz" } });
+    expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: "p1" } });
   } finally {
     jest.useRealTimers();
   }
