@@ -10,6 +10,7 @@ import type { CallRecord, VoiceMessage } from "@/core/records";
 import { lightColors } from "@/core/theme";
 import { listVoiceMessages, playback } from "@/core/voice";
 import { showAlert } from "@/ui/elements/alert";
+import { markRecentsSeen } from "@/core/data/recentsBadge";
 import { RecentsScreen } from "@/ui/recents/RecentsScreen";
 
 import { inSafeArea } from "../helpers/safeArea";
@@ -24,6 +25,7 @@ jest.mock("expo-router", () => {
   };
 });
 jest.mock("@/ui/elements/alert", () => ({ showAlert: jest.fn() }));
+jest.mock("@/core/data/recentsBadge", () => ({ markRecentsSeen: jest.fn() }));
 jest.mock("@/core/callHistory", () => ({
   listCalls: jest.fn(),
   deleteCall: jest.fn(() => Promise.resolve()),
@@ -121,6 +123,16 @@ beforeEach(() => {
   jest.mocked(showAlert).mockClear();
   jest.mocked(router.push).mockClear();
   playback.stop();
+});
+
+it("marks what it shows as seen, also each list read while it is in front", async () => {
+  jest.mocked(markRecentsSeen).mockClear();
+  await show();
+  const seen = jest.mocked(markRecentsSeen).mock.calls.length;
+  expect(seen).toBeGreaterThan(0);
+  jest.mocked(listCalls).mockResolvedValue([]);
+  await act(async () => invalidate(KEYS.calls));
+  expect(jest.mocked(markRecentsSeen).mock.calls.length).toBeGreaterThan(seen);
 });
 
 it("an empty history shows the title and the empty text, and no action bar", async () => {
