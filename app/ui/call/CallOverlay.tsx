@@ -15,6 +15,7 @@ import { AudioButton } from "./AudioButton";
 import { AudioOutputChooser } from "./AudioOutputChooser";
 import { EncryptionLine } from "./EncryptionLine";
 import { peerName } from "./peerName";
+import { useRingingTab } from "./ringingTab";
 import { QualityBadge } from "./QualityBadge";
 import { RoundButton } from "./RoundButton";
 import { StatusLine } from "./StatusLine";
@@ -49,6 +50,7 @@ function CallScreen({ state, calls }: { state: CallInProgress; calls: CallContro
   const name = peerName(state.peer);
   const ended = state.phase === "ended";
   const waiting = waitingCall(state);
+  useRingingTab(state.phase === "incoming" ? name : null);
 
   // The back key belongs to the call while it shows: it closes the output chooser, leaves an ended call's
   // screen, and otherwise does nothing, never the screens hidden below or a trip out of the app.
