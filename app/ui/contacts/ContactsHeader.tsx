@@ -4,6 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { useShowConnecting } from "@/core/realtime";
 import { useColors } from "@/core/theme";
+import { FOCUS_BORDER_WIDTH, useFocusBorder } from "@/ui/elements/focusBorder";
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 
 import { chipLabel, CHIPS, type Filter } from "./sections";
 
@@ -20,6 +22,7 @@ type Props = {
 /** Above the list: the two round buttons, the title (or the connecting notice), the search and the filters. */
 export function ContactsHeader({ search, onSearch, filter, onFilter, requests, onAdd }: Props) {
   const colors = useColors();
+  const searchFocus = useFocusBorder();
   const connecting = useShowConnecting();
   return (
     <>
@@ -53,7 +56,12 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           Contactos
         </Text>
       )}
-      <View style={[styles.search, { backgroundColor: colors.surface }]}>
+      <View
+        style={[
+          styles.search,
+          { backgroundColor: colors.surface, borderColor: searchFocus.focused ? colors.primary : "transparent" },
+        ]}
+      >
         <MaterialCommunityIcons name="magnify" size={20} color={colors.textMuted} />
         <TextInput
           testID="contacts-search"
@@ -65,6 +73,8 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
+          onFocus={searchFocus.onFocus}
+          onBlur={searchFocus.onBlur}
           style={[styles.searchInput, { color: colors.text }]}
         />
         {search !== "" ? (
@@ -113,11 +123,12 @@ const styles = StyleSheet.create({
     gap: 8,
     marginHorizontal: 16,
     marginTop: 8,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     height: 40,
+    borderWidth: FOCUS_BORDER_WIDTH,
     borderRadius: 12,
   },
-  searchInput: { flex: 1, fontSize: 16, height: "100%" },
+  searchInput: { flex: 1, fontSize: 16, height: "100%", ...NO_FOCUS_RING },
   chips: { flexDirection: "row", gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
   chip: { paddingHorizontal: 14, height: 32, borderRadius: 16, justifyContent: "center" },
   chipText: { fontSize: 14, fontWeight: "600" },
