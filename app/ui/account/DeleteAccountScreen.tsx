@@ -6,6 +6,7 @@ import { deleteAccount } from "@/core/api";
 import { unregisterPush } from "@/core/push";
 import { solidColors, themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
+import { deletedAccount } from "@/ui/account/AccountGoneScreen";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
@@ -44,6 +45,7 @@ export function DeleteAccountScreen() {
       setDeleting(false);
       return;
     }
+    deletedAccount.set(username);
     // The session is gone, so nothing is sent: the phone only forgets its tokens for the next sign-in.
     await unregisterPush().catch(() => undefined);
   }

@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import { changePassword, deleteAccount } from "@/core/api";
 import type { Session } from "@/core/records";
 import { ChangePasswordScreen } from "@/ui/account/ChangePasswordScreen";
+import { AccountGoneScreen, deletedAccount } from "@/ui/account/AccountGoneScreen";
 import { DeleteAccountScreen } from "@/ui/account/DeleteAccountScreen";
 import { showAlert } from "@/ui/elements/alert";
 
@@ -95,5 +96,34 @@ describe("DeleteAccountScreen", () => {
     expect(deleteAccount).toHaveBeenCalledWith("mala");
     expect(screen.getByText("La contraseña no es correcta.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Eliminar mi cuenta" })).toBeEnabled();
+  });
+});
+
+describe("after the account is deleted", () => {
+  it("keeps the account's name for a last screen that says everything is gone, until it is read", async () => {
+    jest.mocked(deleteAccount).mockResolvedValue(undefined);
+    open(<DeleteAccountScreen />);
+    fireEvent.changeText(screen.getByPlaceholderText("Contraseña"), "buena");
+    fireEvent.press(screen.getByRole("button", { name: "Eliminar mi cuenta" }));
+    const buttons = jest.mocked(showAlert).mock.calls[0]![2];
+    expect(deletedAccount.get()).toBeNull();
+    await act(async () => buttons?.[1]?.onPress?.());
+    expect(deletedAccount.get()).toBe("ana");
+
+    screen.unmount();
+    open(<AccountGoneScreen username="ana" />);
+    expect(screen.getByRole("header")).toHaveTextContent("Cuenta eliminada");
+    expect(screen.getByText(/La cuenta @ana y todos sus datos se borraron de Vokari/)).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Entendido" }));
+    expect(deletedAccount.get()).toBeNull();
+  });
+
+  it("does not keep it when the deletion fails", async () => {
+    jest.mocked(deleteAccount).mockRejectedValue(new Error("boom"));
+    open(<DeleteAccountScreen />);
+    fireEvent.changeText(screen.getByPlaceholderText("Contraseña"), "mala");
+    fireEvent.press(screen.getByRole("button", { name: "Eliminar mi cuenta" }));
+    await act(async () => jest.mocked(showAlert).mock.calls[0]![2]?.[1]?.onPress?.());
+    expect(deletedAccount.get()).toBeNull();
   });
 });
