@@ -210,6 +210,10 @@ test("A deletes the account with the password: back to the start, sign-in fails,
   await password.fill(PASSWORD);
   await password.press("Enter");
   await page.getByRole("button", { name: "Eliminar", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Cuenta eliminada" })).toBeVisible();
+  await expect(page.getByText(`La cuenta @${a.user.username} y todos sus datos se borraron`)).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "Entendido", exact: true }).click();
   await expect(loginForm(page).username).toBeVisible();
   expect((await signInByApi(server, a.user.username, PASSWORD)).status).toBe(401);
   expect(await contactsOf(server, b)).toEqual([]);

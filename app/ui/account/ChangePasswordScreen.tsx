@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
-import { changePassword } from "@/core/api";
+import { ApiError, changePassword } from "@/core/api";
 import { themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
 import { PasswordField } from "@/ui/account/PasswordField";
@@ -22,6 +22,8 @@ export function ChangePasswordScreen() {
   const [repeat, setRepeat] = useState("");
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A wrong current password is said under that field, where it can be put right.
+  const [currentError, setCurrentError] = useState<string | null>(null);
   const savingRef = useRef(false);
   const repeatRef = useRef<TextInput>(null);
 
@@ -38,13 +40,16 @@ export function ChangePasswordScreen() {
     savingRef.current = true;
     setSaving(true);
     setError(null);
+    setCurrentError(null);
     try {
       await changePassword(current, next);
       showAlert("Contraseña cambiada", "Se cerró la sesión en tus otros dispositivos.", [
         { text: "Listo", onPress: closeScreen },
       ]);
     } catch (e) {
-      setError(failureText(e, "No se pudo cambiar la contraseña"));
+      const text = failureText(e, "No se pudo cambiar la contraseña");
+      if (e instanceof ApiError && e.code === "wrong_current_password") setCurrentError(text);
+      else setError(text);
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -79,11 +84,15 @@ export function ChangePasswordScreen() {
           testID="password-current"
           placeholder="Contraseña actual"
           value={current}
-          onChangeText={setCurrent}
+          onChangeText={(text) => {
+            setCurrent(text);
+            setCurrentError(null);
+          }}
           autoFocus
           returnKeyType="next"
         />
       </View>
+      <ErrorText testID="password-current-error" text={currentError} style={styles.fieldError} />
       <View style={styles.group}>
         <PasswordField
           kind="new"
@@ -122,4 +131,5 @@ const styles = themedStyles((c) => ({
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 14 },
   help: { fontSize: textSize.footnote, lineHeight: 20, paddingHorizontal: 4 },
   error: { fontSize: textSize.subhead, lineHeight: 21 },
+  fieldError: { fontSize: textSize.footnote, lineHeight: 20, paddingHorizontal: 4, marginTop: -8 },
 }));

@@ -67,6 +67,38 @@ describe("ChangePasswordScreen", () => {
     fill("clave vieja", "clave nueva");
     fireEvent.press(screen.getByRole("button", { name: "Guardar" }));
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId("password-current-error")).toBeNull();
+  });
+
+  it("says a wrong current password under that field, and drops it once the field is typed in", async () => {
+    const { ApiError } = jest.requireActual<typeof import("@/core/api")>("@/core/api");
+    jest
+      .mocked(changePassword)
+      .mockRejectedValue(new ApiError(403, "La contraseña actual no es correcta.", "wrong_current_password"));
+    open(<ChangePasswordScreen />);
+    fill("clave vieja", "clave nueva");
+    fireEvent.press(screen.getByRole("button", { name: "Guardar" }));
+    expect(await screen.findByTestId("password-current-error")).toHaveTextContent(
+      "La contraseña actual no es correcta.",
+    );
+    expect(screen.queryByTestId("password-error")).toBeNull();
+    fireEvent.changeText(screen.getByTestId("password-current"), "clave vieja2");
+    expect(screen.queryByTestId("password-current-error")).toBeNull();
+  });
+
+  it("keeps each field's name in sight once typed in, and shows what was typed on request", () => {
+    open(<ChangePasswordScreen />);
+    expect(screen.queryByText("Contraseña actual", { includeHiddenElements: true })).toBeNull();
+    fireEvent.changeText(screen.getByTestId("password-current"), "clave");
+    expect(screen.getByText("Contraseña actual", { includeHiddenElements: true })).toBeTruthy();
+    const current = () => screen.getByTestId("password-current");
+    expect(current().props.secureTextEntry).toBe(true);
+    const eyes = screen.getAllByRole("button", { name: "Mostrar contraseña" });
+    expect(eyes).toHaveLength(3);
+    fireEvent.press(eyes[0]!);
+    expect(current().props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId("password-new").props.secureTextEntry).toBe(true);
+    expect(screen.getAllByRole("button", { name: "Ocultar contraseña" })).toHaveLength(1);
   });
 });
 
