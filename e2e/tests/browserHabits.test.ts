@@ -59,8 +59,8 @@ test("Escape leaves a full-page screen as it closes a sheet", async ({ page, ser
   await expect(page.getByTestId("screen-settings")).toBeVisible();
 
   for (const [open, screen] of [
-    [page.getByText("Editar perfil", { exact: true }), "screen-profile"],
-    [page.getByText("Mi código QR e invitación", { exact: true }), "screen-invite"],
+    [page.getByTestId("settings-profile"), "screen-profile"],
+    [page.getByRole("button", { name: "Mi código QR e invitación" }), "screen-invite"],
   ] as const) {
     await open.click();
     await expect(page.getByTestId(screen)).toBeVisible();
