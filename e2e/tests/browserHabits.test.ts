@@ -1,7 +1,17 @@
 import type { Locator } from "@playwright/test";
 import { expectAccessible } from "../support/axe";
 import { CONNECT_TIMEOUT } from "../support/callSteps";
-import { expect, expectTabs, loginForm, PASSWORD, registerByApi, signIn, skipTour, test, uniqueName } from "../support/fixtures";
+import {
+  expect,
+  expectTabs,
+  loginForm,
+  PASSWORD,
+  registerByApi,
+  signIn,
+  skipTour,
+  test,
+  uniqueName,
+} from "../support/fixtures";
 import { callScreen } from "../support/phones";
 
 /** The focus look of a field: its box's border colour and width, and the outline drawn on the input. */
@@ -80,8 +90,7 @@ test("without JavaScript the page says so in Spanish", async ({ request, server 
 test("a call ringing shows in the tab's title and icon, and both come back after", async ({ callers }) => {
   const [a, b] = await callers({ count: 2 });
   await Promise.all([a.openApp(), b.openApp()]);
-  const icon = () =>
-    b.page.evaluate(() => document.querySelector('link[rel~="icon"]')?.getAttribute("href") ?? null);
+  const icon = () => b.page.evaluate(() => document.querySelector('link[rel~="icon"]')?.getAttribute("href") ?? null);
   const titleBefore = await b.page.title();
   const iconBefore = await icon();
 

@@ -34,7 +34,13 @@ describe("alert drawn in the page", () => {
   it("lays three choices out as it lays two: one right-aligned row of equal buttons", () => {
     const layout = (texts: string[]) => {
       render(<AlertHost />);
-      act(() => showAlert("Foto", undefined, texts.map((text) => ({ text }))));
+      act(() =>
+        showAlert(
+          "Foto",
+          undefined,
+          texts.map((text) => ({ text })),
+        ),
+      );
       const row = StyleSheet.flatten(screen.getByTestId("alert-buttons").props.style);
       const buttons = screen
         .getAllByRole("button")
