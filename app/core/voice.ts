@@ -15,6 +15,7 @@ import {
   type PlayerStatus,
   type RecordingPreset,
 } from "./audio";
+import { spanishNumber } from "./spanishNumber";
 import { Store } from "./store";
 
 export const VOICE_MAX_SEC = VOICE_MAX_MS / 1000;
@@ -50,7 +51,7 @@ export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
 
 /** "1×", "1,5×", "2×": the decimal comma of Spanish. */
 export function rateLabel(rate: PlaybackRate): string {
-  return `${String(rate).replace(".", ",")}×`;
+  return `${spanishNumber(rate)}×`;
 }
 
 export function nextRate(rate: PlaybackRate): PlaybackRate {

@@ -3,6 +3,6 @@ import { useLocalSearchParams } from "expo-router";
 import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
 
 export default function VoiceRecordRoute() {
-  const { to, name } = useLocalSearchParams<{ to?: string; name?: string }>();
-  return <VoiceRecordScreen to={to} name={name} />;
+  const { to } = useLocalSearchParams<{ to?: string }>();
+  return <VoiceRecordScreen to={to} />;
 }

@@ -162,7 +162,21 @@ test("a wrong current password is refused with the server's text; the right one 
   await expect(save).toBeDisabled();
   await repeat.fill(fresh);
   await save.click();
-  await expect(page.getByTestId("password-error")).toHaveText("La contraseña actual no es correcta.");
+  // Said where it can be put right: between the current password and the new one.
+  const wrong = page.getByTestId("password-current-error");
+  await expect(wrong).toHaveText("La contraseña actual no es correcta.");
+  const [currentBox, wrongBox, nextBox] = await Promise.all([current, wrong, next].map((el) => el.boundingBox()));
+  expect(wrongBox!.y).toBeGreaterThanOrEqual(currentBox!.y + currentBox!.height);
+  expect(wrongBox!.y + wrongBox!.height).toBeLessThanOrEqual(nextBox!.y);
+  await expect(page.getByTestId("password-error")).toHaveCount(0);
+  // Typed in, each field keeps its name in sight, and the eye shows what was typed.
+  for (const name of ["Contraseña actual", "Nueva contraseña", "Repite la nueva contraseña"]) {
+    await expect(page.getByText(name, { exact: true })).toBeVisible();
+  }
+  await expect(current).toHaveAttribute("type", "password");
+  await page.getByRole("button", { name: "Mostrar contraseña" }).first().click();
+  await expect(current).not.toHaveAttribute("type", "password");
+  await expect(current).toHaveValue("no es la clave");
 
   await current.fill(PASSWORD);
   await repeat.press("Enter");
@@ -210,6 +224,10 @@ test("A deletes the account with the password: back to the start, sign-in fails,
   await password.fill(PASSWORD);
   await password.press("Enter");
   await page.getByRole("button", { name: "Eliminar", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Cuenta eliminada" })).toBeVisible();
+  await expect(page.getByText(`La cuenta @${a.user.username} y todos sus datos se borraron`)).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "Entendido", exact: true }).click();
   await expect(loginForm(page).username).toBeVisible();
   expect((await signInByApi(server, a.user.username, PASSWORD)).status).toBe(401);
   expect(await contactsOf(server, b)).toEqual([]);

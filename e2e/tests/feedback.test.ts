@@ -45,7 +45,14 @@ test("a comment sent by one user reaches the administrators' inbox, is marked re
 
   await a.openApp("/feedback-admin");
   const inbox = a.page;
-  await expect(inbox.getByRole("heading", { name: "Comentarios (1 nuevos)" })).toBeVisible();
+  await expect(inbox.getByRole("heading", { name: "Comentarios (1 nuevo)" })).toBeVisible();
+  // Whole on a phone: wrapped if need be, never cut.
+  await inbox.setViewportSize({ width: 360, height: 780 });
+  const heading = inbox.getByRole("heading", { name: "Comentarios (1 nuevo)" });
+  expect(await heading.evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth)).toBe(
+    true,
+  );
+  await inbox.setViewportSize({ width: 420, height: 860 });
   const card = inbox.getByTestId("feedback-card");
   await expect(card).toContainText("Idea");
   await expect(card).toContainText(`${b.name} · @${b.name}`);

@@ -39,7 +39,7 @@ test.describe("a path that leads nowhere", () => {
       }
       await expectAccessible(page);
 
-      await page.getByRole("button", { name: "Ir a Contactos", exact: true }).click();
+      await page.getByRole("button", { name: "Ir a contactos", exact: true }).click();
       await expectTabs(page);
       await expect(page).toHaveURL(/^http:\/\/[^/]+\/$/);
     });

@@ -149,6 +149,6 @@ describe("a submit", () => {
     });
     unmount();
     fail(new Error("Network request failed"));
-    await expect(outcome).resolves.toEqual({ ok: false, error: "No se pudo enviar" });
+    await expect(outcome).resolves.toEqual({ ok: false, error: "No se pudo enviar", cause: expect.any(Error) });
   });
 });

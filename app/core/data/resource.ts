@@ -169,7 +169,8 @@ export function useResource<T>(kind: ResourceKind<T>): ResourceState<T> & { reso
   return { ...state, resource };
 }
 
-export type Submitted<R> = { ok: true; value: R } | { ok: false; error: string };
+/** What a send came to; a refusal keeps its cause, for a form that shows some refusals by their field. */
+export type Submitted<R> = { ok: true; value: R } | { ok: false; error: string; cause: unknown };
 
 /**
  * A request the user sends from a form or a button: one at a time (a second press while it runs is ignored),
@@ -214,7 +215,7 @@ export function useSubmit<A extends unknown[], R>(
     } catch (e) {
       const text = failureText(e, now.fallback);
       if (mounted.current) setError(text);
-      return { ok: false, error: text };
+      return { ok: false, error: text, cause: e };
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

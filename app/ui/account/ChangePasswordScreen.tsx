@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
-import { changePassword } from "@/core/api";
+import { ApiError, changePassword } from "@/core/api";
 import { useSubmit } from "@/core/data/resource";
 import { themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
@@ -22,6 +22,8 @@ export function ChangePasswordScreen() {
   const [repeat, setRepeat] = useState("");
   const submit = useSubmit(changePassword, { fallback: "No se pudo cambiar la contraseña" });
   const { busy: saving, error } = submit;
+  // A wrong current password is said under that field, where it can be put right.
+  const [currentError, setCurrentError] = useState<string | null>(null);
   const repeatRef = useRef<TextInput>(null);
 
   const inputs = { current, next, repeat };
@@ -34,11 +36,15 @@ export function ChangePasswordScreen() {
       submit.setError("La nueva contraseña debe ser distinta de la actual");
       return;
     }
+    setCurrentError(null);
     const result = await submit.run(current, next);
     if (result?.ok) {
       showAlert("Contraseña cambiada", "Se cerró la sesión en tus otros dispositivos.", [
         { text: "Listo", onPress: closeScreen },
       ]);
+    } else if (result && result.cause instanceof ApiError && result.cause.code === "wrong_current_password") {
+      setCurrentError(result.error);
+      submit.setError(null);
     }
   }
 
@@ -70,11 +76,15 @@ export function ChangePasswordScreen() {
           testID="password-current"
           placeholder="Contraseña actual"
           value={current}
-          onChangeText={setCurrent}
+          onChangeText={(text) => {
+            setCurrent(text);
+            setCurrentError(null);
+          }}
           autoFocus
           returnKeyType="next"
         />
       </View>
+      <ErrorText testID="password-current-error" text={currentError} style={styles.fieldError} />
       <View style={styles.group}>
         <PasswordField
           kind="new"
@@ -113,4 +123,5 @@ const styles = themedStyles((c) => ({
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 14 },
   help: { fontSize: textSize.footnote, lineHeight: 20, paddingHorizontal: 4 },
   error: { fontSize: textSize.subhead, lineHeight: 21 },
+  fieldError: { fontSize: textSize.footnote, lineHeight: 20, paddingHorizontal: 4, marginTop: -8 },
 }));

@@ -7,6 +7,7 @@ import { useSubmit } from "@/core/data/resource";
 import { unregisterPush } from "@/core/push";
 import { solidColors, themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
+import { deletedAccount } from "@/ui/account/AccountGoneScreen";
 import { PasswordField } from "@/ui/account/PasswordField";
 import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
@@ -25,16 +26,17 @@ export function DeleteAccountScreen() {
   const colors = useColors();
   const { session } = useSession();
   const [password, setPassword] = useState("");
+  const username = session?.user.username ?? "";
   const submit = useSubmit(
     async (typed: string) => {
       await deleteAccount(typed);
+      deletedAccount.set(username);
       // The session is gone, so nothing is sent: the phone only forgets its tokens for the next sign-in.
       await unregisterPush().catch(() => undefined);
     },
     { fallback: "No se pudo eliminar la cuenta" },
   );
   const { busy: deleting, error } = submit;
-  const username = session?.user.username ?? "";
   const ready = password !== "" && !deleting;
 
   function confirm() {

@@ -1,6 +1,8 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useState, type Ref } from "react";
-import { TextInput, type TextInputProps } from "react-native";
+import { Pressable, Text, TextInput, View, type TextInputProps } from "react-native";
 
+import { FOCUS_BORDER_WIDTH, useFocusBorder } from "@/ui/elements/focusBorder";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
@@ -13,47 +15,73 @@ type Props = Omit<TextInputProps, "secureTextEntry" | "maxLength"> & {
   ref?: Ref<TextInput>;
 };
 
-/** A hidden-text password input of a grouped box; its border shows the focus in place of the browser's ring. */
+/**
+ * A password input of a grouped box: its border shows the focus in place of the browser's ring, its name
+ * stays above the text once the placeholder has gone, and an eye shows or hides what was typed.
+ */
 export function PasswordField({ kind, ref, style, onFocus, onBlur, ...input }: Props) {
   const colors = useColors();
-  const [focused, setFocused] = useState(false);
+  const focus = useFocusBorder(onFocus, onBlur);
+  const [visible, setVisible] = useState(false);
+  const typed = Boolean(input.value);
   return (
-    <TextInput
-      ref={ref}
-      secureTextEntry
-      maxLength={PASSWORD_MAX}
-      autoCapitalize="none"
-      autoCorrect={false}
-      textContentType={kind === "current" ? "password" : "newPassword"}
-      autoComplete={kind === "current" ? "current-password" : "new-password"}
-      accessibilityLabel={input.placeholder}
-      placeholderTextColor={colors.textMuted}
-      selectionColor={colors.primary}
-      style={[styles.input, focused && styles.focused, style]}
-      onFocus={(e) => {
-        setFocused(true);
-        onFocus?.(e);
-      }}
-      onBlur={(e) => {
-        setFocused(false);
-        onBlur?.(e);
-      }}
-      {...input}
-    />
+    <View style={[styles.box, focus.focused && styles.focused]}>
+      <View style={styles.column}>
+        {typed && input.placeholder ? (
+          <Text style={styles.label} numberOfLines={1} aria-hidden>
+            {input.placeholder}
+          </Text>
+        ) : null}
+        <TextInput
+          ref={ref}
+          secureTextEntry={!visible}
+          maxLength={PASSWORD_MAX}
+          autoCapitalize="none"
+          autoCorrect={false}
+          textContentType={kind === "current" ? "password" : "newPassword"}
+          autoComplete={kind === "current" ? "current-password" : "new-password"}
+          accessibilityLabel={input.placeholder}
+          placeholderTextColor={colors.textMuted}
+          selectionColor={colors.primary}
+          style={[styles.input, typed && styles.inputUnderLabel, style]}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
+          {...input}
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={visible ? "Ocultar contraseña" : "Mostrar contraseña"}
+        hitSlop={10}
+        onPress={() => setVisible((shown) => !shown)}
+        style={styles.eye}
+      >
+        <MaterialCommunityIcons name={visible ? "eye-off-outline" : "eye-outline"} size={22} color={colors.textMuted} />
+      </Pressable>
+    </View>
   );
 }
 
 const styles = themedStyles((c) => ({
+  box: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 52,
+    paddingLeft: 12,
+    paddingRight: 10,
+    borderWidth: FOCUS_BORDER_WIDTH,
+    borderColor: "transparent",
+    borderRadius: radius.lg,
+  },
+  focused: { borderColor: c.primary },
+  column: { flex: 1, minWidth: 0, justifyContent: "center" },
+  label: { color: c.textMuted, fontSize: textSize.caption, marginTop: 6 },
   input: {
     color: c.text,
     fontSize: textSize.callout,
-    minHeight: 52,
-    paddingHorizontal: 14,
     paddingVertical: 14,
-    borderWidth: 2,
-    borderColor: "transparent",
-    borderRadius: radius.lg,
     ...NO_FOCUS_RING,
   },
-  focused: { borderColor: c.primary },
+  inputUnderLabel: { paddingTop: 2, paddingBottom: 8 },
+  eye: { padding: 4 },
 }));

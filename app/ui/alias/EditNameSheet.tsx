@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { setContactAlias } from "@/core/api";
 import { useSubmit } from "@/core/data/resource";
 import { ErrorText } from "@/ui/elements/ErrorText";
+import { FOCUS_BORDER_WIDTH, useFocusBorder } from "@/ui/elements/focusBorder";
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import type { Contact } from "@/core/records";
 import { useColors } from "@/core/theme";
 import { radius, space, textSize } from "@/core/tokens";
@@ -37,6 +39,7 @@ export function EditNameSheet({ contact, onClose, onSaved }: Props) {
 
 function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: () => void; onSaved: () => void }) {
   const colors = useColors();
+  const focus = useFocusBorder();
   const [text, setText] = useState(contact.alias ?? "");
   const submit = useSubmit((value: string | null) => setContactAlias(contact.id, value), {
     fallback: "No se pudo guardar",
@@ -88,7 +91,16 @@ function AliasForm({ contact, onClose, onSaved }: { contact: Contact; onClose: (
           onSubmitEditing={() => {
             if (!saving && aliasDiffers(text, contact)) void save(text);
           }}
-          style={[styles.field, { color: colors.text, backgroundColor: colors.surface, borderColor: colors.border }]}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
+          style={[
+            styles.field,
+            {
+              color: colors.text,
+              backgroundColor: colors.surface,
+              borderColor: focus.focused ? colors.primary : colors.border,
+            },
+          ]}
         />
         <Text style={[styles.help, { color: colors.textMuted }]}>
           {`Este nombre solo lo ves tú: aparece en tu lista, en Recientes y cuando te llama. ${contact.username} no se entera.`}
@@ -117,8 +129,9 @@ const styles = StyleSheet.create({
   names: { fontSize: textSize.subhead },
   field: {
     fontSize: textSize.body,
-    borderWidth: StyleSheet.hairlineWidth,
+    borderWidth: FOCUS_BORDER_WIDTH,
     borderRadius: radius.md,
+    ...NO_FOCUS_RING,
     paddingHorizontal: 14,
     height: 48,
   },

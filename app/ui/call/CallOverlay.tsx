@@ -16,6 +16,7 @@ import { AudioOutputChooser } from "./AudioOutputChooser";
 import { EncryptionLine } from "./EncryptionLine";
 import { useLeaveGuard } from "./leaveGuard";
 import { peerName } from "./peerName";
+import { useRingingTab } from "./ringingTab";
 import { QualityBadge } from "./QualityBadge";
 import { RoundButton } from "./RoundButton";
 import { StatusLine } from "./StatusLine";
@@ -52,6 +53,7 @@ function CallScreen({ state, calls }: { state: CallInProgress; calls: CallContro
   const waiting = waitingCall(state);
   // A ringing call the user has not taken is not theirs to lose yet; one placed or answered is.
   useLeaveGuard(state.phase === "outgoing" || state.phase === "connecting" || state.phase === "active");
+  useRingingTab(state.phase === "incoming" ? name : null);
 
   // The back key belongs to the call while it shows: it closes the output chooser, leaves an ended call's
   // screen, and otherwise does nothing, never the screens hidden below or a trip out of the app.
@@ -67,7 +69,7 @@ function CallScreen({ state, calls }: { state: CallInProgress; calls: CallContro
   const leaveMessage = () => {
     const { peer } = state;
     calls.dismiss();
-    router.push({ pathname: "/voice-record", params: { to: peer.id, name: peerName(peer) } });
+    router.push({ pathname: "/voice-record", params: { to: peer.id } });
   };
 
   return (

@@ -42,9 +42,32 @@ function RunningTime({ connectedAt }: { connectedAt: number }) {
   );
 }
 
+/**
+ * How long an ended call lasted. Mounted when the call ends, so the moment it mounts is the end; the ended
+ * phase itself carries no end time.
+ */
+function CallDuration({ connectedAt }: { connectedAt: number }) {
+  const [endedAt] = useState(() => Date.now());
+  return (
+    <Text testID="call-duration" style={[styles.status, styles.time]}>
+      {`Duración: ${runningTime(connectedAt, endedAt)}`}
+    </Text>
+  );
+}
+
 export function StatusLine({ state }: { state: CallInProgress }) {
   const line = statusLine(state);
   if (line.kind === "time") return <RunningTime connectedAt={line.connectedAt} />;
+  const lasted = state.phase === "ended" && state.connectedAt !== undefined ? state.connectedAt : null;
+  return (
+    <>
+      <StatusText line={line} />
+      {lasted === null ? null : <CallDuration connectedAt={lasted} />}
+    </>
+  );
+}
+
+function StatusText({ line }: { line: { text: string; warning?: boolean } }) {
   return (
     <Text
       testID="call-status"

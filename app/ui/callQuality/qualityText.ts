@@ -1,6 +1,7 @@
 // What the quality dashboard writes about the reports.
 import type { CallQualityEntry, CallQualityOverview } from "@vokari/protocol";
 
+import { spanishNumber } from "@/core/spanishNumber";
 import { shortDateTime } from "@/ui/elements/shortDateTime";
 
 export type QualityDot = "danger" | "warning" | "success";
@@ -9,7 +10,7 @@ const MISSING = "—";
 
 /** A measure with its unit, or the dash alone when it is missing. */
 function measure(value: number | null, unit: string): string {
-  return value === null ? MISSING : `${value}${unit}`;
+  return value === null ? MISSING : `${spanishNumber(value)}${unit}`;
 }
 
 export function qualityDot(entry: CallQualityEntry): QualityDot {
@@ -63,7 +64,7 @@ function cutsText(reconnects: number): string {
 
 export function details(entry: CallQualityEntry): string {
   const parts = [routeText(entry), cutsText(entry.reconnects), `jitter ${measure(entry.jitterMaxMs, " ms")}`];
-  if (entry.poorPct !== null && entry.poorPct !== 0) parts.push(`${entry.poorPct}% mala`);
+  if (entry.poorPct !== null && entry.poorPct !== 0) parts.push(`${spanishNumber(entry.poorPct)}% mala`);
   return parts.join(" · ");
 }
 

@@ -4,7 +4,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { useColors } from "@/core/theme";
 import { radius, space, textSize } from "@/core/tokens";
+import { FOCUS_BORDER_WIDTH, useFocusBorder } from "@/ui/elements/focusBorder";
 import { ModalHeader } from "@/ui/elements/ModalHeader";
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { PageSheet } from "@/ui/elements/PageSheet";
 
 type Props = {
@@ -23,6 +25,7 @@ const HINT = "La persona recibirá una solicitud y, cuando la acepte, podrán ll
 /** "Nuevo contacto": a request by user name, or the way to the QR scanner. */
 export function AddContactSheet({ visible, text, onChangeText, adding, error, onAdd, onClose, onScan }: Props) {
   const colors = useColors();
+  const focus = useFocusBorder();
   const empty = text.trim() === "";
   const addButton = adding ? (
     <ActivityIndicator testID="add-busy" color={colors.primary} />
@@ -43,7 +46,12 @@ export function AddContactSheet({ visible, text, onChangeText, adding, error, on
     <PageSheet visible={visible} onClose={onClose} label="Nuevo contacto" testID="add-sheet">
       <ModalHeader title="Nuevo contacto" leftLabel="Cancelar" onLeft={onClose} right={addButton} />
       <View style={styles.body}>
-        <View style={[styles.field, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+        <View
+          style={[
+            styles.field,
+            { backgroundColor: colors.surface, borderColor: focus.focused ? colors.primary : colors.border },
+          ]}
+        >
           <Text style={[styles.at, { color: colors.textMuted }]}>@</Text>
           <TextInput
             testID="add-field"
@@ -59,6 +67,8 @@ export function AddContactSheet({ visible, text, onChangeText, adding, error, on
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={onAdd}
+            onFocus={focus.onFocus}
+            onBlur={focus.onBlur}
             style={[styles.input, { color: colors.text }]}
           />
         </View>
@@ -89,13 +99,13 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     borderRadius: radius.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 14,
+    borderWidth: FOCUS_BORDER_WIDTH,
+    paddingHorizontal: 13,
     height: 50,
     gap: 4,
   },
   at: { fontSize: textSize.body, fontWeight: "600" },
-  input: { flex: 1, fontSize: textSize.body, height: "100%" },
+  input: { flex: 1, fontSize: textSize.body, height: "100%", ...NO_FOCUS_RING },
   note: { fontSize: textSize.footnote, lineHeight: 20 },
   scan: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 12, borderRadius: radius.md, padding: 14 },
   scanText: { flex: 1, fontSize: textSize.callout },

@@ -36,7 +36,7 @@ export function ContactMenu({ contact, rows, actions, onClose }: Props) {
         later(() => setAliasTarget(target));
         return;
       case "voice":
-        later(() => router.push({ pathname: "/voice-record", params: { to: target.id, name: displayLabel(target) } }));
+        later(() => router.push({ pathname: "/voice-record", params: { to: target.id } }));
         return;
       case "mute":
         later(() => setMuteFor(target));

@@ -5,6 +5,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { useShowConnecting } from "@/core/realtime";
 import { solidColors, useColors } from "@/core/theme";
 import { radius, space, textSize } from "@/core/tokens";
+import { FOCUS_BORDER_WIDTH, useFocusBorder } from "@/ui/elements/focusBorder";
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 
 import { chipLabel, CHIPS, type Filter } from "./sections";
 
@@ -21,6 +23,7 @@ type Props = {
 /** Above the list: the two round buttons, the title (or the connecting notice), the search and the filters. */
 export function ContactsHeader({ search, onSearch, filter, onFilter, requests, onAdd }: Props) {
   const colors = useColors();
+  const searchFocus = useFocusBorder();
   const connecting = useShowConnecting();
   return (
     <>
@@ -54,7 +57,12 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           Contactos
         </Text>
       )}
-      <View style={[styles.search, { backgroundColor: colors.surface }]}>
+      <View
+        style={[
+          styles.search,
+          { backgroundColor: colors.surface, borderColor: searchFocus.focused ? colors.primary : "transparent" },
+        ]}
+      >
         <MaterialCommunityIcons name="magnify" size={20} color={colors.textMuted} />
         <TextInput
           testID="contacts-search"
@@ -66,6 +74,8 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
+          onFocus={searchFocus.onFocus}
+          onBlur={searchFocus.onBlur}
           style={[styles.searchInput, { color: colors.text }]}
         />
         {search !== "" ? (
@@ -123,9 +133,10 @@ const styles = StyleSheet.create({
     marginTop: 8,
     paddingHorizontal: space.md,
     height: 40,
+    borderWidth: FOCUS_BORDER_WIDTH,
     borderRadius: radius.md,
   },
-  searchInput: { flex: 1, fontSize: textSize.callout, height: "100%" },
+  searchInput: { flex: 1, fontSize: textSize.callout, height: "100%", ...NO_FOCUS_RING },
   chips: { flexDirection: "row", gap: 8, paddingHorizontal: space.lg, paddingVertical: 12 },
   chip: { paddingHorizontal: 14, height: 32, borderRadius: 16, justifyContent: "center" },
   chipText: { fontSize: textSize.footnote, fontWeight: "600" },

@@ -5,6 +5,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 import { useColors } from "@/core/theme";
 import { columns, space, textSize } from "@/core/tokens";
 
+import { useEscapeKey } from "./escapeKey";
+
 type Props = {
   title: string;
   leftLabel?: string;
@@ -28,6 +30,8 @@ export function closeScreen(): void {
 /** The bar at the top of modal screens: a text button, the title, an optional element on the right. */
 export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right, columnWidth = columns.grouped }: Props) {
   const colors = useColors();
+  // Escape on the web does what the left button does.
+  useEscapeKey(onLeft ?? closeScreen);
   return (
     <View style={[styles.bar, { maxWidth: columnWidth }]}>
       <View style={styles.side}>
@@ -46,7 +50,8 @@ export function ModalHeader({ title, leftLabel = "Cerrar", onLeft, right, column
       <Text
         accessibilityRole="header"
         style={[styles.title, { color: colors.text }]}
-        numberOfLines={1}
+        // Two lines rather than a cut title between the side buttons of a phone.
+        numberOfLines={2}
         ellipsizeMode="tail"
       >
         {title}

@@ -53,7 +53,6 @@ function AlertDialog({ shown }: { shown: Shown }) {
 
   // Escape is the cancel button; without one it closes the alert and runs nothing.
   const onEscape = () => finish(shown, cancel);
-  const many = shown.buttons.length > 2;
 
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onEscape} aria-labelledby={titleId}>
@@ -74,7 +73,7 @@ function AlertDialog({ shown }: { shown: Shown }) {
               {shown.message}
             </Text>
           ) : null}
-          <View style={[styles.buttons, many && styles.buttonsColumn]}>
+          <View testID="alert-buttons" style={styles.buttons}>
             {shown.buttons.map((button, index) => {
               const destructive = button.style === "destructive";
               const isCancel = button.style === "cancel";
@@ -87,7 +86,6 @@ function AlertDialog({ shown }: { shown: Shown }) {
                   onPress={() => finish(shown, button)}
                   style={({ pressed, hovered }: WebPressState) => [
                     styles.button,
-                    many && styles.buttonWide,
                     { backgroundColor: destructive ? colors.dangerSoft : colors.surface },
                     (pressed || hovered) && { backgroundColor: colors.surfaceHigh },
                   ]}
@@ -127,8 +125,8 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: textSize.headline, fontWeight: "700" },
   message: { fontSize: textSize.subhead, lineHeight: 21 },
+  // Any number of buttons in one right-aligned row, wrapping (still right-aligned) when they do not fit.
   buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", gap: 8, marginTop: 8 },
-  buttonsColumn: { flexDirection: "column", alignItems: "stretch" },
   button: {
     minHeight: 44,
     minWidth: 96,
@@ -137,7 +135,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  buttonWide: { minWidth: 0 },
   buttonText: { fontSize: textSize.callout },
   buttonTextStrong: { fontWeight: "700" },
 });

@@ -72,13 +72,21 @@ export function FeedbackAdminScreen() {
         />
       )}
       <Text style={[styles.hint, { color: colors.textMuted, paddingBottom: insets.bottom + 12 }]}>
-        Toca para marcar como leído · mantén presionado para borrar
+        Toca para marcar como leído · mantén presionado o pulsa Supr para borrar
       </Text>
     </View>
   );
 }
 
 type CardProps = { item: FeedbackItem; onPress: () => void; onLongPress: () => void };
+
+/** The keys that delete the focused card on a keyboard, as the long press does on a touch screen. */
+const DELETE_KEYS = new Set(["Delete", "Backspace"]);
+
+// React Native for the web hands `onKeyDown` to the element; its types know only the phone's props.
+function keyDown(onKey: (key: string) => void): object {
+  return { onKeyDown: (event: { key: string }) => onKey(event.key) };
+}
 
 function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
   const colors = useColors();
@@ -91,6 +99,7 @@ function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
       accessibilityHint={item.read ? "Marca como no leído" : "Marca como leído"}
       onPress={onPress}
       onLongPress={onLongPress}
+      {...keyDown((key) => DELETE_KEYS.has(key) && onLongPress())}
       style={({ pressed }) => [
         styles.card,
         { backgroundColor: colors.surface, borderColor: item.read ? "transparent" : colors.primary },

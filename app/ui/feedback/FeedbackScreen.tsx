@@ -11,6 +11,8 @@ import { deviceInfo } from "@/core/deviceInfo";
 import { solidColors, useColors } from "@/core/theme";
 import { columns, radius, space, textSize } from "@/core/tokens";
 import { ErrorText } from "@/ui/elements/ErrorText";
+import { FOCUS_BORDER_WIDTH, useFocusBorder } from "@/ui/elements/focusBorder";
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 import { haptic } from "@/ui/elements/haptic";
 import { failureText } from "@/core/failureText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
@@ -22,6 +24,7 @@ import { attachmentNote, canSend, counter, deviceLine, type Attachment } from ".
 /** "/feedback": a short comment with its kind, sent with the phone's model and the app's version. */
 export function FeedbackScreen() {
   const colors = useColors();
+  const focus = useFocusBorder();
   const insets = useSafeAreaInsets();
   const [kind, setKind] = useState<FeedbackKind>("bug");
   const [message, setMessage] = useState("");
@@ -140,14 +143,14 @@ export function FeedbackScreen() {
             maxLength={FEEDBACK_MAX}
             autoFocus
             textAlignVertical="top"
+            onFocus={focus.onFocus}
+            onBlur={focus.onBlur}
             style={[
               styles.input,
-              // The browser draws its focus ring in this colour; the phone draws none.
               {
                 color: colors.text,
                 backgroundColor: colors.surface,
-                borderColor: colors.border,
-                outlineColor: colors.primary,
+                borderColor: focus.focused ? colors.primary : colors.border,
               },
             ]}
           />
@@ -179,9 +182,10 @@ const styles = StyleSheet.create({
   input: {
     minHeight: 180,
     borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: 14,
+    borderWidth: FOCUS_BORDER_WIDTH,
+    padding: 13,
     fontSize: textSize.callout,
+    ...NO_FOCUS_RING,
     lineHeight: 22,
   },
   counter: { alignSelf: "flex-end", fontSize: textSize.caption, marginTop: -4 },

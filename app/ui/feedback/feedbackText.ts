@@ -41,7 +41,8 @@ function unreadCount(items: readonly FeedbackItem[]): number {
 
 export function inboxTitle(items: readonly FeedbackItem[] | null): string {
   const count = items ? unreadCount(items) : 0;
-  return count > 0 ? `Comentarios (${count} nuevos)` : "Comentarios";
+  if (count === 0) return "Comentarios";
+  return `Comentarios (${count} ${count === 1 ? "nuevo" : "nuevos"})`;
 }
 
 export function sender(item: FeedbackItem): string {

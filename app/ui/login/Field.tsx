@@ -1,9 +1,11 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useState, type ComponentProps, type ReactNode, type Ref } from "react";
-import { Platform, TextInput, View, type TextInputProps } from "react-native";
+import { type ComponentProps, type ReactNode, type Ref } from "react";
+import { TextInput, View, type NativeSyntheticEvent, type TargetedEvent, type TextInputProps } from "react-native";
 
 import { themedStyles, useColors } from "@/core/theme";
-import { textSize } from "@/core/tokens";
+import { radius, textSize } from "@/core/tokens";
+import { FOCUS_BORDER_WIDTH, useFocusBorder } from "@/ui/elements/focusBorder";
+import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -17,23 +19,18 @@ type Props = TextInputProps & {
 /** One input row: icon, text input, optional control; everything else goes to the input. */
 export function Field({ icon, right, ref, style, onFocus, onBlur, ...input }: Props) {
   const colors = useColors();
-  const [focused, setFocused] = useState(false);
+  const focus = useFocusBorder<NativeSyntheticEvent<TargetedEvent>>(onFocus, onBlur);
+  const focused = focus.focused;
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, focused && { borderColor: colors.primary }]}>
       <MaterialCommunityIcons name={icon} size={20} color={focused ? colors.primary : colors.textMuted} />
       <TextInput
         ref={ref}
         placeholderTextColor={colors.textMuted}
         selectionColor={colors.primary}
         style={[styles.input, style]}
-        onFocus={(e) => {
-          setFocused(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setFocused(false);
-          onBlur?.(e);
-        }}
+        onFocus={focus.onFocus}
+        onBlur={focus.onBlur}
         {...input}
       />
       {right}
@@ -42,7 +39,16 @@ export function Field({ icon, right, ref, style, onFocus, onBlur, ...input }: Pr
 }
 
 const styles = themedStyles((c) => ({
-  row: { flexDirection: "row", alignItems: "center", minHeight: 54, paddingHorizontal: 14, gap: 10 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 54,
+    paddingHorizontal: 12,
+    gap: 10,
+    borderWidth: FOCUS_BORDER_WIDTH,
+    borderColor: "transparent",
+    borderRadius: radius.lg,
+  },
   input: {
     flex: 1,
     minWidth: 0,
@@ -50,7 +56,6 @@ const styles = themedStyles((c) => ({
     color: c.text,
     fontSize: textSize.callout,
     paddingVertical: 14,
-    // The row shows focus through its icon; the browser's own ring would cut through the grouped box.
-    ...(Platform.OS === "web" ? { outlineWidth: 0 } : null),
+    ...NO_FOCUS_RING,
   },
 }));

@@ -1,7 +1,9 @@
 import { useEffect, useState } from "react";
 import { View } from "react-native";
 
+import { useStore } from "@/core/store";
 import { useColors } from "@/core/theme";
+import { AccountGoneScreen, deletedAccount } from "@/ui/account/AccountGoneScreen";
 import { LoginForm } from "@/ui/login/LoginForm";
 import { Welcome, welcomeSeen } from "@/ui/welcome/Welcome";
 
@@ -9,6 +11,7 @@ export function LoginScreen() {
   // null while the stored flag is read, so that neither the tour nor the form flashes.
   const colors = useColors();
   const [touring, setTouring] = useState<boolean | null>(null);
+  const deleted = useStore(deletedAccount);
 
   useEffect(() => {
     let live = true;
@@ -20,6 +23,7 @@ export function LoginScreen() {
     };
   }, []);
 
+  if (deleted !== null) return <AccountGoneScreen username={deleted} />;
   if (touring === null) return <View testID="login-screen" style={{ flex: 1, backgroundColor: colors.bg }} />;
   return (
     <View testID="login-screen" style={{ flex: 1, backgroundColor: colors.bg }}>

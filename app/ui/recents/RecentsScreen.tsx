@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { router, useFocusEffect } from "expo-router";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -15,6 +15,7 @@ import { OptionsSheet, useAfterClose, type SheetOption } from "@/ui/elements/Opt
 import { CallRow, VoiceRow, type RowActions } from "./RecentRows";
 import { describe, entryKey, formatWhen, mergeRecents, peerOf, shownName, type RecentEntry } from "./recentsModel";
 import { useRecents } from "@/core/data/recents";
+import { markRecentsSeen } from "@/core/data/recentsBadge";
 
 function subtitleOf(entry: RecentEntry): string {
   if (entry.kind === "voice") {
@@ -40,6 +41,22 @@ export function RecentsScreen() {
       void refresh();
     }, [refresh]),
   );
+
+  // What shows while the tab is in front has been seen: on coming, on each new list and on leaving.
+  const inFront = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      inFront.current = true;
+      markRecentsSeen();
+      return () => {
+        inFront.current = false;
+        markRecentsSeen();
+      };
+    }, []),
+  );
+  useEffect(() => {
+    if (inFront.current) markRecentsSeen();
+  }, [callList, voiceList]);
 
   const entries = useMemo(() => mergeRecents(callList, voiceList), [callList, voiceList]);
 
@@ -82,9 +99,7 @@ export function RecentsScreen() {
         label: "Enviar mensaje de voz",
         icon: "microphone",
         onPress: () => {
-          later(() =>
-            router.push({ pathname: "/voice-record", params: { to: entry.peer_id, name: shownName(entry) } }),
-          );
+          later(() => router.push({ pathname: "/voice-record", params: { to: entry.peer_id } }));
         },
       });
     }

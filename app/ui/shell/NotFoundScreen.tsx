@@ -32,7 +32,7 @@ export function NotFoundScreen() {
           onPress={() => router.replace(session ? "/" : "/login")}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.buttonText}>{session ? "Ir a Contactos" : "Ir al inicio"}</Text>
+          <Text style={styles.buttonText}>{session ? "Ir a contactos" : "Ir al inicio"}</Text>
         </Pressable>
       </View>
     </View>

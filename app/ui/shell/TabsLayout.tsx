@@ -3,6 +3,7 @@ import { Tabs } from "expo-router";
 import type { ComponentProps } from "react";
 import type { ColorValue } from "react-native";
 
+import { useRecentsBadge } from "@/core/data/recentsBadge";
 import { solidColors, useColors } from "@/core/theme";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
@@ -16,6 +17,7 @@ function tabIcon(name: IconName) {
 
 export function TabsLayout() {
   const colors = useColors();
+  const recentsBadge = useRecentsBadge();
   return (
     <Tabs
       screenOptions={{
@@ -33,7 +35,12 @@ export function TabsLayout() {
       />
       <Tabs.Screen
         name="recents"
-        options={{ title: "Recientes", tabBarIcon: tabIcon("history"), tabBarButtonTestID: "tab-recents" }}
+        options={{
+          title: "Recientes",
+          tabBarIcon: tabIcon("history"),
+          tabBarButtonTestID: "tab-recents",
+          tabBarBadge: recentsBadge,
+        }}
       />
       <Tabs.Screen
         name="settings"

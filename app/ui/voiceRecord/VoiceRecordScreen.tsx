@@ -1,12 +1,15 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ComponentProps } from "react";
-import { ActivityIndicator, Pressable, Text, View } from "react-native";
+import { useEffect, type ComponentProps } from "react";
+import { ActivityIndicator, BackHandler, Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { displayLabel } from "@/core/api";
+import { useContacts } from "@/core/data/contacts";
 import { useCall } from "@/core/realtime";
 import { solidColors, themedStyles, useColors } from "@/core/theme";
 import { columns, space, textSize } from "@/core/tokens";
 import { formatSec, VOICE_MAX_SEC } from "@/core/voice";
+import { showAlert } from "@/ui/elements/alert";
 import { ErrorText } from "@/ui/elements/ErrorText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 
@@ -14,7 +17,20 @@ import { meterPercent, useVoiceTake, type TakePhase } from "./useVoiceTake";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
-type Props = { to?: string; name?: string };
+/** Only the contact's id travels in the route: a name there would land in the browser's history. */
+type Props = { to?: string };
+
+/** Leaves the screen, first asking when a take would be thrown away. */
+function leaveAsking(phase: TakePhase): void {
+  if (phase === "ready" || phase === "sent") {
+    closeScreen();
+    return;
+  }
+  showAlert("¿Descartar el mensaje de voz?", "La grabación se perderá.", [
+    { text: "Conservar", style: "cancel" },
+    { text: "Descartar", style: "destructive", onPress: closeScreen },
+  ]);
+}
 
 function RoundControl({
   icon,
@@ -63,12 +79,24 @@ const HELP: Record<Exclude<TakePhase, "sent">, string> = {
 };
 
 /** Records one voice message of at most a minute, plays it back, and sends it to `to`. */
-export function VoiceRecordScreen({ to, name }: Props) {
+export function VoiceRecordScreen({ to }: Props) {
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const [callState] = useCall();
+  const { contacts } = useContacts();
+  const contact = contacts.find((c) => c.id === to);
+  const name = contact ? displayLabel(contact) : null;
   const take = useVoiceTake(to, closeScreen);
   const { phase, error, reading, preview } = take;
+
+  // The phone's back key asks as the header's button does.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      leaveAsking(phase);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [phase]);
   const inCall = callState.phase !== "idle" && callState.phase !== "ended";
 
   const seconds =
@@ -88,7 +116,7 @@ export function VoiceRecordScreen({ to, name }: Props) {
           columnWidth={columns.form}
           title="Mensaje de voz"
           leftLabel={phase === "sent" ? "Cerrar" : "Cancelar"}
-          onLeft={closeScreen}
+          onLeft={() => leaveAsking(phase)}
         />
         <Text style={styles.to} numberOfLines={1}>
           Para {name || "tu contacto"}
@@ -159,11 +187,16 @@ export function VoiceRecordScreen({ to, name }: Props) {
             </>
           )}
         </View>
-        <ErrorText testID="voice-record-error" text={error} style={styles.error} />
+        {/* The error's room is kept when there is none, so that its coming does not move the timer. */}
+        <View testID="voice-record-error-slot" style={styles.errorSlot}>
+          <ErrorText testID="voice-record-error" text={error} style={styles.error} />
+        </View>
       </View>
     </View>
   );
 }
+
+const ERROR_LINE = 20;
 
 const styles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.bg, alignItems: "center" },
@@ -194,5 +227,7 @@ const styles = themedStyles((c) => ({
     justifyContent: "center",
   },
   sentText: { color: c.text, fontSize: textSize.title2, fontWeight: "600" },
-  error: { fontSize: textSize.subhead, textAlign: "center", paddingHorizontal: space.xxl, paddingBottom: 24 },
+  // Room for two lines of the error under the body.
+  errorSlot: { minHeight: 2 * ERROR_LINE + 24, paddingBottom: 24, justifyContent: "flex-end" },
+  error: { fontSize: textSize.subhead, lineHeight: ERROR_LINE, textAlign: "center", paddingHorizontal: space.xxl },
 }));

@@ -68,6 +68,8 @@ export function Welcome({ onDone }: { onDone: () => void }) {
   const pager = useRef<ScrollView>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const finished = useRef(false);
+  const shownIndex = useRef(index);
+  const shownWidth = useRef(width);
   const last = index === SLIDES.length - 1;
 
   useEffect(
@@ -77,9 +79,11 @@ export function Welcome({ onDone }: { onDone: () => void }) {
     [],
   );
 
+  // The width in force when the scroll settles, not when it started.
   function indexAt(x: number): number {
-    if (width <= 0) return 0;
-    return Math.min(SLIDES.length - 1, Math.max(0, Math.round(x / width)));
+    const current = shownWidth.current;
+    if (current <= 0) return 0;
+    return Math.min(SLIDES.length - 1, Math.max(0, Math.round(x / current)));
   }
 
   function onMomentumScrollEnd(e: NativeSyntheticEvent<NativeScrollEvent>) {
@@ -95,12 +99,18 @@ export function Welcome({ onDone }: { onDone: () => void }) {
 
   function onLayout(e: LayoutChangeEvent) {
     const w = Math.round(e.nativeEvent.layout.width);
-    if (w > 0 && w !== width) {
-      setWidth(w);
-      // Keep the current slide in place when the window is resized.
-      pager.current?.scrollTo({ x: index * w, animated: false });
-    }
+    if (w > 0 && w !== width) setWidth(w);
   }
+
+  // Keep the current slide in place when the window is resized: only once the slides have their new width
+  // (before, the scroll is cut short at the old content's end and reads as another slide).
+  useEffect(() => {
+    shownIndex.current = index;
+  }, [index]);
+  useEffect(() => {
+    shownWidth.current = width;
+    pager.current?.scrollTo({ x: shownIndex.current * width, animated: false });
+  }, [width]);
 
   function next() {
     const target = Math.min(index + 1, SLIDES.length - 1);

@@ -3,6 +3,7 @@ import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { failureBody } from "../failures";
+import { invitePreview, PREVIEW_HEADERS } from "./invitePreview";
 
 const MISSING_APP_PAGE =
   '<!doctype html><html lang="es"><meta charset="utf-8"><title>Vokari</title>' +
@@ -58,7 +59,11 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   });
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (!wantsPage(request)) return reply.code(404).send(failureBody("not_found"));
+    if (!wantsPage(request)) {
+      const preview = request.method === "GET" || request.method === "HEAD" ? invitePreview(request.url) : null;
+      if (preview !== null) return reply.headers(PREVIEW_HEADERS).type("text/html; charset=utf-8").send(preview);
+      return reply.code(404).send(failureBody("not_found"));
+    }
     // Every app route (/u/{name}, /call/{id}, /login, ...) is drawn by the app from index.html.
     const page = await readFile(join(webDir, "index.html")).catch(() => null);
     void reply.headers(PAGE_HEADERS);

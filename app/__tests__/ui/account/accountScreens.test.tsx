@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import { changePassword, deleteAccount } from "@/core/api";
 import type { Session } from "@/core/records";
 import { ChangePasswordScreen } from "@/ui/account/ChangePasswordScreen";
+import { AccountGoneScreen, deletedAccount } from "@/ui/account/AccountGoneScreen";
 import { DeleteAccountScreen } from "@/ui/account/DeleteAccountScreen";
 import { showAlert } from "@/ui/elements/alert";
 
@@ -66,6 +67,38 @@ describe("ChangePasswordScreen", () => {
     fill("clave vieja", "clave nueva");
     fireEvent.press(screen.getByRole("button", { name: "Guardar" }));
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId("password-current-error")).toBeNull();
+  });
+
+  it("says a wrong current password under that field, and drops it once the field is typed in", async () => {
+    const { ApiError } = jest.requireActual<typeof import("@/core/api")>("@/core/api");
+    jest
+      .mocked(changePassword)
+      .mockRejectedValue(new ApiError(403, "La contraseña actual no es correcta.", "wrong_current_password"));
+    open(<ChangePasswordScreen />);
+    fill("clave vieja", "clave nueva");
+    fireEvent.press(screen.getByRole("button", { name: "Guardar" }));
+    expect(await screen.findByTestId("password-current-error")).toHaveTextContent(
+      "La contraseña actual no es correcta.",
+    );
+    expect(screen.queryByTestId("password-error")).toBeNull();
+    fireEvent.changeText(screen.getByTestId("password-current"), "clave vieja2");
+    expect(screen.queryByTestId("password-current-error")).toBeNull();
+  });
+
+  it("keeps each field's name in sight once typed in, and shows what was typed on request", () => {
+    open(<ChangePasswordScreen />);
+    expect(screen.queryByText("Contraseña actual", { includeHiddenElements: true })).toBeNull();
+    fireEvent.changeText(screen.getByTestId("password-current"), "clave");
+    expect(screen.getByText("Contraseña actual", { includeHiddenElements: true })).toBeTruthy();
+    const current = () => screen.getByTestId("password-current");
+    expect(current().props.secureTextEntry).toBe(true);
+    const eyes = screen.getAllByRole("button", { name: "Mostrar contraseña" });
+    expect(eyes).toHaveLength(3);
+    fireEvent.press(eyes[0]!);
+    expect(current().props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId("password-new").props.secureTextEntry).toBe(true);
+    expect(screen.getAllByRole("button", { name: "Ocultar contraseña" })).toHaveLength(1);
   });
 });
 
@@ -95,5 +128,34 @@ describe("DeleteAccountScreen", () => {
     expect(deleteAccount).toHaveBeenCalledWith("mala");
     expect(screen.getByText("La contraseña no es correcta.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Eliminar mi cuenta" })).toBeEnabled();
+  });
+});
+
+describe("after the account is deleted", () => {
+  it("keeps the account's name for a last screen that says everything is gone, until it is read", async () => {
+    jest.mocked(deleteAccount).mockResolvedValue(undefined);
+    open(<DeleteAccountScreen />);
+    fireEvent.changeText(screen.getByPlaceholderText("Contraseña"), "buena");
+    fireEvent.press(screen.getByRole("button", { name: "Eliminar mi cuenta" }));
+    const buttons = jest.mocked(showAlert).mock.calls[0]![2];
+    expect(deletedAccount.get()).toBeNull();
+    await act(async () => buttons?.[1]?.onPress?.());
+    expect(deletedAccount.get()).toBe("ana");
+
+    screen.unmount();
+    open(<AccountGoneScreen username="ana" />);
+    expect(screen.getByRole("header")).toHaveTextContent("Cuenta eliminada");
+    expect(screen.getByText(/La cuenta @ana y todos sus datos se borraron de Vokari/)).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Entendido" }));
+    expect(deletedAccount.get()).toBeNull();
+  });
+
+  it("does not keep it when the deletion fails", async () => {
+    jest.mocked(deleteAccount).mockRejectedValue(new Error("boom"));
+    open(<DeleteAccountScreen />);
+    fireEvent.changeText(screen.getByPlaceholderText("Contraseña"), "mala");
+    fireEvent.press(screen.getByRole("button", { name: "Eliminar mi cuenta" }));
+    await act(async () => jest.mocked(showAlert).mock.calls[0]![2]?.[1]?.onPress?.());
+    expect(deletedAccount.get()).toBeNull();
   });
 });

@@ -172,6 +172,26 @@ describe("CallOverlay end messages", () => {
   });
 });
 
+describe("CallOverlay after the call", () => {
+  const duration = () => screen.queryByTestId("call-duration")?.props.children as string | undefined;
+
+  it("says how long a connected call lasted, and the figure stays while the screen shows", () => {
+    const { rerender } = show(call({ phase: "active", connectedAt: NOW - 125_000 }));
+    mockCall.state = call({ phase: "ended", endReason: "hangup", connectedAt: NOW - 125_000 });
+    rerender(<CallOverlay />);
+    expect(statusText()).toBe("Llamada finalizada");
+    expect(duration()).toBe("Duración: 2:05");
+    act(() => jest.advanceTimersByTime(3000));
+    rerender(<CallOverlay />);
+    expect(duration()).toBe("Duración: 2:05");
+  });
+
+  it("says nothing of a duration for a call that never connected", () => {
+    show(call({ phase: "ended", endReason: "no_answer" }));
+    expect(duration()).toBeUndefined();
+  });
+});
+
 describe("CallOverlay quality badge", () => {
   it.each([
     ["good", "Buena conexión", false, [darkColors.success, darkColors.success, darkColors.success]],
@@ -248,7 +268,7 @@ describe("CallOverlay buttons", () => {
     show(call({ phase: "ended", endReason: "no_answer", voiceOffer: true, peer: BEA }));
     fireEvent.press(screen.getByRole("button", { name: "Dejar mensaje" }));
     expect(mockLog).toEqual(["haptic:medium", "dismiss", "push"]);
-    expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: BEA.id, name: "bea" } });
+    expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: BEA.id } });
   });
 });
 

@@ -68,6 +68,7 @@ describe("the card's lines", () => {
     [{ route: "relay" as const, relayProtocol: "tcp" }, "Por relevo (TCP) · sin cortes · jitter 12 ms"],
     [{ route: "relay" as const, reconnects: 1 }, "Por relevo · 1 corte · jitter 12 ms"],
     [{ route: null, reconnects: 3, poorPct: 25 }, "Ruta — · 3 cortes · jitter 12 ms · 25% mala"],
+    [{ poorPct: 12.5 }, "Directa · sin cortes · jitter 12 ms · 12,5% mala"],
     [{ jitterMaxMs: null }, "Directa · sin cortes · jitter —"],
   ])("details of %j", (fields, text) => {
     expect(details(entry(fields))).toBe(text);
@@ -81,11 +82,18 @@ describe("the card's lines", () => {
 
 it("the summary figures carry their units, and a dash alone where there is no value", () => {
   expect(
-    summaryFigures({ reports: 4, rttAvgMs: 95, lossPct: 0.4, withCutsPct: 25, poorCallsPct: 0, relayPct: null }),
+    summaryFigures({
+      reports: 4,
+      rttAvgMs: 95,
+      lossPct: 0.4,
+      withCutsPct: 100 / 3,
+      poorCallsPct: 0,
+      relayPct: null,
+    }),
   ).toEqual([
     { label: "Latencia media", value: "95 ms" },
-    { label: "Audio perdido", value: "0.4 %" },
-    { label: "Con cortes", value: "25 %" },
+    { label: "Audio perdido", value: "0,4 %" },
+    { label: "Con cortes", value: "33,3 %" },
     { label: "Mala calidad", value: "0 %" },
     { label: "Por relevo", value: "—" },
   ]);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { Alert } from "react-native";
+import { Alert, StyleSheet, type StyleProp, type ViewStyle } from "react-native";
 
 import * as phone from "@/ui/elements/alert";
 import { AlertHost, showAlert } from "@/ui/elements/alert.web";
@@ -29,6 +29,30 @@ describe("alert drawn in the page", () => {
     fireEvent.press(screen.getByRole("button", { name: "Sí" }));
     expect(log).toEqual(["a:Sí"]);
     expect(screen.queryByTestId("alert")).toBeNull();
+  });
+
+  it("lays three choices out as it lays two: one right-aligned row of equal buttons", () => {
+    const layout = (texts: string[]) => {
+      render(<AlertHost />);
+      act(() =>
+        showAlert(
+          "Foto",
+          undefined,
+          texts.map((text) => ({ text })),
+        ),
+      );
+      const row = StyleSheet.flatten(screen.getByTestId("alert-buttons").props.style);
+      const buttons = screen
+        .getAllByRole("button")
+        .map((b) => StyleSheet.flatten(b.props.style as StyleProp<ViewStyle>));
+      fireEvent.press(screen.getByRole("button", { name: texts[0] }));
+      screen.unmount();
+      return { row, button: buttons[0] };
+    };
+    const two = layout(["Cancelar", "Eliminar"]);
+    const three = layout(["Cancelar", "Eliminar foto", "Elegir foto"]);
+    expect(three).toEqual(two);
+    expect(two.row).toMatchObject({ flexDirection: "row", justifyContent: "flex-end" });
   });
 
   it("shows a second alert only after the first has been answered", () => {

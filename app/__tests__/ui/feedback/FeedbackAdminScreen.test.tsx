@@ -70,7 +70,7 @@ it("reads the list again when the server refuses the change", async () => {
   mark.mockRejectedValue(new Error("Sin permiso"));
   list.mockResolvedValue([item("1", { read: true })]);
   fireEvent.press(cards()[0]!);
-  expect(title()).toBe("Comentarios (1 nuevos)");
+  expect(title()).toBe("Comentarios (1 nuevo)");
   expect(mark).toHaveBeenCalledWith("1", false);
   await waitFor(() => expect(title()).toBe("Comentarios"));
   expect(list).toHaveBeenCalledTimes(2);
@@ -94,6 +94,18 @@ it("asks before deleting, and reads the list again after deleting even when dele
   await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
   expect(cards()).toHaveLength(1);
   expect(screen.queryByRole("alert")).toBeNull();
+});
+
+it("asks the same from the keyboard: Supr or the backspace on a focused card", async () => {
+  await open([item("1")]);
+  fireEvent(cards()[0]!, "keyDown", { key: "Enter" });
+  expect(showAlert).not.toHaveBeenCalled();
+  fireEvent(cards()[0]!, "keyDown", { key: "Delete" });
+  fireEvent(cards()[0]!, "keyDown", { key: "Backspace" });
+  expect(jest.mocked(showAlert).mock.calls.map(([text]) => text)).toEqual([
+    "¿Borrar este comentario?",
+    "¿Borrar este comentario?",
+  ]);
 });
 
 it("keeps the list shown when a later read fails, with the error above it", async () => {

@@ -77,6 +77,7 @@ describe("the inbox", () => {
     [[], "Comentarios"],
     [[{ ...ITEM, read: true }], "Comentarios"],
     [[ITEM, ITEM, { ...ITEM, read: true }, ITEM], "Comentarios (3 nuevos)"],
+    [[ITEM, { ...ITEM, read: true }], "Comentarios (1 nuevo)"],
   ])("a list %j is titled %s", (items, title) => {
     expect(inboxTitle(items)).toBe(title);
   });

@@ -10,6 +10,7 @@ import type { CallRecord, VoiceMessage } from "@/core/records";
 import { lightColors } from "@/core/theme";
 import { playback } from "@/core/voice";
 import { showAlert } from "@/ui/elements/alert";
+import { markRecentsSeen } from "@/core/data/recentsBadge";
 import { RecentsScreen } from "@/ui/recents/RecentsScreen";
 
 import { inSafeArea } from "../helpers/safeArea";
@@ -24,6 +25,7 @@ jest.mock("expo-router", () => {
   };
 });
 jest.mock("@/ui/elements/alert", () => ({ showAlert: jest.fn() }));
+jest.mock("@/core/data/recentsBadge", () => ({ markRecentsSeen: jest.fn() }));
 jest.mock("@/core/api", () => ({
   ...jest.requireActual("@/core/api"),
   listCalls: jest.fn(),
@@ -121,6 +123,16 @@ beforeEach(() => {
   playback.stop();
 });
 
+it("marks what it shows as seen, also each list read while it is in front", async () => {
+  jest.mocked(markRecentsSeen).mockClear();
+  await show();
+  const seen = jest.mocked(markRecentsSeen).mock.calls.length;
+  expect(seen).toBeGreaterThan(0);
+  jest.mocked(listCalls).mockResolvedValue([]);
+  await act(async () => invalidate(KEYS.calls));
+  expect(jest.mocked(markRecentsSeen).mock.calls.length).toBeGreaterThan(seen);
+});
+
 it("an empty history shows the title and the empty text, and no action bar", async () => {
   calls.mockResolvedValue([]);
   voice.mockResolvedValue([]);
@@ -169,7 +181,7 @@ it("a long press opens the options; sending a message opens the recorder once th
     fireEvent.press(screen.getByRole("button", { name: "Enviar mensaje de voz" }));
     expect(router.push).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(400));
-    expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: "p1", name: "Ana Ruiz" } });
+    expect(router.push).toHaveBeenCalledWith({ pathname: "/voice-record", params: { to: "p1" } });
   } finally {
     jest.useRealTimers();
   }

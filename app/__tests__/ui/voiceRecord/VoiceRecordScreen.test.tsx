@@ -7,7 +7,10 @@ import { IDLE_STATE, type CallState } from "@/calls/callState";
 import type { PlayerStatus, RecorderReading } from "@/core/audio";
 import { ApiError, sendVoiceMessage, UnreadableRecording } from "@/core/api";
 import { playback } from "@/core/voice";
+import { showAlert, type AlertButton } from "@/ui/elements/alert";
 import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
+
+import "../../helpers/resetResources";
 
 import { callSnapshot } from "../../helpers/callStates";
 import { inSafeArea } from "../helpers/safeArea";
@@ -21,7 +24,24 @@ jest.mock("@/core/realtime", () => ({ useCall: () => [mockCall.state, {}] }));
 jest.mock("@/core/api", () => ({
   ...jest.requireActual("@/core/api"),
   sendVoiceMessage: jest.fn(() => Promise.resolve()),
+  listContacts: () =>
+    Promise.resolve([
+      {
+        id: "7f1d2a9e-4c3b-4d5e-8f60-1a2b3c4d5e6f",
+        username: "ana",
+        displayName: "Ana Ruiz",
+        alias: "Ana",
+        avatarUrl: null,
+        status: "accepted",
+        favorite: false,
+        hidden: false,
+        muted: false,
+        mutedUntil: null,
+      },
+    ]),
 }));
+jest.mock("@/ui/elements/alert", () => ({ showAlert: jest.fn() }));
+
 jest.mock("@/core/voice", () => ({
   ...jest.requireActual("@/core/voice"),
   playback: { stop: jest.fn() },
@@ -141,10 +161,29 @@ afterEach(() => {
 });
 
 describe("a take", () => {
-  it("opening the screen stops the message playing in Recents", () => {
-    show(<VoiceRecordScreen to={ANA} name="Ana" />);
+  it("opening the screen stops the message playing in Recents, and names the contact from the contact list", async () => {
+    show(<VoiceRecordScreen to={ANA} />);
     expect(playback.stop).toHaveBeenCalled();
-    expect(screen.getByText("Para Ana")).toBeTruthy();
+    expect(await screen.findByText("Para Ana")).toBeTruthy();
+  });
+
+  it("names nobody it does not find among the contacts", async () => {
+    show(<VoiceRecordScreen to="0b9c8d7e-6f5a-4b3c-9d2e-1f0a9b8c7d6e" />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByText("Para tu contacto")).toBeTruthy();
+  });
+
+  it("keeps the error's room when there is no error, so that the timer does not move when one comes", async () => {
+    mockAudio.granted = false;
+    show(<VoiceRecordScreen to={ANA} />);
+    const slot = () => StyleSheet.flatten(screen.getByTestId("voice-record-error-slot").props.style);
+    const before = slot();
+    expect(before.minHeight).toBeGreaterThan(0);
+    await pressAndSettle("Empezar a grabar");
+    expect(errorLine()).not.toBeNull();
+    expect(slot()).toEqual(before);
   });
 
   it.each([
@@ -156,7 +195,7 @@ describe("a take", () => {
     ["the recorder cannot start", { startFails: true }, "No se pudo empezar a grabar."],
   ])("when %s it says so and stays ready", async (_case, setting, text) => {
     Object.assign(mockAudio, setting);
-    show(<VoiceRecordScreen to={ANA} name="Ana" />);
+    show(<VoiceRecordScreen to={ANA} />);
     await pressAndSettle("Empezar a grabar");
     expect(errorLine()).toBe(text);
     expect(screen.getByRole("button", { name: "Empezar a grabar" })).toBeTruthy();
@@ -168,7 +207,7 @@ describe("a take", () => {
     [3000, null, "No se pudo guardar la grabación."],
   ])("a take of %p ms with the file %p ends with the error %p", async (ms, uri, text) => {
     if (text !== null && ms >= 700) mockAudio.uri = null;
-    show(<VoiceRecordScreen to={ANA} name="Ana" />);
+    show(<VoiceRecordScreen to={ANA} />);
     await recordFor(ms);
     expect(errorLine()).toBe(text);
     if (uri === null) {
@@ -183,7 +222,7 @@ describe("a take", () => {
   });
 
   it("stops by itself at 60 s and keeps at most 60000 ms", async () => {
-    show(<VoiceRecordScreen to={ANA} name="Ana" />);
+    show(<VoiceRecordScreen to={ANA} />);
     await pressAndSettle("Empezar a grabar");
     act(() => mockAudio.report({ recording: true, durationMs: 59_400, levelDb: -30 }));
     expect(screen.getByTestId("voice-record-timer")).toHaveTextContent("0:59 / 1:00");
@@ -205,16 +244,54 @@ describe("a take", () => {
     [0, "100%"],
     [6, "100%"],
   ])("the meter at %p dBFS fills %p", async (levelDb, width) => {
-    show(<VoiceRecordScreen to={ANA} name="Ana" />);
+    show(<VoiceRecordScreen to={ANA} />);
     await pressAndSettle("Empezar a grabar");
     act(() => mockAudio.report({ recording: true, durationMs: 500, levelDb }));
     expect(StyleSheet.flatten(screen.getByTestId("voice-record-level").props.style).width).toBe(width);
   });
 });
 
+describe("leaving", () => {
+  const asked = () => jest.mocked(showAlert).mock.calls;
+
+  beforeEach(() => jest.mocked(showAlert).mockClear());
+
+  it("leaves at once when there is no take", () => {
+    show(<VoiceRecordScreen to={ANA} />);
+    press("Cancelar");
+    expect(asked()).toHaveLength(0);
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["while recording", false],
+    ["with a take recorded", true],
+  ])("asks before throwing the take away %s", async (_case, finished) => {
+    show(<VoiceRecordScreen to={ANA} />);
+    await pressAndSettle("Empezar a grabar");
+    act(() => mockAudio.report({ recording: true, durationMs: 1500 }));
+    if (finished) {
+      mockAudio.elapsed = 1500;
+      await pressAndSettle("Terminar de grabar");
+    }
+    press("Cancelar");
+    expect(router.back).not.toHaveBeenCalled();
+    const [title, message, buttons] = asked()[0]!;
+    expect([title, message]).toEqual(["¿Descartar el mensaje de voz?", "La grabación se perderá."]);
+    expect(buttons?.map((b: AlertButton) => [b.text, b.style])).toEqual([
+      ["Conservar", "cancel"],
+      ["Descartar", "destructive"],
+    ]);
+    buttons?.[0]?.onPress?.();
+    expect(router.back).not.toHaveBeenCalled();
+    buttons?.[1]?.onPress?.();
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("sending", () => {
   it("sends, shows Enviado with Cerrar, and closes 900 ms later", async () => {
-    show(<VoiceRecordScreen to={ANA} name="Ana" />);
+    show(<VoiceRecordScreen to={ANA} />);
     await recordFor(2000);
     expect(screen.getByRole("button", { name: "Cancelar" })).toBeTruthy();
     await pressAndSettle("Enviar mensaje de voz");
@@ -238,7 +315,7 @@ describe("sending", () => {
     ["any other failure", new Error("boom"), "No se pudo enviar"],
   ])("a refused upload keeps the take and shows %s", async (_case, failure, text) => {
     send.mockRejectedValueOnce(failure);
-    show(<VoiceRecordScreen to={ANA} name="Ana" />);
+    show(<VoiceRecordScreen to={ANA} />);
     await recordFor(2000);
     await pressAndSettle("Enviar mensaje de voz");
     expect(errorLine()).toBe(text);
@@ -254,7 +331,7 @@ describe("sending", () => {
   });
 
   it("the bin drops the take without an error", async () => {
-    show(<VoiceRecordScreen to={ANA} name="Ana" />);
+    show(<VoiceRecordScreen to={ANA} />);
     await recordFor(2000);
     press("Borrar y grabar de nuevo");
     expect(screen.getByRole("button", { name: "Empezar a grabar" })).toBeTruthy();
@@ -264,7 +341,7 @@ describe("sending", () => {
 });
 
 it("play at the very end of the preview starts it again from the beginning", async () => {
-  show(<VoiceRecordScreen to={ANA} name="Ana" />);
+  show(<VoiceRecordScreen to={ANA} />);
   await recordFor(2000);
   act(() => mockAudio.preview?.({ playing: false, currentTime: 2, duration: 2, didJustFinish: true, failure: null }));
   mockAudio.log.length = 0;
@@ -273,7 +350,7 @@ it("play at the very end of the preview starts it again from the beginning", asy
 });
 
 it("closing during a recording stops the recorder, sends nothing and lets the session go", async () => {
-  const view = show(<VoiceRecordScreen to={ANA} name="Ana" />);
+  const view = show(<VoiceRecordScreen to={ANA} />);
   await pressAndSettle("Empezar a grabar");
   view.unmount();
   await act(async () => {
@@ -285,10 +362,10 @@ it("closing during a recording stops the recorder, sends nothing and lets the se
 });
 
 it("during a call only the hint shows, and the running take goes on to its limit", async () => {
-  const view = show(<VoiceRecordScreen to={ANA} name="Ana" />);
+  const view = show(<VoiceRecordScreen to={ANA} />);
   await pressAndSettle("Empezar a grabar");
   mockCall.state = callSnapshot({ phase: "incoming" });
-  view.rerender(framed(<VoiceRecordScreen to={ANA} name="Ana" />));
+  view.rerender(framed(<VoiceRecordScreen to={ANA} />));
   expect(screen.getByText("Termina la llamada para grabar un mensaje.")).toBeTruthy();
   expect(screen.queryByRole("button", { name: "Terminar de grabar" })).toBeNull();
   expect(mockAudio.log).not.toContain("recorder:stop");
@@ -300,6 +377,6 @@ it("during a call only the hint shows, and the running take goes on to its limit
   expect(mockAudio.log).toContain("recorder:stop");
   // Once the call is over the take is there to be heard and sent.
   mockCall.state = IDLE_STATE;
-  view.rerender(framed(<VoiceRecordScreen to={ANA} name="Ana" />));
+  view.rerender(framed(<VoiceRecordScreen to={ANA} />));
   expect(screen.getByRole("button", { name: "Enviar mensaje de voz" })).toBeTruthy();
 });
