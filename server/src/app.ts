@@ -14,6 +14,7 @@ import { capConnectionsPerAddress, transportOptions } from "./http/transport";
 import { MemoryRateLimit } from "./limits/memoryRateLimit";
 import type { RateLimit } from "./limits/rateLimit";
 import { MemorySignInFailures } from "./limits/memorySignInFailures";
+import { newLifecycle, type Lifecycle } from "./lifecycle";
 import { warn } from "./log";
 import { removeOrphanMedia } from "./media/orphans";
 import { DatabaseMediaStore, FolderMediaStore, type MediaStore } from "./media/store";
@@ -27,13 +28,18 @@ export interface VokariApp {
   fastify: FastifyInstance;
   db: Db;
   config: Config;
+  /** Set to draining when a stop begins. */
+  lifecycle: Lifecycle;
   /** This process's id among the nodes of a cluster; null when it serves alone. */
   nodeId: string | null;
   /** What the routes tell the realtime layer; it plugs its implementation in with `notifier.set(...)`. */
   notifier: NotifierSlot;
   /** Every HTTP route registered, HEAD twins left out. */
   routes: readonly RouteEntry[];
-  /** Stops the HTTP server and closes the database; safe to call twice. */
+  /**
+   * Drains and stops: no new connections, requests in flight finish, sockets are let go so that their apps
+   * reconnect (to another node, or to this server once it is back), then the database closes. Safe to call twice.
+   */
   close(): Promise<void>;
 }
 
@@ -109,9 +115,11 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     windowMs: FAILURE_WINDOW_MS,
     maxDelayMs: FAILURE_MAX_DELAY_MS,
   };
+  const lifecycle = newLifecycle();
   const ctx: AppContext = {
     config,
     db,
+    lifecycle,
     notifier,
     sessions: new Sessions(
       db,
@@ -159,10 +167,15 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     fastify,
     db,
     config,
+    lifecycle,
     nodeId: cluster?.id ?? null,
     notifier,
     routes,
-    close: () => (closing ??= fastify.close()),
+    close: () =>
+      (closing ??= (async () => {
+        lifecycle.draining = true;
+        await fastify.close();
+      })()),
   };
 }
 

@@ -4,6 +4,7 @@ import type { CallPush } from "./push/callPush";
 import type { Sessions } from "./auth/sessions";
 import type { Config } from "./config";
 import type { Db } from "./db/database";
+import type { Lifecycle } from "./lifecycle";
 import type { RateLimit } from "./limits/rateLimit";
 import type { SignInFailures } from "./limits/signInFailures";
 import type { MediaStore } from "./media/store";
@@ -13,6 +14,8 @@ import type { Notifier } from "./notifier";
 export type AppContext = {
   config: Config;
   db: Db;
+  /** Draining from SIGTERM on: readiness answers no. */
+  lifecycle: Lifecycle;
   /** Realtime notices; call it after a change is stored. */
   notifier: Notifier;
   sessions: Sessions;
