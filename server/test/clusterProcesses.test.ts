@@ -473,13 +473,19 @@ function clusterSuite(): void {
    * and resumes the call. `away` while it has none.
    */
   function steady(who: Person, first: Client, callId: string) {
-    const party = { who, client: first, away: false, resumed: 0, failures: [] as string[], stop: () => {} };
-    let stopped = false;
-    party.stop = () => void (stopped = true);
+    const party = {
+      who,
+      client: first,
+      away: false,
+      stopped: false,
+      resumed: 0,
+      failures: [] as string[],
+      stop: (): void => void (party.stopped = true),
+    };
     void (async () => {
       for (;;) {
         await party.client.closed();
-        if (stopped) return;
+        if (party.stopped) return;
         party.away = true;
         const again = await withRetries(() => online(who, balancer), 50);
         if (again === null) return void party.failures.push(`${who.username} could not connect again`);

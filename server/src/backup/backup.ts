@@ -90,8 +90,8 @@ export async function restoreBackup(file: string, dataDir: string): Promise<Back
     throw new BackupError(`Cannot read ${file}: ${String(error)}`);
   });
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  let manifest: BackupContents | null = null;
-  let database = false;
+  // Set from inside the callbacks, read after them.
+  const seen: { manifest: BackupContents | null; database: boolean } = { manifest: null, database: false };
   try {
     await readTar(input, {
       folder: async (name) => {
@@ -102,11 +102,11 @@ export async function restoreBackup(file: string, dataDir: string): Promise<Back
           if (entry.size > MANIFEST_MAX) throw new BackupError(`${file} is not a Vokari backup.`);
           const chunks: Buffer[] = [];
           await read(async (chunk) => void chunks.push(Buffer.from(chunk)));
-          manifest = parseManifest(Buffer.concat(chunks).toString("utf8"), file);
+          seen.manifest = parseManifest(Buffer.concat(chunks).toString("utf8"), file);
           return;
         }
         // The manifest comes first: anything before it is not one of ours.
-        if (manifest === null) throw new BackupError(`${file} is not a Vokari backup.`);
+        if (seen.manifest === null) throw new BackupError(`${file} is not a Vokari backup.`);
         const target = inside(dataDir, entry.name);
         await mkdir(dirname(target), { recursive: true, mode: 0o700 });
         const out = await open(target, "wx", 0o600);
@@ -115,11 +115,11 @@ export async function restoreBackup(file: string, dataDir: string): Promise<Back
         } finally {
           await out.close();
         }
-        if (entry.name === SQLITE_FILE) database = true;
+        if (entry.name === SQLITE_FILE) seen.database = true;
       },
     });
-    if (manifest === null || !database) throw new BackupError(`${file} is not a complete Vokari backup.`);
-    return manifest;
+    if (seen.manifest === null || !seen.database) throw new BackupError(`${file} is not a complete Vokari backup.`);
+    return seen.manifest;
   } catch (error) {
     for (const name of await readdir(dataDir)) await rm(join(dataDir, name), { recursive: true, force: true });
     if (error instanceof ArchiveError) throw new BackupError(`${file}: ${error.message}`);
