@@ -84,6 +84,11 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     ...transportOptions(config),
   });
   capConnectionsPerAddress(fastify.server, config.maxConnectionsPerAddress, config.trustProxy);
+  const lifecycle = newLifecycle();
+  // A kept-alive connection would hold a stop until its idle timeout: once draining, each answer is its last.
+  fastify.addHook("onSend", async (_request, reply) => {
+    if (lifecycle.draining) void reply.header("connection", "close");
+  });
   fastify.decorateRequest("user", null);
   const media: MediaStore =
     config.mediaStore === "database" ? new DatabaseMediaStore(db) : new FolderMediaStore(config.dataDir);
@@ -115,7 +120,6 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     windowMs: FAILURE_WINDOW_MS,
     maxDelayMs: FAILURE_MAX_DELAY_MS,
   };
-  const lifecycle = newLifecycle();
   const ctx: AppContext = {
     config,
     db,

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CallRecord } from "@vokari/protocol";
@@ -115,16 +116,45 @@ describe("a lone server whose calls nobody can resume", () => {
 describe("a lone server stopped with SIGTERM", () => {
   const lone = loneServer(RESUME_MS);
 
-  it("lets its sockets go at once, so that they reconnect, and exits within its bound", async () => {
+  it("lets its sockets go at once, so that they reconnect, finishes a request in flight, and exits within its bound", async () => {
     const { server, ana, bruno } = lone();
     const a = await online(ana, server);
     const b = await online(bruno, server);
+    // An upload whose body is still on its way when the stop begins.
+    const body = Buffer.from(
+      JSON.stringify({
+        image: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096)]).toString("base64"),
+      }),
+    );
+    let answered: (status: number) => void = () => {};
+    const status = new Promise<number>((resolve) => (answered = resolve));
+    const upload = httpRequest(`${server.url}/me/avatar`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "content-length": String(body.length),
+        authorization: `Bearer ${ana.session.accessToken}`,
+      },
+    });
+    upload.on("response", (reply) => {
+      reply.resume();
+      answered(reply.statusCode ?? 0);
+    });
+    upload.on("error", () => answered(0));
+    upload.write(body.subarray(0, 100));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const asked = Date.now();
     const stopped = server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    upload.end(body.subarray(100));
+    expect(await status).toBe(200);
     // A dropped transport, not a server-side disconnect: socket.io clients reconnect only after the former.
     expect(await a.closed()).toBe("transport close");
     expect(await b.closed()).toBe("transport close");
+    const mark = server.outputMark;
     await stopped;
+    // Done by itself, not cut at its bound.
+    expect(server.output(mark)).not.toContain("did not stop");
     expect(Date.now() - asked).toBeLessThan(5_000 + 3_000);
     await server.start();
   }, 60_000);
