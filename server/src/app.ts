@@ -17,6 +17,7 @@ import { capConnectionsPerAddress, transportOptions } from "./http/transport";
 import { MemoryRateLimit } from "./limits/memoryRateLimit";
 import type { RateLimit } from "./limits/rateLimit";
 import { MemorySignInFailures } from "./limits/memorySignInFailures";
+import { newLifecycle, type Lifecycle } from "./lifecycle";
 import { warn } from "./log";
 import { countedFailures, countedLimit, createMetrics, type Metrics } from "./metrics";
 import { removeOrphanMedia } from "./media/orphans";
@@ -32,19 +33,24 @@ export interface VokariApp {
   fastify: FastifyInstance;
   db: Db;
   config: Config;
+  /** Set to draining when a stop begins. */
+  lifecycle: Lifecycle;
   /** This process's id among the nodes of a cluster; null when it serves alone. */
   nodeId: string | null;
   /** What the routes tell the realtime layer; it plugs its implementation in with `notifier.set(...)`. */
   notifier: NotifierSlot;
   /** The operator's figures; does nothing when metrics are off. */
   metrics: Metrics;
-  /** GET /ready's answer; `readiness.setDraining(true)` takes the node out of the load balancer's rotation. */
+  /** GET /ready's answer; a draining `lifecycle` takes the node out of the load balancer's rotation. */
   readiness: Readiness;
   /** Where the metrics listener of its own is (VOKARI_METRICS_PORT), or null without one. */
   metricsAddress(): AddressInfo | null;
   /** Every HTTP route registered, HEAD twins left out. */
   routes: readonly RouteEntry[];
-  /** Stops the HTTP server and closes the database; safe to call twice. */
+  /**
+   * Drains and stops: no new connections, requests in flight finish, sockets are let go so that their apps
+   * reconnect (to another node, or to this server once it is back), then the database closes. Safe to call twice.
+   */
   close(): Promise<void>;
 }
 
@@ -101,6 +107,11 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     const { link } = cluster;
     metrics.watch({ redisConnected: () => link.available });
   }
+  const lifecycle = newLifecycle();
+  // A kept-alive connection would hold a stop until its idle timeout: once draining, each answer is its last.
+  fastify.addHook("onSend", async (_request, reply) => {
+    if (lifecycle.draining) void reply.header("connection", "close");
+  });
   fastify.decorateRequest("user", null);
   const media: MediaStore =
     config.mediaStore === "database" ? new DatabaseMediaStore(db) : new FolderMediaStore(config.dataDir);
@@ -135,6 +146,7 @@ export async function buildApp(config: Config): Promise<VokariApp> {
   const ctx: AppContext = {
     config,
     db,
+    lifecycle,
     notifier,
     sessions: new Sessions(
       db,
@@ -148,7 +160,7 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     vapidPublicKey: pushing.vapidPublicKey,
     declines,
     metrics,
-    readiness: new Readiness(db, cluster?.link ?? null),
+    readiness: new Readiness(db, cluster?.link ?? null, lifecycle),
     // Shared by every node of a cluster; a node alone keeps them in memory.
     authLimits: {
       byAddress: limit("address", config.authLimitPerAddress),
@@ -189,13 +201,18 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     fastify,
     db,
     config,
+    lifecycle,
     nodeId: cluster?.id ?? null,
     notifier,
     metrics,
     readiness: ctx.readiness,
     metricsAddress: () => metricsAddress(metricsServer),
     routes,
-    close: () => (closing ??= Promise.all([fastify.close(), closeServer(metricsServer)]).then(() => {})),
+    close: () =>
+      (closing ??= (async () => {
+        lifecycle.draining = true;
+        await Promise.all([fastify.close(), closeServer(metricsServer)]);
+      })()),
   };
 }
 

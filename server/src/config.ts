@@ -217,6 +217,8 @@ const SETTINGS = {
   turnTtlSec: integer("VOKARI_TURN_TTL", 24 * 60 * 60, 60, 30 * 24 * 60 * 60),
   /** Absolute path of the JSON file describing the newest Android release, or null. */
   releaseFile: optionalPath("VOKARI_RELEASE_FILE", () => null),
+  /** How long a stop (SIGTERM) may take, in ms: the process then exits whatever is left. */
+  stopTimeoutMs: integer("VOKARI_STOP_TIMEOUT_SEC", 20, 1, 600, 1000),
   /** How often the call-history retention sweep runs, in milliseconds. */
   historySweepMs: integer("VOKARI_HISTORY_SWEEP_SEC", 60 * 60, 1, 24 * 60 * 60, 1000),
   /** Socket.IO: Origin values accepted besides the server's own (a request without Origin is always accepted). */

@@ -4,6 +4,7 @@ import type { CallPush } from "./push/callPush";
 import type { Sessions } from "./auth/sessions";
 import type { Config } from "./config";
 import type { Db } from "./db/database";
+import type { Lifecycle } from "./lifecycle";
 import type { RateLimit } from "./limits/rateLimit";
 import type { SignInFailures } from "./limits/signInFailures";
 import type { MediaStore } from "./media/store";
@@ -15,6 +16,8 @@ import type { Readiness } from "./readiness";
 export type AppContext = {
   config: Config;
   db: Db;
+  /** Draining from SIGTERM on: readiness answers no. */
+  lifecycle: Lifecycle;
   /** Realtime notices; call it after a change is stored. */
   notifier: Notifier;
   sessions: Sessions;
@@ -31,7 +34,7 @@ export type AppContext = {
   declines: CallDeclines;
   /** The operator's figures; does nothing when metrics are off. */
   metrics: Metrics;
-  /** Whether this node may be sent work (GET /ready); a draining node says so with `setDraining(true)`. */
+  /** Whether this node may be sent work (GET /ready); a draining `lifecycle` says no. */
   readiness: Readiness;
   /** Per signed-in user: the requests that tell whether a user name exists, and those that write rows. */
   userLimits: {

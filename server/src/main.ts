@@ -16,8 +16,16 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    // A stop must end: what is still open by then (a client that never lets go) is cut.
+    const bound = setTimeout(() => {
+      console.error(`Vokari did not stop within ${config.stopTimeoutMs / 1000} s (VOKARI_STOP_TIMEOUT_SEC); exiting`);
+      process.exit(1);
+    }, config.stopTimeoutMs);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(bound);
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(`Vokari did not close cleanly: ${error instanceof Error ? error.message : String(error)}`);
         process.exit(1);

@@ -1,4 +1,5 @@
 import { databaseAnswers, type Db } from "./db/database";
+import type { Lifecycle } from "./lifecycle";
 
 /** A load balancer polls every few seconds: a database slower than this counts as away. */
 const DATABASE_TIMEOUT_MS = 2_000;
@@ -8,24 +9,14 @@ const DATABASE_TIMEOUT_MS = 2_000;
  * is not draining. Liveness is another question (GET /health): a node that is not ready still runs.
  */
 export class Readiness {
-  private draining = false;
-
   constructor(
     private readonly db: Db,
     private readonly redis: { readonly available: boolean } | null,
+    private readonly lifecycle: Lifecycle,
   ) {}
 
-  /** A node about to stop says so here first, so that the load balancer sends it nothing new. */
-  setDraining(draining: boolean): void {
-    this.draining = draining;
-  }
-
-  get isDraining(): boolean {
-    return this.draining;
-  }
-
   async ready(): Promise<boolean> {
-    if (this.draining) return false;
+    if (this.lifecycle.draining) return false;
     if (this.redis !== null && !this.redis.available) return false;
     return databaseAnswers(this.db, DATABASE_TIMEOUT_MS);
   }

@@ -84,6 +84,24 @@ function send(
   });
 }
 
+/**
+ * What a client does about a request that could not get through (no connection, or a node's 503 while it
+ * stops): tries again a few times, a moment apart. Answers the last status, or null for a thrown attempt.
+ */
+async function withRetries<T>(attempt: () => Promise<T>, times = 3): Promise<T | null> {
+  let last: T | null = null;
+  for (let round = 0; round < times; round++) {
+    try {
+      last = await attempt();
+      if (last !== 503 && last !== 0) return last;
+    } catch {
+      last = null;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return last;
+}
+
 function clusterSuite(): void {
   const root = mkdtempSync(join(tmpdir(), "vokari-cluster-"));
   const secret = randomBytes(32).toString("base64url");
@@ -392,6 +410,94 @@ function clusterSuite(): void {
     expect(output).toContain("VOKARI_REDIS_URL");
     expect(output).not.toContain("not-to-be-shown");
   }, 30_000);
+
+  it("keeps every call through a rolling restart of the three nodes, and fails no request beyond a client's retries", async () => {
+    // Earlier cases killed some: the three behind the balancer serve again first.
+    for (const node of nodes.slice(0, 3)) await node.start();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const calls = await Promise.all(
+      [0, 1, 2, 3].map(async () => {
+        const [caller, callee] = await pair();
+        const a = await online(caller, balancer);
+        const b = await online(callee, balancer);
+        const callId = randomUUID();
+        expect(await request(a, "call:invite", { callId, to: callee.id, sdp: OFFER })).toEqual({ ok: true });
+        await b.next("call:incoming", forCall(callId));
+        expect(await request(b, "call:answer", { callId, sdp: ANSWER })).toEqual({ ok: true });
+        await a.next("call:answered", forCall(callId));
+        return { callId, caller: steady(caller, a, callId), callee: steady(callee, b, callId) };
+      }),
+    );
+    const parties = calls.flatMap((call) => [call.caller, call.callee]);
+    // Requests all the while, each with the few retries a client makes.
+    let running = true;
+    const failed: string[] = [];
+    const load = parties.map(async ({ who }) => {
+      while (running) {
+        const status = await withRetries(() => who.call("GET", "/contacts").then((reply) => reply.status));
+        if (status !== 200) failed.push(`${who.username}: ${status}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+
+    for (const node of nodes.slice(0, 3)) {
+      await node.stop();
+      await node.start();
+      // The balancer sees it serving again before the next one goes.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    await expect.poll(() => parties.every((party) => !party.away), { timeout: 15_000 }).toBe(true);
+    running = false;
+    await Promise.all(load);
+
+    expect(failed).toEqual([]);
+    expect(parties.flatMap((party) => party.failures)).toEqual([]);
+    for (const { callId, caller, callee } of calls) {
+      expect(await request(caller.client, "call:check", { callId })).toEqual({ ok: true });
+      caller.stop();
+      callee.stop();
+      caller.client.socket.emit("call:hangup", { callId });
+      expect(await callee.client.next("call:ended", forCall(callId))).toEqual({ callId, reason: "hangup" });
+    }
+    for (const party of parties) {
+      await expect
+        .poll(() => history(party.who))
+        .toEqual([expect.objectContaining({ end_reason: "hangup", answered_at: expect.any(String) })]);
+      // Every party was on a node that restarted at least once, and resumed each time.
+      expect(party.resumed).toBeGreaterThan(0);
+    }
+  }, 120_000);
+
+  /**
+   * A party of a call that behaves as its app does: when its socket drops, it connects again through the balancer
+   * and resumes the call. `away` while it has none.
+   */
+  function steady(who: Person, first: Client, callId: string) {
+    const party = {
+      who,
+      client: first,
+      away: false,
+      stopped: false,
+      resumed: 0,
+      failures: [] as string[],
+      stop: (): void => void (party.stopped = true),
+    };
+    void (async () => {
+      for (;;) {
+        await party.client.closed();
+        if (party.stopped) return;
+        party.away = true;
+        const again = await withRetries(() => online(who, balancer), 50);
+        if (again === null) return void party.failures.push(`${who.username} could not connect again`);
+        party.client = again;
+        const reply = await request(again, "call:resume", { callId }).catch((error: unknown) => String(error));
+        if (typeof reply === "string" || !reply.ok) party.failures.push(`${who.username}: ${JSON.stringify(reply)}`);
+        else party.resumed += 1;
+        party.away = false;
+      }
+    })();
+    return party;
+  }
 
   // Last: the database it stops is the one every case uses.
   it("answers 503 while PostgreSQL is stopped under load, and every node serves again once it is back", async (context) => {

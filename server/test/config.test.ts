@@ -48,6 +48,7 @@ describe("settings", () => {
       androidPackage: null,
       androidCertFingerprints: [],
       androidApp: null,
+      stopTimeoutMs: 20_000,
       historySweepMs: 3600_000,
       allowedOrigins: [],
       ringTimeoutMs: 45_000,

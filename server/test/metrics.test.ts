@@ -188,7 +188,12 @@ describe("GET /ready", () => {
   });
 
   it.each<[string, (on: TestServer) => Promise<void>]>([
-    ["while the node drains", async (on) => on.app.readiness.setDraining(true)],
+    [
+      "while the node drains",
+      async (on) => {
+        on.app.lifecycle.draining = true;
+      },
+    ],
     ["once its database is away", (on) => on.app.db.destroy()],
   ])("answers 503 %s, and /health still 200", async (_case, away) => {
     const own = await startServer();
@@ -201,9 +206,9 @@ describe("GET /ready", () => {
 
   it("answers 200 again once the node stops draining", async () => {
     const own = await startServer();
-    own.app.readiness.setDraining(true);
+    own.app.lifecycle.draining = true;
     expect((await own.call("GET", "/ready")).status).toBe(503);
-    own.app.readiness.setDraining(false);
+    own.app.lifecycle.draining = false;
     expect((await own.call("GET", "/ready")).status).toBe(200);
   });
 });

@@ -76,5 +76,25 @@ if (redis === null) {
         await close();
       }
     });
+
+    it("hands the timers a closing node was firing to another at once, not at the end of their lease", async () => {
+      const { schedulers, close } = await nodes(2, { leaseMs: 60_000 });
+      const [leaving, staying] = schedulers as [RedisCallScheduler, RedisCallScheduler];
+      try {
+        const taken: string[] = [];
+        leaving.onDue(() => {
+          taken.push("leaving");
+          return new Promise(() => {});
+        });
+        const callId = randomUUID();
+        await leaving.schedule("ring", callId, Date.now());
+        await expect.poll(() => taken).toEqual(["leaving"]);
+        staying.onDue(async (kind, id) => void taken.push(`${kind} ${id}`));
+        await leaving.close();
+        await expect.poll(() => taken, { timeout: 2000 }).toEqual(["leaving", `ring ${callId}`]);
+      } finally {
+        await close();
+      }
+    });
   });
 }

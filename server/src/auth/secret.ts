@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ConfigError } from "../config";
 
-const SECRET_FILE = "jwt-secret";
+export const SECRET_FILE = "jwt-secret";
 
 /**
  * The configured signing secret, or the one kept in the data folder, made on first start.

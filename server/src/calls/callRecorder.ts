@@ -93,15 +93,18 @@ export class CallRecorder {
   }
 
   /**
-   * A lone process at start: every row still open was left by an earlier run that died (nothing else serves
-   * calls). Each ends as "disconnected" at that run's last beat; answers how many calls it ended.
+   * A lone process at start: every row still open and not taken up by this run (`takeUp`) was left by an earlier
+   * run that died, or whose calls could not be resumed (nothing else serves calls). Each ends as "disconnected" at
+   * that run's last beat; answers how many calls it ended.
    */
-  async closeLeftOpen(): Promise<number> {
-    const callIds = await openCallIds(this.db, { all: true });
+  async closeLeftOpen(takeUp: readonly string[] = []): Promise<number> {
+    await handOverRecords(this.db, takeUp, this.nodeId);
+    const others = { otherThan: this.nodeId };
+    const callIds = await openCallIds(this.db, others);
     const beats = await otherBeats(this.db, this.nodeId);
     for (const { nodeId, beatAt } of beats) await closeOpenRecords(this.db, { nodeId }, DISCONNECTED, beatAt);
     // Rows older than the beats, or of a run that never beat: their own times are all that is known.
-    await closeOpenRecords(this.db, { all: true }, DISCONNECTED, null);
+    await closeOpenRecords(this.db, others, DISCONNECTED, null);
     await forgetBeats(
       this.db,
       beats.map((beat) => beat.nodeId),

@@ -25,6 +25,13 @@ local score = redis.call('ZSCORE', key, ARGV[2])
 if score and tonumber(score) == tonumber(ARGV[3]) then redis.call('ZREM', key, ARGV[2]) end
 return 0`);
 
+/** A claimed timer whose node stops before it is done: due again now, for another node to fire. */
+const HAND_BACK = new LuaScript(`
+local key = ARGV[1] .. 'timers'
+local score = redis.call('ZSCORE', key, ARGV[2])
+if score and tonumber(score) == tonumber(ARGV[3]) then redis.call('ZADD', key, tonumber(ARGV[4]), ARGV[2]) end
+return 0`);
+
 const KINDS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];
 
 /** The call timers of a cluster: any live node fires them, wherever they were set. */
@@ -33,6 +40,8 @@ export class RedisCallScheduler implements CallScheduler {
   private handler: DueHandler | null = null;
   private closed = false;
   private poll: NodeJS.Timeout | null = null;
+  /** Timers this node claimed and has not finished: entry → its lease. */
+  private readonly held = new Map<string, number>();
 
   private readonly leaseMs: number;
 
@@ -60,11 +69,18 @@ export class RedisCallScheduler implements CallScheduler {
     this.handler = handler;
   }
 
-  /** Stops this node's part; the timers stay for the other nodes. */
+  /** Stops this node's part; the timers stay for the other nodes, and those it was firing are theirs at once. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.poll !== null) clearTimeout(this.poll);
     this.poll = null;
+    const now = Date.now();
+    for (const [entry, lease] of this.held) {
+      await HAND_BACK.run(this.link.client, [this.prefix, entry, lease, now]).catch((error: unknown) =>
+        warn("call timer", error),
+      );
+    }
+    this.held.clear();
   }
 
   private get key(): string {
@@ -97,10 +113,16 @@ export class RedisCallScheduler implements CallScheduler {
   private fire(kind: CallTimer, callId: string, entry: string, lease: number): void {
     const handler = this.handler;
     if (handler === null || this.closed) return;
+    this.held.set(entry, lease);
     void Promise.resolve()
       .then(() => handler(kind, callId))
       .catch((error: unknown) => warn("call timer failed", error))
-      .then(() => FINISH.run(this.link.client, [this.prefix, entry, lease]))
+      .then(() => {
+        // Handed back meanwhile: the node that fires it again finishes it.
+        if (this.held.get(entry) !== lease) return;
+        this.held.delete(entry);
+        return FINISH.run(this.link.client, [this.prefix, entry, lease]);
+      })
       .catch((error: unknown) => warn("call timer", error));
   }
 }

@@ -12,6 +12,7 @@ import {
   type PushPayload,
 } from "@vokari/protocol";
 import { callIdUsed, writeBeat } from "../db/callRecords";
+import { type KeptCall, keepLiveCalls, takeLiveCalls } from "../db/liveCalls";
 import type { RateLimit } from "../limits/rateLimit";
 import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
@@ -25,7 +26,16 @@ import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../r
 import { CallRecorder } from "./callRecorder";
 import type { InviteGate } from "./inviteGate";
 import { MemoryInviteGate } from "./memoryInviteGate";
-import { type CallRegistry, type CallRole, EARLY_CANDIDATES_MAX, isEngaged, type LiveCall, roleOf } from "./registry";
+import { KeptCallRecord, KeptInvitation } from "./kept";
+import {
+  type CallRegistry,
+  type CallRole,
+  EARLY_CANDIDATES_MAX,
+  type Invitation,
+  isEngaged,
+  type LiveCall,
+  roleOf,
+} from "./registry";
 import type { CallScheduler, CallTimer } from "./scheduler";
 
 interface SignallingTimes {
@@ -101,8 +111,12 @@ export class CallSignalling {
    */
   async start(): Promise<void> {
     if (this.peers.alone) {
+      const restored = await this.restore().catch((error: unknown) => {
+        warn("calls kept across the restart lost", error);
+        return [];
+      });
       // A failure here leaves the rows for the next start; it must not keep this one from serving.
-      const closed = await this.history.closeLeftOpen().catch((error: unknown) => {
+      const closed = await this.history.closeLeftOpen(restored).catch((error: unknown) => {
         warn("call history failed", error);
         return 0;
       });
@@ -284,28 +298,80 @@ export class CallSignalling {
   }
 
   /**
-   * Alone: stops every timer and closes the books of the calls still running. With other processes: the calls
-   * bound to this one's sockets wait for a resume there, and the timers stay for them to fire.
+   * Alone: stops every timer and keeps the calls still running for the next start, which takes them up again
+   * within the resume window. With other processes: the calls bound to this one's sockets wait for a resume there,
+   * and the timers stay for them to fire.
    */
   async close(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     await this.checking;
-    if (!this.peers.alone) {
-      await Promise.allSettled([...this.closing]);
-      await this.scheduler.close();
-      await Promise.allSettled([...this.pushing]);
-      await this.history.flush();
-      return;
-    }
+    await Promise.allSettled([...this.closing]);
     await this.scheduler.close();
-    for (const call of await this.registry.all()) {
-      if ((await this.registry.remove(call.id)) === undefined) continue;
-      this.history.ended(call.id, "disconnected");
-      this.metrics.callEnded("disconnected");
-    }
+    if (this.peers.alone) await this.keep();
     await Promise.allSettled([...this.pushing]);
     await this.history.flush();
+  }
+
+  /** The calls still running, stored for the next start; if they cannot be, their books close now. */
+  private async keep(): Promise<void> {
+    const calls = await this.registry.all();
+    const kept: KeptCall[] = [];
+    for (const call of calls) {
+      const invitation = call.answeredAt === null ? await this.registry.invitation(call.id) : undefined;
+      const unbound: LiveCall = { ...call, callerSocket: null, calleeSocket: null };
+      kept.push({
+        callId: call.id,
+        call: JSON.stringify(unbound),
+        invitation: invitation === undefined ? null : JSON.stringify(invitation),
+      });
+    }
+    try {
+      // The last writes of their rows (an answer) go first: the next start reads them.
+      await this.history.flush();
+      await keepLiveCalls(this.db, kept, new Date());
+    } catch (error) {
+      warn("calls under way not kept", error);
+      for (const call of calls) {
+        if ((await this.registry.remove(call.id)) === undefined) continue;
+        this.history.ended(call.id, "disconnected");
+        this.metrics.callEnded("disconnected");
+      }
+    }
+  }
+
+  /**
+   * Takes up the calls an earlier run kept at its clean stop, those whose parties can still resume: both sides
+   * wait for a resume counted from the stop, and a call that still rings rings until its own deadline. Answers
+   * the ids of the calls taken up.
+   */
+  private async restore(): Promise<string[]> {
+    const taken: string[] = [];
+    const now = Date.now();
+    for (const kept of await takeLiveCalls(this.db)) {
+      const resumeBy = kept.stoppedAt.getTime() + this.times.resumeWindowMs;
+      const call = parseKept(kept.call);
+      if (call === null || call.id !== kept.callId || resumeBy <= now) continue;
+      const invitation = kept.invitation === null ? null : parseInvitation(kept.invitation);
+      if (call.answeredAt === null && invitation === null) continue;
+      const offer = invitation?.offer ?? { type: "offer", sdp: "" };
+      if (!(await this.registry.create(call, offer))) continue;
+      for (const candidate of invitation?.candidates ?? []) {
+        await this.registry.addCandidate(call.id, candidate, EARLY_CANDIDATES_MAX);
+      }
+      if (call.answeredAt !== null) {
+        // The registry takes an answer with a socket: a stand-in, unbound at once, so the callee must resume too.
+        await this.registry.answer(call.id, RESTORED, call.answeredAt);
+        await this.registry.unbind(call.id, "callee", RESTORED);
+        await this.scheduler.schedule("resume:callee", call.id, resumeBy);
+      } else {
+        await this.scheduler.schedule("ring", call.id, this.ringsUntil(call));
+      }
+      await this.scheduler.schedule("resume:caller", call.id, resumeBy);
+      taken.push(call.id);
+    }
+    if (taken.length > 0) warn("calls", `${taken.length} calls under way at the last stop wait for their parties`);
+    return taken;
   }
 
   /** `arrived`: when the invitation came in (performance.now()), for the set-up latency. */
@@ -582,6 +648,28 @@ interface Seen {
 }
 
 const TIMERS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];
+
+/** The socket id a restored call's callee is answered with for a moment; no socket has it. */
+const RESTORED = "restored";
+
+/** A call kept at the last stop, as this version of the server wrote it; null for anything else. */
+function parseKept(text: string): LiveCall | null {
+  const parsed = KeptCallRecord.safeParse(parseJson(text));
+  return parsed.success ? { ...parsed.data, callerSocket: null, calleeSocket: null } : null;
+}
+
+function parseInvitation(text: string): Invitation | null {
+  const parsed = KeptInvitation.safeParse(parseJson(text));
+  return parsed.success ? parsed.data : null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 function bound(call: LiveCall, role: CallRole): string | null {
   return role === "caller" ? call.callerSocket : call.calleeSocket;

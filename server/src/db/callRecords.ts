@@ -105,15 +105,21 @@ export async function tookPart(db: Db, callId: string, userId: string): Promise<
   return row !== undefined;
 }
 
-/** Open rows: of one process, of a list of calls, or every one. */
-export type OpenScope = { nodeId: string } | { callIds: readonly string[] } | { all: true };
+/** Open rows: of one process, of a list of calls, or every one but those of one process. */
+export type OpenScope = { nodeId: string } | { callIds: readonly string[] } | { otherThan: string };
 
 /** Call ids per statement, well below the bind limits of both databases. */
 const SLICE = 500;
 
 function slices(scope: OpenScope): ((eb: ExpressionBuilder<Database, "call_records">) => ReturnType<typeof eb.and>)[] {
   if ("nodeId" in scope) return [(eb) => eb.and([eb("node_id", "=", scope.nodeId), eb("ended_at", "is", null)])];
-  if ("all" in scope) return [(eb) => eb.and([eb("ended_at", "is", null)])];
+  if ("otherThan" in scope) {
+    // Rows from before processes were named have none: they are another's too.
+    return [
+      (eb) =>
+        eb.and([eb.or([eb("node_id", "is", null), eb("node_id", "!=", scope.otherThan)]), eb("ended_at", "is", null)]),
+    ];
+  }
   const parts = [];
   for (let at = 0; at < scope.callIds.length; at += SLICE) {
     const ids = scope.callIds.slice(at, at + SLICE);

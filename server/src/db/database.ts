@@ -9,7 +9,7 @@ import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
 
-const SQLITE_FILE = "vokari.db";
+export const SQLITE_FILE = "vokari.db";
 
 /**
  * SQLite's `synchronous`: FULL waits for the disk at every commit, so an acknowledged write survives a power

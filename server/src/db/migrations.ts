@@ -281,6 +281,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("devices").dropColumn("p256dh").execute();
     },
   },
+  "0008_live_calls": {
+    // The calls a lone server was serving when it stopped cleanly, for its next start to take up again.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("live_calls")
+        .addColumn("call_id", "text", (c) => c.primaryKey())
+        .addColumn("call", "text", (c) => c.notNull())
+        .addColumn("invitation", "text")
+        .addColumn("stopped_at", "text", (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable("live_calls").execute();
+    },
+  },
 };
 
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {

@@ -136,6 +136,16 @@ export interface NodeBeatsTable {
   beat_at: string;
 }
 
+/** A call under way when a lone server stopped cleanly; read and removed at its next start. */
+export interface LiveCallsTable {
+  call_id: string;
+  /** The registry's record of the call, as JSON. */
+  call: string;
+  /** The offer and the caller's early candidates of a call still ringing, as JSON; null once answered. */
+  invitation: string | null;
+  stopped_at: string;
+}
+
 /**
  * One message, seen by two people. Each side keeps its own view (`*_keeps`); the row and its file go when neither
  * does. Names are snapshots for when a party's account is gone.
@@ -218,4 +228,5 @@ export interface Database {
   media_files: MediaFilesTable;
   admins: AdminsTable;
   node_beats: NodeBeatsTable;
+  live_calls: LiveCallsTable;
 }

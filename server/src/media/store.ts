@@ -10,7 +10,7 @@ import { warn } from "../log";
 // database. The only names ever looked up are ones that match `MEDIA_NAME`, so no text from a request can point
 // elsewhere.
 
-const MEDIA_DIR = "media";
+export const MEDIA_DIR = "media";
 
 const TYPES = {
   jpg: "image/jpeg",

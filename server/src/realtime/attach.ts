@@ -163,8 +163,14 @@ export async function attachRealtime(
   // Before the HTTP server closes: it waits for upgraded connections, which only Socket.IO can end.
   fastify.addHook("preClose", async () => {
     closing = true;
-    io.local.disconnectSockets(true);
+    // Listening stops first, so that the apps let go below reconnect elsewhere (through the balancer) or to this
+    // server once it is back, not to this process on its way out. Fastify's own close then waits for the rest.
+    const served = new Promise<void>((resolve) => fastify.server.close(() => resolve()));
+    // The transports are dropped without a Socket.IO disconnect: a client reconnects by itself after the former
+    // only, and then resumes its calls.
     io.engine.close();
+    // Requests in flight finish before anything they use closes.
+    await served;
     await signalling.close();
     await presence.idle();
     await cluster?.close();
