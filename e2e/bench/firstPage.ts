@@ -5,7 +5,7 @@
 //
 // Lighthouse with its own defaults for a phone (simulated slow 4G, a slowed-down CPU, a cold cache) against
 // a fresh server serving the current web build, in Debian's Chromium. Prints the performance score, the
-// first contentful paint and the largest contentful paint of every run.
+// first contentful paint, the largest contentful paint and the time until the app can be used, of every run.
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
@@ -18,6 +18,12 @@ interface Figures {
   score: number;
   fcp: number;
   lcp: number;
+  /** When the app itself can be used: the first paint is the page's own, before the script. */
+  tti: number;
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
 }
 
 function median(values: number[]): number {
@@ -47,10 +53,11 @@ async function main(): Promise<void> {
           score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
           fcp: lhr.audits["first-contentful-paint"]?.numericValue ?? NaN,
           lcp: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
+          tti: lhr.audits["interactive"]?.numericValue ?? NaN,
         };
         figures.push(f);
         console.log(
-          `run ${run + 1}: performance ${f.score}, FCP ${(f.fcp / 1000).toFixed(2)} s, LCP ${(f.lcp / 1000).toFixed(2)} s`,
+          `run ${run + 1}: performance ${f.score}, FCP ${seconds(f.fcp)}, LCP ${seconds(f.lcp)}, interactive ${seconds(f.tti)}`,
         );
       } finally {
         chrome.kill();
@@ -61,8 +68,8 @@ async function main(): Promise<void> {
   }
   console.log(
     `median of ${figures.length}: performance ${median(figures.map((f) => f.score))}, ` +
-      `FCP ${(median(figures.map((f) => f.fcp)) / 1000).toFixed(2)} s, ` +
-      `LCP ${(median(figures.map((f) => f.lcp)) / 1000).toFixed(2)} s`,
+      `FCP ${seconds(median(figures.map((f) => f.fcp)))}, LCP ${seconds(median(figures.map((f) => f.lcp)))}, ` +
+      `interactive ${seconds(median(figures.map((f) => f.tti)))}`,
   );
 }
 

@@ -3,7 +3,7 @@ import { router } from "expo-router";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { useShowConnecting } from "@/core/realtime";
-import { useColors } from "@/core/theme";
+import { solidColors, useColors } from "@/core/theme";
 
 import { chipLabel, CHIPS, type Filter } from "./sections";
 
@@ -38,9 +38,9 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           accessibilityLabel="Agregar contacto"
           hitSlop={8}
           onPress={onAdd}
-          style={({ pressed }) => [styles.round, { backgroundColor: colors.primary }, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.round, { backgroundColor: solidColors.primary }, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="plus" size={24} color="#FFFFFF" />
+          <MaterialCommunityIcons name="plus" size={24} color={solidColors.onPrimary} />
         </Pressable>
       </View>
       {connecting ? (
@@ -87,9 +87,9 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
               accessibilityRole="radio"
               aria-checked={active}
               onPress={() => onFilter(value)}
-              style={[styles.chip, { backgroundColor: active ? colors.primary : colors.surface }]}
+              style={[styles.chip, { backgroundColor: active ? solidColors.primary : colors.surface }]}
             >
-              <Text style={[styles.chipText, { color: active ? "#FFFFFF" : colors.text }]}>
+              <Text style={[styles.chipText, { color: active ? solidColors.onPrimary : colors.text }]}>
                 {chipLabel(value, requests)}
               </Text>
             </Pressable>
