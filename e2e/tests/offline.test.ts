@@ -61,6 +61,10 @@ test("with the server gone, nobody is shown online and adding a contact says it 
     } finally {
       await server.start();
     }
+    // The restarted server hears from the app again by itself, and its snapshot shows the other as online.
+    await onA.page.getByRole("button", { name: "Cancelar" }).click();
+    await expect(list.screen.getByText("Conectando…")).toBeHidden({ timeout: 20_000 });
+    await expect(list.row(onB).getByText("En línea")).toBeVisible({ timeout: 20_000 });
   } finally {
     for (const phone of phones) await phone.context.close();
   }

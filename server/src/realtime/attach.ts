@@ -153,7 +153,8 @@ export async function attachRealtime(
   // Before the HTTP server closes: it waits for upgraded connections, which only Socket.IO can end.
   fastify.addHook("preClose", async () => {
     closing = true;
-    io.local.disconnectSockets(true);
+    // Only the transports: Socket.IO's own disconnect packet would tell every app not to reconnect, and a
+    // restarted server would hear from none of them until a reload. Their disconnect handlers still run.
     io.engine.close();
     await signalling.close();
     await presence.idle();
