@@ -185,7 +185,7 @@ describe("precompressed web build", () => {
     ["", "none", "one that names no coding gets the file as it is"],
   ])("Accept-Encoding %j: %s", async (accept, coding, _case) => {
     precompressed();
-    const headers = accept === "" ? {} : { "accept-encoding": accept };
+    const headers: Record<string, string> = accept === "" ? {} : { "accept-encoding": accept };
     for (const [path, text, html] of [
       [BUNDLE, SOURCE, false],
       ["/", INDEX_HTML, true],
