@@ -1,9 +1,10 @@
 // Helpers shared by the two front-door commands. Node's standard library only: these run before any install.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync, statSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync, statSync, readdirSync, unlinkSync } from "node:fs";
 import { join, delimiter } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 const stamp = join(root, "node_modules", ".vokari-install");
@@ -112,4 +113,46 @@ export function ensureWebBuild() {
   });
   // The service worker is bundled apart from the app, into the same folder.
   run(process.execPath, [join(root, "app", "scripts", "buildWorker.mjs"), webDir]);
+  precompress(webDir);
+}
+
+// Text-like files worth compressing; pictures and fonts in compressed formats are left alone.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|map|wasm|ttf|otf|ico)$/;
+const ENCODED = /\.(?:br|gz)$/;
+const MIN_BYTES = 1024;
+
+/**
+ * Writes `name.br` and `name.gz` beside every compressible file of the build, at the strongest settings, so that
+ * the server sends them as they are instead of compressing on every request. A variant that saves nothing is
+ * not written; variants left by an earlier build whose file is gone are removed.
+ */
+export function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (ENCODED.test(entry.name)) {
+      if (!existsSync(path.replace(ENCODED, ""))) unlinkSync(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const body = readFileSync(path);
+    const variants = [
+      [
+        `${path}.br`,
+        () =>
+          brotliCompressSync(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          }),
+      ],
+      [`${path}.gz`, () => gzipSync(body, { level: 9 })],
+    ];
+    for (const [target, compress] of variants) {
+      const packed = body.length >= MIN_BYTES ? compress() : null;
+      if (packed && packed.length < body.length) writeFileSync(target, packed);
+      else if (existsSync(target)) unlinkSync(target);
+    }
+  }
 }

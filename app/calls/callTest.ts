@@ -35,6 +35,12 @@ export async function pingServer(baseUrl: string, fetcher: Fetch, now: () => num
 export type RouteFindings = { direct: boolean; relay: boolean };
 
 /**
+ * The server hands out no STUN or TURN server: there is nothing to discover, and the only candidates are the
+ * device's own addresses, which reach peers on the same network only. Not a verdict on the network.
+ */
+export const NO_ICE_SERVERS = "no_ice_servers";
+
+/**
  * Gathers local candidates of a connection with the given ICE servers until gathering ends, both paths are
  * found or the time limit passes. A server-reflexive candidate shows the direct path, a relay one the relay.
  */
@@ -42,8 +48,11 @@ export async function probeRoutes(
   getIceServers: () => Promise<IceServer[]>,
   rtc: WebRtc,
   limitMs: number = PROBE_LIMIT_MS,
-): Promise<RouteFindings> {
+): Promise<RouteFindings | typeof NO_ICE_SERVERS> {
   const iceServers = await getIceServers();
+  if (!iceServers.some((server) => (Array.isArray(server.urls) ? server.urls.length > 0 : server.urls !== ""))) {
+    return NO_ICE_SERVERS;
+  }
   const pc = rtc.createPeerConnection({ iceServers });
   const findings: RouteFindings = { direct: false, relay: false };
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -64,9 +64,12 @@ function openRealtime(publish: (realtime: Realtime) => void): () => void {
     // Whatever changed while the socket was down was not announced.
     invalidate();
   });
-  // Presence stays as it was: the next snapshot replaces it.
+  // Nobody is shown as online while the socket is away: that presence is no longer live. The snapshot that
+  // follows every connection brings it back.
   socket.on("disconnect", () => {
-    if (!ended) connected.set(false);
+    if (ended) return;
+    connected.set(false);
+    setOnline(new Set());
   });
   socket.on("connect_error", (error) => {
     if (socket.active) return;

@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { buildApp, type VokariApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { warn } from "./log";
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -11,6 +12,13 @@ async function main(): Promise<void> {
   const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
   console.log(`Vokari listening on http://${host.includes(":") ? `[${host}]` : host}:${port}`);
   if (app.nodeId !== null) console.log(`Vokari cluster node ${app.nodeId}`);
+  // Without them the only candidates are the devices' own addresses, which peers on other networks cannot reach.
+  if (config.stunUrls.length === 0 && config.turnUrls.length === 0) {
+    warn(
+      "turn",
+      "no VOKARI_STUN_URLS or VOKARI_TURN_URLS: calls connect on the same network only (the README says how to add coturn)",
+    );
+  }
 
   let stopping = false;
   const stop = (): void => {

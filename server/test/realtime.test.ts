@@ -5,6 +5,7 @@ import { signAccessToken } from "../src/auth/jwt";
 import { originAllowed } from "../src/realtime/handshake";
 import { asPerson, befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, type ConnectOptions, refusal, request } from "./realtimeClient";
+import { startServer } from "./harness";
 import { fileServer } from "./suite";
 
 const SECRET = "realtime-test-secret-".padEnd(48, "x");
@@ -340,5 +341,23 @@ describe("sign-ins", () => {
     expectStatus(await me.call("DELETE", "/me", { password: PASSWORD }), 204);
     await Promise.all(devices.map((device) => device.closed()));
     await watching.next("presence:update", isOnline(me.id, false));
+  });
+});
+
+describe("shutdown", () => {
+  it("drops the sockets as a network would, so that the apps reconnect to the restarted server by themselves", async () => {
+    const own = await startServer({ jwtSecret: SECRET });
+    let closed = false;
+    try {
+      const client = await connect(own, await signUp(own, undefined, PASSWORD));
+      await client.settled();
+      const reason = client.closed();
+      await own.close();
+      closed = true;
+      // "io server disconnect" would tell Socket.IO clients never to come back.
+      expect(await reason).toBe("transport close");
+    } finally {
+      if (!closed) await own.close();
+    }
   });
 });

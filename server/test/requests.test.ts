@@ -1,4 +1,7 @@
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { INDEX_HTML, startServer } from "./harness";
 import { fileServer } from "./suite";
@@ -137,6 +140,66 @@ describe("web app", () => {
       expect((await unbuilt.call("GET", "/health")).status).toBe(200);
     } finally {
       await unbuilt.close();
+    }
+  });
+});
+
+describe("precompressed web build", () => {
+  const BUNDLE = "/_expo/static/js/web/entry-abc.js";
+  const SOURCE = "console.log('app');";
+
+  /** The raw reply, undecoded, as a browser receives it. */
+  function fetchRaw(path: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      get(server.url + path, { headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+        reply.on("end", () =>
+          resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: Buffer.concat(chunks) }),
+        );
+      }).on("error", reject);
+    });
+  }
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+
+  // Laid beside the files as the build does it.
+  function precompressed(): void {
+    for (const [file, text] of [
+      [join(server.webDir, "_expo", "static", "js", "web", "entry-abc.js"), SOURCE],
+      [join(server.webDir, "index.html"), INDEX_HTML],
+    ] as const) {
+      writeFileSync(`${file}.br`, brotliCompressSync(text));
+      writeFileSync(`${file}.gz`, gzipSync(text));
+    }
+  }
+
+  it.each<[string, string, string]>([
+    ["br, gzip, deflate", "br", "a browser that takes brotli gets it"],
+    ["gzip, deflate", "gzip", "one without brotli gets gzip"],
+    ["gzip;q=0, br;q=0", "none", "one that refuses both gets the file as it is"],
+    ["", "none", "one that names no coding gets the file as it is"],
+  ])("Accept-Encoding %j: %s", async (accept, coding, _case) => {
+    precompressed();
+    const headers: Record<string, string> = accept === "" ? {} : { "accept-encoding": accept };
+    for (const [path, text, html] of [
+      [BUNDLE, SOURCE, false],
+      ["/", INDEX_HTML, true],
+      ["/u/ana", INDEX_HTML, true],
+    ] as const) {
+      const reply = await fetchRaw(path, html ? { ...headers, accept: "text/html" } : headers);
+      expect(reply.status, path).toBe(200);
+      expect(reply.headers["content-encoding"], path).toBe(coding === "none" ? undefined : coding);
+      expect(reply.headers.vary, path).toMatch(/accept-encoding/i);
+      expect(String(reply.headers["content-type"]), path).toContain(html ? "text/html" : "javascript");
+      expect(decode[coding]?.(reply.body).toString(), path).toBe(text);
+      // Whatever the coding, the bundle is kept for good and the page always asked for again.
+      expect(reply.headers["cache-control"], path).toBe(html ? "no-cache" : "public, max-age=31536000, immutable");
+      if (html) expect(reply.headers["content-security-policy"], path).toContain("default-src 'self'");
     }
   });
 });

@@ -1,6 +1,6 @@
 import type { IceCandidate } from "@vokari/protocol";
 
-import { audioLevel, pingServer, probeRoutes, startMicTest, type MicOutcome } from "@/calls/callTest";
+import { audioLevel, NO_ICE_SERVERS, pingServer, probeRoutes, startMicTest, type MicOutcome } from "@/calls/callTest";
 
 import { FakeWebRtc } from "./helpers/fakes";
 
@@ -65,6 +65,15 @@ describe("probeRoutes", () => {
     await expect(result).resolves.toEqual(findings);
     expect(rtc.peer.closed).toBe(true);
   });
+
+  it.each([[[]], [[{ urls: [] }]], [[{ urls: "" }]]])(
+    "with no ICE server (%j) makes no connection and says so",
+    async (none) => {
+      const rtc = new FakeWebRtc();
+      await expect(probeRoutes(async () => none, rtc)).resolves.toBe(NO_ICE_SERVERS);
+      expect(rtc.peers).toHaveLength(0);
+    },
+  );
 
   it("makes its connection with the servers alone, a data channel and an offer set locally", async () => {
     const rtc = new FakeWebRtc();

@@ -292,11 +292,14 @@ describe("presence", () => {
     expect([...before.online]).toEqual([BEA]);
   });
 
-  it("keeps the online set through a disconnection", async () => {
+  it("shows nobody online while disconnected, until the next connection's snapshot", async () => {
     const { result } = await withSnapshot([BEA]);
     await happen(() => socket.drop());
     expect(result.current.connected).toBe(false);
-    expect([...result.current.online]).toEqual([BEA]);
+    expect([...result.current.online]).toEqual([]);
+    await happen(() => socket.accept());
+    await happen(() => socket.serverEmit("presence:snapshot", { online: [BEA, CARL] }));
+    expect([...result.current.online].sort()).toEqual([BEA, CARL].sort());
   });
 });
 

@@ -55,6 +55,8 @@ export function useRecents(): {
   voice: readonly VoiceMessage[];
   /** Until both lists have answered once, well or not. */
   loading: boolean;
+  /** Why the call history could not be read, until a read succeeds. */
+  error: string | null;
   actions: ReturnType<typeof recentActions>;
 } {
   const calls = useResource(CALLS);
@@ -64,6 +66,7 @@ export function useRecents(): {
     calls: calls.data ?? NO_CALLS,
     voice: voice.data ?? NO_VOICE,
     loading: calls.loading || voice.loading,
+    error: calls.error,
     actions,
   };
 }

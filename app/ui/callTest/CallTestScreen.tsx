@@ -146,7 +146,7 @@ export function CallTestScreen() {
                   onPress={startMic}
                   style={({ pressed }) => [
                     styles.micButton,
-                    { backgroundColor: colors.primary },
+                    { backgroundColor: solidColors.primary },
                     pressed && styles.pressed,
                   ]}
                 >

@@ -1,5 +1,5 @@
 // What the call test's rows say about each measurement.
-import { FAST_ENOUGH_MS, type MicOutcome, type RouteFindings } from "@/calls/callTest";
+import { FAST_ENOUGH_MS, NO_ICE_SERVERS, type MicOutcome, type RouteFindings } from "@/calls/callTest";
 
 export type CheckStatus = "pending" | "ok" | "warn" | "fail";
 
@@ -25,8 +25,15 @@ export function serverCheck(meanMs: number): Check {
 }
 
 /** The audio path row for the probe's findings, or for a probe that could not run. */
-export function routeCheck(findings: RouteFindings | "failed"): Check {
+export function routeCheck(findings: RouteFindings | typeof NO_ICE_SERVERS | "failed"): Check {
   if (findings === "failed") return { status: "fail", detail: "No se pudo comprobar" };
+  if (findings === NO_ICE_SERVERS) {
+    return {
+      status: "warn",
+      detail:
+        "El servidor no tiene configurado relevo ni descubrimiento de direcciones: las llamadas solo funcionan dentro de la misma red.",
+    };
+  }
   const { direct, relay } = findings;
   if (direct && relay) return { status: "ok", detail: "Directa y por relevo: todo bien" };
   if (relay) {

@@ -77,7 +77,11 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
             <Pressable
               accessibilityRole="button"
               onPress={() => actions.accept(contact)}
-              style={({ pressed }) => [styles.pill, { backgroundColor: colors.primary }, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.pill,
+                { backgroundColor: solidColors.primary },
+                pressed && styles.pressed,
+              ]}
             >
               <Text style={[styles.pillText, styles.onPrimary]}>Aceptar</Text>
             </Pressable>

@@ -1,13 +1,37 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
 import { space, textSize } from "@/core/tokens";
 
+type EmptyProps = {
+  loading: boolean;
+  filtered: boolean;
+  /** How many accepted contacts are hidden: a list of only those must not read as having none. */
+  hidden: number;
+  onOpenHidden: () => void;
+};
+
 /** In place of the sections when there are none: a spinner before the first answer, else why the list is empty. */
-export function ContactsEmpty({ loading, filtered }: { loading: boolean; filtered: boolean }) {
+export function ContactsEmpty({ loading, filtered, hidden, onOpenHidden }: EmptyProps) {
   const colors = useColors();
   if (loading) return <ActivityIndicator testID="contacts-loading" style={styles.loading} color={colors.primary} />;
+  if (!filtered && hidden > 0) {
+    return (
+      <View style={styles.empty}>
+        <MaterialCommunityIcons name="eye-off-outline" size={44} color={colors.textMuted} />
+        <Text style={[styles.emptyTitle, { color: colors.text }]}>
+          {hidden === 1 ? "Tu único contacto está oculto." : "Todos tus contactos están ocultos."}
+        </Text>
+        <Text style={[styles.emptyText, { color: colors.textMuted }]}>
+          Desliza la lista hacia abajo para ver la fila «Ocultos», o ábrelos desde aquí.
+        </Text>
+        <Pressable accessibilityRole="button" onPress={onOpenHidden} hitSlop={8} style={styles.link}>
+          <Text style={[styles.linkText, { color: colors.primary }]}>Ver contactos ocultos</Text>
+        </Pressable>
+      </View>
+    );
+  }
   return (
     <View style={styles.empty}>
       <MaterialCommunityIcons name="account-multiple-outline" size={44} color={colors.textMuted} />
@@ -43,6 +67,8 @@ const styles = StyleSheet.create({
   empty: { alignItems: "center", paddingTop: 48, paddingHorizontal: space.xxxl, gap: 8 },
   emptyTitle: { fontSize: textSize.body, fontWeight: "600", textAlign: "center" },
   emptyText: { fontSize: textSize.subhead, textAlign: "center" },
+  link: { paddingVertical: 8, paddingHorizontal: 12 },
+  linkText: { fontSize: textSize.subhead, fontWeight: "600" },
   footer: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6, paddingVertical: 24 },
   footerText: { fontSize: textSize.caption },
 });

@@ -42,7 +42,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           accessibilityLabel="Agregar contacto"
           hitSlop={8}
           onPress={onAdd}
-          style={({ pressed }) => [styles.round, { backgroundColor: colors.primary }, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.round, { backgroundColor: solidColors.primary }, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="plus" size={24} color={solidColors.onPrimary} />
         </Pressable>
@@ -98,7 +98,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
               accessibilityRole="radio"
               aria-checked={active}
               onPress={() => onFilter(value)}
-              style={[styles.chip, { backgroundColor: active ? colors.primary : colors.surface }]}
+              style={[styles.chip, { backgroundColor: active ? solidColors.primary : colors.surface }]}
             >
               <Text style={[styles.chipText, { color: active ? solidColors.onPrimary : colors.text }]}>
                 {chipLabel(value, requests)}

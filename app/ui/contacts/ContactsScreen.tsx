@@ -172,7 +172,14 @@ export function ContactsScreen() {
         }
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={header}
-        ListEmptyComponent={<ContactsEmpty loading={loading} filtered={search !== "" || filter !== "all"} />}
+        ListEmptyComponent={
+          <ContactsEmpty
+            loading={loading}
+            filtered={search !== "" || filter !== "all"}
+            hidden={hiddenOf(contacts).length}
+            onOpenHidden={() => void openHidden()}
+          />
+        }
         ListFooterComponent={!loading && contacts.length > 0 ? <EncryptionFooter /> : null}
         stickySectionHeadersEnabled={false}
         keyboardDismissMode="on-drag"

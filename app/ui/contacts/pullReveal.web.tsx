@@ -93,7 +93,13 @@ export function RevealKey({ revealed, onPress }: { revealed: boolean; onPress: (
       onPress={onPress}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={[styles.key, { borderColor: colors.primary, backgroundColor: colors.surface }, !focused && styles.unseen]}
+      style={[
+        styles.key,
+        { borderColor: colors.primary, backgroundColor: colors.surface },
+        // Once the row is revealed the key moves to its far end, and a click anywhere on it reaches the row.
+        revealed && styles.beside,
+        !focused && styles.unseen,
+      ]}
     >
       <Text style={[styles.keyText, { color: colors.primary }]}>
         {revealed ? "Esconder contactos ocultos" : "Mostrar contactos ocultos"}
@@ -113,7 +119,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 10,
     borderWidth: 2,
+    // The keyboard's key: a pointer goes through it to the row beneath.
+    pointerEvents: "none",
   },
+  beside: { left: undefined, right: 16 },
   keyText: { fontSize: textSize.subhead, fontWeight: "600" },
   // Kept in the page for the keyboard, drawn nowhere.
   unseen: {

@@ -44,8 +44,13 @@ export function hiddenRowAvailable(contacts: readonly Contact[], filter: Filter,
   return filter === "all" && searchText === "" && hiddenOf(contacts).length > 0;
 }
 
+/** Search form of a text: no case and no accents, so that "perez" and "PEREZ" find "Pérez". */
+export function searchForm(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase("es");
+}
+
 function holds(text: string | null, q: string): boolean {
-  return (text ?? "").toLowerCase().includes(q);
+  return searchForm(text ?? "").includes(q);
 }
 
 export function buildSections(
@@ -54,10 +59,10 @@ export function buildSections(
   filter: Filter,
   online: ReadonlySet<string>,
 ): ContactSection[] {
-  const q = searchText.trim().toLowerCase();
+  const q = searchForm(searchText.trim());
   const passes = (c: Contact): boolean => {
     if (c.hidden && c.status === "accepted") return false;
-    if (q !== "" && !c.username.includes(q) && !holds(c.displayName, q) && !holds(c.alias, q)) return false;
+    if (q !== "" && !holds(c.username, q) && !holds(c.displayName, q) && !holds(c.alias, q)) return false;
     if (filter === "online") return isOnline(c, online);
     if (filter === "requests") return c.status !== "accepted";
     return true;

@@ -205,7 +205,7 @@ const styles = themedStyles((c) => ({
     borderRadius: radius.lg,
     paddingHorizontal: 18,
   },
-  actionPrimary: { backgroundColor: c.primary },
+  actionPrimary: { backgroundColor: solidColors.primary },
   actionSecondary: { backgroundColor: c.primarySoft },
   actionText: { fontSize: textSize.callout, fontWeight: "600", flexShrink: 1, textAlign: "center" },
   reset: { alignSelf: "center", paddingVertical: 12, paddingHorizontal: space.lg },

@@ -259,7 +259,7 @@ const styles = themedStyles((c) => ({
     width: 30,
     height: 30,
     borderRadius: 15,
-    backgroundColor: c.primary,
+    backgroundColor: solidColors.primary,
     alignItems: "center",
     justifyContent: "center",
   },

@@ -29,7 +29,7 @@ export function RecentsScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const { calls } = useConnection();
-  const { calls: callList, voice: voiceList, loading, actions: recents } = useRecents();
+  const { calls: callList, voice: voiceList, loading, error, actions: recents } = useRecents();
   const [selected, setSelected] = useState<RecentEntry | null>(null);
   const [editing, setEditing] = useState(false);
   const { later, onClosed } = useAfterClose();
@@ -159,7 +159,8 @@ export function RecentsScreen() {
             ListEmptyComponent={
               <View style={styles.empty}>
                 <MaterialCommunityIcons name="clock-outline" size={44} color={colors.textMuted} />
-                <Text style={styles.emptyText}>Aún no tienes llamadas ni mensajes.</Text>
+                {/* An empty list that could not be read is not an empty history. */}
+                <Text style={styles.emptyText}>{error ?? "Aún no tienes llamadas ni mensajes."}</Text>
               </View>
             }
           />

@@ -25,7 +25,7 @@ export function TabsLayout() {
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
         tabBarStyle: { backgroundColor: colors.bg, borderTopColor: colors.border },
-        tabBarBadgeStyle: { backgroundColor: colors.primary, color: solidColors.onPrimary },
+        tabBarBadgeStyle: { backgroundColor: solidColors.primary, color: solidColors.onPrimary },
         sceneStyle: { backgroundColor: colors.bg },
       }}
     >

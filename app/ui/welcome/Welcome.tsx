@@ -146,6 +146,9 @@ export function Welcome({ onDone }: { onDone: () => void }) {
         onScroll={Platform.OS === "web" ? onWebScroll : undefined}
         scrollEventThrottle={Platform.OS === "web" ? 32 : undefined}
         onLayout={onLayout}
+        // The pages scroll sideways: the keyboard reaches them once the pager can take the focus (arrow keys).
+        focusable
+        aria-label="Páginas de la presentación"
         testID="welcome-pager"
         style={styles.pager}
       >

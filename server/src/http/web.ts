@@ -49,12 +49,17 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     extensions: ["html"],
     dotfiles: "ignore",
     cacheControl: false,
+    // The build writes name.br and name.gz beside each file; the reader's Accept-Encoding picks one.
+    preCompressed: true,
     setHeaders(res, path) {
-      const relative = path.slice(webDir.length);
+      const relative = path.slice(webDir.length).replace(ENCODED, "");
       const immutable = IMMUTABLE.some((folder) => relative.startsWith(folder));
       res.setHeader("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      res.setHeader("vary", "accept-encoding");
       res.setHeader("x-content-type-options", "nosniff");
-      if (path.endsWith(".html")) for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+      if (relative.endsWith(".html")) {
+        for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+      }
     },
   });
 
@@ -65,11 +70,49 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       return reply.code(404).send(failureBody("not_found"));
     }
     // Every app route (/u/{name}, /call/{id}, /login, ...) is drawn by the app from index.html.
-    const page = await readFile(join(webDir, "index.html")).catch(() => null);
+    const page = await readPage(webDir, request);
     void reply.headers(PAGE_HEADERS);
     if (page === null) return reply.code(404).type("text/html; charset=utf-8").send(MISSING_APP_PAGE);
-    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page);
+    if (page.encoding) void reply.header("content-encoding", page.encoding);
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("vary", "accept-encoding")
+      .send(page.body);
   });
+}
+
+const ENCODED = /\.(?:br|gz)$/;
+const VARIANTS = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/** index.html in the best encoding the reader accepts that the build holds, else as it is; null when unbuilt. */
+async function readPage(
+  webDir: string,
+  request: FastifyRequest,
+): Promise<{ body: Buffer; encoding: string | null } | null> {
+  const accepted = acceptedEncodings(request.headers["accept-encoding"]);
+  const file = join(webDir, "index.html");
+  for (const { encoding, suffix } of VARIANTS) {
+    if (!accepted.has(encoding)) continue;
+    const body = await readFile(file + suffix).catch(() => null);
+    if (body !== null) return { body, encoding };
+  }
+  const body = await readFile(file).catch(() => null);
+  return body === null ? null : { body, encoding: null };
+}
+
+/** The codings an Accept-Encoding header allows: named ones without q=0 (a bare "*" is not taken as any). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name !== "" && !(q !== undefined && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
 }
 
 function wantsPage(request: FastifyRequest): boolean {

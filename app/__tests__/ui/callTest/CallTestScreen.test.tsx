@@ -7,6 +7,8 @@ import { inSafeArea } from "../helpers/safeArea";
 
 const mockRtc = new FakeWebRtc();
 const mockState = { phase: "idle", connected: true };
+const STUN = [{ urls: "stun:stun.vokari.test:3478" }];
+const mockIce = { servers: STUN as { urls: string }[] };
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } }));
 // Read when used: the imports run before this file's own constants are set.
@@ -15,7 +17,10 @@ jest.mock("@/calls/adapters/webrtc", () => ({
     return mockRtc;
   },
 }));
-jest.mock("@/core/api", () => ({ API_URL: "https://vokari.test", api: jest.fn(async () => ({ iceServers: [] })) }));
+jest.mock("@/core/api", () => ({
+  API_URL: "https://vokari.test",
+  api: jest.fn(async () => ({ iceServers: mockIce.servers })),
+}));
 jest.mock("@/core/realtime", () => ({
   useConnected: () => mockState.connected,
   useCall: () => [{ phase: mockState.phase }, {}],
@@ -30,6 +35,7 @@ beforeEach(() => {
   mockRtc.peers.length = 0;
   mockState.phase = "idle";
   mockState.connected = true;
+  mockIce.servers = STUN;
   healthStatus = 200;
   fetched.length = 0;
   global.fetch = jest.fn(async (url: string | URL | Request) => {
@@ -72,6 +78,16 @@ it("probes the audio path once the server answered, and says this device hides i
     "Esta red bloquea el audio de las llamadas. Prueba con otra WiFi o con datos.",
   );
   expect(screen.getByTestId("address-line")).toHaveTextContent(/^Ocultar mi dirección IP: activado\./);
+});
+
+it("on a server without STUN or TURN, says calls work on the same network only, at once, probing nothing", async () => {
+  mockIce.servers = [];
+  await open();
+  expect(detail("Camino del audio")).toHaveTextContent(
+    "El servidor no tiene configurado relevo ni descubrimiento de direcciones: las llamadas solo funcionan dentro de la misma red.",
+  );
+  expect(screen.queryByText(/bloquea el audio/)).toBeNull();
+  expect(mockRtc.peers).toHaveLength(0);
 });
 
 it("offers no microphone test during a call", async () => {

@@ -22,6 +22,11 @@ describe("the audio path row", () => {
       "Esta red bloquea el audio de las llamadas. Prueba con otra WiFi o con datos.",
     ],
     ["failed" as const, "fail", "No se pudo comprobar"],
+    [
+      "no_ice_servers" as const,
+      "warn",
+      "El servidor no tiene configurado relevo ni descubrimiento de direcciones: las llamadas solo funcionan dentro de la misma red.",
+    ],
   ])("findings %j give %s", (findings, status, detail) => {
     expect(routeCheck(findings)).toEqual({ status, detail });
   });

@@ -110,6 +110,28 @@ describe("sections and search", () => {
   });
 });
 
+describe("search without accents or case", () => {
+  const perez = contact({ username: "juanp", displayName: "Juan Pérez" });
+  const nunez = contact({ username: "nunez", alias: "Tía Núñez" });
+  const others = [contact({ username: "pedro" }), contact({ username: "lucia", displayName: "Lucía Gómez" })];
+  it.each<[string, string[]]>([
+    ["perez", ["juanp"]],
+    ["PEREZ", ["juanp"]],
+    ["Pérez", ["juanp"]],
+    ["PÉREZ", ["juanp"]],
+    ["juan perez", ["juanp"]],
+    ["nunez", ["nunez"]],
+    ["Núñez", ["nunez"]],
+    ["tia", ["nunez"]],
+    ["LUCIA", ["lucia"]],
+    ["gomez", ["lucia"]],
+    ["í", ["nunez", "lucia"]],
+  ])("%s finds %j", (search, expected) => {
+    const found = buildSections([perez, nunez, ...others], search, "all", new Set()).flatMap((s) => s.data);
+    expect(found.map((c) => c.username)).toEqual(expected);
+  });
+});
+
 describe("chips", () => {
   it.each<[Contact[], string]>([
     [[ana, outgoing], "Solicitudes"],

@@ -129,6 +129,21 @@ describe("contacts screen", () => {
     expect(router.push).toHaveBeenCalledWith("/hidden");
   });
 
+  it.each<[string, Contact[], string]>([
+    ["the only contact", [oculto], "Tu único contacto está oculto."],
+    ["every contact", [oculto, contact({ username: "otro", hidden: true })], "Todos tus contactos están ocultos."],
+  ])("with %s hidden the empty list says so and leads to them, through the lock", async (_case, contacts, title) => {
+    mockServer.contacts = contacts;
+    mockLock.on = true;
+    mockLock.passes = true;
+    await show(<ContactsScreen />);
+    expect(screen.queryByText("Aún no tienes contactos.")).toBeNull();
+    expect(screen.getByText(title)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Ver contactos ocultos" })));
+    expect(mockLock.prompts).toEqual(["Abrir contactos ocultos"]);
+    expect(router.push).toHaveBeenCalledWith("/hidden");
+  });
+
   it("a request's menu has only the removal and the block, and rejecting asks first", async () => {
     await show(<ContactsScreen />);
     fireEvent(screen.getByTestId("contact-pide"), "longPress");

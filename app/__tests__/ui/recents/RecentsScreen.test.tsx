@@ -141,6 +141,14 @@ it("an empty history shows the title and the empty text, and no action bar", asy
   expect(screen.queryByRole("button", { name: "Editar" })).toBeNull();
 });
 
+it("a history that could not be read offline says so, not that there are no calls", async () => {
+  calls.mockRejectedValue(new TypeError("Failed to fetch"));
+  voice.mockResolvedValue([]);
+  await show();
+  expect(screen.getByText("No se pudo conectar al servidor")).toBeTruthy();
+  expect(screen.queryByText("Aún no tienes llamadas ni mensajes.")).toBeNull();
+});
+
 it("shows the call first, its name in the danger colour, and the message's dot until it is loaded", async () => {
   await show();
   const rows = screen.getAllByTestId(/^recent-/);
