@@ -6,8 +6,8 @@ import type { IceCandidate } from "@vokari/protocol";
 
 import type { LocalAudioStream, PeerConnection } from "./adapters/types";
 import type { CallQuality, CallRole } from "./callState";
-import { applySample, emptySummary, packetInterval, readStats, STATS_INTERVAL_MS } from "./quality";
-import type { PacketTotals, QualitySummary } from "./quality";
+import { applySample, audioInterval, emptySummary, readStats, STATS_INTERVAL_MS } from "./quality";
+import type { AudioTotals, QualitySummary } from "./quality";
 import { step, steps } from "./step";
 
 export const GIVE_UP_MS = 20_000;
@@ -31,7 +31,9 @@ export class CallConnection {
   private quickRestartTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRestartAt = 0;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
-  private lastPackets: PacketTotals | null = null;
+  private lastPackets: AudioTotals | null = null;
+  /** An interruption since the previous sample, which that sample's grade owns up to. */
+  private interruptedSinceSample = false;
   private quality: QualitySummary = emptySummary();
 
   constructor(
@@ -126,6 +128,7 @@ export class CallConnection {
 
   interrupted(): void {
     this.quality.reconnects += 1;
+    this.interruptedSinceSample = true;
   }
 
   /** Gives up on a connection that stays down; a further interruption does not restart the wait. */
@@ -185,8 +188,9 @@ export class CallConnection {
     return steps(
       async () => {
         const reading = readStats(await step(this, pc.getStats()));
-        const interval = packetInterval(this.lastPackets, reading.totals);
+        const interval = audioInterval(this.lastPackets, reading.totals, this.interruptedSinceSample);
         this.lastPackets = reading.totals;
+        this.interruptedSinceSample = false;
         const { summary, grade } = applySample(this.quality, reading, interval);
         this.quality = summary;
         graded(grade);
