@@ -13,6 +13,12 @@ import { step, steps } from "./step";
 export const GIVE_UP_MS = 20_000;
 export const QUICK_RESTART_MS = 2_000;
 export const RESTART_SPACING_MS = 4_000;
+/**
+ * After a change of network the restart goes at once, whatever ICE says yet. A second notice of the same change
+ * (the browser's event, then the socket's return) within this time makes no second offer, which would cross
+ * the first one's answer.
+ */
+export const NETWORK_RESTART_SPACING_MS = 1_000;
 
 function stopTracks(stream: LocalAudioStream): void {
   for (const track of stream.getTracks()) track.stop();
@@ -151,8 +157,8 @@ export class CallConnection {
   }
 
   /** True when a restart may begin now, which then counts as the latest; restarts are spaced apart. */
-  takeRestart(now: number): boolean {
-    if (this.lastRestartAt !== 0 && now - this.lastRestartAt < RESTART_SPACING_MS) return false;
+  takeRestart(now: number, spacingMs = RESTART_SPACING_MS): boolean {
+    if (this.lastRestartAt !== 0 && now - this.lastRestartAt < spacingMs) return false;
     this.lastRestartAt = now;
     return true;
   }

@@ -44,6 +44,7 @@ import { IDLE_STATE, waitingCall, type AudioRoute, type CallState, type EndReaso
 import { transition, type CallEvent } from "./callTransitions";
 import { toSdp, tuned } from "./descriptions";
 import { MediaRepair } from "./mediaRepair";
+import { networkRestartEnabled } from "./networkRestart";
 import { NativeCalls } from "./nativeCalls";
 import { qualityReport } from "./quality";
 import { isRelayCandidate } from "./relayCandidates";
@@ -176,6 +177,7 @@ export class CallManager {
       (error) => this.log("ice restart failed", error),
     );
     this.unsubscribers.push(this.audio.onDeviceNotice(this.onAndroidDevices));
+    this.unsubscribers.push(this.webrtc.onNetworkChange(() => this.onNetworkChange(false)));
 
     socket.on("call:incoming", this.onIncoming);
     socket.on("call:answered", this.onAnswered);
@@ -511,10 +513,18 @@ export class CallManager {
           withAck<OkAck>(null, (done) => this.socket.emit("call:resume", { callId }, done)),
         );
         if (!isOk(reply)) this.finish("disconnected");
+        else this.onNetworkChange(true);
       },
       () => undefined,
     );
   };
+
+  /** The network changed, or the socket came back bound to the call: the audio path restarts at once. */
+  private onNetworkChange(resumed: boolean): void {
+    const connection = this.connection;
+    if (!connection || connection.closed() || this.getState().phase !== "active") return;
+    if (networkRestartEnabled()) this.repair.networkChanged(connection, resumed);
+  }
 
   // ---- Media path ----
 
