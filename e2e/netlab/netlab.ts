@@ -7,7 +7,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createConnection, createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -186,7 +186,10 @@ export class NetPair {
   readonly sides: readonly [Side, Side];
   private readonly children = new Set<ChildProcess>();
   private readonly browsers = new Set<Browser>();
-  private relay: Server | null = null;
+  /** One Unix socket per side, so that one side's signalling can be cut alone. */
+  private relays: Server[] = [];
+  private readonly signalling = { a: new Set<Socket>(), b: new Set<Socket>() };
+  private moves = 0;
   private disposed = false;
 
   private constructor(readonly dir: string) {
@@ -251,8 +254,10 @@ export class NetPair {
     if (this.disposed) return;
     for (const browser of [...this.browsers]) await browser.close().catch(() => undefined);
     for (const child of this.children) await stopChild(child, STOP_TIMEOUT_MS);
-    await new Promise<void>((resolve) => (this.relay ? this.relay.close(() => resolve()) : resolve()));
-    this.relay = null;
+    this.cutSignalling("a");
+    this.cutSignalling("b");
+    await Promise.all(this.relays.map((relay) => new Promise<void>((resolve) => relay.close(() => resolve()))));
+    this.relays = [];
     this.disposeSync();
     await rm(this.dir, { recursive: true, force: true });
   }
@@ -263,7 +268,7 @@ export class NetPair {
     this.disposed = true;
     live.delete(this);
     for (const child of this.children) child.kill("SIGKILL");
-    this.relay?.close();
+    for (const relay of this.relays) relay.close();
     removePairSync(
       this.dir,
       this.sides.map((side) => side.netns),
@@ -325,20 +330,27 @@ export class NetPair {
   async reach(serverUrl: string): Promise<void> {
     const url = new URL(serverUrl);
     if (url.hostname !== "127.0.0.1") throw new Error(`the server must listen on 127.0.0.1, not ${url.hostname}`);
-    if (this.relay) throw new Error("the pair already reaches a server");
+    if (this.relays.length > 0) throw new Error("the pair already reaches a server");
     const serverPort = Number(url.port);
-    const socket = join(this.dir, "server.sock");
-    this.relay = createServer((inbound) => {
-      const outbound = createConnection({ host: "127.0.0.1", port: serverPort });
-      inbound.pipe(outbound).pipe(inbound);
-      inbound.on("error", () => outbound.destroy());
-      outbound.on("error", () => inbound.destroy());
-    });
-    await new Promise<void>((resolve, reject) => {
-      this.relay?.once("error", reject);
-      this.relay?.listen(socket, () => resolve());
-    });
     for (const side of this.sides) {
+      const socket = join(this.dir, `server-${side.name}.sock`);
+      const open = this.signalling[side.name];
+      const relay = createServer((inbound) => {
+        const outbound = createConnection({ host: "127.0.0.1", port: serverPort });
+        inbound.pipe(outbound).pipe(inbound);
+        inbound.on("error", () => outbound.destroy());
+        outbound.on("error", () => inbound.destroy());
+        open.add(inbound);
+        inbound.once("close", () => {
+          open.delete(inbound);
+          outbound.destroy();
+        });
+      });
+      this.relays.push(relay);
+      await new Promise<void>((resolve, reject) => {
+        relay.once("error", reject);
+        relay.listen(socket, () => resolve());
+      });
       const child = spawn("ip", ["netns", "exec", side.netns, tsx, forwarderScript, String(serverPort), socket], {
         stdio: ["ignore", "pipe", "pipe"],
       });
@@ -361,6 +373,25 @@ export class NetPair {
         });
       });
     }
+  }
+
+  /**
+   * The side's phone walks onto another network: its address on the link goes away and a new one comes, as
+   * when Wi-Fi gives way to mobile data. The old path is dead at once; the new address reaches the other side
+   * (and the relay in B's namespace) over the same impaired link. Gives the new address.
+   */
+  async moveAddress(name: "a" | "b"): Promise<string> {
+    const side = this.get(name);
+    this.moves += 1;
+    const address = `${SUBNET}.${(name === "a" ? 10 : 20) + this.moves}`;
+    await inNetns(side.netns, "ip", ["addr", "flush", "dev", TAP]);
+    await inNetns(side.netns, "ip", ["addr", "add", `${address}/24`, "dev", TAP]);
+    return address;
+  }
+
+  /** Closes the side's open signalling connections, as a change of network does; new ones are let through. */
+  cutSignalling(name: "a" | "b"): void {
+    for (const socket of this.signalling[name]) socket.destroy();
   }
 }
 
