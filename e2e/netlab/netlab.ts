@@ -30,6 +30,8 @@ export interface LinkSettings {
   lossPct: number;
   /** wirefilter's one-way delay in both directions, such as "40+10U" (40 ms, uniformly 10 ms either way). */
   delay?: string;
+  /** Every UDP packet arriving on this side is dropped, as on a network that lets only TCP through. */
+  udpBlocked?: "a" | "b";
 }
 
 export interface Side {
@@ -295,7 +297,8 @@ export class NetPair {
       await runLogged("ip", ["netns", "exec", side.netns, ...hub], this.log(`hub-${side.name}`));
       await inNetns(side.netns, "ip", ["addr", "add", `${side.address}/24`, "dev", TAP]);
       await inNetns(side.netns, "ip", ["link", "set", TAP, "up"]);
-      if (link.lossPct > 0) await inNetns(side.netns, "nft", ["-f", "-"], lossRules(link.lossPct));
+      const lossPct = link.udpBlocked === side.name ? 100 : link.lossPct;
+      if (lossPct > 0) await inNetns(side.netns, "nft", ["-f", "-"], lossRules(lossPct));
     }
     await this.startWirefilter(link.delay);
   }
@@ -401,7 +404,8 @@ function lossRules(lossPct: number): string {
     "table inet vokari_netlab {",
     "  chain input {",
     "    type filter hook input priority 0; policy accept;",
-    `    iifname "${TAP}" meta l4proto udp numgen random mod 100 < ${lossPct} drop`,
+    // nft's random numbers run 0 to 99: "< 100" is out of its range.
+    `    iifname "${TAP}" meta l4proto udp${lossPct === 100 ? "" : ` numgen random mod 100 < ${lossPct}`} drop`,
     "  }",
     "}",
     "",

@@ -4,9 +4,17 @@ import { audioLevel, pingServer, probeRoutes, startMicTest, type MicOutcome } fr
 
 import { FakeWebRtc } from "./helpers/fakes";
 
-function candidate(type: string): IceCandidate {
-  return { candidate: `candidate:1 1 udp 1686052607 203.0.113.7 50000 typ ${type} raddr 0.0.0.0 rport 0`, sdpMid: "0" };
+function candidate(type: string, priority = 1686052607): IceCandidate {
+  return {
+    candidate: `candidate:1 1 udp ${priority} 203.0.113.7 50000 typ ${type} raddr 0.0.0.0 rport 0`,
+    sdpMid: "0",
+  };
 }
+
+// Relay candidates as Chromium gives them: the top byte of the priority says how the relay is reached.
+const RELAY_UDP = 41885439;
+const RELAY_TCP = 25108223;
+const RELAY_TLS = 8331007;
 
 describe("pingServer", () => {
   it("averages three health requests in a row, each with the time and without caching", async () => {
@@ -64,6 +72,18 @@ describe("probeRoutes", () => {
     rtc.peer.gather(null);
     await expect(result).resolves.toEqual(findings);
     expect(rtc.peer.closed).toBe(true);
+  });
+
+  it.each([
+    [[RELAY_TCP], "tcp"],
+    [[RELAY_TLS, RELAY_TCP], "tcp"],
+    [[RELAY_TCP, RELAY_UDP, RELAY_TLS], "udp"],
+  ])("relays of priorities %j name the best protocol found, %s", async (priorities, relayProtocol) => {
+    const rtc = new FakeWebRtc();
+    const { result } = await started(rtc);
+    for (const priority of priorities) rtc.peer.gather(candidate("relay", priority));
+    rtc.peer.gather(null);
+    await expect(result).resolves.toEqual({ direct: false, relay: true, relayProtocol });
   });
 
   it("makes its connection with the servers alone, a data channel and an offer set locally", async () => {
