@@ -2,7 +2,7 @@
 // the two repair timers and the quality sampler. Made when the call starts, before any connection exists, so
 // that candidates arriving early are kept. `close()` releases all of it at once; a chain of steps for the call
 // (step.ts) goes on only while `closed()` is false: a call that ended, or was replaced, is always closed.
-import type { IceCandidate } from "@vokari/protocol";
+import type { IceCandidate, TurnConfig } from "@vokari/protocol";
 
 import type { LocalAudioStream, PeerConnection } from "./adapters/types";
 import type { CallQuality, CallRole } from "./callState";
@@ -41,6 +41,7 @@ export class CallConnection {
   /** An interruption since the previous sample, which that sample's grade owns up to. */
   private interruptedSinceSample = false;
   private quality: QualitySummary = emptySummary();
+  private turn: Promise<TurnConfig> | null = null;
 
   constructor(
     readonly callId: string,
@@ -62,6 +63,24 @@ export class CallConnection {
 
   get summary(): QualitySummary {
     return this.quality;
+  }
+
+  /**
+   * Asks for the TURN credentials while the phone rings, so that "Contestar" need not wait a round trip to the
+   * server for them. Only the request is made early: no connection, no microphone before the answer.
+   */
+  prefetchTurn(get: () => Promise<TurnConfig>): void {
+    const turn = get();
+    // Looked at when answering; a failure then asks again.
+    turn.catch(() => undefined);
+    this.turn = turn;
+  }
+
+  /** The credentials asked for while ringing, or fresh ones when there were none or that ask failed. */
+  turnConfig(get: () => Promise<TurnConfig>): Promise<TurnConfig> {
+    const early = this.turn;
+    this.turn = null;
+    return early ? early.catch(() => get()) : get();
   }
 
   attach(pc: PeerConnection): void {

@@ -414,6 +414,7 @@ export class CallManager {
 
   private ring(callId: string, peer: CallPeer, offer: SessionDescription, candidates: IceCandidate[]): void {
     this.connection = new CallConnection(callId, "callee", candidates);
+    this.connection.prefetchTurn(() => this.server.getTurn());
     this.incomingOffer = offer;
     this.apply({ type: "ring", callId, peer });
     this.audio.startRingtone({ vibration: RINGTONE_VIBRATION, category: "playback", limitSec: RING_LIMIT_SEC });
@@ -530,7 +531,10 @@ export class CallManager {
 
   /** The call's peer connection with the microphone on it. */
   private async createPeerConnection(connection: CallConnection, peer: CallPeer): Promise<PeerConnection> {
-    const turn = await step(connection, this.server.getTurn());
+    const turn = await step(
+      connection,
+      connection.turnConfig(() => this.server.getTurn()),
+    );
 
     const relayOnly = this.relayOnly();
     const config: PeerConnectionConfig = {

@@ -30,6 +30,11 @@ export interface LinkSettings {
   lossPct: number;
   /** wirefilter's one-way delay in both directions, such as "40+10U" (40 ms, uniformly 10 ms either way). */
   delay?: string;
+  /**
+   * Milliseconds added to the signalling in each direction on each side, so that each phone's round trip to
+   * the server grows by twice this (kept in order, as TCP would).
+   */
+  signallingDelayMs?: number;
   /** Every UDP packet arriving on this side is dropped, as on a network that lets only TCP through. */
   udpBlocked?: "a" | "b";
 }
@@ -192,6 +197,7 @@ export class NetPair {
   private relays: Server[] = [];
   private readonly signalling = { a: new Set<Socket>(), b: new Set<Socket>() };
   private moves = 0;
+  private signallingDelayMs = 0;
   private disposed = false;
 
   private constructor(readonly dir: string) {
@@ -278,6 +284,7 @@ export class NetPair {
   }
 
   private async build(link: LinkSettings): Promise<void> {
+    this.signallingDelayMs = link.signallingDelayMs ?? 0;
     for (const side of this.sides) {
       await run("ip", ["netns", "add", side.netns]);
       await inNetns(side.netns, "ip", ["link", "set", "lo", "up"]);
@@ -340,7 +347,11 @@ export class NetPair {
       const open = this.signalling[side.name];
       const relay = createServer((inbound) => {
         const outbound = createConnection({ host: "127.0.0.1", port: serverPort });
-        inbound.pipe(outbound).pipe(inbound);
+        const delay = this.signallingDelayMs;
+        if (delay > 0) {
+          delayed(inbound, outbound, delay);
+          delayed(outbound, inbound, delay);
+        } else inbound.pipe(outbound).pipe(inbound);
         inbound.on("error", () => outbound.destroy());
         outbound.on("error", () => inbound.destroy());
         open.add(inbound);
@@ -396,6 +407,13 @@ export class NetPair {
   cutSignalling(name: "a" | "b"): void {
     for (const socket of this.signalling[name]) socket.destroy();
   }
+}
+
+/** Carries `from` to `to`, each chunk `delayMs` later, in order; the end follows the last chunk. */
+function delayed(from: Socket, to: Socket, delayMs: number): void {
+  const later = (send: () => void) => setTimeout(send, delayMs);
+  from.on("data", (chunk: Buffer) => later(() => to.writable && to.write(chunk)));
+  from.once("end", () => later(() => to.end()));
 }
 
 function lossRules(lossPct: number): string {
