@@ -35,6 +35,11 @@ export interface LinkSettings {
    * the server grows by twice this (kept in order, as TCP would).
    */
   signallingDelayMs?: number;
+  /**
+   * The link's capacity in each direction, kilobits per second; what does not fit waits in a queue of about
+   * half a second, as on a thin mobile link, and beyond that is lost.
+   */
+  bandwidthKbps?: number;
   /** Every UDP packet arriving on this side is dropped, as on a network that lets only TCP through. */
   udpBlocked?: "a" | "b";
 }
@@ -307,7 +312,7 @@ export class NetPair {
       const lossPct = link.udpBlocked === side.name ? 100 : link.lossPct;
       if (lossPct > 0) await inNetns(side.netns, "nft", ["-f", "-"], lossRules(lossPct));
     }
-    await this.startWirefilter(link.delay);
+    await this.startWirefilter(link.delay, link.bandwidthKbps);
   }
 
   private log(name: string): string {
@@ -318,14 +323,21 @@ export class NetPair {
     return join(this.dir, `hub-${side.name}`);
   }
 
-  private async startWirefilter(delay: string | undefined): Promise<void> {
+  private async startWirefilter(delay: string | undefined, bandwidthKbps: number | undefined): Promise<void> {
     if (delay !== undefined && !/^\d+(\+\d+[UN]?)?$/.test(delay)) throw new Error(`not a wirefilter delay: ${delay}`);
+    if (bandwidthKbps !== undefined && !(Number.isInteger(bandwidthKbps) && bandwidthKbps > 0))
+      throw new Error(`not a bandwidth: ${bandwidthKbps}`);
     const [a, b] = this.sides;
     const plugs = `${this.hubSocket(a)}:${this.hubSocket(b)}`;
     const pgid = join(this.dir, "wirefilter.pgid");
     // wirefilter ends when its standard input does; the session's id is kept for the cleanup.
-    const script = `echo $$ >"$1"; sleep infinity | wirefilter -v "$2"${delay === undefined ? "" : ' -d "$3"'}`;
-    await runLogged("setsid", ["-f", "sh", "-c", script, "sh", pgid, plugs, delay ?? ""], this.log("wirefilter"));
+    const script = `echo $$ >"$1"; shift; sleep infinity | wirefilter "$@"`;
+    const options = ["-v", plugs, ...(delay === undefined ? [] : ["-d", delay])];
+    if (bandwidthKbps !== undefined) {
+      const bytesPerSec = bandwidthKbps * 125;
+      options.push("-b", String(bytesPerSec), "-c", String(Math.round(bytesPerSec / 2)));
+    }
+    await runLogged("setsid", ["-f", "sh", "-c", script, "sh", pgid, ...options], this.log("wirefilter"));
     const deadline = Date.now() + COMMAND_TIMEOUT_MS;
     while (!(await readFile(join(this.dir, "wirefilter.log"), "utf8").catch(() => "")).includes("starting")) {
       if (Date.now() > deadline) throw new Error(`wirefilter did not start\n${await this.logs()}`);
