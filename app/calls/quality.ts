@@ -172,11 +172,10 @@ export function gradeSample(sample: {
   interrupted: boolean;
 }): CallQuality {
   const { stalled, rtt, concealedPct, lossPct, interrupted } = sample;
-  const heard = concealedPct ?? undefined;
   const [fair, poor] =
-    heard === undefined
+    concealedPct === null
       ? [lossPct > LOSS_FAIR_PCT, lossPct > LOSS_POOR_PCT]
-      : [heard > CONCEALED_FAIR_PCT, heard > CONCEALED_POOR_PCT];
+      : [concealedPct > CONCEALED_FAIR_PCT, concealedPct > CONCEALED_POOR_PCT];
   if (stalled || rtt > RTT_POOR_S || poor) return "poor";
   if (rtt > RTT_FAIR_S || fair || interrupted) return "fair";
   return "good";
