@@ -53,7 +53,7 @@ test("with a relay and no way to learn its outside address, the call test report
   const [a] = await callers({ server, count: 2 });
   await a.openApp("/call-test");
   await expect(detailOf(a.page, "Camino del audio")).toHaveText(
-    "Por relevo (esta red no permite directa, pero las llamadas funcionan)",
+    "Por relevo UDP (esta red no permite directa, pero las llamadas funcionan)",
     { timeout: 15_000 },
   );
 });

@@ -12,7 +12,7 @@ function candidate(type: string, priority = 1686052607): IceCandidate {
 }
 
 // Relay candidates as Chromium gives them: the top byte of the priority says how the relay is reached.
-const RELAY_UDP = 41885439;
+const RELAY_UDP = 50340095;
 const RELAY_TCP = 25108223;
 const RELAY_TLS = 8331007;
 
@@ -61,8 +61,8 @@ describe("probeRoutes", () => {
   }
 
   it.each([
-    [["host", "srflx", "relay"], { direct: true, relay: true }],
-    [["host", "relay"], { direct: false, relay: true }],
+    [["host", "srflx", "relay"], { direct: true, relay: true, relayProtocol: "udp" }],
+    [["host", "relay"], { direct: false, relay: true, relayProtocol: "udp" }],
     [["srflx"], { direct: true, relay: false }],
     [["host"], { direct: false, relay: false }],
   ])("candidates %j found %j once gathering ends", async (types, findings) => {
@@ -101,7 +101,7 @@ describe("probeRoutes", () => {
     const { result } = await started(rtc);
     rtc.peer.gather(candidate("relay"));
     rtc.peer.gather(candidate("srflx"));
-    await expect(result).resolves.toEqual({ direct: true, relay: true });
+    await expect(result).resolves.toEqual({ direct: true, relay: true, relayProtocol: "udp" });
     expect(rtc.peer.closed).toBe(true);
   });
 
