@@ -2,17 +2,23 @@
 // the two repair timers and the quality sampler. Made when the call starts, before any connection exists, so
 // that candidates arriving early are kept. `close()` releases all of it at once; a chain of steps for the call
 // (step.ts) goes on only while `closed()` is false: a call that ended, or was replaced, is always closed.
-import type { IceCandidate } from "@vokari/protocol";
+import type { IceCandidate, TurnConfig } from "@vokari/protocol";
 
 import type { LocalAudioStream, PeerConnection } from "./adapters/types";
 import type { CallQuality, CallRole } from "./callState";
-import { applySample, emptySummary, packetInterval, readStats, STATS_INTERVAL_MS } from "./quality";
-import type { PacketTotals, QualitySummary } from "./quality";
+import { applySample, audioInterval, emptySummary, readStats, STATS_INTERVAL_MS } from "./quality";
+import type { AudioTotals, QualitySummary } from "./quality";
 import { step, steps } from "./step";
 
 export const GIVE_UP_MS = 20_000;
 export const QUICK_RESTART_MS = 2_000;
-const RESTART_SPACING_MS = 4_000;
+export const RESTART_SPACING_MS = 4_000;
+/**
+ * After a change of network the restart goes at once, whatever ICE says yet. A second notice of the same change
+ * (the browser's event, then the socket's return) within this time makes no second offer, which would cross
+ * the first one's answer.
+ */
+export const NETWORK_RESTART_SPACING_MS = 1_000;
 
 function stopTracks(stream: LocalAudioStream): void {
   for (const track of stream.getTracks()) track.stop();
@@ -31,8 +37,11 @@ export class CallConnection {
   private quickRestartTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRestartAt = 0;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
-  private lastPackets: PacketTotals | null = null;
+  private lastPackets: AudioTotals | null = null;
+  /** An interruption since the previous sample, which that sample's grade owns up to. */
+  private interruptedSinceSample = false;
   private quality: QualitySummary = emptySummary();
+  private turn: Promise<TurnConfig> | null = null;
 
   constructor(
     readonly callId: string,
@@ -54,6 +63,24 @@ export class CallConnection {
 
   get summary(): QualitySummary {
     return this.quality;
+  }
+
+  /**
+   * Asks for the TURN credentials while the phone rings, so that "Contestar" need not wait a round trip to the
+   * server for them. Only the request is made early: no connection, no microphone before the answer.
+   */
+  prefetchTurn(get: () => Promise<TurnConfig>): void {
+    const turn = get();
+    // Looked at when answering; a failure then asks again.
+    turn.catch(() => undefined);
+    this.turn = turn;
+  }
+
+  /** The credentials asked for while ringing, or fresh ones when there were none or that ask failed. */
+  turnConfig(get: () => Promise<TurnConfig>): Promise<TurnConfig> {
+    const early = this.turn;
+    this.turn = null;
+    return early ? early.catch(() => get()) : get();
   }
 
   attach(pc: PeerConnection): void {
@@ -126,6 +153,7 @@ export class CallConnection {
 
   interrupted(): void {
     this.quality.reconnects += 1;
+    this.interruptedSinceSample = true;
   }
 
   /** Gives up on a connection that stays down; a further interruption does not restart the wait. */
@@ -148,8 +176,8 @@ export class CallConnection {
   }
 
   /** True when a restart may begin now, which then counts as the latest; restarts are spaced apart. */
-  takeRestart(now: number): boolean {
-    if (this.lastRestartAt !== 0 && now - this.lastRestartAt < RESTART_SPACING_MS) return false;
+  takeRestart(now: number, spacingMs = RESTART_SPACING_MS): boolean {
+    if (this.lastRestartAt !== 0 && now - this.lastRestartAt < spacingMs) return false;
     this.lastRestartAt = now;
     return true;
   }
@@ -185,8 +213,9 @@ export class CallConnection {
     return steps(
       async () => {
         const reading = readStats(await step(this, pc.getStats()));
-        const interval = packetInterval(this.lastPackets, reading.totals);
+        const interval = audioInterval(this.lastPackets, reading.totals, this.interruptedSinceSample);
         this.lastPackets = reading.totals;
+        this.interruptedSinceSample = false;
         const { summary, grade } = applySample(this.quality, reading, interval);
         this.quality = summary;
         graded(grade);

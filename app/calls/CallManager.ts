@@ -44,6 +44,7 @@ import { IDLE_STATE, waitingCall, type AudioRoute, type CallState, type EndReaso
 import { transition, type CallEvent } from "./callTransitions";
 import { toSdp, tuned } from "./descriptions";
 import { MediaRepair } from "./mediaRepair";
+import { networkRestartEnabled } from "./networkRestart";
 import { NativeCalls } from "./nativeCalls";
 import { qualityReport } from "./quality";
 import { isRelayCandidate } from "./relayCandidates";
@@ -176,6 +177,7 @@ export class CallManager {
       (error) => this.log("ice restart failed", error),
     );
     this.unsubscribers.push(this.audio.onDeviceNotice(this.onAndroidDevices));
+    this.unsubscribers.push(this.webrtc.onNetworkChange(() => this.onNetworkChange(false)));
 
     socket.on("call:incoming", this.onIncoming);
     socket.on("call:answered", this.onAnswered);
@@ -412,6 +414,7 @@ export class CallManager {
 
   private ring(callId: string, peer: CallPeer, offer: SessionDescription, candidates: IceCandidate[]): void {
     this.connection = new CallConnection(callId, "callee", candidates);
+    this.connection.prefetchTurn(() => this.server.getTurn());
     this.incomingOffer = offer;
     this.apply({ type: "ring", callId, peer });
     this.audio.startRingtone({ vibration: RINGTONE_VIBRATION, category: "playback", limitSec: RING_LIMIT_SEC });
@@ -511,16 +514,27 @@ export class CallManager {
           withAck<OkAck>(null, (done) => this.socket.emit("call:resume", { callId }, done)),
         );
         if (!isOk(reply)) this.finish("disconnected");
+        else this.onNetworkChange(true);
       },
       () => undefined,
     );
   };
 
+  /** The network changed, or the socket came back bound to the call: the audio path restarts at once. */
+  private onNetworkChange(resumed: boolean): void {
+    const connection = this.connection;
+    if (!connection || connection.closed() || this.getState().phase !== "active") return;
+    if (networkRestartEnabled()) this.repair.networkChanged(connection, resumed);
+  }
+
   // ---- Media path ----
 
   /** The call's peer connection with the microphone on it. */
   private async createPeerConnection(connection: CallConnection, peer: CallPeer): Promise<PeerConnection> {
-    const turn = await step(connection, this.server.getTurn());
+    const turn = await step(
+      connection,
+      connection.turnConfig(() => this.server.getTurn()),
+    );
 
     const relayOnly = this.relayOnly();
     const config: PeerConnectionConfig = {

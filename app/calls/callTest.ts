@@ -4,6 +4,7 @@ import type { IceServer } from "@vokari/protocol";
 
 import type { PeerConnection, WebRtc } from "./adapters/types";
 import type { StatsEntry } from "./quality";
+import { relayProtocolOf, type RelayProtocol } from "./relayCandidates";
 
 const PINGS = 3;
 export const FAST_ENOUGH_MS = 400;
@@ -32,7 +33,10 @@ export async function pingServer(baseUrl: string, fetcher: Fetch, now: () => num
   return Math.round(total / PINGS);
 }
 
-export type RouteFindings = { direct: boolean; relay: boolean };
+/** `relayProtocol`: how the best relay candidate found reaches the TURN server (UDP before TCP before TLS). */
+export type RouteFindings = { direct: boolean; relay: boolean; relayProtocol?: RelayProtocol };
+
+const RELAY_PREFERENCE: readonly RelayProtocol[] = ["udp", "tcp", "tls"];
 
 /**
  * The server hands out no STUN or TURN server: there is nothing to discover, and the only candidates are the
@@ -65,7 +69,13 @@ export async function probeRoutes(
           return;
         }
         if (candidate.candidate.includes(" typ srflx")) findings.direct = true;
-        if (candidate.candidate.includes(" typ relay")) findings.relay = true;
+        if (candidate.candidate.includes(" typ relay")) {
+          findings.relay = true;
+          const protocol = relayProtocolOf(candidate);
+          const known = findings.relayProtocol;
+          if (protocol && (!known || RELAY_PREFERENCE.indexOf(protocol) < RELAY_PREFERENCE.indexOf(known)))
+            findings.relayProtocol = protocol;
+        }
         if (findings.direct && findings.relay) resolve();
       });
       pc.createDataChannel("prueba");

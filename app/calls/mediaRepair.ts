@@ -5,7 +5,7 @@
 import type { CallIdPayload, RenegotiatePayload } from "@vokari/protocol";
 
 import type { PeerConnection, PeerConnectionState } from "./adapters/types";
-import type { CallConnection } from "./CallConnection";
+import { NETWORK_RESTART_SPACING_MS, RESTART_SPACING_MS, type CallConnection } from "./CallConnection";
 import type { CallSocket } from "./callSocket";
 import { toSdp, tuned } from "./descriptions";
 import { step, steps } from "./step";
@@ -67,9 +67,18 @@ export class MediaRepair {
     }
   }
 
-  private requestIceRestart(connection: CallConnection): void {
+  /**
+   * The phone changed networks, or its socket came back (and so may have): the old path is likely dead, and
+   * ICE would take seconds to call it disconnected, then the quick restart two more. Restart now. `resumed`:
+   * the server has just bound the call to the new socket, so any restart sent before that never arrived.
+   */
+  networkChanged(connection: CallConnection, resumed: boolean): void {
+    this.requestIceRestart(connection, resumed ? 0 : NETWORK_RESTART_SPACING_MS);
+  }
+
+  private requestIceRestart(connection: CallConnection, spacingMs = RESTART_SPACING_MS): void {
     if (connection.closed()) return;
-    if (connection.role === "caller") void this.restartIce(connection);
+    if (connection.role === "caller") void this.restartIce(connection, spacingMs);
     else this.socket.emit("call:restart-ice", { callId: connection.callId });
   }
 
@@ -79,10 +88,10 @@ export class MediaRepair {
   };
 
   /** Restarts are spaced apart; a failed one is logged and the give-up timer still decides. */
-  private restartIce(connection: CallConnection): Promise<void> {
+  private restartIce(connection: CallConnection, spacingMs = RESTART_SPACING_MS): Promise<void> {
     const pc = connection.peer;
     if (!pc || connection.closed() || connection.role !== "caller") return Promise.resolve();
-    if (!connection.takeRestart(Date.now())) return Promise.resolve();
+    if (!connection.takeRestart(Date.now(), spacingMs)) return Promise.resolve();
     return steps(async () => {
       const offer = await step(connection, pc.createOffer({ iceRestart: true }));
       await step(connection, pc.setLocalDescription(tuned(offer)));

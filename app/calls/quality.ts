@@ -17,6 +17,9 @@ export interface QualitySummary {
   /** Totals as last reported. */
   received: number;
   lost: number;
+  /** Audio samples played out, and those of them that the receiver made up for missing packets. */
+  audioSamples: number;
+  concealedSamples: number;
   poorSamples: number;
   reconnects: number;
   route: CallRoute | null;
@@ -25,9 +28,14 @@ export interface QualitySummary {
   remoteType: string | null;
 }
 
-export interface PacketTotals {
+/** Counters of received audio, summed over the report's audio inbound entries. */
+export interface AudioTotals {
+  /** Packets. */
   received: number;
   lost: number;
+  /** Samples played out (concealed ones included), and the concealed ones. */
+  samples: number;
+  concealed: number;
 }
 
 /** What one statistics report says. */
@@ -36,17 +44,21 @@ interface StatsReading {
   rtt?: number;
   /** Seconds, of the last audio inbound entry that had one. */
   jitter?: number;
-  totals: PacketTotals;
+  totals: AudioTotals;
   /** The local and remote candidates of the pair in use; absent without a pair. */
   pair?: { local?: StatsEntry; remote?: StatsEntry };
 }
 
-/** The packets of the interval since the previous sample. */
-interface PacketInterval {
+/** What was received in the interval since the previous sample. */
+export interface AudioInterval {
   /** Percent of the interval's packets. */
   lossPct: number;
+  /** Percent of the interval's played samples that were concealed; null when the stack counts no samples. */
+  concealedPct: number | null;
   /** Nothing received since the previous sample. */
   stalled: boolean;
+  /** The connection went down at least once since the previous sample. */
+  interrupted: boolean;
 }
 
 interface ReportContext {
@@ -67,6 +79,8 @@ export function emptySummary(): QualitySummary {
     jitterMax: 0,
     received: 0,
     lost: 0,
+    audioSamples: 0,
+    concealedSamples: 0,
     poorSamples: 0,
     reconnects: 0,
     route: null,
@@ -83,7 +97,7 @@ const present = (value: unknown): string | undefined =>
 /** Walks a report in its own order. */
 export function readStats(entries: Iterable<StatsEntry>): StatsReading {
   const byId = new Map<string, StatsEntry>();
-  const totals: PacketTotals = { received: 0, lost: 0 };
+  const totals: AudioTotals = { received: 0, lost: 0, samples: 0, concealed: 0 };
   let rtt: number | undefined;
   let jitter: number | undefined;
   let pair: StatsEntry | undefined;
@@ -97,6 +111,8 @@ export function readStats(entries: Iterable<StatsEntry>): StatsReading {
     } else if (entry.type === "inbound-rtp" && (entry.kind === "audio" || entry.mediaType === "audio")) {
       totals.received += count(entry.packetsReceived);
       totals.lost += count(entry.packetsLost);
+      totals.samples += count(entry.totalSamplesReceived);
+      totals.concealed += count(entry.concealedSamples);
       if (typeof entry.jitter === "number") jitter = entry.jitter;
     }
   }
@@ -114,20 +130,54 @@ export function readStats(entries: Iterable<StatsEntry>): StatsReading {
   return reading;
 }
 
-/** Without a previous sample there is no interval: no loss, never stalled. */
-export function packetInterval(previous: PacketTotals | null, totals: PacketTotals): PacketInterval {
-  if (!previous) return { lossPct: 0, stalled: false };
+/** Without a previous sample there is no interval: no loss, nothing concealed, never stalled. */
+export function audioInterval(previous: AudioTotals | null, totals: AudioTotals, interrupted = false): AudioInterval {
+  if (!previous) return { lossPct: 0, concealedPct: 0, stalled: false, interrupted };
   const received = Math.max(0, totals.received - previous.received);
   const lost = Math.max(0, totals.lost - previous.lost);
   const all = received + lost;
-  return { lossPct: all === 0 ? 0 : (lost / all) * 100, stalled: received === 0 };
+  const samples = Math.max(0, totals.samples - previous.samples);
+  const concealed = Math.min(samples, Math.max(0, totals.concealed - previous.concealed));
+  return {
+    lossPct: all === 0 ? 0 : (lost / all) * 100,
+    concealedPct: samples === 0 ? null : (concealed / samples) * 100,
+    stalled: received === 0,
+    interrupted,
+  };
 }
 
-/** The first grade whose condition holds; round-trip time and jitter in seconds. */
-export function gradeSample(sample: { stalled: boolean; rtt: number; lossPct: number; jitter: number }): CallQuality {
-  const { stalled, rtt, lossPct, jitter } = sample;
-  if (stalled || rtt > 0.6 || lossPct > 8 || jitter > 0.1) return "poor";
-  if (rtt > 0.3 || lossPct > 2 || jitter > 0.04) return "fair";
+// The grade is what the listener hears, not what the network lost: redundant audio and Opus FEC rebuild most
+// lost packets, so loss alone called a call "poor" that sounded fine. Concealed share of the played samples,
+// measured in the network harness (speech both ways, 10 s windows), without and with redundant audio:
+//   clean link 0.0 / 0.0 %; 10 % loss 2.0 / 0.4 %; 20 % loss 5.4 / 1.5 % (relayed 4.3 / 1.4 %);
+//   30 % loss 9.6 / 4.6 %.
+// Up to 2.5 % the gaps are short clicks between syllables ("good": 20 % loss with redundancy is); from there
+// syllables blur ("fair"); above 8 % words go missing ("poor": 30 % loss without redundancy is). The round
+// trip still counts (above 300 ms people talk over each other, above 600 ms a conversation breaks down), and a
+// sample after an interruption is at least "fair". Jitter is left out: the jitter buffer turns late packets into
+// concealment, which is already counted. A stack that counts no samples is graded by loss as before.
+export const CONCEALED_FAIR_PCT = 2.5;
+export const CONCEALED_POOR_PCT = 8;
+const LOSS_FAIR_PCT = 2;
+const LOSS_POOR_PCT = 8;
+const RTT_FAIR_S = 0.3;
+const RTT_POOR_S = 0.6;
+
+/** The first grade whose condition holds; round-trip time in seconds. */
+export function gradeSample(sample: {
+  stalled: boolean;
+  rtt: number;
+  concealedPct: number | null;
+  lossPct: number;
+  interrupted: boolean;
+}): CallQuality {
+  const { stalled, rtt, concealedPct, lossPct, interrupted } = sample;
+  const [fair, poor] =
+    concealedPct === null
+      ? [lossPct > LOSS_FAIR_PCT, lossPct > LOSS_POOR_PCT]
+      : [concealedPct > CONCEALED_FAIR_PCT, concealedPct > CONCEALED_POOR_PCT];
+  if (stalled || rtt > RTT_POOR_S || poor) return "poor";
+  if (rtt > RTT_FAIR_S || fair || interrupted) return "fair";
   return "good";
 }
 
@@ -135,7 +185,7 @@ export function gradeSample(sample: { stalled: boolean; rtt: number; lossPct: nu
 export function applySample(
   summary: QualitySummary,
   reading: StatsReading,
-  interval: PacketInterval,
+  interval: AudioInterval,
 ): { summary: QualitySummary; grade: CallQuality } {
   const next: QualitySummary = { ...summary };
   if (reading.pair) {
@@ -155,13 +205,10 @@ export function applySample(
   if (reading.jitter !== undefined) next.jitterMax = Math.max(next.jitterMax, reading.jitter);
   next.received = reading.totals.received;
   next.lost = reading.totals.lost;
+  next.audioSamples = reading.totals.samples;
+  next.concealedSamples = reading.totals.concealed;
 
-  const grade = gradeSample({
-    stalled: interval.stalled,
-    rtt: reading.rtt ?? 0,
-    lossPct: interval.lossPct,
-    jitter: reading.jitter ?? 0,
-  });
+  const grade = gradeSample({ ...interval, rtt: reading.rtt ?? 0 });
   if (grade === "poor") next.poorSamples += 1;
   return { summary: next, grade };
 }
@@ -170,12 +217,14 @@ export function applySample(
 export function qualityReport(summary: QualitySummary, context: ReportContext): QualityReportBody | null {
   if (summary.samples === 0) return null;
   const packets = summary.received + summary.lost;
+  const tenths = (part: number, whole: number) => Math.round((part / whole) * 1000) / 10;
   return {
     durationSec: Math.round((context.now - context.connectedAt) / 1000),
     rttAvgMs: Math.round((summary.rttSum / summary.samples) * 1000),
     rttMaxMs: Math.round(summary.rttMax * 1000),
     jitterMaxMs: Math.round(summary.jitterMax * 1000),
-    lossPct: packets === 0 ? 0 : Math.round((summary.lost / packets) * 1000) / 10,
+    lossPct: packets === 0 ? 0 : tenths(summary.lost, packets),
+    concealedPct: summary.audioSamples === 0 ? null : tenths(summary.concealedSamples, summary.audioSamples),
     poorPct: Math.round((summary.poorSamples / summary.samples) * 100),
     reconnects: summary.reconnects,
     route: summary.route,

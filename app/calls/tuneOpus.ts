@@ -3,6 +3,12 @@
 // (RFC 2198) first where the description offers it. Each RED packet also carries the previous frame, which
 // hides most single losses; the offerer's order decides what both directions use, and a peer without RED
 // simply answers with Opus alone.
+//
+// RED stays on thin links too, for now. Concealed share measured in the network harness, RED off / on: 48 kbit/s
+// 10.8 / 18.5 %, 48 kbit/s with 5 % loss 20.3 / 15.9 %, 32 kbit/s 52 / 42 %, 32 kbit/s with 5 % loss 46 / 39 %.
+// Below about 48 kbit/s the audio is broken either way: 32 kbit/s Opus plus packet headers (about 24 kbit/s at
+// 50 packets a second) does not fit, and the send rate did not come down to the link. What helps there is a
+// lower Opus rate, not dropping RED, which is only worse on a thin link that loses nothing.
 
 /** Laid over the Opus format line, in this order. */
 export const OPUS_PARAMS: readonly (readonly [string, string])[] = [

@@ -1,7 +1,8 @@
 // How much of a call's audio survives loss and delay, with redundant audio (RED) and without. Not a test: it
 // prints figures. Needs root (network namespaces) and the harness's Debian packages. From the repository root:
 //
-//   npx tsx e2e/bench/lossyAudio.ts     (VOKARI_RUNS=n calls per cell, VOKARI_PAIRS=n calls at once)
+//   npx tsx e2e/bench/lossyAudio.ts     (VOKARI_RUNS=n calls per cell, VOKARI_PAIRS=n calls at once,
+//                                        VOKARI_ONLY=text: only the rows whose label holds it, such as "kbit")
 //
 // Each cell is one call between two Chromium users of the web build in namespaces of their own, speech on both
 // microphones. After a warm-up (Opus FEC only starts once the receiver reports losses) both receivers are read
@@ -38,14 +39,20 @@ interface Row {
   relay?: true;
 }
 
-const ROWS: Row[] = [
-  { label: "0 % loss", link: { lossPct: 0 } },
-  { label: "10 % loss", link: { lossPct: 10 } },
-  { label: "20 % loss", link: { lossPct: 20 } },
-  { label: "30 % loss", link: { lossPct: 30 } },
-  { label: "10 % loss, 40±10 ms", link: { lossPct: 10, delay: "40+10U" } },
-  { label: "20 % loss, relayed", link: { lossPct: 20 }, relay: true },
-];
+const ROWS: Row[] = (
+  [
+    { label: "0 % loss", link: { lossPct: 0 } },
+    { label: "10 % loss", link: { lossPct: 10 } },
+    { label: "20 % loss", link: { lossPct: 20 } },
+    { label: "30 % loss", link: { lossPct: 30 } },
+    { label: "10 % loss, 40±10 ms", link: { lossPct: 10, delay: "40+10U" } },
+    { label: "20 % loss, relayed", link: { lossPct: 20 }, relay: true },
+    { label: "32 kbit/s", link: { lossPct: 0, bandwidthKbps: 32 } },
+    { label: "32 kbit/s, 5 % loss", link: { lossPct: 5, bandwidthKbps: 32 } },
+    { label: "48 kbit/s", link: { lossPct: 0, bandwidthKbps: 48 } },
+    { label: "48 kbit/s, 5 % loss", link: { lossPct: 5, bandwidthKbps: 48 } },
+  ] as Row[]
+).filter((row) => row.label.includes(process.env.VOKARI_ONLY ?? ""));
 
 interface Cell {
   row: Row;

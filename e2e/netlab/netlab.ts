@@ -7,7 +7,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createConnection, createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,6 +30,18 @@ export interface LinkSettings {
   lossPct: number;
   /** wirefilter's one-way delay in both directions, such as "40+10U" (40 ms, uniformly 10 ms either way). */
   delay?: string;
+  /**
+   * Milliseconds added to the signalling in each direction on each side, so that each phone's round trip to
+   * the server grows by twice this (kept in order, as TCP would).
+   */
+  signallingDelayMs?: number;
+  /**
+   * The link's capacity in each direction, kilobits per second; what does not fit waits in a queue of about
+   * half a second, as on a thin mobile link, and beyond that is lost.
+   */
+  bandwidthKbps?: number;
+  /** Every UDP packet arriving on this side is dropped, as on a network that lets only TCP through. */
+  udpBlocked?: "a" | "b";
 }
 
 export interface Side {
@@ -186,7 +198,11 @@ export class NetPair {
   readonly sides: readonly [Side, Side];
   private readonly children = new Set<ChildProcess>();
   private readonly browsers = new Set<Browser>();
-  private relay: Server | null = null;
+  /** One Unix socket per side, so that one side's signalling can be cut alone. */
+  private relays: Server[] = [];
+  private readonly signalling = { a: new Set<Socket>(), b: new Set<Socket>() };
+  private moves = 0;
+  private signallingDelayMs = 0;
   private disposed = false;
 
   private constructor(readonly dir: string) {
@@ -251,8 +267,10 @@ export class NetPair {
     if (this.disposed) return;
     for (const browser of [...this.browsers]) await browser.close().catch(() => undefined);
     for (const child of this.children) await stopChild(child, STOP_TIMEOUT_MS);
-    await new Promise<void>((resolve) => (this.relay ? this.relay.close(() => resolve()) : resolve()));
-    this.relay = null;
+    this.cutSignalling("a");
+    this.cutSignalling("b");
+    await Promise.all(this.relays.map((relay) => new Promise<void>((resolve) => relay.close(() => resolve()))));
+    this.relays = [];
     this.disposeSync();
     await rm(this.dir, { recursive: true, force: true });
   }
@@ -263,7 +281,7 @@ export class NetPair {
     this.disposed = true;
     live.delete(this);
     for (const child of this.children) child.kill("SIGKILL");
-    this.relay?.close();
+    for (const relay of this.relays) relay.close();
     removePairSync(
       this.dir,
       this.sides.map((side) => side.netns),
@@ -271,6 +289,7 @@ export class NetPair {
   }
 
   private async build(link: LinkSettings): Promise<void> {
+    this.signallingDelayMs = link.signallingDelayMs ?? 0;
     for (const side of this.sides) {
       await run("ip", ["netns", "add", side.netns]);
       await inNetns(side.netns, "ip", ["link", "set", "lo", "up"]);
@@ -290,9 +309,10 @@ export class NetPair {
       await runLogged("ip", ["netns", "exec", side.netns, ...hub], this.log(`hub-${side.name}`));
       await inNetns(side.netns, "ip", ["addr", "add", `${side.address}/24`, "dev", TAP]);
       await inNetns(side.netns, "ip", ["link", "set", TAP, "up"]);
-      if (link.lossPct > 0) await inNetns(side.netns, "nft", ["-f", "-"], lossRules(link.lossPct));
+      const lossPct = link.udpBlocked === side.name ? 100 : link.lossPct;
+      if (lossPct > 0) await inNetns(side.netns, "nft", ["-f", "-"], lossRules(lossPct));
     }
-    await this.startWirefilter(link.delay);
+    await this.startWirefilter(link.delay, link.bandwidthKbps);
   }
 
   private log(name: string): string {
@@ -303,14 +323,21 @@ export class NetPair {
     return join(this.dir, `hub-${side.name}`);
   }
 
-  private async startWirefilter(delay: string | undefined): Promise<void> {
+  private async startWirefilter(delay: string | undefined, bandwidthKbps: number | undefined): Promise<void> {
     if (delay !== undefined && !/^\d+(\+\d+[UN]?)?$/.test(delay)) throw new Error(`not a wirefilter delay: ${delay}`);
+    if (bandwidthKbps !== undefined && !(Number.isInteger(bandwidthKbps) && bandwidthKbps > 0))
+      throw new Error(`not a bandwidth: ${bandwidthKbps}`);
     const [a, b] = this.sides;
     const plugs = `${this.hubSocket(a)}:${this.hubSocket(b)}`;
     const pgid = join(this.dir, "wirefilter.pgid");
     // wirefilter ends when its standard input does; the session's id is kept for the cleanup.
-    const script = `echo $$ >"$1"; sleep infinity | wirefilter -v "$2"${delay === undefined ? "" : ' -d "$3"'}`;
-    await runLogged("setsid", ["-f", "sh", "-c", script, "sh", pgid, plugs, delay ?? ""], this.log("wirefilter"));
+    const script = `echo $$ >"$1"; shift; sleep infinity | wirefilter "$@"`;
+    const options = ["-v", plugs, ...(delay === undefined ? [] : ["-d", delay])];
+    if (bandwidthKbps !== undefined) {
+      const bytesPerSec = bandwidthKbps * 125;
+      options.push("-b", String(bytesPerSec), "-c", String(Math.round(bytesPerSec / 2)));
+    }
+    await runLogged("setsid", ["-f", "sh", "-c", script, "sh", pgid, ...options], this.log("wirefilter"));
     const deadline = Date.now() + COMMAND_TIMEOUT_MS;
     while (!(await readFile(join(this.dir, "wirefilter.log"), "utf8").catch(() => "")).includes("starting")) {
       if (Date.now() > deadline) throw new Error(`wirefilter did not start\n${await this.logs()}`);
@@ -325,20 +352,31 @@ export class NetPair {
   async reach(serverUrl: string): Promise<void> {
     const url = new URL(serverUrl);
     if (url.hostname !== "127.0.0.1") throw new Error(`the server must listen on 127.0.0.1, not ${url.hostname}`);
-    if (this.relay) throw new Error("the pair already reaches a server");
+    if (this.relays.length > 0) throw new Error("the pair already reaches a server");
     const serverPort = Number(url.port);
-    const socket = join(this.dir, "server.sock");
-    this.relay = createServer((inbound) => {
-      const outbound = createConnection({ host: "127.0.0.1", port: serverPort });
-      inbound.pipe(outbound).pipe(inbound);
-      inbound.on("error", () => outbound.destroy());
-      outbound.on("error", () => inbound.destroy());
-    });
-    await new Promise<void>((resolve, reject) => {
-      this.relay?.once("error", reject);
-      this.relay?.listen(socket, () => resolve());
-    });
     for (const side of this.sides) {
+      const socket = join(this.dir, `server-${side.name}.sock`);
+      const open = this.signalling[side.name];
+      const relay = createServer((inbound) => {
+        const outbound = createConnection({ host: "127.0.0.1", port: serverPort });
+        const delay = this.signallingDelayMs;
+        if (delay > 0) {
+          delayed(inbound, outbound, delay);
+          delayed(outbound, inbound, delay);
+        } else inbound.pipe(outbound).pipe(inbound);
+        inbound.on("error", () => outbound.destroy());
+        outbound.on("error", () => inbound.destroy());
+        open.add(inbound);
+        inbound.once("close", () => {
+          open.delete(inbound);
+          outbound.destroy();
+        });
+      });
+      this.relays.push(relay);
+      await new Promise<void>((resolve, reject) => {
+        relay.once("error", reject);
+        relay.listen(socket, () => resolve());
+      });
       const child = spawn("ip", ["netns", "exec", side.netns, tsx, forwarderScript, String(serverPort), socket], {
         stdio: ["ignore", "pipe", "pipe"],
       });
@@ -362,6 +400,32 @@ export class NetPair {
       });
     }
   }
+
+  /**
+   * The side's phone walks onto another network: its address on the link goes away and a new one comes, as
+   * when Wi-Fi gives way to mobile data. The old path is dead at once; the new address reaches the other side
+   * (and the relay in B's namespace) over the same impaired link. Gives the new address.
+   */
+  async moveAddress(name: "a" | "b"): Promise<string> {
+    const side = this.get(name);
+    this.moves += 1;
+    const address = `${SUBNET}.${(name === "a" ? 10 : 20) + this.moves}`;
+    await inNetns(side.netns, "ip", ["addr", "flush", "dev", TAP]);
+    await inNetns(side.netns, "ip", ["addr", "add", `${address}/24`, "dev", TAP]);
+    return address;
+  }
+
+  /** Closes the side's open signalling connections, as a change of network does; new ones are let through. */
+  cutSignalling(name: "a" | "b"): void {
+    for (const socket of this.signalling[name]) socket.destroy();
+  }
+}
+
+/** Carries `from` to `to`, each chunk `delayMs` later, in order; the end follows the last chunk. */
+function delayed(from: Socket, to: Socket, delayMs: number): void {
+  const later = (send: () => void) => setTimeout(send, delayMs);
+  from.on("data", (chunk: Buffer) => later(() => to.writable && to.write(chunk)));
+  from.once("end", () => later(() => to.end()));
 }
 
 function lossRules(lossPct: number): string {
@@ -370,7 +434,8 @@ function lossRules(lossPct: number): string {
     "table inet vokari_netlab {",
     "  chain input {",
     "    type filter hook input priority 0; policy accept;",
-    `    iifname "${TAP}" meta l4proto udp numgen random mod 100 < ${lossPct} drop`,
+    // nft's random numbers run 0 to 99: "< 100" is out of its range.
+    `    iifname "${TAP}" meta l4proto udp${lossPct === 100 ? "" : ` numgen random mod 100 < ${lossPct}`} drop`,
     "  }",
     "}",
     "",

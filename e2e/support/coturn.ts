@@ -141,7 +141,13 @@ export class Coturn {
 
   /** The server settings that hand out credentials for this relay. */
   get serverEnv(): Record<string, string> {
-    return { VOKARI_TURN_URLS: `turn:${this.ip}:${this.port}?transport=udp`, VOKARI_TURN_SECRET: this.secret };
+    return this.envFor(["udp"]);
+  }
+
+  /** The same, offering the relay over each of `transports` (turnserver listens on both by default). */
+  envFor(transports: readonly ("udp" | "tcp")[]): Record<string, string> {
+    const urls = transports.map((transport) => `turn:${this.ip}:${this.port}?transport=${transport}`);
+    return { VOKARI_TURN_URLS: urls.join(","), VOKARI_TURN_SECRET: this.secret };
   }
 
   /** The end of turnserver's own log, for a failing test. */

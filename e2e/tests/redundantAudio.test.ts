@@ -21,6 +21,20 @@ async function discardedOverTwoSeconds(page: Page): Promise<number> {
   return (await audioOf(page)).packetsDiscarded - before.packetsDiscarded;
 }
 
+/**
+ * The badge's grades over three samples: what is heard, not the packets lost. Redundant audio leaves about
+ * 1.5 % of a 20 % loss concealed, which must not read "Conexión débil".
+ */
+async function badgeGrades(page: Page): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const badge = callScreen(page).quality;
+  for (let at = 0; at < 6000; at += 250) {
+    seen.add((await badge.getAttribute("aria-label")) ?? "");
+    await page.waitForTimeout(250);
+  }
+  return seen;
+}
+
 const first = (codec: string) => new RegExp(`^\\d+ ${codec}$`, "i");
 
 /** What every local description asks of Opus. */
@@ -142,6 +156,10 @@ test.describe("over a link that loses 20 % of the packets", () => {
         expect(stats.totalSamplesReceived, `${phone.name} played received audio`).toBeGreaterThan(0);
       }
       await expectGraded(a, b);
+      const grades = await Promise.all([badgeGrades(a.page), badgeGrades(b.page)]);
+      for (const [i, phone] of [a, b].entries()) {
+        expect([...(grades[i] ?? [])], `${phone.name}'s badge`).not.toContain("Conexión débil");
+      }
       await callScreen(a.page).button("Colgar").click();
       for (const phone of [a, b]) await expect(callScreen(phone.page).status).toHaveText("Llamada finalizada");
       await expectBackToIdle(a.page, b.page);

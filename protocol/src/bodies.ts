@@ -110,6 +110,8 @@ export const QualityReportBody = z.object({
   rttMaxMs: measure,
   jitterMaxMs: measure,
   lossPct: z.number().finite().min(0).max(100),
+  /** Share of the played audio that the receiver made up for lost packets; older apps send none. */
+  concealedPct: z.number().finite().min(0).max(100).nullable().optional(),
   poorPct: z.number().finite().min(0).max(100),
   reconnects: z.number().int().min(0).max(1e6),
   route: CallRoute.nullable(),

@@ -148,6 +148,7 @@ const report = (overrides: Partial<QualityReportBody> = {}): QualityReportBody =
   rttMaxMs: 200,
   jitterMaxMs: 10,
   lossPct: 0,
+  concealedPct: 0,
   poorPct: 0,
   reconnects: 0,
   route: "direct",
@@ -165,7 +166,15 @@ const overview = async () =>
 describe("call quality", () => {
   it("has an empty summary before any report", async () => {
     expect(await overview()).toEqual({
-      summary: { reports: 0, rttAvgMs: null, lossPct: null, withCutsPct: null, poorCallsPct: null, relayPct: null },
+      summary: {
+        reports: 0,
+        rttAvgMs: null,
+        lossPct: null,
+        concealedPct: null,
+        withCutsPct: null,
+        poorCallsPct: null,
+        relayPct: null,
+      },
       recent: [],
     });
   });
@@ -204,6 +213,7 @@ describe("call quality", () => {
   it.each([
     ["a negative loss", { lossPct: -1 }],
     ["a loss above 100", { lossPct: 101 }],
+    ["a concealed share above 100", { concealedPct: 100.5 }],
     ["an unknown route", { route: "tunnel" }],
     ["an unknown platform", { platform: "symbian" }],
     ["a fractional reconnect count", { reconnects: 1.5 }],
@@ -223,9 +233,18 @@ describe("call quality summary", () => {
       await own.grantAdmin("boss");
       const [ana, bruno] = [await signUp(own), await signUp(own)];
       const reports: Partial<QualityReportBody>[] = [
-        { rttAvgMs: 100, lossPct: 0, reconnects: 0, poorPct: 0, route: "direct" },
-        { rttAvgMs: 200, lossPct: 1.5, reconnects: 2, poorPct: 20, route: "relay", relayProtocol: "udp" },
-        { rttAvgMs: 301, lossPct: 0.2, reconnects: 0, poorPct: 19, route: null },
+        { rttAvgMs: 100, lossPct: 0, concealedPct: 0.2, reconnects: 0, poorPct: 0, route: "direct" },
+        {
+          rttAvgMs: 200,
+          lossPct: 1.5,
+          concealedPct: 1,
+          reconnects: 2,
+          poorPct: 20,
+          route: "relay",
+          relayProtocol: "udp",
+        },
+        // An app from before the concealed share was measured: its report counts for loss only.
+        { rttAvgMs: 301, lossPct: 0.2, concealedPct: undefined, reconnects: 0, poorPct: 19, route: null },
       ];
       for (const body of reports) {
         const callId = randomUUID();
@@ -252,11 +271,13 @@ describe("call quality summary", () => {
         reports: 3,
         rttAvgMs: 200, // (100 + 200 + 301) / 3 = 200.33
         lossPct: 0.6, // (0 + 1.5 + 0.2) / 3 = 0.566…
+        concealedPct: 0.6, // (0.2 + 1) / 2
         withCutsPct: 33.3,
         poorCallsPct: 33.3, // 20 counts as poor, 19 does not
         relayPct: 33.3,
       });
       expect(result.recent.map((entry) => entry.rttAvgMs)).toEqual([301, 200, 100, 9000]);
+      expect(result.recent.map((entry) => entry.concealedPct)).toEqual([null, 1, 0.2, 0]);
 
       for (let i = 0; i < 50; i++) {
         await own.app.db

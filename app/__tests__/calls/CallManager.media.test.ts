@@ -117,6 +117,71 @@ describe("interruptions and ICE restarts", () => {
     expect(peer.localDescription?.sdp).toContain("maxaveragebitrate=32000");
   });
 
+  describe("after a change of network", () => {
+    it("the caller restarts at once, before ICE says anything; a second notice within 1000 ms makes no offer", async () => {
+      const h = harness();
+      await activeCaller(h);
+      h.webrtc.changeNetwork();
+      await flush();
+      expect(restartOffers(h)).toBe(1);
+      await advance(999);
+      h.webrtc.changeNetwork();
+      await flush();
+      expect(restartOffers(h)).toBe(1);
+      await advance(1);
+      h.webrtc.changeNetwork();
+      await flush();
+      expect(restartOffers(h)).toBe(2);
+    });
+
+    it("the socket's return, once the server bound the call to it, restarts even right after another restart", async () => {
+      const h = harness();
+      await activeCaller(h);
+      // Sent while the socket was down: the server dropped it.
+      h.webrtc.changeNetwork();
+      await flush();
+      h.socket.reconnect();
+      expect(restartOffers(h)).toBe(1);
+      h.socket.ack("call:resume", { ok: true });
+      await flush();
+      expect(restartOffers(h)).toBe(2);
+      expect(h.socket.sent("call:renegotiate")).toHaveLength(2);
+    });
+
+    it("the callee asks the caller for the restart", async () => {
+      const h = harness();
+      await activeCallee(h);
+      h.webrtc.changeNetwork();
+      await flush();
+      expect(h.socket.sent("call:restart-ice")).toEqual([{ callId: IN_1 }]);
+      expect(h.webrtc.peer.offerOptions).toEqual([]);
+    });
+
+    it.each([
+      ["a call that is still ringing", (h: Harness) => placed(h)],
+      [
+        "the earlier way, for the benchmark",
+        async (h: Harness) => {
+          Object.assign(globalThis, { __VOKARI_NETWORK_RESTART__: "off" });
+          await activeCaller(h);
+        },
+      ],
+    ])("%s restarts nothing", async (_, start) => {
+      const h = harness();
+      try {
+        await start(h);
+        h.webrtc.changeNetwork();
+        h.socket.reconnect();
+        h.socket.ack("call:resume", { ok: true });
+        await flush();
+        expect(h.webrtc.peers.flatMap((peer) => peer.offerOptions).filter((o) => o?.iceRestart)).toEqual([]);
+        expect(h.socket.sent("call:restart-ice")).toEqual([]);
+      } finally {
+        Reflect.deleteProperty(globalThis, "__VOKARI_NETWORK_RESTART__");
+      }
+    });
+  });
+
   it("the caller applies the callee's answer to its restart", async () => {
     const h = harness();
     await activeCaller(h);

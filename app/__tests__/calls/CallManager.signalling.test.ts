@@ -242,7 +242,7 @@ describe("placing a call", () => {
 });
 
 describe("an incoming call", () => {
-  it("rings with the default ringtone and touches neither TURN nor the microphone", () => {
+  it("rings with the default ringtone, asks for TURN credentials ahead, and touches no connection nor the microphone", () => {
     const h = harness();
     ring(h, IN_1, ANA);
     expect(h.manager.getState()).toEqual(callSnapshot({ phase: "incoming", callId: IN_1, peer: ANA }));
@@ -251,9 +251,27 @@ describe("an incoming call", () => {
     ]);
     expect(RINGTONE_VIBRATION).toEqual([0, 800, 1200]);
     expect(h.playbackStops()).toBe(1);
-    expect(h.server.turnRequests).toBe(0);
+    // So that "Contestar" need not wait a round trip to the server for them.
+    expect(h.server.turnRequests).toBe(1);
     expect(h.webrtc.peers).toEqual([]);
     expect(h.webrtc.streams).toEqual([]);
+  });
+
+  it.each([
+    ["the credentials asked for while ringing", null, 1],
+    ["fresh credentials when that ask failed", new Error("sin conexión"), 2],
+  ])("answering uses %s", async (_, failure, requests) => {
+    const h = harness();
+    const early = deferred<typeof TURN>();
+    h.server.turn = early;
+    ring(h, IN_1);
+    if (failure) early.reject(failure);
+    else early.resolve(TURN);
+    void h.manager.accept();
+    await flush();
+    expect(h.server.turnRequests).toBe(requests);
+    expect(h.webrtc.peer.config.iceServers).toEqual(TURN.iceServers);
+    expect(h.socket.sent("call:answer")).toHaveLength(1);
   });
 
   it.each<[string, (h: Harness) => Promise<string>]>([

@@ -4,9 +4,17 @@ import { audioLevel, NO_ICE_SERVERS, pingServer, probeRoutes, startMicTest, type
 
 import { FakeWebRtc } from "./helpers/fakes";
 
-function candidate(type: string): IceCandidate {
-  return { candidate: `candidate:1 1 udp 1686052607 203.0.113.7 50000 typ ${type} raddr 0.0.0.0 rport 0`, sdpMid: "0" };
+function candidate(type: string, priority = 1686052607): IceCandidate {
+  return {
+    candidate: `candidate:1 1 udp ${priority} 203.0.113.7 50000 typ ${type} raddr 0.0.0.0 rport 0`,
+    sdpMid: "0",
+  };
 }
+
+// Relay candidates as Chromium gives them: the top byte of the priority says how the relay is reached.
+const RELAY_UDP = 50340095;
+const RELAY_TCP = 25108223;
+const RELAY_TLS = 8331007;
 
 describe("pingServer", () => {
   it("averages three health requests in a row, each with the time and without caching", async () => {
@@ -53,8 +61,8 @@ describe("probeRoutes", () => {
   }
 
   it.each([
-    [["host", "srflx", "relay"], { direct: true, relay: true }],
-    [["host", "relay"], { direct: false, relay: true }],
+    [["host", "srflx", "relay"], { direct: true, relay: true, relayProtocol: "udp" }],
+    [["host", "relay"], { direct: false, relay: true, relayProtocol: "udp" }],
     [["srflx"], { direct: true, relay: false }],
     [["host"], { direct: false, relay: false }],
   ])("candidates %j found %j once gathering ends", async (types, findings) => {
@@ -74,6 +82,17 @@ describe("probeRoutes", () => {
       expect(rtc.peers).toHaveLength(0);
     },
   );
+  it.each([
+    [[RELAY_TCP], "tcp"],
+    [[RELAY_TLS, RELAY_TCP], "tcp"],
+    [[RELAY_TCP, RELAY_UDP, RELAY_TLS], "udp"],
+  ])("relays of priorities %j name the best protocol found, %s", async (priorities, relayProtocol) => {
+    const rtc = new FakeWebRtc();
+    const { result } = await started(rtc);
+    for (const priority of priorities) rtc.peer.gather(candidate("relay", priority));
+    rtc.peer.gather(null);
+    await expect(result).resolves.toEqual({ direct: false, relay: true, relayProtocol });
+  });
 
   it("makes its connection with the servers alone, a data channel and an offer set locally", async () => {
     const rtc = new FakeWebRtc();
@@ -90,7 +109,7 @@ describe("probeRoutes", () => {
     const { result } = await started(rtc);
     rtc.peer.gather(candidate("relay"));
     rtc.peer.gather(candidate("srflx"));
-    await expect(result).resolves.toEqual({ direct: true, relay: true });
+    await expect(result).resolves.toEqual({ direct: true, relay: true, relayProtocol: "udp" });
     expect(rtc.peer.closed).toBe(true);
   });
 

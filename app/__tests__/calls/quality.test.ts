@@ -1,4 +1,4 @@
-import { applySample, emptySummary, gradeSample, packetInterval, readStats } from "@/calls/quality";
+import { applySample, audioInterval, emptySummary, gradeSample, readStats } from "@/calls/quality";
 
 import { fields } from "../helpers/callStates";
 import { activeCaller, advance, flush, harness, OUT_1, placed, statsReport, type Harness } from "./helpers/harness";
@@ -12,19 +12,23 @@ afterEach(() => {
 });
 
 describe("grading one sample", () => {
-  const clean = { stalled: false, rtt: 0, lossPct: 0, jitter: 0 };
+  const clean = { stalled: false, rtt: 0, concealedPct: 0, lossPct: 0, interrupted: false };
 
   it.each([
     ["a round trip of exactly 0.3 s", { rtt: 0.3 }, "good"],
     ["a round trip of 0.31 s", { rtt: 0.31 }, "fair"],
     ["a round trip of 0.61 s", { rtt: 0.61 }, "poor"],
-    ["2 % loss", { lossPct: 2 }, "good"],
-    ["2.1 % loss", { lossPct: 2.1 }, "fair"],
-    ["8.1 % loss", { lossPct: 8.1 }, "poor"],
-    ["40 ms jitter", { jitter: 0.04 }, "good"],
-    ["41 ms jitter", { jitter: 0.041 }, "fair"],
-    ["101 ms jitter", { jitter: 0.101 }, "poor"],
+    ["20 % loss that left 1.5 % concealed", { lossPct: 20, concealedPct: 1.5 }, "good"],
+    ["2.5 % concealed", { concealedPct: 2.5 }, "good"],
+    ["2.6 % concealed", { concealedPct: 2.6 }, "fair"],
+    ["8 % concealed", { concealedPct: 8 }, "fair"],
+    ["8.1 % concealed, without loss (late packets)", { concealedPct: 8.1 }, "poor"],
+    ["an interruption since the last sample", { interrupted: true }, "fair"],
     ["stalled reception", { stalled: true }, "poor"],
+    // A stack that counts no played samples is judged by loss.
+    ["2 % loss, nothing counted", { concealedPct: null, lossPct: 2 }, "good"],
+    ["2.1 % loss, nothing counted", { concealedPct: null, lossPct: 2.1 }, "fair"],
+    ["8.1 % loss, nothing counted", { concealedPct: null, lossPct: 8.1 }, "poor"],
   ])("%s is %s", (_, fields, grade) => {
     expect(gradeSample({ ...clean, ...fields })).toBe(grade);
   });
@@ -37,7 +41,12 @@ describe("reading a report", () => {
     ["no relay on either side", "host", "srflx", "direct"],
   ])("%s: the route is %s", (_, localType, remoteType, route) => {
     const reading = readStats(statsReport({ rtt: 0.1, received: 1, lost: 0, localType, remoteType }));
-    const { summary } = applySample(emptySummary(), reading, { lossPct: 0, stalled: false });
+    const { summary } = applySample(emptySummary(), reading, {
+      lossPct: 0,
+      concealedPct: 0,
+      stalled: false,
+      interrupted: false,
+    });
     expect(summary).toMatchObject({ route, localType, remoteType });
   });
 
@@ -59,13 +68,20 @@ describe("reading a report", () => {
     ]);
     expect(reading.rtt).toBe(0.1);
     expect(reading.pair?.local).toEqual({ id: "LC", type: "local-candidate", candidateType: "relay" });
-    expect(reading.totals).toEqual({ received: 10, lost: 0 });
+    expect(reading.totals).toEqual({ received: 10, lost: 0, samples: 0, concealed: 0 });
   });
 
   describe("with redundant audio", () => {
     // Two readings 2 s apart of a browser receiving RED over Opus: every packet also carries the previous frame,
     // so bytes double and about 50 redundant copies a second are discarded; the codec is still named Opus.
-    const inbound = (fields: { received: number; lost: number; discarded: number; bytes: number }) => [
+    const inbound = (fields: {
+      received: number;
+      lost: number;
+      discarded: number;
+      bytes: number;
+      samples: number;
+      concealed: number;
+    }) => [
       { id: "CIT01_111", type: "codec", mimeType: "audio/opus", payloadType: 111, clockRate: 48000 },
       {
         id: "IT01A",
@@ -78,29 +94,43 @@ describe("reading a report", () => {
         bytesReceived: fields.bytes,
         fecPacketsReceived: 0,
         jitter: 0.001,
+        totalSamplesReceived: fields.samples,
+        concealedSamples: fields.concealed,
       },
     ];
 
     it.each([
       [
         "a clean link",
-        { received: 400, lost: 0, discarded: 390, bytes: 62_000 },
-        { received: 500, lost: 0, discarded: 490, bytes: 77_500 },
+        { received: 400, lost: 0, discarded: 390, bytes: 62_000, samples: 384_000, concealed: 960 },
+        { received: 500, lost: 0, discarded: 490, bytes: 77_500, samples: 480_000, concealed: 960 },
+        0,
         0,
         "good",
       ],
       [
+        // The copies rebuild most of the losses: 96 000 samples (2 s at 48 kHz), 1.5 % of them concealed.
         "a link that loses every sixth packet",
-        { received: 230, lost: 57, discarded: 167, bytes: 34_542 },
-        { received: 313, lost: 74, discarded: 236, bytes: 47_378 },
+        { received: 230, lost: 57, discarded: 167, bytes: 34_542, samples: 288_000, concealed: 4_000 },
+        { received: 313, lost: 74, discarded: 236, bytes: 47_378, samples: 384_000, concealed: 5_440 },
         17,
+        1.5,
+        "good",
+      ],
+      [
+        "the same link where the copies did not help",
+        { received: 230, lost: 57, discarded: 167, bytes: 34_542, samples: 288_000, concealed: 4_000 },
+        { received: 313, lost: 74, discarded: 236, bytes: 47_378, samples: 384_000, concealed: 14_560 },
+        17,
+        11,
         "poor",
       ],
-    ])("on %s counts only the packets lost on the way", (_, before, after, lossPct, grade) => {
+    ])("on %s counts only the packets lost on the way", (_, before, after, lossPct, concealedPct, grade) => {
       const previous = readStats(inbound(before)).totals;
       const reading = readStats(inbound(after));
-      const interval = packetInterval(previous, reading.totals);
+      const interval = audioInterval(previous, reading.totals);
       expect(interval.lossPct).toBe(lossPct);
+      expect(interval.concealedPct).toBeCloseTo(concealedPct);
       expect(interval.stalled).toBe(false);
       const { summary, grade: graded } = applySample(emptySummary(), reading, interval);
       expect(graded).toBe(grade);
@@ -108,12 +138,27 @@ describe("reading a report", () => {
     });
   });
 
-  it("counts lost packets that went down between samples as no new losses", () => {
-    expect(packetInterval({ received: 100, lost: 10 }, { received: 200, lost: 4 })).toEqual({
-      lossPct: 0,
-      stalled: false,
-    });
-    expect(packetInterval(null, { received: 0, lost: 50 })).toEqual({ lossPct: 0, stalled: false });
+  it.each([
+    [
+      "lost packets that went down between samples count as no new losses",
+      { received: 100, lost: 10, samples: 0, concealed: 0 },
+      { received: 200, lost: 4, samples: 0, concealed: 0 },
+      { lossPct: 0, concealedPct: null, stalled: false, interrupted: false },
+    ],
+    [
+      "the first sample has no interval",
+      null,
+      { received: 0, lost: 50, samples: 9, concealed: 9 },
+      { lossPct: 0, concealedPct: 0, stalled: false, interrupted: false },
+    ],
+    [
+      "concealed samples never count above the played ones",
+      { received: 100, lost: 0, samples: 1000, concealed: 0 },
+      { received: 100, lost: 0, samples: 2000, concealed: 5000 },
+      { lossPct: 0, concealedPct: 100, stalled: true, interrupted: false },
+    ],
+  ])("%s", (_, previous, totals, interval) => {
+    expect(audioInterval(previous, totals)).toEqual(interval);
   });
 });
 
@@ -159,13 +204,33 @@ describe("sampling during a call", () => {
         rtt: 0.1,
         received: 500,
         lost: 0,
+        samples: 480_000,
+        concealed: 4_800,
         jitter: 0.01,
         localType: "relay",
         remoteType: "srflx",
         relayProtocol: "udp",
       }),
-      statsReport({ rtt: 0.3, received: 998, lost: 2, jitter: 0.03, localType: "relay", remoteType: "srflx" }),
-      statsReport({ rtt: 0.2, received: 998, lost: 2, jitter: 0.02, localType: "relay", remoteType: "srflx" }),
+      statsReport({
+        rtt: 0.3,
+        received: 998,
+        lost: 2,
+        jitter: 0.03,
+        samples: 960_000,
+        concealed: 9_600,
+        localType: "relay",
+        remoteType: "srflx",
+      }),
+      statsReport({
+        rtt: 0.2,
+        received: 998,
+        lost: 2,
+        jitter: 0.02,
+        samples: 960_000,
+        concealed: 9_600,
+        localType: "relay",
+        remoteType: "srflx",
+      }),
     );
     await advance(6000);
     await advance(500);
@@ -180,6 +245,7 @@ describe("sampling during a call", () => {
           rttMaxMs: 300,
           jitterMaxMs: 30,
           lossPct: 0.2,
+          concealedPct: 1,
           poorPct: 33,
           reconnects: 0,
           route: "relay",

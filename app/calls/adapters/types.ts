@@ -71,6 +71,11 @@ export interface WebRtc {
   /** The system audio session became active or inactive (native call service). */
   audioSessionActivated(): void;
   audioSessionDeactivated(): void;
+  /**
+   * Calls `listener` when the device's network changes (another Wi-Fi, mobile data, back online), before the
+   * audio connection notices anything; returns the function that stops listening.
+   */
+  onNetworkChange(listener: () => void): () => void;
 }
 
 /** The in-call audio manager's notice of the available and the selected device. */

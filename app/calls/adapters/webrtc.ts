@@ -126,4 +126,6 @@ export const webrtc: WebRtc = {
   getUserMedia: async () => (await lib().mediaDevices.getUserMedia({ audio: true, video: false })) as LocalAudioStream,
   audioSessionActivated: () => lib().RTCAudioSession.audioSessionDidActivate(),
   audioSessionDeactivated: () => lib().RTCAudioSession.audioSessionDidDeactivate(),
+  // No network notices here yet: the socket's reconnection after a change of network stands in for them.
+  onNetworkChange: () => () => undefined,
 };

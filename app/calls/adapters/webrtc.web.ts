@@ -124,6 +124,22 @@ class BrowserPeerConnection implements PeerConnection {
   }
 }
 
+/** Chromium's Network Information API; other browsers have only the online and offline events. */
+interface NetworkInformation {
+  addEventListener(type: "change", listener: () => void): void;
+  removeEventListener(type: "change", listener: () => void): void;
+}
+
+function onNetworkChange(listener: () => void): () => void {
+  const connection = (navigator as { connection?: NetworkInformation }).connection;
+  window.addEventListener("online", listener);
+  connection?.addEventListener("change", listener);
+  return () => {
+    window.removeEventListener("online", listener);
+    connection?.removeEventListener("change", listener);
+  };
+}
+
 export const webrtc: WebRtc = {
   platform: "web",
   createPeerConnection: (config) => new BrowserPeerConnection(config),
@@ -131,4 +147,5 @@ export const webrtc: WebRtc = {
   // Browsers manage their audio session themselves.
   audioSessionActivated: () => undefined,
   audioSessionDeactivated: () => undefined,
+  onNetworkChange,
 };

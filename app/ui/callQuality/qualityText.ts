@@ -2,6 +2,7 @@
 import type { CallQualityEntry, CallQualityOverview } from "@vokari/protocol";
 
 import { spanishNumber } from "@/core/spanishNumber";
+import { CONCEALED_FAIR_PCT, CONCEALED_POOR_PCT } from "@/calls/quality";
 import { shortDateTime } from "@/ui/elements/shortDateTime";
 
 export type QualityDot = "danger" | "warning" | "success";
@@ -13,12 +14,19 @@ function measure(value: number | null, unit: string): string {
   return value === null ? MISSING : `${spanishNumber(value)}${unit}`;
 }
 
+/**
+ * What was heard where the report says it (the concealed share, with the in-call badge's thresholds); raw loss
+ * only for reports of apps that did not measure it, since redundant audio rebuilds most lost packets.
+ */
 export function qualityDot(entry: CallQualityEntry): QualityDot {
   const poor = entry.poorPct ?? 0;
-  const loss = entry.lossPct ?? 0;
   const rtt = entry.rttAvgMs ?? 0;
-  if (poor >= 20 || loss >= 5 || entry.reconnects >= 2) return "danger";
-  if (poor > 0 || loss >= 1 || entry.reconnects > 0 || rtt > 300) return "warning";
+  const [badAudio, weakAudio] =
+    entry.concealedPct === null
+      ? [(entry.lossPct ?? 0) >= 5, (entry.lossPct ?? 0) >= 1]
+      : [entry.concealedPct > CONCEALED_POOR_PCT, entry.concealedPct > CONCEALED_FAIR_PCT];
+  if (poor >= 20 || badAudio || entry.reconnects >= 2) return "danger";
+  if (poor > 0 || weakAudio || entry.reconnects > 0 || rtt > 300) return "warning";
   return "success";
 }
 
@@ -45,7 +53,8 @@ export function when(entry: CallQualityEntry): string {
 export function measures(entry: CallQualityEntry): string {
   return (
     `${duration(entry.durationSec)} · latencia ${measure(entry.rttAvgMs, " ms")} ` +
-    `(máx ${measure(entry.rttMaxMs, " ms")}) · pérdida ${measure(entry.lossPct, " %")}`
+    `(máx ${measure(entry.rttMaxMs, " ms")}) · pérdida ${measure(entry.lossPct, " %")} · ` +
+    `reconstruido ${measure(entry.concealedPct, " %")}`
   );
 }
 
@@ -75,7 +84,8 @@ export function summaryTitle(summary: CallQualityOverview["summary"]): string {
 export function summaryFigures(summary: CallQualityOverview["summary"]): { label: string; value: string }[] {
   return [
     { label: "Latencia media", value: measure(summary.rttAvgMs, " ms") },
-    { label: "Audio perdido", value: measure(summary.lossPct, " %") },
+    { label: "Paquetes perdidos", value: measure(summary.lossPct, " %") },
+    { label: "Audio reconstruido", value: measure(summary.concealedPct, " %") },
     { label: "Con cortes", value: measure(summary.withCutsPct, " %") },
     { label: "Mala calidad", value: measure(summary.poorCallsPct, " %") },
     { label: "Por relevo", value: measure(summary.relayPct, " %") },

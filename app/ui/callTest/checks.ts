@@ -35,9 +35,11 @@ export function routeCheck(findings: RouteFindings | typeof NO_ICE_SERVERS | "fa
     };
   }
   const { direct, relay } = findings;
-  if (direct && relay) return { status: "ok", detail: "Directa y por relevo: todo bien" };
+  // "relevo TCP": a network that lets only TCP out still carries calls, with a little more delay.
+  const relayName = findings.relayProtocol ? `relevo ${findings.relayProtocol.toUpperCase()}` : "relevo";
+  if (direct && relay) return { status: "ok", detail: `Directa y por ${relayName}: todo bien` };
   if (relay) {
-    return { status: "ok", detail: "Por relevo (esta red no permite directa, pero las llamadas funcionan)" };
+    return { status: "ok", detail: `Por ${relayName} (esta red no permite directa, pero las llamadas funcionan)` };
   }
   if (direct) return { status: "warn", detail: "Solo directa: en algunas redes la llamada podría no conectar" };
   return { status: "fail", detail: "Esta red bloquea el audio de las llamadas. Prueba con otra WiFi o con datos." };

@@ -296,6 +296,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable("live_calls").execute();
     },
   },
+  "0009_concealed_audio": {
+    // Reports from before have raw loss only.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("call_quality").addColumn("concealed_pct", "double precision").execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable("call_quality").dropColumn("concealed_pct").execute();
+    },
+  },
 };
 
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {

@@ -21,6 +21,8 @@ export function qualityTotals(db: Db, since: string) {
       eb.fn.countAll().as("reports"),
       eb.fn.avg("rtt_avg_ms").as("rtt_avg_ms"),
       eb.fn.avg("loss_pct").as("loss_pct"),
+      // Reports of apps from before it was measured hold no concealed share; the mean skips them.
+      eb.fn.avg("concealed_pct").as("concealed_pct"),
       eb.fn.sum(eb.case().when("reconnects", ">", 0).then(1).else(0).end()).as("with_cuts"),
       eb.fn.sum(eb.case().when("poor_pct", ">=", 20).then(1).else(0).end()).as("poor_calls"),
       eb.fn.sum(eb.case().when("route", "=", "relay").then(1).else(0).end()).as("relayed"),

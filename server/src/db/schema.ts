@@ -195,6 +195,7 @@ export interface CallQualityTable {
   rtt_max_ms: number | null;
   jitter_max_ms: number | null;
   loss_pct: number | null;
+  concealed_pct: number | null;
   poor_pct: number | null;
   reconnects: number;
   route: "direct" | "relay" | null;

@@ -59,6 +59,7 @@ export async function reportQuality(
     rtt_max_ms: body.rttMaxMs,
     jitter_max_ms: body.jitterMaxMs,
     loss_pct: body.lossPct,
+    concealed_pct: body.concealedPct ?? null,
     poor_pct: body.poorPct,
     reconnects: body.reconnects,
     route: body.route,

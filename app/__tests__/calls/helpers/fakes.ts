@@ -278,6 +278,17 @@ export class FakeWebRtc implements WebRtc {
   microphone: Deferred<void> | null = null;
   microphoneError: Error | null = null;
   activations: string[] = [];
+  private readonly networkListeners = new Set<() => void>();
+
+  /** The device moved to another network. */
+  changeNetwork(): void {
+    for (const listener of [...this.networkListeners]) listener();
+  }
+
+  onNetworkChange(listener: () => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
 
   createPeerConnection(config: PeerConnectionConfig): FakePeer {
     const peer = new FakePeer(config);

@@ -120,6 +120,9 @@ export function statsReport(fields: {
   received: number;
   lost: number;
   jitter?: number;
+  /** Played samples and the concealed ones; absent as in a stack that does not count them. */
+  samples?: number;
+  concealed?: number;
   localType?: string;
   remoteType?: string;
   relayProtocol?: string;
@@ -139,6 +142,8 @@ export function statsReport(fields: {
       packetsReceived: fields.received,
       packetsLost: fields.lost,
       jitter: fields.jitter,
+      totalSamplesReceived: fields.samples,
+      concealedSamples: fields.concealed,
     },
   ];
   if (fields.rtt !== undefined) {

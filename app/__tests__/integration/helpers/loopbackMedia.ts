@@ -237,6 +237,10 @@ export class LoopbackWebRtc implements WebRtc {
     return stream;
   }
 
+  onNetworkChange(): () => void {
+    return () => undefined;
+  }
+
   audioSessionActivated(): void {}
 
   audioSessionDeactivated(): void {}

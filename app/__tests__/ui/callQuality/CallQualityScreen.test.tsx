@@ -10,7 +10,7 @@ jest.mock("expo-router", () => ({ router: { back: jest.fn(), canGoBack: () => tr
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), getCallQuality: jest.fn() }));
 
 const OVERVIEW: CallQualityOverview = {
-  summary: { reports: 1, rttAvgMs: 80, lossPct: 0, withCutsPct: 0, poorCallsPct: 0, relayPct: 100 },
+  summary: { reports: 1, rttAvgMs: 80, lossPct: 0, concealedPct: 0, withCutsPct: 0, poorCallsPct: 0, relayPct: 100 },
   recent: [
     {
       callId: "0b7e8a52-3c2f-4c1e-9a4b-2f6d5e8c1a90",
@@ -22,6 +22,7 @@ const OVERVIEW: CallQualityOverview = {
       rttAvgMs: 80,
       rttMaxMs: 140,
       lossPct: 0,
+      concealedPct: 0,
       jitterMaxMs: 12,
       poorPct: 0,
       reconnects: 0,

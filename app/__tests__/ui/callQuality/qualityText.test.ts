@@ -13,6 +13,7 @@ const GOOD: CallQualityEntry = {
   rttAvgMs: 80,
   rttMaxMs: 140,
   lossPct: 0,
+  concealedPct: null,
   jitterMaxMs: 12,
   poorPct: 0,
   reconnects: 0,
@@ -33,6 +34,11 @@ describe("the status dot", () => {
     [{ poorPct: 1 }, "warning"],
     [{ poorPct: 20 }, "danger"],
     [{ poorPct: null, lossPct: null, rttAvgMs: null }, "success"],
+    // What was heard decides over raw loss: redundant audio rebuilt most of a 20 % loss.
+    [{ lossPct: 20, concealedPct: 1.5 }, "success"],
+    [{ lossPct: 20, concealedPct: 2.5 }, "success"],
+    [{ lossPct: 20, concealedPct: 2.6 }, "warning"],
+    [{ lossPct: 0.2, concealedPct: 8.1 }, "danger"],
   ])("%j gives %s", (fields, dot) => {
     expect(qualityDot(entry(fields))).toBe(dot);
   });
@@ -57,9 +63,9 @@ describe("the card's lines", () => {
   });
 
   it("writes the measures, with a bare dash for what is missing", () => {
-    expect(measures(GOOD)).toBe("2:05 · latencia 80 ms (máx 140 ms) · pérdida 0 %");
-    expect(measures(entry({ durationSec: null, rttMaxMs: null, lossPct: null }))).toBe(
-      "— · latencia 80 ms (máx —) · pérdida —",
+    expect(measures(GOOD)).toBe("2:05 · latencia 80 ms (máx 140 ms) · pérdida 0 % · reconstruido —");
+    expect(measures(entry({ durationSec: null, rttMaxMs: null, lossPct: null, concealedPct: 1.2 }))).toBe(
+      "— · latencia 80 ms (máx —) · pérdida — · reconstruido 1,2 %",
     );
   });
 
@@ -86,13 +92,15 @@ it("the summary figures carry their units, and a dash alone where there is no va
       reports: 4,
       rttAvgMs: 95,
       lossPct: 0.4,
+      concealedPct: 0.1,
       withCutsPct: 100 / 3,
       poorCallsPct: 0,
       relayPct: null,
     }),
   ).toEqual([
     { label: "Latencia media", value: "95 ms" },
-    { label: "Audio perdido", value: "0,4 %" },
+    { label: "Paquetes perdidos", value: "0,4 %" },
+    { label: "Audio reconstruido", value: "0,1 %" },
     { label: "Con cortes", value: "33,3 %" },
     { label: "Mala calidad", value: "0 %" },
     { label: "Por relevo", value: "—" },

@@ -15,6 +15,12 @@ describe("the audio path row", () => {
   it.each([
     [{ direct: true, relay: true }, "ok", "Directa y por relevo: todo bien"],
     [{ direct: false, relay: true }, "ok", "Por relevo (esta red no permite directa, pero las llamadas funcionan)"],
+    [
+      { direct: false, relay: true, relayProtocol: "tcp" as const },
+      "ok",
+      "Por relevo TCP (esta red no permite directa, pero las llamadas funcionan)",
+    ],
+    [{ direct: true, relay: true, relayProtocol: "udp" as const }, "ok", "Directa y por relevo UDP: todo bien"],
     [{ direct: true, relay: false }, "warn", "Solo directa: en algunas redes la llamada podría no conectar"],
     [
       { direct: false, relay: false },

@@ -1,0 +1,187 @@
+// How long a call's audio stays silent when one phone changes networks mid-call, the way the app does it now
+// and the earlier way (ICE restarts only once ICE calls the connection disconnected). Not a test: it prints
+// figures. Needs root (network namespaces) and the harness's Debian packages. From the repository root:
+//
+//   npx tsx e2e/bench/handover.ts     (VOKARI_RUNS=n calls per cell, VOKARI_PAIRS=n calls at once)
+//
+// Each cell is one call between two Chromium users of the web build in namespaces of their own, speech on both
+// microphones. Once audio flows, one side's address is flushed and a new one added, and its signalling socket is
+// cut. The gap is the time from the change until the receiver's samples move again unconcealed, the longer of
+// the two directions. The timeline of the side that moved shows what the gap was made of.
+import { type Browser } from "@playwright/test";
+import { speakingMicrophone, speechFile } from "../netlab/audio";
+import { audioGap, timelineSince, withTimeline, type TimelineEntry } from "../netlab/handover";
+import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
+import globalSetup from "../support/globalSetup";
+import { Coturn } from "../support/coturn";
+import { callScreen, makeContacts, openPhone, registerUser, waitUntil, type Phone } from "../support/phones";
+import { launchServer, type ServerProcess } from "../support/server";
+import { audioStats } from "../netlab/audio";
+
+const RUNS = Number(process.env.VOKARI_RUNS ?? 3);
+const PAIRS = Number(process.env.VOKARI_PAIRS ?? 3);
+const SETTLE_MS = 2000;
+const LIMIT_MS = 25_000;
+const STEP_TIMEOUT = 30_000;
+const PASSWORD = "clave segura 123";
+
+interface Row {
+  label: string;
+  mover: "a" | "b";
+  /** Both sides may use relay candidates only, through a coturn in B's namespace. */
+  relay?: true;
+}
+
+const ROWS: Row[] = [
+  { label: "direct, caller moves", mover: "a" },
+  { label: "direct, callee moves", mover: "b" },
+  { label: "relayed, caller moves", mover: "a", relay: true },
+];
+
+interface Cell {
+  row: Row;
+  /** The earlier way: no restart until ICE says disconnected. */
+  old: boolean;
+  gaps: number[];
+  timeline: TimelineEntry[] | null;
+  failures: string[];
+}
+
+let users = 0;
+async function user(server: ServerProcess) {
+  users += 1;
+  return registerUser(server, `ho_${process.pid}_${users}`.slice(0, 20), PASSWORD);
+}
+
+async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
+  const pair = await NetPair.create({ lossPct: 0 });
+  let turn: Coturn | null = null;
+  let own: ServerProcess | null = null;
+  try {
+    let server = shared;
+    if (cell.row.relay) {
+      const b = pair.get("b");
+      turn = await Coturn.start({ netns: b.netns, ip: b.address });
+      server = own = await launchServer(turn.serverEnv);
+    }
+    await pair.reach(server.url);
+    const microphone = speakingMicrophone(await speechFile(pair.dir));
+    const sessions = [await user(server), await user(server)] as const;
+    await makeContacts(server, sessions[0], sessions[1]);
+    const phones: Phone[] = [];
+    for (const [side, session] of [
+      ["a", sessions[0]],
+      ["b", sessions[1]],
+    ] as const) {
+      const browser: Browser = await pair.launchBrowser(side, microphone);
+      const phone = await openPhone(browser, server, session, {
+        viewport: { width: 420, height: 860 },
+        relay: cell.row.relay,
+      });
+      await withTimeline(phone.context);
+      if (cell.old)
+        await phone.context.addInitScript(() => Object.assign(window, { __VOKARI_NETWORK_RESTART__: "off" }));
+      phones.push(phone);
+    }
+    const [a, b] = phones as [Phone, Phone];
+    await Promise.all([a.openApp(), b.openApp()]);
+
+    await a.openCallLink(b);
+    const answer = callScreen(b.page).button("Contestar");
+    await answer.waitFor({ timeout: STEP_TIMEOUT });
+    await answer.click();
+    for (const phone of [a, b]) await callScreen(phone.page).runningTime.waitFor({ timeout: STEP_TIMEOUT });
+    await waitUntil(async () => ((await audioStats(b.page))?.totalSamplesReceived ?? 0) > 0, STEP_TIMEOUT, "audio");
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+    const changedAt = Date.now();
+    await pair.moveAddress(cell.row.mover);
+    pair.cutSignalling(cell.row.mover);
+    const gaps = await Promise.all([a, b].map((phone) => audioGap(phone.page, changedAt, LIMIT_MS)));
+    if (gaps.some((gap) => gap === null)) throw new Error("the audio did not come back");
+    cell.gaps.push(Math.max(...(gaps as number[])));
+    cell.timeline ??= await timelineSince((cell.row.mover === "a" ? a : b).page, changedAt);
+    await callScreen(a.page).button("Colgar").click();
+  } catch (error) {
+    cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
+  } finally {
+    await pair.dispose();
+    await turn?.stop();
+    await own?.dispose();
+  }
+}
+
+const median = (values: number[]) => {
+  if (values.length === 0) return "–";
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = sorted.length / 2;
+  const value = Number.isInteger(middle)
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[Math.floor(middle)] ?? 0);
+  return String(Math.round(value));
+};
+const range = (values: number[]) => (values.length ? `${Math.min(...values)}–${Math.max(...values)}` : "–");
+
+/** The steps of a timeline that make up the gap, up to the connection's return. */
+function steps(timeline: TimelineEntry[]): string {
+  const wanted =
+    /^(socket|local offer|local answer|remote offer|remote answer|ice (checking|connected|disconnected|failed))/;
+  return timeline
+    .filter((entry) => wanted.test(entry.what))
+    .slice(0, 12)
+    .map((entry) => `${entry.at} ${entry.what}`)
+    .join(", ");
+}
+
+async function main(): Promise<void> {
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
+  const unavailable = await netlabUnavailable();
+  if (unavailable) {
+    console.error(unavailable);
+    process.exit(1);
+  }
+  globalSetup();
+  const server = await launchServer();
+  const cells: Cell[] = ROWS.flatMap((row) =>
+    [true, false].map((old) => ({ row, old, gaps: [], timeline: null, failures: [] })),
+  );
+  const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
+  const started = Date.now();
+  try {
+    await Promise.all(
+      Array.from({ length: Math.max(1, PAIRS) }, async () => {
+        for (let cell = queue.shift(); cell; cell = queue.shift()) await oneCall(server, cell);
+      }),
+    );
+  } finally {
+    await server.dispose();
+  }
+
+  const seconds = Math.round((Date.now() - started) / 1000);
+  console.log(`\nAudio gap after a change of network: ${RUNS} call(s) per cell (${seconds} s in all)\n`);
+  const header = ["case", "gap ms before (median)", "range", "gap ms now (median)", "range"];
+  const lines = [header];
+  for (const row of ROWS) {
+    const [old, now] = [true, false].map((o) => cells.find((c) => c.row === row && c.old === o)) as [Cell, Cell];
+    lines.push([row.label, median(old.gaps), range(old.gaps), median(now.gaps), range(now.gaps)]);
+  }
+  const widths = header.map((_, i) => Math.max(...lines.map((line) => (line[i] ?? "").length)));
+  for (const line of lines) console.log(line.map((text, i) => text.padStart(widths[i] ?? 0)).join("  "));
+  console.log("\nTimeline of the side that moved, ms after the change (first call of each cell):");
+  for (const cell of cells) {
+    console.log(`  ${cell.row.label}, ${cell.old ? "before" : "now"}: ${cell.timeline ? steps(cell.timeline) : "–"}`);
+  }
+  for (const cell of cells) {
+    for (const failure of cell.failures)
+      console.log(`failed: ${cell.row.label}, ${cell.old ? "before" : "now"}: ${failure}`);
+  }
+}
+
+// An interrupted run still removes its namespaces: the harness cleans up on exit.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

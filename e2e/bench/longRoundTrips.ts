@@ -1,0 +1,137 @@
+// How long a call takes to set up over long round trips: call link → ringing on the callee's screen, and
+// "Contestar" → audio both ways. Not a test: it prints figures. Needs root (network namespaces) and the
+// harness's Debian packages. From the repository root:
+//
+//   npx tsx e2e/bench/longRoundTrips.ts     (VOKARI_RUNS=n calls per row, VOKARI_PAIRS=n calls at once)
+//
+// Each row is a round trip R (±10 ms on the media link): each phone's signalling to the server takes R there
+// and back, and the media link between the phones has R as its round trip too. "Contestar" → audio is counted
+// until both sides' statistics show received audio; the goal is within two round trips plus 150 ms.
+import { type Browser } from "@playwright/test";
+import { speakingMicrophone, speechFile } from "../netlab/audio";
+import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
+import globalSetup from "../support/globalSetup";
+import { callScreen, makeContacts, mediaStats, openPhone, registerUser, type Phone } from "../support/phones";
+import { launchServer, type ServerProcess } from "../support/server";
+
+const RUNS = Number(process.env.VOKARI_RUNS ?? 3);
+const PAIRS = Number(process.env.VOKARI_PAIRS ?? 3);
+const STEP_TIMEOUT = 30_000;
+const POLL_MS = 10;
+const PASSWORD = "clave segura 123";
+const ROUND_TRIPS = [0, 100, 200, 300];
+
+interface Cell {
+  rttMs: number;
+  ringing: number[];
+  answered: number[];
+  failures: string[];
+}
+
+let users = 0;
+async function user(server: ServerProcess) {
+  users += 1;
+  return registerUser(server, `rt_${process.pid}_${users}`.slice(0, 20), PASSWORD);
+}
+
+async function audioBothWays(phones: Phone[]): Promise<void> {
+  const deadline = Date.now() + STEP_TIMEOUT;
+  for (;;) {
+    const stats = await Promise.all(phones.map((phone) => mediaStats(phone.page)));
+    if (stats.every((entry) => (entry?.packetsReceived ?? 0) > 0)) return;
+    if (Date.now() > deadline) throw new Error("no audio both ways");
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+async function oneCall(server: ServerProcess, cell: Cell): Promise<void> {
+  const half = cell.rttMs / 2;
+  const pair = await NetPair.create({
+    lossPct: 0,
+    ...(half > 0 ? { delay: `${half}+5U`, signallingDelayMs: half } : {}),
+  });
+  try {
+    await pair.reach(server.url);
+    const microphone = speakingMicrophone(await speechFile(pair.dir));
+    const sessions = [await user(server), await user(server)] as const;
+    await makeContacts(server, sessions[0], sessions[1]);
+    const phones: Phone[] = [];
+    for (const [side, session] of [
+      ["a", sessions[0]],
+      ["b", sessions[1]],
+    ] as const) {
+      const browser: Browser = await pair.launchBrowser(side, microphone);
+      phones.push(await openPhone(browser, server, session, { viewport: { width: 420, height: 860 } }));
+    }
+    const [a, b] = phones as [Phone, Phone];
+    await Promise.all([a.openApp(), b.openApp()]);
+
+    const linked = Date.now();
+    await a.openCallLink(b);
+    const answer = callScreen(b.page).button("Contestar");
+    await answer.waitFor({ timeout: STEP_TIMEOUT });
+    cell.ringing.push(Date.now() - linked);
+    // Ringing a moment, as a person would, so that what the callee may prepare meanwhile is ready.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const clicked = Date.now();
+    await answer.click();
+    await audioBothWays([a, b]);
+    cell.answered.push(Date.now() - clicked);
+    await callScreen(a.page).button("Colgar").click();
+  } catch (error) {
+    cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
+  } finally {
+    await pair.dispose();
+  }
+}
+
+const median = (values: number[]) => {
+  if (values.length === 0) return "–";
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = sorted.length / 2;
+  const value = Number.isInteger(middle)
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[Math.floor(middle)] ?? 0);
+  return String(Math.round(value));
+};
+
+async function main(): Promise<void> {
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
+  const unavailable = await netlabUnavailable();
+  if (unavailable) {
+    console.error(unavailable);
+    process.exit(1);
+  }
+  globalSetup();
+  const server = await launchServer();
+  const cells: Cell[] = ROUND_TRIPS.map((rttMs) => ({ rttMs, ringing: [], answered: [], failures: [] }));
+  const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
+  const started = Date.now();
+  try {
+    await Promise.all(
+      Array.from({ length: Math.max(1, PAIRS) }, async () => {
+        for (let cell = queue.shift(); cell; cell = queue.shift()) await oneCall(server, cell);
+      }),
+    );
+  } finally {
+    await server.dispose();
+  }
+  const seconds = Math.round((Date.now() - started) / 1000);
+  console.log(`\nCall set-up over long round trips: ${RUNS} call(s) per row (${seconds} s in all)\n`);
+  const header = ["round trip", "link → ringing ms", "Contestar → audio ms", "goal (2 RTT + 150)"];
+  const lines = [header];
+  for (const cell of cells) {
+    lines.push([`${cell.rttMs} ms`, median(cell.ringing), median(cell.answered), String(2 * cell.rttMs + 150)]);
+  }
+  const widths = header.map((_, i) => Math.max(...lines.map((line) => (line[i] ?? "").length)));
+  for (const line of lines) console.log(line.map((text, i) => text.padStart(widths[i] ?? 0)).join("  "));
+  for (const cell of cells) for (const failure of cell.failures) console.log(`failed: ${cell.rttMs} ms: ${failure}`);
+}
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
