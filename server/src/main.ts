@@ -40,8 +40,13 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  // A SIGTERM can arrive twice (a launcher such as tsx passes on what its group already got, and a service manager
+  // signals the whole group): the second must not cut the drain short. A second Ctrl-C is someone who wants out now.
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => {
+    if (stopping) process.exit(1);
+    stop();
+  });
 }
 
 async function listen(app: VokariApp): Promise<void> {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, get, request as httpRequest } from "node:http";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CallRecord } from "@vokari/protocol";
@@ -126,21 +126,14 @@ describe("a lone server stopped with SIGTERM", () => {
         image: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096)]).toString("base64"),
       }),
     );
-    // One kept-alive connection, already taken by the server: a connection still waiting to be accepted when
-    // listening stops is refused, which is not what this test is about.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    await new Promise<void>((resolve, reject) => {
-      get(`${server.url}/health`, { agent }, (reply) => {
-        reply.resume();
-        reply.on("end", () => resolve());
-      }).on("error", reject);
-    });
     let answered: (status: number) => void = () => {};
     const status = new Promise<number>((resolve) => (answered = resolve));
     const upload = httpRequest(`${server.url}/me/avatar`, {
-      agent,
       method: "POST",
       headers: {
+        // The server's "100 Continue" says it has read the headers: the request is under way, not a connection
+        // still waiting to be taken, which a server that stops listening rightly refuses.
+        expect: "100-continue",
         "content-type": "application/json",
         "content-length": String(body.length),
         authorization: `Bearer ${ana.session.accessToken}`,
@@ -151,6 +144,8 @@ describe("a lone server stopped with SIGTERM", () => {
       answered(reply.statusCode ?? 0);
     });
     upload.on("error", () => answered(0));
+    upload.flushHeaders();
+    await new Promise((resolve) => upload.once("continue", resolve));
     upload.write(body.subarray(0, 100));
     await new Promise((resolve) => setTimeout(resolve, 200));
     const asked = Date.now();
@@ -158,7 +153,6 @@ describe("a lone server stopped with SIGTERM", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     upload.end(body.subarray(100));
     expect(await status).toBe(200);
-    agent.destroy();
     // A dropped transport, not a server-side disconnect: socket.io clients reconnect only after the former.
     expect(await a.closed()).toBe("transport close");
     expect(await b.closed()).toBe("transport close");
