@@ -1,5 +1,6 @@
 // npm test: system packages first (a one-line hint beats a failure minutes in), install when needed, then
-// types, format and lint side by side, the suites without a browser side by side, then the browser tests.
+// types, format and lint side by side, the suites without a browser side by side, then the browser tests and the
+// browser benchmarks.
 import { staticChecks, unitSuites } from "./checks.mjs";
 import { ensureInstalled, ensureWebBuild, findChromium, findOnPath, run, runParallel } from "./lib.mjs";
 
@@ -27,3 +28,5 @@ await runParallel(staticChecks());
 await runParallel(unitSuites());
 ensureWebBuild();
 run("npm", ["test", "-w", "e2e"], { env: { ...process.env, VOKARI_CHROMIUM: chromium } });
+// The browser benchmarks once with a tiny load, after the browser tests so as not to load the machine under them.
+run("node", ["scripts/benches.mjs", "browser"], { env: { ...process.env, VOKARI_CHROMIUM: chromium } });
