@@ -31,7 +31,7 @@ const PAIRS = load(300, 6);
 const IDLE_PER_NODE = Number(process.env.BENCH_SOCKETS_PER_NODE ?? load(5000, 20));
 const DRIVERS = 3;
 /** Drivers connect their sockets first, then all start calling this long after they were started. */
-const CONNECT_ALLOWANCE_MS = load(5_000, 1_000);
+const CONNECT_ALLOWANCE_MS = 5_000;
 const SUSTAIN_MS = load(10_000, 500);
 const VIEWERS = load(50, 4);
 const SAMPLES = load(60, 3);

@@ -142,8 +142,11 @@ function clusterSuite(redis: TestRedis): void {
       (entry) => expect(entry).toMatchObject({ status: "accepted", displayName: null, muted: false }),
     ],
   ])("shows %s changed through one node in the list read through the other", async (name, change, check) => {
-    const [ana, bruno] = await pair();
+    const [ana, bruno] = [await signUp(one), await signUp(one)];
     const socket = await online(bruno, two);
+    await befriend(ana, bruno);
+    // The request's notice and the acceptance's, so that the one awaited below is the change's.
+    for (let i = 0; i < 2; i += 1) await socket.next("contacts:changed");
     const list = async (on: TestServer): Promise<Contact[]> =>
       expectStatus(await asPerson(on, bruno.session).call("GET", "/contacts"), 200).json as Contact[];
     // Both nodes hold a copy before the change.
