@@ -17,7 +17,7 @@ export function staticChecks() {
 }
 
 /**
- * The protocol, server, app and Android-logic suites, and the benchmarks without a browser. Each server test makes its own data folder, port and (on PostgreSQL)
+ * The protocol, server, app and Android-logic suites. Each server test makes its own data folder, port and (on PostgreSQL)
  * database, so the runs on SQLite and on PostgreSQL go side by side.
  */
 export function unitSuites() {
@@ -29,7 +29,13 @@ export function unitSuites() {
     { name: "app", cmd: "npm", args: ["test", "-w", "app"] },
     // The native call service's plain Kotlin, on the JDK; the Android glue around it needs the SDK.
     { name: "android logic", cmd: "node", args: ["scripts/android-logic.mjs"] },
-    // Each benchmark without a browser once with a tiny load: one that no longer runs fails here.
-    { name: "benchmarks", cmd: "node", args: ["scripts/benches.mjs", "server"] },
   ];
+}
+
+/**
+ * Each benchmark without a browser once with a tiny load: one that no longer runs fails here. After the unit
+ * suites, whose timing tests its load would bend.
+ */
+export function benchmarkSuites() {
+  return [{ name: "benchmarks", cmd: "node", args: ["scripts/benches.mjs", "server"] }];
 }
