@@ -16,10 +16,11 @@ import {
   startBenchServer,
   type VokariClient,
 } from "./realtime/kit";
+import { load } from "./smoke";
 
-const PAIRS = 200;
-const ROUNDS = 5;
-const SUSTAIN_MS = 10_000;
+const PAIRS = load(200, 10);
+const ROUNDS = load(5, 1);
+const SUSTAIN_MS = load(10_000, 500);
 // About the size of an audio-only offer with the Opus rewrite.
 const SDP = `v=0\r\n${"a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host generation 0\r\n".repeat(40)}`;
 const OFFER = { type: "offer", sdp: SDP } as const;

@@ -24,16 +24,17 @@ import { startHaproxy } from "../server/test/haproxy";
 import { freePort, startRedis, type TestRedis } from "../server/test/redisServer";
 import { connectUser, inBatches, latency, sleep, type VokariClient } from "./realtime/kit";
 import { insertContactPairs, insertUsers } from "./seed";
+import { load } from "./smoke";
 
-const PAIRS = 300;
+const PAIRS = load(300, 6);
 /** Idle sockets per node for the count of sockets held (BENCH_SOCKETS_PER_NODE); each node has its own file limit. */
-const IDLE_PER_NODE = Number(process.env.BENCH_SOCKETS_PER_NODE ?? 5000);
+const IDLE_PER_NODE = Number(process.env.BENCH_SOCKETS_PER_NODE ?? load(5000, 20));
 const DRIVERS = 3;
 /** Drivers connect their sockets first, then all start calling this long after they were started. */
 const CONNECT_ALLOWANCE_MS = 5_000;
-const SUSTAIN_MS = 10_000;
-const VIEWERS = 50;
-const SAMPLES = 60;
+const SUSTAIN_MS = load(10_000, 500);
+const VIEWERS = load(50, 4);
+const SAMPLES = load(60, 3);
 const SDP = `v=0\r\n${"a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host generation 0\r\n".repeat(40)}`;
 const serverMain = fileURLToPath(new URL("../server/src/main.ts", import.meta.url));
 const serverDir = fileURLToPath(new URL("../server/", import.meta.url));
@@ -129,7 +130,11 @@ async function startNode(env: Record<string, string>): Promise<Node> {
       VOKARI_PORT: String(port),
       VOKARI_DATA_DIR: dataDir,
       VOKARI_WEB_DIR: join(dataDir, "no-web"),
+      // Every client here shares one address, and each caller places hundreds of calls a minute.
       VOKARI_SOCKET_EVENTS_PER_SEC: "100000",
+      VOKARI_MAX_CONNECTIONS_PER_ADDRESS: "0",
+      VOKARI_INVITES_PER_MIN: "100000",
+      VOKARI_AUTH_LIMIT_PER_ADDRESS: "1000000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

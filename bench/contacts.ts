@@ -21,10 +21,11 @@ import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { writePair } from "../server/src/db/contacts";
 import { insertUser } from "../server/src/db/users";
+import { load } from "./smoke";
 
 const CONTACTS = 200;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? load(10, 1));
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? load(50, 4));
 
 // autocannon ships no types; this is the part of its interface used here.
 interface Histogram {

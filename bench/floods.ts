@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { type ClientToServerEvents, type ServerToClientEvents, Session } from "@vokari/protocol";
 import BetterSqlite3 from "better-sqlite3";
 import { io, type Socket as ClientSocket } from "socket.io-client";
+import { load, SMOKE } from "./smoke";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const require = createRequire(import.meta.url);
@@ -122,7 +123,7 @@ async function sample(target: string, busy: Promise<unknown>): Promise<string> {
 }
 
 async function idleFlood(label: string, env: Record<string, string>): Promise<void> {
-  const COUNT = 3000;
+  const COUNT = load(3000, 50);
   const server = await startServer(env);
   const { port } = new URL(server.url);
   const sockets: Socket[] = [];
@@ -143,9 +144,9 @@ async function idleFlood(label: string, env: Record<string, string>): Promise<vo
         }),
     ),
   );
-  const health = await sample(`${server.url}/health`, sleep(3000));
+  const health = await sample(`${server.url}/health`, sleep(load(3000, 300)));
   const heldAfter3 = open;
-  await sleep(12_000);
+  await sleep(load(12_000, 200));
   console.log(
     `idle-connection flood, ${label}: ${COUNT} half-sent requests from one address; held after 3 s: ${heldAfter3}, ` +
       `after 15 s: ${open}; /health from another address meanwhile: ${health}`,
@@ -162,13 +163,14 @@ async function signInFlood(label: string, env: Record<string, string>): Promise<
     await post(`${server.url}/me/avatar`, { image: jpeg.toString("base64") }, owner.accessToken)
   ).json();
   const media = `${server.url}${(avatar as { profile: { avatarUrl: string } }).profile.avatarUrl}`;
-  const quiet = await sample(media, sleep(2000));
+  const quiet = await sample(media, sleep(load(2000, 200)));
+  const seconds = load(8, 1);
   // autocannon answers a thenable without `finally`.
   const flood = Promise.resolve(
     autocannon({
       url: `${server.url}/auth/login`,
       connections: 64,
-      duration: 8,
+      duration: seconds,
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ username: "bench_owner", password: "wrong password" }),
@@ -180,14 +182,14 @@ async function signInFlood(label: string, env: Record<string, string>): Promise<
     flood,
   ]);
   console.log(
-    `sign-in flood, ${label}: ${(result.requests.total / 8).toFixed(0)} sign-ins/s answered; ` +
+    `sign-in flood, ${label}: ${(result.requests.total / seconds).toFixed(0)} sign-ins/s answered; ` +
       `/media quiet ${quiet}; under the flood /media ${mediaUnder}, /health ${healthUnder}`,
   );
   await server.stop();
 }
 
 async function inviteFlood(label: string, env: Record<string, string>): Promise<void> {
-  const SECONDS = 5;
+  const SECONDS = load(5, 1);
   const SOCKETS = 8;
   const server = await startServer(env);
   const [caller, callee] = [await register(server.url, "bench_caller"), await register(server.url, "bench_callee")];
@@ -195,11 +197,13 @@ async function inviteFlood(label: string, env: Record<string, string>): Promise<
   await post(`${server.url}/contacts/${caller.user.id}/accept`, {}, callee.accessToken);
 
   const end = performance.now() + SECONDS * 1000;
+  // A smoke run stops early: the server takes far longer to work through a second's worth than to receive it.
+  const cap = load(Infinity, 2000);
   let sent = 0;
   await Promise.all(
     Array.from({ length: SOCKETS }, async () => {
       // Reconnects whenever the server cuts it off, as an attacker would.
-      while (performance.now() < end) {
+      while (performance.now() < end && sent < cap) {
         const socket: ClientSocket<ServerToClientEvents, ClientToServerEvents> = io(server.url, {
           transports: ["websocket"],
           reconnection: false,
@@ -210,7 +214,7 @@ async function inviteFlood(label: string, env: Record<string, string>): Promise<
           socket.once("connect", () => resolve());
           socket.once("connect_error", () => resolve());
         });
-        while (socket.connected && performance.now() < end) {
+        while (socket.connected && performance.now() < end && sent < cap) {
           const sdp = { type: "offer", sdp: "v=0\r\n" } as const;
           socket.emit("call:invite", { callId: randomUUID(), to: callee.user.id, sdp }, () => {});
           sent += 1;
@@ -234,7 +238,7 @@ async function inviteFlood(label: string, env: Record<string, string>): Promise<
 
 /** What one account's writes leave behind when sent as fast as eight loops can: rows kept and the list reply. */
 async function writeFlood(label: string, env: Record<string, string>): Promise<void> {
-  const SECONDS = 4;
+  const SECONDS = load(4, 1);
   const LOOPS = 8;
   const server = await startServer(env);
   const [sender, recipient] = [
@@ -318,15 +322,15 @@ async function main(): Promise<void> {
       VOKARI_HEADERS_TIMEOUT_SEC: "600",
       VOKARI_REQUEST_TIMEOUT_SEC: "3600",
     });
-    await idleFlood("defaults", {});
+    if (!SMOKE) await idleFlood("defaults", {});
   }
   if (only === undefined || only === "signin") {
     await signInFlood("hashing unbounded", { VOKARI_HASHING_SLOTS: "1024" });
-    await signInFlood("hashing in its queue (default)", {});
+    if (!SMOKE) await signInFlood("hashing in its queue (default)", {});
   }
   if (only === undefined || only === "invite") {
     await inviteFlood("limits raised", { VOKARI_INVITES_PER_MIN: "100000", VOKARI_SOCKET_EVENTS_PER_SEC: "100000" });
-    await inviteFlood("defaults", {});
+    if (!SMOKE) await inviteFlood("defaults", {});
   }
   if (only === undefined || only === "writes") {
     await writeFlood("budgets raised", {
@@ -337,7 +341,7 @@ async function main(): Promise<void> {
       VOKARI_DEVICES_PER_USER: "1000",
       VOKARI_CHANGES_PER_MIN: "1000000",
     });
-    await writeFlood("defaults", {});
+    if (!SMOKE) await writeFlood("defaults", {});
   }
 }
 

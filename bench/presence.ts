@@ -17,12 +17,13 @@ import {
   startBenchServer,
   type VokariClient,
 } from "./realtime/kit";
+import { load } from "./smoke";
 
 // Below the 20000 open files a process may have here; BENCH_SOCKETS raises or lowers it.
-const CAPACITY = Number(process.env.BENCH_SOCKETS ?? 19_000);
-const USERS = 1000;
-const CONTACTS_EACH = 50;
-const SAMPLES = 200;
+const CAPACITY = Number(process.env.BENCH_SOCKETS ?? load(19_000, 50));
+const USERS = load(1000, 20);
+const CONTACTS_EACH = load(50, 4);
+const SAMPLES = load(200, 5);
 
 async function capacity(server: Awaited<ReturnType<typeof startBenchServer>>): Promise<void> {
   const users = await server.seed(CAPACITY, "pairs");

@@ -25,8 +25,9 @@ import { freePort, startRedis } from "../server/test/redisServer";
 import { ServerProcess } from "../server/test/serverProcess";
 import { inBatches, latency, sleep, type VokariClient } from "./realtime/kit";
 import { insertContactPairs, insertUsers } from "./seed";
+import { load } from "./smoke";
 
-const CALLS = Number(process.argv[2] ?? process.env.BENCH_CALLS ?? 200);
+const CALLS = Number(process.argv[2] ?? process.env.BENCH_CALLS ?? load(200, 3));
 const RESUME_MS = 20_000;
 const SDP = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n";
 

@@ -31,3 +31,11 @@ export function unitSuites() {
     { name: "android logic", cmd: "node", args: ["scripts/android-logic.mjs"] },
   ];
 }
+
+/**
+ * Each benchmark without a browser once with a tiny load: one that no longer runs fails here. After the unit
+ * suites, whose timing tests its load would bend.
+ */
+export function benchmarkSuites() {
+  return [{ name: "benchmarks", cmd: "node", args: ["scripts/benches.mjs", "server"] }];
+}

@@ -1,6 +1,7 @@
 // npm test: system packages first (a one-line hint beats a failure minutes in), install when needed, then
-// types, format and lint side by side, the suites without a browser side by side, then the browser tests.
-import { staticChecks, unitSuites } from "./checks.mjs";
+// types, format and lint side by side, the suites without a browser side by side, the benchmarks without one, then
+// the browser tests and the browser benchmarks.
+import { benchmarkSuites, staticChecks, unitSuites } from "./checks.mjs";
 import { ensureInstalled, ensureWebBuild, findChromium, findOnPath, run, runParallel } from "./lib.mjs";
 
 const chromium = findChromium();
@@ -25,5 +26,8 @@ if (!findOnPath(["java"])) {
 ensureInstalled();
 await runParallel(staticChecks());
 await runParallel(unitSuites());
+await runParallel(benchmarkSuites());
 ensureWebBuild();
 run("npm", ["test", "-w", "e2e"], { env: { ...process.env, VOKARI_CHROMIUM: chromium } });
+// The browser benchmarks once with a tiny load, after the browser tests so as not to load the machine under them.
+run("node", ["scripts/benches.mjs", "browser"], { env: { ...process.env, VOKARI_CHROMIUM: chromium } });

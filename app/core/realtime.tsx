@@ -9,7 +9,7 @@ import { createCallManager } from "@/calls/createCallManager";
 
 import { refreshProfile, refreshSession } from "./api";
 import { KEYS } from "./data/keys";
-import { invalidate, resetResources } from "./data/resource";
+import { holdReads, invalidate, resetResources } from "./data/resource";
 import { startPushRegistration } from "./push";
 import { createSocket, type VokariSocket } from "./socket";
 import { Store, useStore } from "./store";
@@ -26,6 +26,8 @@ export interface RealtimeContext {
 // After a refusal the client does not retry by itself; network failures are its own, with its own delays.
 const RETRY_AFTER_REFUSAL_MS = 2000;
 const OUTSIDE_PROVIDER = "useRealtime outside RealtimeProvider";
+// The longest the screens' first reads wait for the socket; a read sent before it connects is sent again then.
+const HOLD_READS_MS = 1500;
 
 /**
  * What the provider holds: the socket and the manager, which stay for the whole tree, and the two values that
@@ -48,6 +50,16 @@ function openRealtime(publish: (realtime: Realtime) => void): () => void {
   const connected = new Store(false);
   let ended = false;
   let retry: ReturnType<typeof setTimeout> | null = null;
+  let releaseReads = () => {};
+  holdReads(
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, HOLD_READS_MS);
+      releaseReads = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    }),
+  );
 
   const setOnline = (next: ReadonlySet<string>) => {
     if (!ended) online.set(next);
@@ -61,8 +73,9 @@ function openRealtime(publish: (realtime: Realtime) => void): () => void {
   socket.on("connect", () => {
     if (ended) return;
     connected.set(true);
-    // Whatever changed while the socket was down was not announced.
+    // Whatever changed while the socket was down was not announced. The reads held for this join it.
     invalidate();
+    releaseReads();
   });
   // Nobody is shown as online while the socket is away: that presence is no longer live. The snapshot that
   // follows every connection brings it back.
@@ -107,6 +120,7 @@ function openRealtime(publish: (realtime: Realtime) => void): () => void {
 
   return () => {
     ended = true;
+    releaseReads();
     stopPush();
     cancelRetry();
     stopWatchingCalls();

@@ -21,8 +21,9 @@ import {
   type Phone,
 } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
+import { load } from "../../bench/smoke";
 
-const CALLS = Number(process.env.VOKARI_CALLS ?? 20);
+const CALLS = Number(process.env.VOKARI_CALLS ?? load(20, 1));
 const WARM_UP = 1;
 const STEP_TIMEOUT = 20_000;
 const PASSWORD = "clave segura 123";
@@ -141,8 +142,10 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   globalSetup();
   const turn = await Coturn.start();
-  const direct = await launchServer();
-  const relayed = await launchServer(turn.serverEnv);
+  // One caller places every call of the run.
+  const limits = { VOKARI_INVITES_PER_MIN: "100000" };
+  const direct = await launchServer(limits);
+  const relayed = await launchServer({ ...turn.serverEnv, ...limits });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
     console.log(`${CALLS} calls per route (after ${WARM_UP} warm-up), Chromium ${browser.version()}, loopback`);

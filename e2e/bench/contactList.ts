@@ -14,9 +14,10 @@ import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromi
 import globalSetup from "../support/globalSetup";
 import { apiAs, makeContacts, openPhone, registerUser, waitUntil } from "../support/phones";
 import { launchServer } from "../support/server";
+import { load } from "../../bench/smoke";
 
-const CONTACTS = Number(process.env.VOKARI_CONTACTS ?? 2000);
-const RUNS = Number(process.env.VOKARI_RUNS ?? 10);
+const CONTACTS = Number(process.env.VOKARI_CONTACTS ?? load(2000, 30));
+const RUNS = Number(process.env.VOKARI_RUNS ?? load(10, 1));
 const PARALLEL = 16;
 const PASSWORD = "clave segura 123";
 // Rows are named after their user name; every contact made here is named c{n}_{tag}.

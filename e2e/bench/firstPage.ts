@@ -11,8 +11,9 @@ import lighthouse from "lighthouse";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
 import { launchServer } from "../support/server";
+import { load } from "../../bench/smoke";
 
-const RUNS = Number(process.env.VOKARI_RUNS ?? 3);
+const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
 
 interface Figures {
   score: number;

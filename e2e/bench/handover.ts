@@ -17,10 +17,11 @@ import globalSetup from "../support/globalSetup";
 import { Coturn } from "../support/coturn";
 import { callScreen, makeContacts, openPhone, registerUser, waitUntil, type Phone } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
+import { load, SMOKE } from "../../bench/smoke";
 import { audioStats } from "../netlab/audio";
 
-const RUNS = Number(process.env.VOKARI_RUNS ?? 3);
-const PAIRS = Number(process.env.VOKARI_PAIRS ?? 3);
+const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
+const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
 const SETTLE_MS = 2000;
 const LIMIT_MS = 25_000;
 const STEP_TIMEOUT = 30_000;
@@ -33,11 +34,13 @@ interface Row {
   relay?: true;
 }
 
-const ROWS: Row[] = [
-  { label: "direct, caller moves", mover: "a" },
-  { label: "direct, callee moves", mover: "b" },
-  { label: "relayed, caller moves", mover: "a", relay: true },
-];
+const ROWS = (
+  [
+    { label: "direct, caller moves", mover: "a" },
+    { label: "direct, callee moves", mover: "b" },
+    { label: "relayed, caller moves", mover: "a", relay: true },
+  ] as Row[]
+).slice(0, load(3, 1));
 
 interface Cell {
   row: Row;
@@ -139,7 +142,8 @@ async function main(): Promise<void> {
   const unavailable = await netlabUnavailable();
   if (unavailable) {
     console.error(unavailable);
-    process.exit(1);
+    // A smoke run skips what this machine cannot run, as the browser suite does.
+    process.exit(SMOKE ? 0 : 1);
   }
   globalSetup();
   const server = await launchServer();

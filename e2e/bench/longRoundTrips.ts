@@ -14,13 +14,14 @@ import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
 import { callScreen, makeContacts, mediaStats, openPhone, registerUser, type Phone } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
+import { load, SMOKE } from "../../bench/smoke";
 
-const RUNS = Number(process.env.VOKARI_RUNS ?? 3);
-const PAIRS = Number(process.env.VOKARI_PAIRS ?? 3);
+const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
+const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
 const STEP_TIMEOUT = 30_000;
 const POLL_MS = 10;
 const PASSWORD = "clave segura 123";
-const ROUND_TRIPS = [0, 100, 200, 300];
+const ROUND_TRIPS = [0, 100, 200, 300].slice(0, load(4, 2));
 
 interface Cell {
   rttMs: number;
@@ -101,7 +102,8 @@ async function main(): Promise<void> {
   const unavailable = await netlabUnavailable();
   if (unavailable) {
     console.error(unavailable);
-    process.exit(1);
+    // A smoke run skips what this machine cannot run, as the browser suite does.
+    process.exit(SMOKE ? 0 : 1);
   }
   globalSetup();
   const server = await launchServer();

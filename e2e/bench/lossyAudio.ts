@@ -24,11 +24,12 @@ import {
   type Phone,
 } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
+import { load, SMOKE } from "../../bench/smoke";
 
-const RUNS = Number(process.env.VOKARI_RUNS ?? 2);
-const PAIRS = Number(process.env.VOKARI_PAIRS ?? 3);
-const WARM_UP_MS = 3000;
-const WINDOW_MS = 10_000;
+const RUNS = Number(process.env.VOKARI_RUNS ?? load(2, 1));
+const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
+const WARM_UP_MS = load(3000, 1000);
+const WINDOW_MS = load(10_000, 1000);
 const STEP_TIMEOUT = 30_000;
 const PASSWORD = "clave segura 123";
 
@@ -52,7 +53,9 @@ const ROWS: Row[] = (
     { label: "48 kbit/s", link: { lossPct: 0, bandwidthKbps: 48 } },
     { label: "48 kbit/s, 5 % loss", link: { lossPct: 5, bandwidthKbps: 48 } },
   ] as Row[]
-).filter((row) => row.label.includes(process.env.VOKARI_ONLY ?? ""));
+)
+  .filter((row) => row.label.includes(process.env.VOKARI_ONLY ?? ""))
+  .slice(0, load(Infinity, 1));
 
 interface Cell {
   row: Row;
@@ -136,7 +139,8 @@ async function main(): Promise<void> {
   const unavailable = await netlabUnavailable();
   if (unavailable) {
     console.error(unavailable);
-    process.exit(1);
+    // A smoke run skips what this machine cannot run, as the browser suite does.
+    process.exit(SMOKE ? 0 : 1);
   }
   globalSetup();
   const server = await launchServer();

@@ -17,8 +17,9 @@ import { apiAs, callScreen, makeContacts, openPhone, Phone, registerUser, waitUn
 import { PushBrowser } from "../support/pushBrowser";
 import { PushService } from "../support/pushService";
 import { launchServer } from "../support/server";
+import { load } from "../../bench/smoke";
 
-const CALLS = Number(process.env.VOKARI_CALLS ?? 10);
+const CALLS = Number(process.env.VOKARI_CALLS ?? load(10, 1));
 const WARM_UP = 1;
 const STEP_TIMEOUT = 20_000;
 const PASSWORD = "clave segura 123";

@@ -14,8 +14,9 @@ import globalSetup from "../support/globalSetup";
 import { apiAs, makeContacts, openPhone, registerUser, waitUntil } from "../support/phones";
 import { launchServer } from "../support/server";
 import { speakingMicrophone, speechFile } from "../support/voice";
+import { load } from "../../bench/smoke";
 
-const MESSAGES = Number(process.env.VOKARI_MESSAGES ?? 10);
+const MESSAGES = Number(process.env.VOKARI_MESSAGES ?? load(10, 1));
 const TAKE_MS = 2_000;
 const STEP_TIMEOUT = 20_000;
 const PASSWORD = "clave segura 123";

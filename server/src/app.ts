@@ -23,6 +23,7 @@ import { countedFailures, countedLimit, createMetrics, type Metrics } from "./me
 import { removeOrphanMedia } from "./media/orphans";
 import { DatabaseMediaStore, FolderMediaStore, type MediaStore } from "./media/store";
 import { NotifierSlot } from "./notifier";
+import { ContactListCache } from "./contacts/listCache";
 import { Readiness } from "./readiness";
 import { DeclineSlot } from "./calls/declines";
 import { setUpPush } from "./push/setup";
@@ -133,7 +134,8 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     await db.destroy();
   });
 
-  const notifier = new NotifierSlot();
+  const contactLists = new ContactListCache();
+  const notifier = new NotifierSlot((userIds) => contactLists.drop(userIds));
   const declines = new DeclineSlot();
   const limit = (name: string, perMinute: number): RateLimit =>
     countedLimit(metrics, name, cluster?.rateLimit(name, perMinute) ?? new MemoryRateLimit(perMinute));
@@ -148,6 +150,7 @@ export async function buildApp(config: Config): Promise<VokariApp> {
     db,
     lifecycle,
     notifier,
+    contactLists,
     sessions: new Sessions(
       db,
       secret,

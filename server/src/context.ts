@@ -3,6 +3,7 @@ import type { CallDeclines } from "./calls/declines";
 import type { CallPush } from "./push/callPush";
 import type { Sessions } from "./auth/sessions";
 import type { Config } from "./config";
+import type { ContactListCache } from "./contacts/listCache";
 import type { Db } from "./db/database";
 import type { Lifecycle } from "./lifecycle";
 import type { RateLimit } from "./limits/rateLimit";
@@ -21,6 +22,8 @@ export type AppContext = {
   /** Realtime notices; call it after a change is stored. */
   notifier: Notifier;
   sessions: Sessions;
+  /** Each user's serialised contact list; the notifier's `contactsChanged` drops it. */
+  contactLists: ContactListCache;
   /** Profile pictures and voice recordings under the data folder. */
   media: MediaStore;
   passwords: Passwords;

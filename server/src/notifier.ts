@@ -26,10 +26,13 @@ export const silentNotifier: Notifier = {
 /** Lets the realtime layer plug in after the routes were registered. */
 export class NotifierSlot implements Notifier {
   private target: Notifier = silentNotifier;
+  /** `heard` runs first on every contacts change, whether or not a realtime layer plugged in. */
+  constructor(private readonly heard: (userIds: readonly string[]) => void = () => {}) {}
   set(target: Notifier): void {
     this.target = target;
   }
   contactsChanged(userIds: readonly string[]): void {
+    this.heard(userIds);
     this.target.contactsChanged(userIds);
   }
   presenceChanged(userIds: readonly string[]): void {

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
-import type { CallRecord } from "@vokari/protocol";
+import type { CallRecord, Contact } from "@vokari/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Config } from "../src/config";
-import { startServer, type TestServer } from "./harness";
+import { type Reply, startServer, type TestServer } from "./harness";
 import { asPerson, befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, refusal, request } from "./realtimeClient";
 import { startRedis, type TestRedis } from "./redisServer";
@@ -105,6 +105,57 @@ function clusterSuite(redis: TestRedis): void {
     const socket = await online(bruno, two);
     await act(ana, bruno);
     expect(await socket.next(event)).toEqual({});
+  });
+
+  // Each node keeps its own copy of a list: a change through one node must reach the copy on the other.
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2_000, 7)]).toString("base64");
+  it.each<[string, (ana: Person, bruno: Person) => Promise<Reply>, (entry: Contact | undefined) => void]>([
+    [
+      "a name",
+      (ana) => ana.call("PATCH", "/me", { displayName: "Ana Nueva" }),
+      (entry) => expect(entry?.displayName).toBe("Ana Nueva"),
+    ],
+    [
+      "a picture",
+      (ana) => ana.call("POST", "/me/avatar", { image: JPEG }),
+      (entry) => expect(entry?.avatarUrl).toMatch(/^\/media\//),
+    ],
+    [
+      "an alias",
+      (ana, bruno) => bruno.call("PATCH", `/contacts/${ana.id}`, { alias: "Ani" }),
+      (entry) => expect(entry?.alias).toBe("Ani"),
+    ],
+    [
+      "a favourite",
+      (ana, bruno) => bruno.call("PATCH", `/contacts/${ana.id}`, { favorite: true }),
+      (entry) => expect(entry?.favorite).toBe(true),
+    ],
+    [
+      "a mute",
+      (ana, bruno) => bruno.call("PUT", `/contacts/${ana.id}/mute`, { duration: "8h" }),
+      (entry) => expect(entry?.muted).toBe(true),
+    ],
+    ["a block", (ana, bruno) => bruno.call("PUT", `/blocks/${ana.id}`), (entry) => expect(entry).toBeUndefined()],
+    [
+      "a presence setting",
+      (ana) => ana.call("PATCH", "/me/privacy", { showOnline: false }),
+      (entry) => expect(entry).toMatchObject({ status: "accepted", displayName: null, muted: false }),
+    ],
+  ])("shows %s changed through one node in the list read through the other", async (name, change, check) => {
+    const [ana, bruno] = [await signUp(one), await signUp(one)];
+    const socket = await online(bruno, two);
+    await befriend(ana, bruno);
+    // The request's notice and the acceptance's, so that the one awaited below is the change's.
+    for (let i = 0; i < 2; i += 1) await socket.next("contacts:changed");
+    const list = async (on: TestServer): Promise<Contact[]> =>
+      expectStatus(await asPerson(on, bruno.session).call("GET", "/contacts"), 200).json as Contact[];
+    // Both nodes hold a copy before the change.
+    for (const on of [one, two]) expect((await list(on)).map((c) => c.id)).toEqual([ana.id]);
+    const reply = await change(asPerson(one, ana.session), asPerson(one, bruno.session));
+    expect(reply.status, reply.text).toBeLessThan(300);
+    // The app reads again on this notice; showing oneself online or not changes nothing in the list.
+    if (name !== "a presence setting") await socket.next("contacts:changed");
+    for (const on of [two, one]) check((await list(on)).find((c) => c.id === ana.id));
   });
 
   it("rings, connects and hangs up a call between nodes, with one history row each", async () => {

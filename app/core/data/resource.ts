@@ -1,7 +1,9 @@
 // The one way screens hold server data. A resource is what one read of the server gives (the contact list, the
 // blocked users), kept once for the whole signed-in app under its key, so that every screen showing it shows the
 // same answer. Its rules, in one place:
-//   - read when a screen that shows it mounts, when it is invalidated while shown, and when the user asks;
+//   - read when a screen that shows it mounts, when it is invalidated while shown, and when the user asks; while
+//     the realtime socket first connects reads wait (its connection invalidates everything, so a read sent
+//     before it would be sent again), and every ask meanwhile shares the one read sent then;
 //   - an answer older than the one shown is dropped, so overlapping reads never put back what has changed since;
 //   - a failed read keeps the data shown and sets the error; the next good answer clears it;
 //   - a local change shows at once and stays laid over every answer read before the server took it; a refusal
@@ -36,6 +38,8 @@ export class Resource<T> {
   private answer: T | undefined = undefined;
   private readonly changes = new Set<LocalChange<T>>();
   private users = 0;
+  /** A read asked for and not sent yet: any ask meanwhile is answered by it. */
+  private queued: Promise<void> | null = null;
 
   constructor(private readonly kind: ResourceKind<T>) {}
 
@@ -55,7 +59,16 @@ export class Resource<T> {
     return this.users > 0;
   }
 
-  readonly refresh = async (): Promise<void> => {
+  readonly refresh = (): Promise<void> => {
+    if (readsHeld === null) return this.read();
+    this.queued ??= readsHeld.then(() => {
+      this.queued = null;
+      return this.read();
+    });
+    return this.queued;
+  };
+
+  private async read(): Promise<void> {
     const at = ++this.clock;
     let answer: T;
     try {
@@ -71,7 +84,7 @@ export class Resource<T> {
     for (const change of this.changes)
       if (change.savedAt !== undefined && at > change.savedAt) this.changes.delete(change);
     this.patch({ data: this.laidOver(), loading: false, error: null });
-  };
+  }
 
   /**
    * Shows `apply` at once and sends it; on a refusal it is taken back and the error set. `reread` then reads the
@@ -131,6 +144,16 @@ export class Resource<T> {
   private patch(fields: Partial<ResourceState<T>>): void {
     this.state.update((state) => ({ ...state, ...fields }));
   }
+}
+
+let readsHeld: Promise<void> | null = null;
+
+/** Reads are sent once `until` resolves; the realtime layer holds them while its socket first connects. */
+export function holdReads(until: Promise<void>): void {
+  readsHeld = until;
+  void until.then(() => {
+    if (readsHeld === until) readsHeld = null;
+  });
 }
 
 // The signed-in app's resources by key; forgotten with the session, so no answer reaches another account.

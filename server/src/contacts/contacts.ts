@@ -12,7 +12,20 @@ import { mediaUrl } from "../media/urls";
 
 const MUTE_MS: Record<Exclude<MuteDuration, "forever">, number> = { "8h": 8 * 3600 * 1000, "1w": 7 * 24 * 3600 * 1000 };
 
-export async function contactList(ctx: AppContext, me: string): Promise<Contact[]> {
+/** The list as JSON, from the cache when nothing in it changed since it was last read. */
+export async function contactListJson(ctx: AppContext, me: string): Promise<string> {
+  const cached = ctx.contactLists.get(me);
+  if (cached !== undefined) return cached;
+  const version = ctx.contactLists.version(me);
+  const list = await contactList(ctx, me);
+  const body = JSON.stringify(list);
+  // A mute that runs out changes the list without a notice.
+  const ends = list.flatMap((contact) => (contact.mutedUntil === null ? [] : [Date.parse(contact.mutedUntil)]));
+  ctx.contactLists.set(me, version, body, Math.min(Infinity, ...ends));
+  return body;
+}
+
+async function contactList(ctx: AppContext, me: string): Promise<Contact[]> {
   const now = new Date();
   const rows = await listContacts(ctx.db, me);
   return rows.map((row) => {

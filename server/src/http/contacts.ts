@@ -2,7 +2,7 @@ import { AddContactBody, AddContactReply, Contact, IdParams, MuteBody, PatchCont
 import { z } from "zod";
 import {
   acceptRequest,
-  contactList,
+  contactListJson,
   mute,
   removeContact,
   requestContact,
@@ -16,9 +16,11 @@ import { NO_CONTENT, type Routes } from "./schemas";
 export const contactRoutes: Routes = async (app, ctx) => {
   const onePerson = { params: IdParams, response: NO_CONTENT };
 
-  app.get("/contacts", { schema: { response: { 200: z.array(Contact) } } }, async (request) =>
-    contactList(ctx, authUser(request).id),
-  );
+  app.get("/contacts", { schema: { response: { 200: z.array(Contact) } } }, async (request, reply) => {
+    const json = await contactListJson(ctx, authUser(request).id);
+    // Already serialised (and built from the same record): Fastify sends a string with a JSON type as it is.
+    return reply.type("application/json; charset=utf-8").send(json as unknown as Contact[]);
+  });
 
   app.post("/contacts", { schema: { body: AddContactBody, response: { 200: AddContactReply } } }, async (request) => ({
     status: await requestContact(ctx, authUser(request).id, request.body.username, request.body.inviteCode),

@@ -91,11 +91,13 @@ export async function attachRealtime(
       signalling.userGone(userId).catch((error: unknown) => warn("call end failed", error));
     },
     shared === undefined ? undefined : (kind, id) => io.serverSideEmit("ended", kind, id),
+    shared === undefined ? undefined : (userIds) => io.serverSideEmit("contactsChanged", userIds),
   );
   notifier.set(notices);
 
   if (shared !== undefined) {
     io.on("ended", (kind, id) => notices.heard(kind, id));
+    io.on("contactsChanged", (userIds) => ctx.contactLists.drop(userIds));
     takeOver = async (nodeId, lastBeat) => {
       const lost = await shared.presence.release(nodeId);
       presence.lost(lost.users);

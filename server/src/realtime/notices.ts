@@ -17,9 +17,14 @@ export class RealtimeNotices implements Notifier {
     private readonly onAccountDeleted: (userId: string) => void,
     /** Tells the other processes of a cluster, if any, so that they remember it too. */
     private readonly spread: (kind: EndedKind, id: string) => void = () => {},
+    /** Tells the other processes of a cluster to drop their copies of these lists. */
+    private readonly spreadContacts: (userIds: string[]) => void = () => {},
   ) {}
 
   contactsChanged(userIds: readonly string[]): void {
+    // Before the clients' notice, on the same Redis connection: a client that refetches on the notice reads the
+    // list after its node dropped the copy.
+    this.spreadContacts([...new Set(userIds)]);
     for (const userId of new Set(userIds)) this.io.to(userRoom(userId)).emit("contacts:changed", {});
   }
 

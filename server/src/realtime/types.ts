@@ -11,9 +11,11 @@ interface SocketData {
   device: string | null;
 }
 
-/** What the processes of a cluster tell each other: a sign-in or an account that just ended. */
+/** What the processes of a cluster tell each other: a sign-in or an account that just ended, contact lists that
+ * changed (each process keeps its own copies). */
 interface InterServerEvents {
   ended: (kind: EndedKind, id: string) => void;
+  contactsChanged: (userIds: string[]) => void;
 }
 export type EndedKind = "sign-in" | "account";
 
