@@ -13,6 +13,6 @@ export function tuned(description: LocalDescription): LocalDescription {
 /** What goes on the wire: the connection's local description after it was set. */
 export function toSdp(pc: PeerConnection): SessionDescription {
   const local = pc.localDescription;
-  if (!local) throw new Error("no local description");
+  if (!local) throw new Error("sin descripción local");
   return { type: local.type, sdp: local.sdp ?? "" };
 }

@@ -25,7 +25,7 @@ export interface RealtimeContext {
 
 // After a refusal the client does not retry by itself; network failures are its own, with its own delays.
 const RETRY_AFTER_REFUSAL_MS = 2000;
-const OUTSIDE_PROVIDER = "useRealtime outside RealtimeProvider";
+const OUTSIDE_PROVIDER = "useRealtime fuera de RealtimeProvider";
 // The longest the screens' first reads wait for the socket; a read sent before it connects is sent again then.
 const HOLD_READS_MS = 1500;
 

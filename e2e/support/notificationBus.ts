@@ -7,7 +7,7 @@ import { stopChild } from "./processes";
 const NAME = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
 const START_TIMEOUT_MS = 10_000;
-// NotificationClosed reasons of the desktop notification specification.
+// The NotificationClosed reason for a notice the application itself closed.
 const CLOSED_BY_CALL = 3;
 
 export interface ShownNotice {

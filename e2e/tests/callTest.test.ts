@@ -25,12 +25,12 @@ test("the call test finds the server fast, incoming calls ready, both audio path
     await expect(page.getByRole("heading", { name: "Probar llamada" })).toBeVisible();
     await expect(detailOf(page, "Servidor de Vokari")).toHaveText(/^Responde en \d+ ms$/);
     await expect(detailOf(page, "Llamadas entrantes")).toHaveText("Conectado: te pueden llamar");
-    await expect(detailOf(page, "Camino del audio")).toHaveText("Directa y por relevo UDP: todo bien");
+    await expect(detailOf(page, "Camino del audio")).toHaveText("Directa y por relevo: todo bien");
     await expect(page.getByTestId("address-line")).toHaveText(/^Ocultar mi dirección IP: desactivado\./);
     await expectAccessible(page, "the call test");
 
     await page.getByRole("button", { name: "Repetir prueba de conexión" }).click();
-    await expect(detailOf(page, "Camino del audio")).toHaveText("Directa y por relevo UDP: todo bien");
+    await expect(detailOf(page, "Camino del audio")).toHaveText("Directa y por relevo: todo bien");
 
     await page.getByRole("button", { name: "Probar micrófono" }).click();
     await expect(page.getByText("Habla normal, como en una llamada…")).toBeVisible();
@@ -53,7 +53,7 @@ test("with a relay and no way to learn its outside address, the call test report
   const [a] = await callers({ server, count: 2 });
   await a.openApp("/call-test");
   await expect(detailOf(a.page, "Camino del audio")).toHaveText(
-    "Por relevo UDP (esta red no permite directa, pero las llamadas funcionan)",
+    "Por relevo (esta red no permite directa, pero las llamadas funcionan)",
     { timeout: 15_000 },
   );
 });

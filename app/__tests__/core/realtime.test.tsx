@@ -376,7 +376,7 @@ describe("outside the provider", () => {
     ["useShowConnecting", () => useShowConnecting()],
   ])("%s fails with the provider's message", (_name, hook) => {
     const error = jest.spyOn(console, "error").mockImplementation(() => undefined);
-    expect(() => renderHook(hook)).toThrow("useRealtime outside RealtimeProvider");
+    expect(() => renderHook(hook)).toThrow("useRealtime fuera de RealtimeProvider");
     error.mockRestore();
   });
 });

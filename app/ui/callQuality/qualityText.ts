@@ -84,7 +84,7 @@ export function summaryTitle(summary: CallQualityOverview["summary"]): string {
 export function summaryFigures(summary: CallQualityOverview["summary"]): { label: string; value: string }[] {
   return [
     { label: "Latencia media", value: measure(summary.rttAvgMs, " ms") },
-    { label: "Paquetes perdidos", value: measure(summary.lossPct, " %") },
+    { label: "Audio perdido", value: measure(summary.lossPct, " %") },
     { label: "Audio reconstruido", value: measure(summary.concealedPct, " %") },
     { label: "Con cortes", value: measure(summary.withCutsPct, " %") },
     { label: "Mala calidad", value: measure(summary.poorCallsPct, " %") },

@@ -35,8 +35,9 @@ export function routeCheck(findings: RouteFindings | typeof NO_ICE_SERVERS | "fa
     };
   }
   const { direct, relay } = findings;
-  // "relevo TCP": a network that lets only TCP out still carries calls, with a little more delay.
-  const relayName = findings.relayProtocol ? `relevo ${findings.relayProtocol.toUpperCase()}` : "relevo";
+  // Named only off UDP: a network that lets only TCP (or TLS) out still carries calls, with a little more delay.
+  const protocol = findings.relayProtocol;
+  const relayName = protocol && protocol !== "udp" ? `relevo ${protocol.toUpperCase()}` : "relevo";
   if (direct && relay) return { status: "ok", detail: `Directa y por ${relayName}: todo bien` };
   if (relay) {
     return { status: "ok", detail: `Por ${relayName} (esta red no permite directa, pero las llamadas funcionan)` };

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { FeedbackItem } from "@vokari/protocol";
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { deleteFeedback, markFeedbackRead } from "@/core/api";
@@ -16,6 +16,9 @@ import { kindInfo } from "./feedbackKinds";
 import { cardLabel, inboxTitle, metaLine, sender } from "./feedbackText";
 import { FEEDBACK_INBOX } from "@/core/data/admin";
 import { useResource } from "@/core/data/resource";
+
+// A keyboard deletes too, where there is one.
+const HINT = `Toca para marcar como leído · mantén presionado para borrar${Platform.OS === "web" ? " (o pulsa Supr)" : ""}`;
 
 /** "/feedback-admin", for administrators: every user's comments, marked read or unread, deleted. */
 export function FeedbackAdminScreen() {
@@ -71,9 +74,7 @@ export function FeedbackAdminScreen() {
           contentContainerStyle={styles.listContent}
         />
       )}
-      <Text style={[styles.hint, { color: colors.textMuted, paddingBottom: insets.bottom + 12 }]}>
-        Toca para marcar como leído · mantén presionado o pulsa Supr para borrar
-      </Text>
+      <Text style={[styles.hint, { color: colors.textMuted, paddingBottom: insets.bottom + 12 }]}>{HINT}</Text>
     </View>
   );
 }

@@ -99,7 +99,7 @@ it("the summary figures carry their units, and a dash alone where there is no va
     }),
   ).toEqual([
     { label: "Latencia media", value: "95 ms" },
-    { label: "Paquetes perdidos", value: "0,4 %" },
+    { label: "Audio perdido", value: "0,4 %" },
     { label: "Audio reconstruido", value: "0,1 %" },
     { label: "Con cortes", value: "33,3 %" },
     { label: "Mala calidad", value: "0 %" },

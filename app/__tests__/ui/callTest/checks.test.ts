@@ -20,7 +20,7 @@ describe("the audio path row", () => {
       "ok",
       "Por relevo TCP (esta red no permite directa, pero las llamadas funcionan)",
     ],
-    [{ direct: true, relay: true, relayProtocol: "udp" as const }, "ok", "Directa y por relevo UDP: todo bien"],
+    [{ direct: true, relay: true, relayProtocol: "udp" as const }, "ok", "Directa y por relevo: todo bien"],
     [{ direct: true, relay: false }, "warn", "Solo directa: en algunas redes la llamada podría no conectar"],
     [
       { direct: false, relay: false },
