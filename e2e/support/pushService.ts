@@ -2,7 +2,6 @@
 // HTTPS with a self-signed certificate (the server trusts it through NODE_EXTRA_CA_CERTS), checks the VAPID
 // signature (RFC 8292), decrypts the body with the subscription's private key (RFC 8291) as the browser would,
 // and hands the plaintext on to the test, which delivers it to the service worker.
-import { execFileSync } from "node:child_process";
 import {
   createDecipheriv,
   createECDH,
@@ -18,6 +17,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { selfSignedCertificate } from "../../server/test/pushTls";
 
 export interface ReceivedPush {
   topic: string | undefined;
@@ -119,29 +119,7 @@ export class PushService {
     const folder = mkdtempSync(join(tmpdir(), "vokari-push-"));
     const certificate = join(folder, "cert.pem");
     const key = join(folder, "key.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        certificate,
-        "-days",
-        "2",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
+    selfSignedCertificate(key, certificate);
     const service: { current?: PushService } = {};
     const server = createServer({ key: readFileSync(key), cert: readFileSync(certificate) }, (request, response) => {
       const chunks: Buffer[] = [];

@@ -8,32 +8,37 @@ import { join } from "node:path";
 // test processes are forked, and they trust the stand-in the way a server trusts any CA it is told of.
 // Without openssl nothing is set, and the suites that need it skip.
 
+/** Writes a self-signed certificate for 127.0.0.1 and its key; throws without openssl. */
+export function selfSignedCertificate(keyFile: string, certificateFile: string): void {
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      keyFile,
+      "-out",
+      certificateFile,
+      "-days",
+      "2",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+    ],
+    { stdio: "ignore" },
+  );
+}
+
 export default function setup(): () => void {
   const dir = mkdtempSync(join(tmpdir(), "vokari-push-tls-"));
   try {
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        join(dir, "key.pem"),
-        "-out",
-        join(dir, "cert.pem"),
-        "-days",
-        "2",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
+    selfSignedCertificate(join(dir, "key.pem"), join(dir, "cert.pem"));
     process.env.NODE_EXTRA_CA_CERTS = join(dir, "cert.pem");
     process.env.VOKARI_TEST_PUSH_TLS = dir;
   } catch {
