@@ -241,7 +241,11 @@ function clusterSuite(redis: TestRedis): void {
     const contact = await online(bruno, two);
     await end(ana);
     await socket.closed();
-    expect(await contact.next("presence:update")).toEqual({ userId: ana.id, online: false });
+    // An "online" for ana may still be on its way from her connecting; the one that counts is the last.
+    expect(await contact.next("presence:update", (update) => !update.online)).toEqual({
+      userId: ana.id,
+      online: false,
+    });
     expect(await refusal(two, { token: ana.session.accessToken })).toBe("unauthorized");
   });
 

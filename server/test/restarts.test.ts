@@ -17,8 +17,11 @@ import { ServerProcess } from "./serverProcess";
 const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
 const ANSWER = { type: "answer", sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
 const RESUME_MS = 15_000;
-/** For the calls nobody can resume: the server stays down longer than this. */
-const SHORT_RESUME_MS = 1_500;
+/**
+ * For the calls nobody can resume: the server stays down longer than this. Long enough that a loaded machine
+ * restarts the process and resumes within it.
+ */
+const SHORT_RESUME_MS = 5_000;
 
 const open: Client[] = [];
 afterEach(() => {
