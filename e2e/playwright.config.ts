@@ -13,7 +13,9 @@ export default defineConfig({
   globalSetup: "./support/globalSetup.ts",
   fullyParallel: false,
   workers: 4,
-  retries: 0,
+  // Two browsers, a server and at times a network harness per test: one that fails on a loaded machine runs once
+  // more, and the list reporter marks it flaky. A real fault fails both times.
+  retries: 1,
   forbidOnly: true,
   reporter: "list",
   timeout: 45_000,

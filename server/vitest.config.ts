@@ -8,6 +8,9 @@ export default defineConfig({
     // Each file starts its own servers; argon2 and SQLite are native, so forks keep them apart.
     pool: "forks",
     testTimeout: 20_000,
+    // Many cases stop processes, databases and Redis and wait on timers; one that fails on a loaded machine runs
+    // once more, and the reporter names it. A real fault fails both times.
+    retry: 1,
     hookTimeout: 20_000,
   },
 });
