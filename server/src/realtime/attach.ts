@@ -1,10 +1,11 @@
 import { SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
 import type { FastifyInstance } from "fastify";
-import { Server } from "socket.io";
+import { Server, type ServerOptions } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
 import { MemoryCallScheduler } from "../calls/memoryScheduler";
 import { alonePeers, CallSignalling } from "../calls/signalling";
 import type { ClusterNode } from "../cluster/node";
+import type { Config } from "../config";
 import type { AppContext } from "../context";
 import { MemoryEventBudgets } from "../limits/eventBudget";
 import { MemoryRateLimit } from "../limits/memoryRateLimit";
@@ -25,6 +26,19 @@ import { signInRoom, userRoom, type VokariServer } from "./types";
  */
 const SOCKET_FRAME_MAX = SESSION_DESCRIPTION_MAX + SESSION_DESCRIPTION_MAX / 4 + 4 * 1024;
 
+/** How the app's Socket.IO server is set up; the benchmarks' bare server uses the same. */
+export function socketOptions(config: Pick<Config, "socketAuthTimeoutMs" | "allowedOrigins">): Partial<ServerOptions> {
+  return {
+    path: "/socket.io",
+    transports: ["websocket"],
+    serveClient: false,
+    maxHttpBufferSize: SOCKET_FRAME_MAX,
+    // A connection that has not authenticated by then is closed.
+    connectTimeout: config.socketAuthTimeoutMs,
+    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins)),
+  };
+}
+
 /**
  * Socket.IO on the app's own HTTP server, path /socket.io, WebSocket only: presence, change notices and call
  * signalling. Plugs its notices into the routes' notifier and closes with the app. With a cluster node, the
@@ -38,15 +52,7 @@ export async function attachRealtime(
   cluster?: ClusterNode,
 ): Promise<void> {
   const { config, db, sessions } = ctx;
-  const io: VokariServer = new Server(fastify.server, {
-    path: "/socket.io",
-    transports: ["websocket"],
-    serveClient: false,
-    maxHttpBufferSize: SOCKET_FRAME_MAX,
-    // A connection that has not authenticated by then is closed.
-    connectTimeout: config.socketAuthTimeoutMs,
-    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins)),
-  });
+  const io: VokariServer = new Server(fastify.server, socketOptions(config));
 
   // Set below once the signalling and presence exist; a node only dies for others after both.
   let takeOver: (nodeId: string, lastBeat: number) => Promise<void> = async () => {};
