@@ -13,12 +13,12 @@ import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
 import type { DeclineSlot } from "../calls/declines";
-import { limitEvents } from "./events";
+import { ClientEvents } from "./events";
 import { authenticateSockets, handshakeDevice, originAllowed, UNAVAILABLE } from "./handshake";
 import { RealtimeNotices } from "./notices";
 import { Presence } from "./presence";
 import { MemoryPresenceStore } from "./memoryPresenceStore";
-import { signInRoom, userRoom, type VokariServer } from "./types";
+import { signInRoom, userRoom, type VokariServer, type VokariSocket } from "./types";
 
 /**
  * The largest frame a client may send: the largest event is an offer or answer with a session description at its
@@ -149,6 +149,13 @@ export async function attachRealtime(
       },
     );
   });
+  const events = new ClientEvents(signalling.handlers(), budgets, refusals);
+  // One listener for every socket, which is `this` to it as to any listener of an event emitter: nothing is
+  // made per connection.
+  function closed(this: VokariSocket): void {
+    presence.disconnected(this.data.user.id, this.id);
+    signalling.socketClosed(this).catch((error: unknown) => warn("call resume failed", error));
+  }
   io.on("connection", (socket) => {
     const { user } = socket.data;
     if (notices.ended(user)) {
@@ -157,15 +164,11 @@ export async function attachRealtime(
     }
     void socket.join([userRoom(user.id), signInRoom(user.sid)]);
     socket.data.device = handshakeDevice(socket.handshake.auth);
-    limitEvents(socket, budgets, refusals);
-    signalling.attach(socket);
+    events.listen(socket);
     presence.connected(socket);
     // After the join: a call that rings for this user reaches the new socket either way.
     signalling.socketOpened(socket).catch((error: unknown) => warn("call replay failed", error));
-    socket.on("disconnect", () => {
-      presence.disconnected(user.id, socket.id);
-      signalling.socketClosed(socket).catch((error: unknown) => warn("call resume failed", error));
-    });
+    socket.on("disconnect", closed);
   });
 
   // Before the HTTP server closes: it waits for upgraded connections, which only Socket.IO can end.
