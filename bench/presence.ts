@@ -24,6 +24,7 @@ import { load } from "./smoke";
 
 // Below the 20000 open files a process may have here; BENCH_SOCKETS raises or lowers it.
 const CAPACITY = Number(process.env.BENCH_SOCKETS ?? load(19_000, 50));
+const WARM_UP = load(500, 10);
 const USERS = load(1000, 20);
 const CONTACTS_EACH = load(50, 4);
 const SAMPLES = load(200, 5);
@@ -80,10 +81,17 @@ async function hold(
 
 async function capacity(server: BenchServer): Promise<void> {
   const users = await server.seed(CAPACITY, "pairs");
+  // Each server first runs a few connections to the end, so that code compiled and caches filled on first use are
+  // not counted per socket.
+  const warmUp = await server.seed(WARM_UP, "pairs");
+  const openBare = (user: SeededUser) => connectBare(server.bareUrl, { token: user.token });
+  const openVokari = async (user: SeededUser) => (await connectUser(server.url, user.token)).socket;
   // The floor first: a bare server set up alike, its clients sending the same handshake, nothing done per socket.
-  const bare = await hold(server, users, (user) => connectBare(server.bareUrl, { token: user.token }));
+  await (await hold(server, warmUp, openBare)).close();
+  const bare = await hold(server, users, openBare);
   await bare.close();
-  const vokari = await hold(server, users, async (user) => (await connectUser(server.url, user.token)).socket);
+  await (await hold(server, warmUp, openVokari)).close();
+  const vokari = await hold(server, users, openVokari);
   await vokari.close();
 
   console.log(

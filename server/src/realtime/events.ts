@@ -66,14 +66,16 @@ function route<E extends ClientEvent>(event: E, handler: EventHandler<E>): Route
 }
 
 /**
- * Every event of every socket comes through here, through one listener per socket: a listener (and its closure)
- * per event and socket would weigh more than the rest of the server's part of a connection.
+ * Every event of every socket comes through here, through one listener shared by all sockets: a listener (and its
+ * closure) per event and socket would weigh more than the rest of the server's part of a connection.
  *
  * Each event spends from its user's budget, counted across all their sockets; a socket whose user has spent it is
  * cut off, and the others never notice. Events of no known name spend too, and go no further.
  */
 export class ClientEvents {
   private readonly routes = new Map<string, Route>();
+  /** The one listener of every socket, which Socket.IO calls with the socket as `this`. */
+  private readonly heard: (this: VokariSocket, event: unknown, ...args: unknown[]) => void;
 
   constructor(
     handlers: EventHandlers,
@@ -81,6 +83,10 @@ export class ClientEvents {
     private readonly refusals: RefusalLog,
   ) {
     for (const event of Object.keys(handlers) as ClientEvent[]) this.add(event, handlers[event]);
+    const receive = (socket: VokariSocket, event: unknown, args: unknown[]): void => this.receive(socket, event, args);
+    this.heard = function (event, ...args) {
+      receive(this, event, args);
+    };
   }
 
   private add<E extends ClientEvent>(event: E, handler: EventHandler<E>): void {
@@ -88,7 +94,7 @@ export class ClientEvents {
   }
 
   listen(socket: VokariSocket): void {
-    socket.onAny((event: unknown, ...args: unknown[]) => this.receive(socket, event, args));
+    socket.onAny(this.heard);
   }
 
   private receive(socket: VokariSocket, event: unknown, args: unknown[]): void {
