@@ -109,9 +109,9 @@ async function capacity(server: BenchServer): Promise<void> {
     console.log(`  the server could not report its memory: ${typeof own === "string" ? own : String(floor)}`);
   } else {
     console.log(
-      `  memory per socket: heap ${kib(own.heap)}, rss ${kib(own.rss)}; ` +
-        `bare Socket.IO (${bare.held} sockets): heap ${kib(floor.heap)}, rss ${kib(floor.rss)}; ` +
-        `heap ratio ${(own.heap / floor.heap).toFixed(2)}`,
+      `  memory per socket: heap ${kib(own.heap, 2)}, rss ${kib(own.rss)}; ` +
+        `bare Socket.IO (${bare.held} sockets): heap ${kib(floor.heap, 2)}, rss ${kib(floor.rss)}; ` +
+        `heap ratio ${(own.heap / floor.heap).toFixed(3)}`,
     );
   }
   console.log(

@@ -126,7 +126,7 @@ export function latency(samples: readonly number[]): string {
 }
 
 export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+export const kib = (bytes: number, digits = 1): string => `${(bytes / 1024).toFixed(digits)} KiB`;
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
