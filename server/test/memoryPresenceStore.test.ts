@@ -6,7 +6,8 @@ import { userRoom, type VokariServer } from "../src/realtime/types";
 /** A store over a Socket.IO server that is attached to nothing, each user given one socket in their room. */
 function store(...connected: string[]): MemoryPresenceStore {
   const io: VokariServer = new Server();
-  for (const userId of connected) io.of("/").adapter.addAll(`socket-${userId}`, new Set([userRoom(userId)]));
+  // The in-memory adapter joins at once.
+  for (const userId of connected) void io.of("/").adapter.addAll(`socket-${userId}`, new Set([userRoom(userId)]));
   return new MemoryPresenceStore(io);
 }
 
