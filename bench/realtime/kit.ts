@@ -86,9 +86,9 @@ export function connectUser(url: string, token: string): Promise<{ socket: Vokar
   });
 }
 
-/** A connection to the bare relay. */
-export function connectBare(url: string): Promise<Socket> {
-  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
+/** A connection to the bare relay; `auth` is sent in the handshake as an app's would be. */
+export function connectBare(url: string, auth?: Record<string, string>): Promise<Socket> {
+  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false, ...(auth && { auth }) });
   return new Promise((resolve, reject) => {
     socket.once("connect", () => resolve(socket));
     socket.once("connect_error", (error) => reject(error));
@@ -126,7 +126,7 @@ export function latency(samples: readonly number[]): string {
 }
 
 export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+export const kib = (bytes: number, digits = 1): string => `${(bytes / 1024).toFixed(digits)} KiB`;
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -12,6 +12,7 @@ import { Passwords } from "../../server/src/auth/passwords";
 import { resolveJwtSecret } from "../../server/src/auth/secret";
 import { Sessions } from "../../server/src/auth/sessions";
 import { loadConfig } from "../../server/src/config";
+import { socketOptions } from "../../server/src/realtime/attach";
 import { silentNotifier } from "../../server/src/notifier";
 import { insertContactPairs, insertUsers } from "../seed";
 import type { BenchReply, BenchRequest, SeededUser } from "./protocol";
@@ -42,9 +43,9 @@ async function main(): Promise<void> {
   );
   const passwordHash = await new Passwords(config.testOnlyPasswordCost).hash("bench password");
 
-  // The bare server: no authentication, no database; "relay" goes on to one socket, unchanged.
+  // The bare server, set up like the app's: no authentication, no database; "relay" goes on to one socket, unchanged.
   const bareHttp = createServer();
-  const bare = new Server(bareHttp, { transports: ["websocket"], serveClient: false });
+  const bare = new Server(bareHttp, socketOptions(config));
   bare.on("connection", (socket) => {
     socket.on("relay", (to: string, payload: unknown) => {
       bare.to(to).emit("relayed", payload);

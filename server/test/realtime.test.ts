@@ -290,16 +290,21 @@ describe("what clients send", () => {
     expect(await request(bystander, "call:check", { callId: randomUUID() })).toEqual({ ok: false });
   });
 
-  it("cuts off a client that floods events and leaves the others alone", async () => {
-    const [me, other] = await pair();
-    const bystander = await online(other);
-    const flooding = await online(me);
-    for (let i = 0; i < 500; i++) flooding.socket.emit("call:restart-ice", { callId: randomUUID() });
+  // Events of no known name are decoded all the same: they spend from the budget too.
+  it.each(["call:restart-ice", "no:such-event"])(
+    "cuts off a client that floods %s and leaves the others alone",
+    async (event) => {
+      const [me, other] = await pair();
+      const bystander = await online(other);
+      const flooding = await online(me);
+      const raw = flooding.socket as unknown as { emit(event: string, ...args: unknown[]): void };
+      for (let i = 0; i < 500; i++) raw.emit(event, { callId: randomUUID() });
 
-    expect(await flooding.closed()).toBe("io server disconnect");
-    await bystander.next("presence:update", isOnline(me.id, false));
-    expect(await request(bystander, "call:check", { callId: randomUUID() })).toEqual({ ok: false });
-  });
+      expect(await flooding.closed()).toBe("io server disconnect");
+      await bystander.next("presence:update", isOnline(me.id, false));
+      expect(await request(bystander, "call:check", { callId: randomUUID() })).toEqual({ ok: false });
+    },
+  );
 });
 
 describe("sign-ins", () => {

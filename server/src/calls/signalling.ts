@@ -21,7 +21,7 @@ import type { Db } from "../db/database";
 import { type CallerAsKnown, callStanding } from "../db/relations";
 import { mediaUrl } from "../media/urls";
 import { type CallPush, noPush } from "../push/callPush";
-import { type Ack, on } from "../realtime/events";
+import { type Ack, type EventHandlers } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
 import { CallRecorder } from "./callRecorder";
 import type { InviteGate } from "./inviteGate";
@@ -210,23 +210,24 @@ export class CallSignalling {
     if (closed > 0) warn("call history", `${closed} calls of node ${nodeId} ended as disconnected`);
   }
 
-  attach(socket: VokariSocket): void {
-    on(socket, "call:invite", (payload, ack) => {
-      const arrived = performance.now();
-      return this.peers.gate.run(socket.data.user.id, () => this.invite(socket, payload, ack, arrived));
-    });
-    on(socket, "call:answer", (payload, ack) => this.answer(socket, payload, ack));
-    on(socket, "call:reject", (payload) => this.reject(socket, payload));
-    on(socket, "call:hangup", (payload) => this.hangup(socket, payload));
-    on(socket, "call:ice", (payload) => this.ice(socket, payload));
-    on(socket, "call:renegotiate", (payload) =>
-      this.relay(socket, payload.callId, (to) => to.emit("call:renegotiate", payload)),
-    );
-    on(socket, "call:restart-ice", (payload) =>
-      this.relay(socket, payload.callId, (to) => to.emit("call:restart-ice", payload)),
-    );
-    on(socket, "call:check", (payload, ack) => this.check(socket, payload, ack));
-    on(socket, "call:resume", (payload, ack) => this.resume(socket, payload, ack));
+  /** How every socket's "call:" events are handled: one table for all of them. */
+  handlers(): EventHandlers {
+    return {
+      "call:invite": (socket, payload, ack) => {
+        const arrived = performance.now();
+        return this.peers.gate.run(socket.data.user.id, () => this.invite(socket, payload, ack, arrived));
+      },
+      "call:answer": (socket, payload, ack) => this.answer(socket, payload, ack),
+      "call:reject": (socket, payload) => this.reject(socket, payload),
+      "call:hangup": (socket, payload) => this.hangup(socket, payload),
+      "call:ice": (socket, payload) => this.ice(socket, payload),
+      "call:renegotiate": (socket, payload) =>
+        this.relay(socket, payload.callId, (to) => to.emit("call:renegotiate", payload)),
+      "call:restart-ice": (socket, payload) =>
+        this.relay(socket, payload.callId, (to) => to.emit("call:restart-ice", payload)),
+      "call:check": (socket, payload, ack) => this.check(socket, payload, ack),
+      "call:resume": (socket, payload, ack) => this.resume(socket, payload, ack),
+    };
   }
 
   /**

@@ -1,10 +1,11 @@
 import { SESSION_DESCRIPTION_MAX } from "@vokari/protocol";
 import type { FastifyInstance } from "fastify";
-import { Server } from "socket.io";
+import { Server, type ServerOptions } from "socket.io";
 import { MemoryCallRegistry } from "../calls/memoryRegistry";
 import { MemoryCallScheduler } from "../calls/memoryScheduler";
 import { alonePeers, CallSignalling } from "../calls/signalling";
 import type { ClusterNode } from "../cluster/node";
+import type { Config } from "../config";
 import type { AppContext } from "../context";
 import { MemoryEventBudgets } from "../limits/eventBudget";
 import { MemoryRateLimit } from "../limits/memoryRateLimit";
@@ -12,18 +13,31 @@ import { RefusalLog } from "../limits/refusalLog";
 import { warn } from "../log";
 import type { NotifierSlot } from "../notifier";
 import type { DeclineSlot } from "../calls/declines";
-import { limitEvents } from "./events";
+import { ClientEvents } from "./events";
 import { authenticateSockets, handshakeDevice, originAllowed, UNAVAILABLE } from "./handshake";
 import { RealtimeNotices } from "./notices";
 import { Presence } from "./presence";
 import { MemoryPresenceStore } from "./memoryPresenceStore";
-import { signInRoom, userRoom, type VokariServer } from "./types";
+import { signInRoom, userRoom, type VokariServer, type VokariSocket } from "./types";
 
 /**
  * The largest frame a client may send: the largest event is an offer or answer with a session description at its
  * maximum length, whose line ends each take two more characters once JSON-escaped, inside a small envelope.
  */
 const SOCKET_FRAME_MAX = SESSION_DESCRIPTION_MAX + SESSION_DESCRIPTION_MAX / 4 + 4 * 1024;
+
+/** How the app's Socket.IO server is set up; the benchmarks' bare server uses the same. */
+export function socketOptions(config: Pick<Config, "socketAuthTimeoutMs" | "allowedOrigins">): Partial<ServerOptions> {
+  return {
+    path: "/socket.io",
+    transports: ["websocket"],
+    serveClient: false,
+    maxHttpBufferSize: SOCKET_FRAME_MAX,
+    // A connection that has not authenticated by then is closed.
+    connectTimeout: config.socketAuthTimeoutMs,
+    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins)),
+  };
+}
 
 /**
  * Socket.IO on the app's own HTTP server, path /socket.io, WebSocket only: presence, change notices and call
@@ -38,15 +52,7 @@ export async function attachRealtime(
   cluster?: ClusterNode,
 ): Promise<void> {
   const { config, db, sessions } = ctx;
-  const io: VokariServer = new Server(fastify.server, {
-    path: "/socket.io",
-    transports: ["websocket"],
-    serveClient: false,
-    maxHttpBufferSize: SOCKET_FRAME_MAX,
-    // A connection that has not authenticated by then is closed.
-    connectTimeout: config.socketAuthTimeoutMs,
-    allowRequest: (request, callback) => callback(null, originAllowed(request, config.allowedOrigins)),
-  });
+  const io: VokariServer = new Server(fastify.server, socketOptions(config));
 
   // Set below once the signalling and presence exist; a node only dies for others after both.
   let takeOver: (nodeId: string, lastBeat: number) => Promise<void> = async () => {};
@@ -143,6 +149,13 @@ export async function attachRealtime(
       },
     );
   });
+  const events = new ClientEvents(signalling.handlers(), budgets, refusals);
+  // One listener for every socket, which is `this` to it as to any listener of an event emitter: nothing is
+  // made per connection.
+  function closed(this: VokariSocket): void {
+    presence.disconnected(this.data.user.id, this.id);
+    signalling.socketClosed(this).catch((error: unknown) => warn("call resume failed", error));
+  }
   io.on("connection", (socket) => {
     const { user } = socket.data;
     if (notices.ended(user)) {
@@ -151,15 +164,11 @@ export async function attachRealtime(
     }
     void socket.join([userRoom(user.id), signInRoom(user.sid)]);
     socket.data.device = handshakeDevice(socket.handshake.auth);
-    limitEvents(socket, budgets, refusals);
-    signalling.attach(socket);
+    events.listen(socket);
     presence.connected(socket);
     // After the join: a call that rings for this user reaches the new socket either way.
     signalling.socketOpened(socket).catch((error: unknown) => warn("call replay failed", error));
-    socket.on("disconnect", () => {
-      presence.disconnected(user.id, socket.id);
-      signalling.socketClosed(socket).catch((error: unknown) => warn("call resume failed", error));
-    });
+    socket.on("disconnect", closed);
   });
 
   // Before the HTTP server closes: it waits for upgraded connections, which only Socket.IO can end.

@@ -55,7 +55,7 @@ export function authenticateSockets(
     sessions.authenticate(token).then(
       (user) => {
         if (user === null || refused(user)) return next(new Error(UNAUTHORIZED));
-        socket.data.user = user;
+        socket.data.user = { id: user.id, sid: user.sid };
         next();
       },
       (error: unknown) => {

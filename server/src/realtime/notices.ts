@@ -1,7 +1,6 @@
-import type { AuthUser } from "../auth/sessions";
 import type { Notifier } from "../notifier";
 import type { Presence } from "./presence";
-import { type EndedKind, signInRoom, userRoom, type VokariServer } from "./types";
+import { type EndedKind, signInRoom, type SocketUser, userRoom, type VokariServer } from "./types";
 
 /** How long an ended sign-in or account is remembered, to catch a handshake whose check ran just before the end. */
 const REMEMBER_MS = 60_000;
@@ -57,7 +56,7 @@ export class RealtimeNotices implements Notifier {
   }
 
   /** Whether this caller's sign-in or account ended a moment ago (its token may still have passed the check). */
-  ended(user: AuthUser): boolean {
+  ended(user: SocketUser): boolean {
     return this.endedSignIns.has(user.sid) || this.deletedUsers.has(user.id);
   }
 }

@@ -5,8 +5,11 @@ import type { AuthUser } from "../auth/sessions";
 /** What clients send is untrusted: every handler receives raw arguments and validates them itself. */
 type UntrustedClientEvents = { [K in keyof ClientToServerEvents]: (...args: unknown[]) => void };
 
+/** Who a socket belongs to: what its handlers need of the sign-in, kept for as long as the socket is open. */
+export type SocketUser = Pick<AuthUser, "id" | "sid">;
+
 interface SocketData {
-  user: AuthUser;
+  user: SocketUser;
   /** The push token of the device this socket runs on, as its app named it; null when it named none. */
   device: string | null;
 }
