@@ -146,6 +146,24 @@ describe("call:invite", () => {
     expect((await invite(from, to, callId)).ack).toEqual({ ok: false, error });
   });
 
+  it("refuses a finished call's id to another callee, who keeps no row, and leaves that call's rows as they were", async () => {
+    const { caller, callee, a, b, callId } = await answeredCall();
+    a.socket.emit("call:hangup", { callId });
+    await b.next("call:ended", forCall(callId));
+    await expect.poll(async () => (await history(server, callee))[0]?.end_reason).toBe("hangup");
+    const other = await person();
+    await befriend(caller, other);
+    const c = await online(other);
+
+    expect((await invite(await online(caller), other, callId)).ack).toEqual({ ok: false, error: "error" });
+    // Rung for a moment while the rows were tried: the call is over for it at once.
+    expect(await c.next("call:ended", forCall(callId))).toEqual({ callId, reason: "error" });
+    expect(await history(server, other)).toEqual([]);
+    for (const who of [caller, callee]) {
+      expect(await history(server, who)).toEqual([expect.objectContaining({ end_reason: "hangup" })]);
+    }
+  });
+
   it.each<[string, { alias?: string; displayName?: string }, Partial<IncomingPayload["from"]>]>([
     ["the callee's alias for the caller", { alias: "Mamá", displayName: "Ana" }, { name: "Mamá" }],
     ["the caller's display name without an alias", { displayName: "Ana" }, { name: "Ana" }],
