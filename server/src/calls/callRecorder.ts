@@ -58,7 +58,8 @@ export class CallRecorder {
   /** A call refused at its invitation; `calleeRow` when the callee should see it as missed. */
   refused(callId: string, callerId: string, calleeId: string, reason: string, calleeRow: boolean): void {
     this.record(async (trx) => {
-      await insertCallRecords(trx, { callId, callerId, calleeId, calleeRow });
+      // An id some row carries already is another call's: its rows are not this refusal's to end.
+      if (!(await insertCallRecords(trx, { callId, callerId, calleeId, calleeRow }))) return;
       await markCallEnded(trx, callId, reason);
       if (calleeRow) await fold(trx, callId);
     });
