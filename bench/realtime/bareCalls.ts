@@ -61,6 +61,8 @@ io.on("connection", (socket) => {
   });
 });
 
+// A benchmark that died leaves no relay behind.
+process.on("disconnect", () => process.exit(0));
 process.on("message", (message: BareRequest) => {
   const reply = (body: BareReply): void => void process.send?.(body);
   if (message.type === "cpu") return reply({ type: "cpu", cpu: process.cpuUsage() });
