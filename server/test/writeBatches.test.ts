@@ -46,8 +46,8 @@ describe("grouped writes", () => {
     const seenInside: string[][] = [];
     const settledAfter: string[][] = [];
     await Promise.all([
-      batches.write(insert(first)).then(async () => settledAfter.push(await committed([first]))),
-      batches.write(async (trx) => {
+      batches.write([first], insert(first)).then(async () => settledAfter.push(await committed([first]))),
+      batches.write([second], async (trx) => {
         // The first write has run in this transaction, but nothing of it is committed yet.
         seenInside.push(await committed([first]));
         await insert(second)(trx);
@@ -67,9 +67,9 @@ describe("grouped writes", () => {
         .values({ node_id: subject, beat_at: value })
         .onConflict((oc) => oc.column("node_id").doUpdateSet({ beat_at: value }))
         .execute();
-    const writes = [batches.write(set("1"))];
+    const writes = [batches.write([subject], set("1"))];
     await new Promise((resolve) => setImmediate(resolve));
-    writes.push(batches.write(set("2")), batches.write(set("3")));
+    writes.push(batches.write([subject], set("2")), batches.write([subject], set("3")));
     await Promise.all(writes);
     const row = await reader
       .selectFrom("node_beats")
@@ -82,11 +82,11 @@ describe("grouped writes", () => {
   it("fail only the write that fails by itself; the others of its batch commit once", async () => {
     const batches = new WriteBatches(writer);
     const [taken, before, after] = [key("taken"), key("before"), key("after")];
-    await batches.write(insert(taken));
+    await batches.write([taken], insert(taken));
     const outcomes = await Promise.allSettled([
-      batches.write(insert(before)),
-      batches.write(insert(taken)),
-      batches.write(insert(after)),
+      batches.write([before], insert(before)),
+      batches.write([], insert(taken)),
+      batches.write([after], insert(after)),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     // A plain insert run twice would have failed: the batch's first try left nothing behind.

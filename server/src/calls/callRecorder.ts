@@ -22,6 +22,8 @@ const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
 const MISSED: readonly EndReason[] = ["no_answer", "offline", "hangup", "disconnected", "busy"];
 
 const DISCONNECTED: EndReason = "disconnected";
+/** The key of every write that may fold: one fold at a time, two folding into each other could remove both rows. */
+const FOLDS = "missed-call folds";
 
 /**
  * Writes the history rows of calls, grouped with the other writes of the same turn into one transaction. The rows
@@ -46,7 +48,7 @@ export class CallRecorder {
   async started(callId: string, callerId: string, calleeId: string, startedAt: string): Promise<boolean> {
     const { nodeId } = this;
     try {
-      return await this.batches.write((trx) =>
+      return await this.batches.write([callId], (trx) =>
         insertCallRecords(trx, { callId, callerId, calleeId, calleeRow: true, startedAt: new Date(startedAt), nodeId }),
       );
     } catch (error) {
@@ -57,7 +59,7 @@ export class CallRecorder {
 
   /** A call refused at its invitation; `calleeRow` when the callee should see it as missed. */
   refused(callId: string, callerId: string, calleeId: string, reason: string, calleeRow: boolean): void {
-    this.record(async (trx) => {
+    this.record(calleeRow ? [callId, FOLDS] : [callId], async (trx) => {
       // An id some row carries already is another call's: its rows are not this refusal's to end.
       if (!(await insertCallRecords(trx, { callId, callerId, calleeId, calleeRow }))) return;
       await markCallEnded(trx, callId, reason);
@@ -68,7 +70,7 @@ export class CallRecorder {
   /** True once the answer is committed, false when the write failed. */
   async answered(callId: string, answeredAt: string): Promise<boolean> {
     try {
-      await this.batches.write((trx) => markCallAnswered(trx, callId, new Date(answeredAt)));
+      await this.batches.write([callId], (trx) => markCallAnswered(trx, callId, new Date(answeredAt)));
       return true;
     } catch (error) {
       warn("call history failed", error);
@@ -78,7 +80,7 @@ export class CallRecorder {
 
   /** `answered`: whether the call was answered; an answered call is no missed call to fold. */
   ended(callId: string, reason: string, answered: boolean): void {
-    this.record(async (trx) => {
+    this.record(answered ? [callId] : [callId, FOLDS], async (trx) => {
       await markCallEnded(trx, callId, reason);
       if (!answered) await foldIfMissed(trx, callId, reason);
     });
@@ -89,7 +91,7 @@ export class CallRecorder {
    * where missing, then ended.
    */
   endedFrom(call: LiveCall, reason: string): void {
-    this.record(async (trx) => {
+    this.record(call.answeredAt === null ? [call.id, FOLDS] : [call.id], async (trx) => {
       const { id: callId, callerId, calleeId } = call;
       const answeredAt = call.answeredAt === null ? null : new Date(call.answeredAt);
       // The answer, too, may have been taken by a process that died before writing it.
@@ -154,9 +156,8 @@ export class CallRecorder {
     return openRecords(this.db);
   }
 
-  /** Folds in a batch: batches run one at a time, and two folding into each other at once could remove both rows. */
   private fold(callId: string): void {
-    this.record((trx) => fold(trx, callId));
+    this.record([callId, FOLDS], (trx) => fold(trx, callId));
   }
 
   /** Resolves once every write asked for so far is done. */
@@ -164,8 +165,8 @@ export class CallRecorder {
     return this.batches.settled();
   }
 
-  private record(write: (trx: Db) => Promise<void>): void {
-    this.batches.write(write).catch((error: unknown) => warn("call history failed", error));
+  private record(keys: readonly string[], write: (trx: Db) => Promise<void>): void {
+    this.batches.write(keys, write).catch((error: unknown) => warn("call history failed", error));
   }
 }
 

@@ -7,10 +7,16 @@ interface Entry {
 }
 
 /**
+ * Batches under way at once. On SQLite they take turns on the one connection; on PostgreSQL each holds a
+ * connection of the pool, so that one batch's round trips do not hold up all the others.
+ */
+const BATCHES_AT_ONCE = 4;
+
+/**
  * Writes grouped into one transaction per turn of the event loop: a burst of them pays for one commit, one wait
  * for the disk, instead of one each. A write's promise settles only once the transaction that holds it committed,
- * so whatever is told on its success survives a crash. Batches run one after another, each write in the order it
- * was asked for, so the writes of one subject never overtake each other.
+ * so whatever is told on its success survives a crash. Writes that share a key run in the order they were asked
+ * for, each after the one before has settled; writes without a key in common may commit in any order.
  *
  * A write runs inside the batch's transaction and must do nothing but statements on it: when the batch fails, its
  * writes are tried again one by one, each alone, so that only those that fail by themselves fail.
@@ -18,39 +24,60 @@ interface Entry {
 export class WriteBatches {
   private queue: Entry[] = [];
   private scheduled = false;
-  private running: Promise<void> = Promise.resolve();
+  private running = 0;
   private pending = 0;
+  private readonly idle: (() => void)[] = [];
+  /** The last write of each key, settled or not. */
+  private readonly tails = new Map<string, Promise<void>>();
 
   constructor(private readonly db: Db) {}
 
-  write<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+  write<T>(keys: readonly string[], work: (trx: Db) => Promise<T>): Promise<T> {
     this.pending += 1;
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      // After the I/O of this turn: every request read in it has queued its write by then.
-      setImmediate(() => {
-        this.running = this.running.then(() => this.commit());
+    const before = keys.flatMap((key) => this.tails.get(key) ?? []);
+    const queued = (): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        this.schedule();
       });
-    }).finally(() => {
+    const done = before.length === 0 ? queued() : Promise.allSettled(before).then(queued);
+    const tail = done.then(
+      () => {},
+      () => {},
+    );
+    for (const key of keys) this.tails.set(key, tail);
+    void tail.then(() => {
+      for (const key of keys) if (this.tails.get(key) === tail) this.tails.delete(key);
       this.pending -= 1;
+      if (this.pending === 0) for (const wake of this.idle.splice(0)) wake();
     });
+    return done;
   }
 
   /** Resolves once every write asked for so far has settled. */
-  async settled(): Promise<void> {
-    while (this.pending > 0) {
-      await this.running;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+  settled(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  private async commit(): Promise<void> {
-    const batch = this.queue;
-    this.queue = [];
-    this.scheduled = false;
-    if (batch.length === 0) return;
+  private schedule(): void {
+    if (this.scheduled || this.running >= BATCHES_AT_ONCE) return;
+    this.scheduled = true;
+    // After the I/O of this turn: every request read in it has queued its write by then.
+    setImmediate(() => {
+      this.scheduled = false;
+      const batch = this.queue;
+      this.queue = [];
+      if (batch.length === 0) return;
+      this.running += 1;
+      void this.commit(batch).finally(() => {
+        this.running -= 1;
+        if (this.queue.length > 0) this.schedule();
+      });
+    });
+  }
+
+  private async commit(batch: Entry[]): Promise<void> {
     let results: unknown[];
     try {
       results = await this.db.transaction().execute(async (trx) => {
