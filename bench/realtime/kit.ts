@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { ClientToServerEvents, ServerToClientEvents } from "@vokari/protocol";
 import { io, type Socket } from "socket.io-client";
-import type { BenchReply, BenchRequest, SeededUser } from "./protocol";
+import type { BareReply, BareRequest, BenchReply, BenchRequest, SeededUser } from "./protocol";
 
 export type VokariClient = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -144,4 +144,59 @@ export async function bareRelay(url: string, samples: number, payload: unknown =
   from.disconnect();
   to.disconnect();
   return times;
+}
+
+export interface BareCalls {
+  url: string;
+  /** The relay process's CPU time so far. */
+  cpu(): Promise<NodeJS.CpuUsage>;
+  stop(): Promise<void>;
+}
+
+/** Starts the bare relay of whole call set-ups in a process of its own (see bareCalls.ts). */
+export async function startBareCalls(): Promise<BareCalls> {
+  const child: ChildProcess = fork(fileURLToPath(new URL("./bareCalls.ts", import.meta.url)), [], {
+    execArgv: ["--import", "tsx"],
+  });
+  const replies: ((reply: BareReply) => void)[] = [];
+  child.on("message", (reply: BareReply) => replies.shift()?.(reply));
+  const ask = (request: BareRequest | null): Promise<BareReply> =>
+    new Promise((resolve) => {
+      replies.push(resolve);
+      if (request !== null) child.send(request);
+    });
+  const ready = await Promise.race([
+    ask(null),
+    new Promise<never>((_, reject) =>
+      child.once("exit", (code) => reject(new Error(`bare relay exited with ${code}`))),
+    ),
+  ]);
+  if (ready.type !== "ready") throw new Error("bare relay did not start");
+  return {
+    url: ready.url,
+    async cpu() {
+      const reply = await ask({ type: "cpu" });
+      if (reply.type !== "cpu") throw new Error("bare relay gave no CPU time");
+      return reply.cpu;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      await ask({ type: "stop" });
+      await exited;
+    },
+  };
+}
+
+/** A connection to the bare call relay as the user with this id, spoken to with the Vokari events. */
+export function connectBareUser(url: string, userId: string): Promise<VokariClient> {
+  const socket: VokariClient = io(url, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+    auth: { user: userId },
+  });
+  return new Promise((resolve, reject) => {
+    socket.once("connect", () => resolve(socket));
+    socket.once("connect_error", (error) => reject(error));
+  });
 }

@@ -16,3 +16,8 @@ export type BenchReply =
   | { id: number; type: "memory"; rss: number; heapUsed: number; cpu: NodeJS.CpuUsage }
   | { id: number; type: "stopped" }
   | { id: number; type: "failed"; error: string };
+
+/** Messages between the call benchmark and its bare relay process. */
+export type BareRequest = { type: "cpu" } | { type: "stop" };
+
+export type BareReply = { type: "ready"; url: string } | { type: "cpu"; cpu: NodeJS.CpuUsage } | { type: "stopped" };

@@ -3,10 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CallRecord } from "@vokari/protocol";
+import BetterSqlite3 from "better-sqlite3";
 import { Redis } from "ioredis";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIVENESS_MS } from "../src/calls/signalling";
 import type { Config } from "../src/config";
+import { SQLITE_FILE } from "../src/db/database";
 import { freshDatabase, startServer, type TestServer } from "./harness";
 import { befriend, expectStatus, type Person, registerAt, signUp } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
@@ -98,6 +101,87 @@ describe("a lone server killed mid-call", () => {
       expect(Date.parse(row.ended_at ?? "")).toBeLessThanOrEqual(killedAt);
     }
     expect(rows.filter((row) => row.answered_at !== null)).toHaveLength(2);
+  }, 60_000);
+});
+
+/** The call ids that have a row of their caller, read straight from the database of a stopped server. */
+async function callIdsWithRows(dataDir: string, databaseUrl: string | undefined): Promise<Set<string>> {
+  const statement = "SELECT call_id FROM call_records WHERE outgoing = 1";
+  if (databaseUrl === undefined) {
+    const sqlite = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+    try {
+      return new Set((sqlite.prepare(statement).all() as { call_id: string }[]).map((row) => row.call_id));
+    } finally {
+      sqlite.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return new Set((await client.query<{ call_id: string }>(statement)).rows.map((row) => row.call_id));
+  } finally {
+    await client.end();
+  }
+}
+
+describe("a lone server killed under a burst of set-ups", () => {
+  const root = mkdtempSync(join(tmpdir(), "vokari-burst-"));
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let server: ServerProcess | undefined;
+  beforeAll(async () => {
+    database = await freshDatabase();
+  });
+  afterAll(async () => {
+    await server?.dispose();
+    await database?.drop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("has the rows of every call it acknowledged, with every commit waiting for the disk", async () => {
+    const dataDir = join(root, "data");
+    server = await ServerProcess.launch({
+      env: {
+        VOKARI_PORT: String(await freePort()),
+        VOKARI_DATA_DIR: dataDir,
+        VOKARI_WEB_DIR: join(root, "no-web"),
+        VOKARI_SQLITE_SYNCHRONOUS: "full",
+        VOKARI_INVITES_PER_MIN: "100000",
+        VOKARI_SOCKET_EVENTS_PER_SEC: "100000",
+        ...(database !== undefined && { VOKARI_DATABASE_URL: database.url }),
+      },
+    });
+    const base = (): string => server?.url ?? "";
+    const people = await Promise.all(Array.from({ length: 16 }, (_, i) => registerAt(base, `burst${i}`)));
+    const pairs: { caller: Client; callee: Person }[] = [];
+    for (let i = 0; i + 1 < people.length; i += 2) {
+      const [caller, callee] = [people[i], people[i + 1]];
+      if (caller === undefined || callee === undefined) throw new Error("people missing");
+      await befriend(caller, callee);
+      await online(callee, server);
+      pairs.push({ caller: await online(caller, server), callee });
+    }
+
+    // Each caller places calls back to back, hanging each up as soon as it is acknowledged.
+    const acknowledged: string[] = [];
+    let killed = false;
+    const burst = pairs.map(async ({ caller, callee }) => {
+      while (!killed) {
+        const callId = randomUUID();
+        const ack = await request(caller, "call:invite", { callId, to: callee.id, sdp: OFFER }).catch(() => null);
+        // Gone with the server; an acknowledgement that still came was sent before it died.
+        if (ack === null) return;
+        expect(ack).toEqual({ ok: true });
+        acknowledged.push(callId);
+        caller.socket.emit("call:hangup", { callId });
+      }
+    });
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(200);
+    await server.kill();
+    killed = true;
+    await Promise.all(burst);
+
+    const written = await callIdsWithRows(dataDir, database?.url);
+    expect(acknowledged.filter((callId) => !written.has(callId))).toEqual([]);
   }, 60_000);
 });
 

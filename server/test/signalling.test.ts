@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { CallRecord, IncomingPayload, InviteAck } from "@vokari/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestServer } from "./harness";
+import { insertCallRecords } from "../src/db/callRecords";
 import { befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 import { fileServer } from "./suite";
@@ -144,6 +145,42 @@ describe("call:invite", () => {
   ])("refuses a call to %s with %s", async (_case, error, setup) => {
     const { from, to, callId } = await setup();
     expect((await invite(from, to, callId)).ack).toEqual({ ok: false, error });
+  });
+
+  it("leaves the open rows of another call alone when a refused invitation carries its id", async () => {
+    const [caller, callee] = await pair();
+    const [stranger, offline] = await pair();
+    const callId = randomUUID();
+    await insertCallRecords(server.app.db, { callId, callerId: caller.id, calleeId: callee.id, calleeRow: true });
+    const from = await online(stranger);
+    expect((await invite(from, offline, callId)).ack).toEqual({ ok: false, error: "offline" });
+    expect((await invite(from, caller, callId)).ack).toEqual({ ok: false, error: "not_allowed" });
+    const rows = await server.app.db.selectFrom("call_records").selectAll().where("call_id", "=", callId).execute();
+    expect(rows.map((row) => [row.owner_id, row.ended_at])).toEqual(
+      expect.arrayContaining([
+        [caller.id, null],
+        [callee.id, null],
+      ]),
+    );
+    expect(rows).toHaveLength(2);
+  });
+
+  it("refuses a finished call's id to another callee, who keeps no row, and leaves that call's rows as they were", async () => {
+    const { caller, callee, a, b, callId } = await answeredCall();
+    a.socket.emit("call:hangup", { callId });
+    await b.next("call:ended", forCall(callId));
+    await expect.poll(async () => (await history(server, callee))[0]?.end_reason).toBe("hangup");
+    const other = await person();
+    await befriend(caller, other);
+    const c = await online(other);
+
+    expect((await invite(await online(caller), other, callId)).ack).toEqual({ ok: false, error: "error" });
+    // Rung for a moment while the rows were tried: the call is over for it at once.
+    expect(await c.next("call:ended", forCall(callId))).toEqual({ callId, reason: "error" });
+    expect(await history(server, other)).toEqual([]);
+    for (const who of [caller, callee]) {
+      expect(await history(server, who)).toEqual([expect.objectContaining({ end_reason: "hangup" })]);
+    }
   });
 
   it.each<[string, { alias?: string; displayName?: string }, Partial<IncomingPayload["from"]>]>([

@@ -12,6 +12,7 @@ import {
   openRecords,
   otherBeats,
 } from "../db/callRecords";
+import { WriteBatches } from "../db/writeBatches";
 import { warn } from "../log";
 import type { LiveCall } from "./registry";
 
@@ -20,53 +21,68 @@ const MISSED_CALL_FOLD_MS = 10 * 60 * 1000;
 /** How an unanswered call ends when the callee did nothing about it; a rejected call is no missed call. */
 const MISSED: readonly EndReason[] = ["no_answer", "offline", "hangup", "disconnected", "busy"];
 
-const FOLDS = "missed-call folds";
 const DISCONNECTED: EndReason = "disconnected";
+/** The key of every write that may fold: one fold at a time, two folding into each other could remove both rows. */
+const FOLDS = "missed-call folds";
 
 /**
- * Writes the history rows of calls. Signalling never waits for it: the writes of one call run in order behind
- * each other, apart from the signalling that caused them, and a failed write is logged, never felt by the call.
+ * Writes the history rows of calls, grouped with the other writes of the same turn into one transaction. The rows
+ * of a call that rings and its answer are waited for, so that no acknowledgement tells of a call whose rows a
+ * crash could still lose; every other write only logs when it fails.
  */
 export class CallRecorder {
-  private readonly chains = new Map<string, Promise<void>>();
+  private readonly batches: WriteBatches;
 
   constructor(
     private readonly db: Db,
     /** This process, named in the rows of the calls it starts. */
     private readonly nodeId: string,
-  ) {}
+  ) {
+    this.batches = new WriteBatches(db);
+  }
 
-  started(callId: string, callerId: string, calleeId: string, startedAt: string): void {
+  /**
+   * The rows of a call placed now. True once they are committed; false when the call id was already used (a
+   * finished call's id is not given out again) or the write failed.
+   */
+  async started(callId: string, callerId: string, calleeId: string, startedAt: string): Promise<boolean> {
     const { nodeId } = this;
-    this.run(callId, () =>
-      insertCallRecords(this.db, {
-        callId,
-        callerId,
-        calleeId,
-        calleeRow: true,
-        startedAt: new Date(startedAt),
-        nodeId,
-      }),
-    );
+    try {
+      return await this.batches.write([callId], (trx) =>
+        insertCallRecords(trx, { callId, callerId, calleeId, calleeRow: true, startedAt: new Date(startedAt), nodeId }),
+      );
+    } catch (error) {
+      warn("call history failed", error);
+      return false;
+    }
   }
 
   /** A call refused at its invitation; `calleeRow` when the callee should see it as missed. */
   refused(callId: string, callerId: string, calleeId: string, reason: string, calleeRow: boolean): void {
-    this.run(callId, async () => {
-      await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow });
-      await markCallEnded(this.db, callId, reason);
-      if (calleeRow) this.fold(callId);
+    this.record(calleeRow ? [callId, FOLDS] : [callId], async (trx) => {
+      // An id some row carries already is another call's: its rows are not this refusal's to end.
+      if (!(await insertCallRecords(trx, { callId, callerId, calleeId, calleeRow }))) return;
+      await markCallEnded(trx, callId, reason);
+      if (calleeRow) await fold(trx, callId);
     });
   }
 
-  answered(callId: string, answeredAt: string): void {
-    this.run(callId, () => markCallAnswered(this.db, callId, new Date(answeredAt)));
+  /** True once the answer is committed, false when the write failed. */
+  async answered(callId: string, answeredAt: string): Promise<boolean> {
+    try {
+      await this.batches.write([callId], (trx) => markCallAnswered(trx, callId, new Date(answeredAt)));
+      return true;
+    } catch (error) {
+      warn("call history failed", error);
+      return false;
+    }
   }
 
-  ended(callId: string, reason: string): void {
-    this.run(callId, async () => {
-      await markCallEnded(this.db, callId, reason);
-      this.fold(callId);
+  /** `answered`: whether the call was answered; an answered call is no missed call to fold. */
+  ended(callId: string, reason: string, answered: boolean): void {
+    this.record(answered ? [callId] : [callId, FOLDS], async (trx) => {
+      await markCallEnded(trx, callId, reason);
+      if (!answered) await foldIfMissed(trx, callId, reason);
     });
   }
 
@@ -75,20 +91,20 @@ export class CallRecorder {
    * where missing, then ended.
    */
   endedFrom(call: LiveCall, reason: string): void {
-    this.run(call.id, async () => {
+    this.record(call.answeredAt === null ? [call.id, FOLDS] : [call.id], async (trx) => {
       const { id: callId, callerId, calleeId } = call;
       const answeredAt = call.answeredAt === null ? null : new Date(call.answeredAt);
       // The answer, too, may have been taken by a process that died before writing it.
-      if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
-      if ((await markCallEnded(this.db, callId, reason)) === 0) {
+      if (answeredAt !== null) await markCallAnswered(trx, callId, answeredAt);
+      if ((await markCallEnded(trx, callId, reason)) === 0) {
         // Nothing ended: the rows are missing, or ended already (then writing them again changes nothing).
         const startedAt = new Date(call.startedAt);
         const { nodeId } = this;
-        await insertCallRecords(this.db, { callId, callerId, calleeId, calleeRow: true, startedAt, nodeId });
-        if (answeredAt !== null) await markCallAnswered(this.db, callId, answeredAt);
-        await markCallEnded(this.db, callId, reason);
+        await insertCallRecords(trx, { callId, callerId, calleeId, calleeRow: true, startedAt, nodeId });
+        if (answeredAt !== null) await markCallAnswered(trx, callId, answeredAt);
+        await markCallEnded(trx, callId, reason);
       }
-      this.fold(callId);
+      if (answeredAt === null) await foldIfMissed(trx, callId, reason);
     });
   }
 
@@ -140,23 +156,22 @@ export class CallRecorder {
     return openRecords(this.db);
   }
 
-  // One fold at a time: two folding into each other at once could remove both rows.
   private fold(callId: string): void {
-    this.run(FOLDS, () => foldMissedCall(this.db, callId, MISSED_CALL_FOLD_MS, MISSED));
+    this.record([callId, FOLDS], (trx) => fold(trx, callId));
   }
 
   /** Resolves once every write asked for so far is done. */
-  async flush(): Promise<void> {
-    while (this.chains.size > 0) await Promise.all(this.chains.values());
+  flush(): Promise<void> {
+    return this.batches.settled();
   }
 
-  private run(callId: string, write: () => Promise<void>): void {
-    const next = (this.chains.get(callId) ?? Promise.resolve())
-      .then(write)
-      .catch((error: unknown) => warn("call history failed", error));
-    this.chains.set(callId, next);
-    void next.then(() => {
-      if (this.chains.get(callId) === next) this.chains.delete(callId);
-    });
+  private record(keys: readonly string[], write: (trx: Db) => Promise<void>): void {
+    this.batches.write(keys, write).catch((error: unknown) => warn("call history failed", error));
   }
+}
+
+const fold = (db: Db, callId: string): Promise<void> => foldMissedCall(db, callId, MISSED_CALL_FOLD_MS, MISSED);
+
+async function foldIfMissed(db: Db, callId: string, reason: string): Promise<void> {
+  if ((MISSED as readonly string[]).includes(reason)) await fold(db, callId);
 }

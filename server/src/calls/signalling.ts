@@ -11,7 +11,7 @@ import {
   PUSH_PAYLOAD_VERSION,
   type PushPayload,
 } from "@vokari/protocol";
-import { callIdUsed, writeBeat } from "../db/callRecords";
+import { writeBeat } from "../db/callRecords";
 import { type KeptCall, keepLiveCalls, takeLiveCalls } from "../db/liveCalls";
 import type { RateLimit } from "../limits/rateLimit";
 import { RefusalLog } from "../limits/refusalLog";
@@ -335,7 +335,7 @@ export class CallSignalling {
       warn("calls under way not kept", error);
       for (const call of calls) {
         if ((await this.registry.remove(call.id)) === undefined) continue;
-        this.history.ended(call.id, "disconnected");
+        this.history.ended(call.id, "disconnected", call.answeredAt !== null);
         this.metrics.callEnded("disconnected");
       }
     }
@@ -390,7 +390,8 @@ export class CallSignalling {
       return refuse("error");
     }
     if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
-    if ((await this.registry.get(callId)) !== undefined || (await callIdUsed(this.db, callId))) return refuse("error");
+    // A finished call's id is caught by the insert of its rows, below.
+    if ((await this.registry.get(callId)) !== undefined) return refuse("error");
     if ((await this.registry.callsOf(me)).some((call) => isEngaged(call, me))) return refuse("busy_self");
 
     const standing = await callStanding(this.db, me, to);
@@ -426,17 +427,23 @@ export class CallSignalling {
       declineHash: declineToken === null ? null : createHash("sha256").update(declineToken).digest("hex"),
     };
     if (!(await this.registry.create(call, sdp))) return refuse("error");
-    this.metrics.callSetUp();
-    this.history.started(callId, me, to, call.startedAt);
+    const recorded = this.history.started(callId, me, to, call.startedAt);
     await this.scheduler.schedule("ring", callId, Date.now() + this.times.ringTimeoutMs);
 
     // Before the acknowledgement: the caller sends its candidates only after it, and they must not overtake the
-    // invitation on the way to the callee.
+    // invitation on the way to the callee. It need not wait for the rows: the acknowledgement does.
     if (rung && standing.caller !== undefined) {
       const waiting = calleeCalls.some((other) => isEngaged(other, to));
       this.io.to(userRoom(to)).emit("call:incoming", { callId, from: asPeer(me, standing.caller), sdp, waiting });
       this.metrics.callIncoming((performance.now() - arrived) / 1000);
     }
+    // No acknowledged call without its rows: a crash from now on leaves them for the next start to close.
+    if (!(await recorded)) {
+      // An id used before, or rows that could not be written: the call never was, so it leaves no row either.
+      await this.end(callId, "error", { except: socket.id, record: false });
+      return refuse("error");
+    }
+    this.metrics.callSetUp();
     ack?.(OK);
     if (pushed && declineToken !== null && standing.caller !== undefined) {
       const payload: PushPayload = {
@@ -501,10 +508,15 @@ export class CallSignalling {
     if (taken === undefined) return ack?.(NOT_OK);
 
     await this.scheduler.cancel("ring", call.id);
-    this.history.answered(call.id, answeredAt);
+    const recorded = this.history.answered(call.id, answeredAt);
     this.toSide(taken, "caller").emit("call:answered", { callId: call.id, sdp: payload.sdp });
     this.io.to(userRoom(me)).except(socket.id).emit("call:ended", { callId: call.id, reason: "answered_elsewhere" });
     if (taken.pushed) this.pushCancel(taken, "answered_elsewhere", socket.data.device);
+    // The answer is acknowledged once its row says so; a call whose answer could not be written does not go on.
+    if (!(await recorded)) {
+      await this.end(call.id, "error", { except: socket.id });
+      return ack?.(NOT_OK);
+    }
     ack?.(OK);
     if (socket.disconnected) await this.unbind(call.id, "callee", socket.id);
   }
@@ -601,14 +613,16 @@ export class CallSignalling {
   private async end(
     callId: string,
     reason: EndReason,
-    options: { except?: string; calleeReason?: EndReason; cancel?: boolean } = {},
+    options: { except?: string; calleeReason?: EndReason; cancel?: boolean; record?: boolean } = {},
   ): Promise<boolean> {
     const call = await this.registry.remove(callId);
     if (call === undefined) return false;
-    this.metrics.callEnded(reason);
     await Promise.all(TIMERS.map((kind) => this.scheduler.cancel(kind, callId)));
-    if (this.peers.alone) this.history.ended(callId, reason);
-    else this.history.endedFrom(call, reason);
+    if (options.record !== false) {
+      this.metrics.callEnded(reason);
+      if (this.peers.alone) this.history.ended(callId, reason, call.answeredAt !== null);
+      else this.history.endedFrom(call, reason);
+    }
 
     const toUser = (userId: string) => {
       const room = this.io.to(userRoom(userId));

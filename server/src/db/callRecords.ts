@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { HISTORY_RETENTION_DAYS } from "@vokari/protocol";
-import type { ExpressionBuilder } from "kysely";
+import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "./database";
+import { Prepared } from "./prepared";
 import type { Database } from "./schema";
 
 // The call history: one row per party of a call (`outgoing` from that party's side). The call signalling writes
@@ -20,54 +21,108 @@ interface NewCall {
   nodeId?: string;
 }
 
-/**
- * Writes the rows of a call at its invitation. Repeating it for the same call and party changes nothing, so a
- * retried invitation is harmless. Unknown user ids are skipped (an account deleted at that moment).
- */
-export async function insertCallRecords(db: Db, call: NewCall): Promise<void> {
-  const startedAt = (call.startedAt ?? new Date()).toISOString();
-  const users = await db
-    .selectFrom("users")
-    .select(["id", "username", "display_name"])
-    .where("id", "in", [call.callerId, call.calleeId])
-    .execute();
-  const caller = users.find((user) => user.id === call.callerId);
-  const callee = users.find((user) => user.id === call.calleeId);
-  if (caller === undefined || callee === undefined) return;
-
-  const row = (owner: typeof caller, peer: typeof caller, outgoing: boolean) => ({
-    id: randomUUID(),
-    call_id: call.callId,
-    owner_id: owner.id,
-    peer_id: peer.id,
-    peer_username: peer.username,
-    peer_display_name: peer.display_name,
-    outgoing: outgoing ? (1 as const) : (0 as const),
-    started_at: startedAt,
-    answered_at: null,
-    ended_at: null,
-    end_reason: null,
-    node_id: call.nodeId ?? null,
-  });
-  const rows = [row(caller, callee, true)];
-  if (call.calleeRow) rows.push(row(callee, caller, false));
-  await db
-    .insertInto("call_records")
-    .values(rows)
-    .onConflict((oc) => oc.columns(["call_id", "owner_id"]).doNothing())
-    .execute();
+interface InsertValues extends Record<string, unknown> {
+  callId: string;
+  callerId: string;
+  calleeId: string;
+  callerRowId: string;
+  calleeRowId: string;
+  /** 1 to write the callee's row too, else 0. */
+  calleeRow: number;
+  startedAt: string;
+  nodeId: string | null;
 }
+
+// One statement: the names from the users table, and no row at all for a call id any row already carries.
+const insertRows = new Prepared<InsertValues>((db, v) =>
+  db
+    .insertInto("call_records")
+    .columns([
+      "id",
+      "call_id",
+      "owner_id",
+      "peer_id",
+      "peer_username",
+      "peer_display_name",
+      "outgoing",
+      "started_at",
+      "node_id",
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom(["users as owner", "users as peer"])
+        .select((eb) => [
+          eb.case().when("owner.id", "=", v.callerId).then(v.callerRowId).else(v.calleeRowId).end().as("id"),
+          eb.val(v.callId).as("call_id"),
+          "owner.id as owner_id",
+          "peer.id as peer_id",
+          "peer.username as peer_username",
+          "peer.display_name as peer_display_name",
+          eb.case().when("owner.id", "=", v.callerId).then(sql.lit(1)).else(sql.lit(0)).end().as("outgoing"),
+          eb.val(v.startedAt).as("started_at"),
+          eb.val(v.nodeId).as("node_id"),
+        ])
+        .where((eb) =>
+          eb.and([
+            eb.or([
+              eb.and([eb("owner.id", "=", v.callerId), eb("peer.id", "=", v.calleeId)]),
+              eb.and([
+                eb(eb.val(v.calleeRow), "=", sql.lit(1)),
+                eb("owner.id", "=", v.calleeId),
+                eb("peer.id", "=", v.callerId),
+              ]),
+            ]),
+            eb.not(
+              eb.exists(
+                eb.selectFrom("call_records").select("call_records.id").where("call_records.call_id", "=", v.callId),
+              ),
+            ),
+          ]),
+        ),
+    )
+    .onConflict((oc) => oc.columns(["call_id", "owner_id"]).doNothing()),
+);
+
+/**
+ * Writes the rows of a call at its invitation, unless some row already carries its call id: a call id is never
+ * given out twice, and repeating the insert for a call changes nothing. Unknown user ids are skipped (an account
+ * deleted at that moment). Answers whether it wrote any row.
+ */
+export async function insertCallRecords(db: Db, call: NewCall): Promise<boolean> {
+  const written = await insertRows.changes(db, {
+    callId: call.callId,
+    callerId: call.callerId,
+    calleeId: call.calleeId,
+    callerRowId: randomUUID(),
+    calleeRowId: randomUUID(),
+    calleeRow: call.calleeRow ? 1 : 0,
+    startedAt: (call.startedAt ?? new Date()).toISOString(),
+    nodeId: call.nodeId ?? null,
+  });
+  return written > 0;
+}
+
+const markAnswered = new Prepared<{ callId: string; answeredAt: string }>((db, v) =>
+  db
+    .updateTable("call_records")
+    .set({ answered_at: v.answeredAt })
+    .where("call_id", "=", v.callId)
+    .where("answered_at", "is", null)
+    .where("ended_at", "is", null),
+);
 
 /** Sets `answered_at` on every row of the call, once, and only while the call has not ended. */
 export async function markCallAnswered(db: Db, callId: string, answeredAt: Date = new Date()): Promise<void> {
-  await db
-    .updateTable("call_records")
-    .set({ answered_at: answeredAt.toISOString() })
-    .where("call_id", "=", callId)
-    .where("answered_at", "is", null)
-    .where("ended_at", "is", null)
-    .execute();
+  await markAnswered.execute(db, { callId, answeredAt: answeredAt.toISOString() });
 }
+
+const markEnded = new Prepared<{ callId: string; endedAt: string; endReason: string }>((db, v) =>
+  db
+    .updateTable("call_records")
+    .set({ ended_at: v.endedAt, end_reason: v.endReason })
+    .where("call_id", "=", v.callId)
+    .where("ended_at", "is", null),
+);
 
 /**
  * Sets `ended_at` and `end_reason`. Only the first end of a row counts; later ones change nothing. With `ownerId`
@@ -79,13 +134,15 @@ export async function markCallEnded(
   endReason: string,
   options: { endedAt?: Date; ownerId?: string } = {},
 ): Promise<number> {
-  let query = db
+  const endedAt = (options.endedAt ?? new Date()).toISOString();
+  if (options.ownerId === undefined) return markEnded.changes(db, { callId, endedAt, endReason });
+  const [result] = await db
     .updateTable("call_records")
-    .set({ ended_at: (options.endedAt ?? new Date()).toISOString(), end_reason: endReason })
+    .set({ ended_at: endedAt, end_reason: endReason })
     .where("call_id", "=", callId)
-    .where("ended_at", "is", null);
-  if (options.ownerId !== undefined) query = query.where("owner_id", "=", options.ownerId);
-  const [result] = await query.execute();
+    .where("ended_at", "is", null)
+    .where("owner_id", "=", options.ownerId)
+    .execute();
   return Number(result?.numUpdatedRows ?? 0);
 }
 
@@ -207,12 +264,6 @@ export async function forgetBeats(db: Db, nodeIds: readonly string[]): Promise<v
   await db.deleteFrom("node_beats").where("node_id", "in", nodeIds).execute();
 }
 
-/** Whether any history row carries this call id: a finished call's id is not given out again. */
-export async function callIdUsed(db: Db, callId: string): Promise<boolean> {
-  const row = await db.selectFrom("call_records").select("id").where("call_id", "=", callId).executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Removes the user's rows older than their retention setting allows; nothing when they keep their history. */
 export async function pruneHistory(db: Db, userId: string, now: Date = new Date()): Promise<void> {
   const setting = await db
@@ -249,7 +300,8 @@ function cutoff(now: Date, days: number): string {
 /**
  * After a call ended unanswered: when the callee already has a missed call from the same caller that started
  * within `windowMs`, that row takes this call's times and reason and this call's callee row goes, so repeated
- * calls (or a flood of them) show as one missed call, at the latest time.
+ * calls (or a flood of them) show as one missed call, at the latest time. Runs inside the caller's transaction:
+ * two folds at once could remove both rows.
  */
 export async function foldMissedCall(
   db: Db,
@@ -267,30 +319,28 @@ export async function foldMissedCall(
     .executeTakeFirst();
   if (missed === undefined) return;
   const since = new Date(Date.parse(missed.started_at) - windowMs).toISOString();
-  await db.transaction().execute(async (trx) => {
-    const earlier = await trx
-      .selectFrom("call_records")
-      .select(["id", "started_at"])
-      .where("owner_id", "=", missed.owner_id)
-      .where("peer_id", "=", missed.peer_id)
-      .where("outgoing", "=", 0)
-      .where("answered_at", "is", null)
-      .where("end_reason", "in", missedReasons)
-      .where("id", "!=", missed.id)
-      .where("started_at", ">=", since)
-      .orderBy("started_at", "desc")
-      .executeTakeFirst();
-    if (earlier === undefined) return;
-    // Folds may come out of order: the row keeps the latest call's times.
-    if (earlier.started_at < missed.started_at) {
-      await trx
-        .updateTable("call_records")
-        .set({ started_at: missed.started_at, ended_at: missed.ended_at, end_reason: missed.end_reason })
-        .where("id", "=", earlier.id)
-        .execute();
-    }
-    await trx.deleteFrom("call_records").where("id", "=", missed.id).execute();
-  });
+  const earlier = await db
+    .selectFrom("call_records")
+    .select(["id", "started_at"])
+    .where("owner_id", "=", missed.owner_id)
+    .where("peer_id", "=", missed.peer_id)
+    .where("outgoing", "=", 0)
+    .where("answered_at", "is", null)
+    .where("end_reason", "in", missedReasons)
+    .where("id", "!=", missed.id)
+    .where("started_at", ">=", since)
+    .orderBy("started_at", "desc")
+    .executeTakeFirst();
+  if (earlier === undefined) return;
+  // Folds may come out of order: the row keeps the latest call's times.
+  if (earlier.started_at < missed.started_at) {
+    await db
+      .updateTable("call_records")
+      .set({ started_at: missed.started_at, ended_at: missed.ended_at, end_reason: missed.end_reason })
+      .where("id", "=", earlier.id)
+      .execute();
+  }
+  await db.deleteFrom("call_records").where("id", "=", missed.id).execute();
 }
 
 /** The most rows one reply of the history carries: the newest ones. */

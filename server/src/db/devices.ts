@@ -1,5 +1,6 @@
 import type { DevicePlatform, PushKeys } from "@vokari/protocol";
 import type { Db } from "./database";
+import { Prepared } from "./prepared";
 
 /** A device that can be pushed: its token (an FCM token or a Web Push endpoint) and its encryption keys. */
 export interface PushDevice {
@@ -49,6 +50,16 @@ export async function deleteDevice(db: Db, userId: string, token: string): Promi
   await db.deleteFrom("devices").where("token", "=", token).where("user_id", "=", userId).execute();
 }
 
+const keyedDevices = new Prepared((db, v: { userId: string }) =>
+  db
+    .selectFrom("devices")
+    .select(["token", "platform", "p256dh", "auth"])
+    .where("user_id", "=", v.userId)
+    .where("p256dh", "is not", null)
+    .where("auth", "is not", null)
+    .orderBy("created_at"),
+);
+
 /** The user's devices of these platforms that have keys; older rows without keys cannot be pushed. */
 export async function pushDevices(
   db: Db,
@@ -56,17 +67,9 @@ export async function pushDevices(
   platforms: readonly PushDevice["platform"][],
 ): Promise<PushDevice[]> {
   if (platforms.length === 0) return [];
-  const rows = await db
-    .selectFrom("devices")
-    .select(["token", "platform", "p256dh", "auth"])
-    .where("user_id", "=", userId)
-    .where("platform", "in", [...platforms])
-    .where("p256dh", "is not", null)
-    .where("auth", "is not", null)
-    .orderBy("created_at")
-    .execute();
+  const rows = await keyedDevices.rows(db, { userId });
   return rows.flatMap(({ token, platform, p256dh, auth }) =>
-    (platform === "android" || platform === "web") && p256dh !== null && auth !== null
+    (platform === "android" || platform === "web") && platforms.includes(platform) && p256dh !== null && auth !== null
       ? [{ token, platform, keys: { p256dh, auth } }]
       : [],
   );

@@ -1,5 +1,6 @@
 import type { ContactStatus } from "@vokari/protocol";
 import type { Db } from "./database";
+import { Prepared } from "./prepared";
 import { slices } from "./slices";
 
 // Questions about how two people stand to each other, shared by the REST routes and the realtime layer.
@@ -121,20 +122,14 @@ interface CallStanding {
   caller: CallerAsKnown | undefined;
 }
 
-/** Everything an invitation needs to know about how caller and addressee stand, in one read. */
-export async function callStanding(
-  db: Db,
-  callerId: string,
-  addresseeId: string,
-  now: Date = new Date(),
-): Promise<CallStanding> {
-  const row = await db
+const standing = new Prepared((db, v: { callerId: string; addresseeId: string }) =>
+  db
     .selectFrom("users as caller")
     .leftJoin("contacts as mine", (join) =>
-      join.onRef("mine.owner_id", "=", "caller.id").on("mine.other_id", "=", addresseeId),
+      join.onRef("mine.owner_id", "=", "caller.id").on("mine.other_id", "=", v.addresseeId),
     )
     .leftJoin("contacts as theirs", (join) =>
-      join.onRef("theirs.other_id", "=", "caller.id").on("theirs.owner_id", "=", addresseeId),
+      join.onRef("theirs.other_id", "=", "caller.id").on("theirs.owner_id", "=", v.addresseeId),
     )
     .select((eb) => [
       "caller.username",
@@ -151,15 +146,30 @@ export async function callStanding(
             .select("blocks.blocker_id")
             .where((block) =>
               block.or([
-                block.and([block("blocks.blocker_id", "=", callerId), block("blocks.blocked_id", "=", addresseeId)]),
-                block.and([block("blocks.blocker_id", "=", addresseeId), block("blocks.blocked_id", "=", callerId)]),
+                block.and([
+                  block("blocks.blocker_id", "=", v.callerId),
+                  block("blocks.blocked_id", "=", v.addresseeId),
+                ]),
+                block.and([
+                  block("blocks.blocker_id", "=", v.addresseeId),
+                  block("blocks.blocked_id", "=", v.callerId),
+                ]),
               ]),
             ),
         )
         .as("blocked"),
     ])
-    .where("caller.id", "=", callerId)
-    .executeTakeFirst();
+    .where("caller.id", "=", v.callerId),
+);
+
+/** Everything an invitation needs to know about how caller and addressee stand, in one read. */
+export async function callStanding(
+  db: Db,
+  callerId: string,
+  addresseeId: string,
+  now: Date = new Date(),
+): Promise<CallStanding> {
+  const [row] = await standing.rows(db, { callerId, addresseeId });
   if (row === undefined) return { allowed: false, muted: false, caller: undefined };
   return {
     // SQLite answers the EXISTS with 0 or 1, PostgreSQL with a boolean.
