@@ -8,24 +8,21 @@
 // microphones. Once audio flows, one side's address is flushed and a new one added, and its signalling socket is
 // cut. The gap is the time from the change until the receiver's samples move again unconcealed, the longer of
 // the two directions. The timeline of the side that moved shows what the gap was made of.
-import { type Browser } from "@playwright/test";
-import { speakingMicrophone, speechFile } from "../netlab/audio";
+import { audioStats } from "../netlab/audio";
 import { audioGap, timelineSince, withTimeline, type TimelineEntry } from "../netlab/handover";
-import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { netlabUnavailable } from "../netlab/netlab";
+import { NetPhones } from "../netlab/phones";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
-import { Coturn } from "../support/coturn";
-import { callScreen, makeContacts, openPhone, registerUser, waitUntil, type Phone } from "../support/phones";
+import { callScreen, waitUntil } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
 import { load, SMOKE } from "../../bench/smoke";
-import { audioStats } from "../netlab/audio";
 
 const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
 const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
 const SETTLE_MS = 2000;
 const LIMIT_MS = 25_000;
 const STEP_TIMEOUT = 30_000;
-const PASSWORD = "clave segura 123";
 
 interface Row {
   label: string;
@@ -52,43 +49,27 @@ interface Cell {
 }
 
 let users = 0;
-async function user(server: ServerProcess) {
+const username = () => {
   users += 1;
-  return registerUser(server, `ho_${process.pid}_${users}`.slice(0, 20), PASSWORD);
-}
+  return `ho_${process.pid}_${users}`.slice(0, 20);
+};
 
 async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
-  const pair = await NetPair.create({ lossPct: 0 });
-  let turn: Coturn | null = null;
-  let own: ServerProcess | null = null;
+  let phones: NetPhones | null = null;
   try {
-    let server = shared;
-    if (cell.row.relay) {
-      const b = pair.get("b");
-      turn = await Coturn.start({ netns: b.netns, ip: b.address });
-      server = own = await launchServer(turn.serverEnv);
-    }
-    await pair.reach(server.url);
-    const microphone = speakingMicrophone(await speechFile(pair.dir));
-    const sessions = [await user(server), await user(server)] as const;
-    await makeContacts(server, sessions[0], sessions[1]);
-    const phones: Phone[] = [];
-    for (const [side, session] of [
-      ["a", sessions[0]],
-      ["b", sessions[1]],
-    ] as const) {
-      const browser: Browser = await pair.launchBrowser(side, microphone);
-      const phone = await openPhone(browser, server, session, {
-        viewport: { width: 420, height: 860 },
-        relay: cell.row.relay,
-      });
-      await withTimeline(phone.context);
-      if (cell.old)
-        await phone.context.addInitScript(() => Object.assign(window, { __VOKARI_NETWORK_RESTART__: "off" }));
-      phones.push(phone);
-    }
-    const [a, b] = phones as [Phone, Phone];
-    await Promise.all([a.openApp(), b.openApp()]);
+    phones = await NetPhones.open({
+      link: { lossPct: 0 },
+      server: shared,
+      launchServer,
+      ...(cell.row.relay ? { relay: { only: true } } : {}),
+      username,
+      phone: { viewport: { width: 420, height: 860 } },
+      prepare: async (context) => {
+        await withTimeline(context);
+        if (cell.old) await context.addInitScript(() => Object.assign(window, { __VOKARI_NETWORK_RESTART__: "off" }));
+      },
+    });
+    const { pair, a, b } = phones;
 
     await a.openCallLink(b);
     const answer = callScreen(b.page).button("Contestar");
@@ -109,9 +90,7 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
   } catch (error) {
     cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
   } finally {
-    await pair.dispose();
-    await turn?.stop();
-    await own?.dispose();
+    await phones?.dispose();
   }
 }
 

@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
-import { audioStats, audioWindow, speakingMicrophone, speechFile } from "../netlab/audio";
-import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { audioStats, audioWindow } from "../netlab/audio";
+import { NetPhones } from "../netlab/phones";
+import { netlabSuite } from "../netlab/suite";
 import { CALL_TEST_TIMEOUT, connect, expectAudioArrives, expectBackToIdle } from "../support/callSteps";
-import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
-import { Coturn } from "../support/coturn";
-import { callScreen, makeContacts, mediaStats, openPhone, registerUser, type Phone } from "../support/phones";
+import { expect, test, uniqueName } from "../support/fixtures";
+import { callScreen, mediaStats } from "../support/phones";
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 
@@ -17,50 +17,24 @@ async function concealedOverFiveSeconds(page: Page): Promise<number> {
 }
 
 test.describe("a network that lets no UDP in", () => {
-  let pair: NetPair | null = null;
-  let turn: Coturn | null = null;
+  const keep = netlabSuite();
 
-  test.beforeAll(async () => {
-    const unavailable = await netlabUnavailable();
-    if (unavailable) console.warn(unavailable);
-    test.skip(unavailable !== null, unavailable ?? "");
-  });
-
-  // eslint-disable-next-line no-empty-pattern
-  test.afterEach(async ({}, testInfo) => {
-    if (turn && testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach("turnserver log", { body: (await turn.log()) || "(nothing)", contentType: "text/plain" });
-    }
-    await pair?.dispose();
-    await turn?.stop();
-    pair = null;
-    turn = null;
-  });
-
-  test("a call goes through the relay over TCP, and the call test names it", async ({ launchServer }, testInfo) => {
-    pair = await NetPair.create({ lossPct: 0, udpBlocked: "a" });
-    const b = pair.get("b");
-    turn = await Coturn.start({ netns: b.netns, ip: b.address });
-    const server = await launchServer(turn.envFor(["udp", "tcp"]));
-    await pair.reach(server.url);
-    const microphone = speakingMicrophone(await speechFile(pair.dir));
+  test("a call goes through the relay over TCP, and the call test names it", async ({
+    server,
+    launchServer,
+  }, testInfo) => {
     const { viewport, locale } = testInfo.project.use;
-    const sessions = [
-      await registerUser(server, uniqueName("a"), PASSWORD),
-      await registerUser(server, uniqueName("b"), PASSWORD),
-    ] as const;
-    await makeContacts(server, sessions[0], sessions[1]);
-    const phones: Phone[] = [];
-    for (const [side, session] of [
-      ["a", sessions[0]],
-      ["b", sessions[1]],
-    ] as const) {
-      const browser = await pair.launchBrowser(side, microphone);
-      // No relay-only switch: ICE has to find the one path that works by itself.
-      phones.push(await openPhone(browser, server, session, { viewport, locale }));
-    }
-    const [caller, callee] = phones as [Phone, Phone];
-    await Promise.all([caller.openApp(), callee.openApp()]);
+    const { a: caller, b: callee } = keep(
+      await NetPhones.open({
+        link: { lossPct: 0, udpBlocked: "a" },
+        server,
+        launchServer,
+        // No relay-only switch: ICE has to find the one path that works by itself.
+        relay: { transports: ["udp", "tcp"] },
+        username: uniqueName,
+        phone: { viewport, locale },
+      }),
+    );
 
     const started = Date.now();
     await connect(caller, callee);
