@@ -25,6 +25,9 @@ export interface RepairHost {
 }
 
 export class MediaRepair {
+  /** Connections whose caller sent a restart offer that no answer has come back to yet. */
+  private readonly unanswered = new WeakSet<CallConnection>();
+
   constructor(
     private readonly socket: CallSocket,
     private readonly host: RepairHost,
@@ -84,7 +87,13 @@ export class MediaRepair {
 
   private readonly onRestartIce = ({ callId }: CallIdPayload): void => {
     const connection = this.host.live(callId);
-    if (connection?.role === "caller") void this.restartIce(connection);
+    if (connection?.role !== "caller") return;
+    const pc = connection.peer;
+    // The callee asks too soon after our offer, which no answer came back to: the offer went to a socket of the
+    // callee's that was already gone. It gets the same offer again; a new one could cross an answer to the first.
+    if (pc && this.unanswered.has(connection) && !connection.mayRestart(Date.now())) {
+      this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
+    } else void this.restartIce(connection);
   };
 
   /** Restarts are spaced apart; a failed one is logged and the give-up timer still decides. */
@@ -95,6 +104,7 @@ export class MediaRepair {
     return steps(async () => {
       const offer = await step(connection, pc.createOffer({ iceRestart: true }));
       await step(connection, pc.setLocalDescription(tuned(offer)));
+      this.unanswered.add(connection);
       this.socket.emit("call:renegotiate", { callId: connection.callId, sdp: toSdp(pc) });
     }, this.logFailedRestart);
   }
@@ -109,6 +119,7 @@ export class MediaRepair {
     return steps(
       async () => {
         await step(connection, pc.setRemoteDescription(sdp));
+        if (sdp.type === "answer") this.unanswered.delete(connection);
         if (sdp.type === "offer") {
           const answer = await step(connection, pc.createAnswer());
           await step(connection, pc.setLocalDescription(tuned(answer)));

@@ -2,7 +2,10 @@
 // and the earlier way (ICE restarts only once ICE calls the connection disconnected). Not a test: it prints
 // figures. Needs root (network namespaces) and the harness's Debian packages. From the repository root:
 //
-//   npx tsx e2e/bench/handover.ts     (VOKARI_RUNS=n calls per cell, VOKARI_PAIRS=n calls at once)
+//   npx tsx e2e/bench/handover.ts     (VOKARI_RUNS=n calls per cell, VOKARI_PAIRS=n calls at once,
+//                                      VOKARI_TIMELINES=1: both sides' timelines of every call,
+//                                      VOKARI_WAYS=now: only the app's way, not the earlier one,
+//                                      VOKARI_ONLY=text: only the rows whose label holds it, such as "relayed")
 //
 // Each cell is one call between two Chromium users of the web build in namespaces of their own, speech on both
 // microphones. Once audio flows, one side's address is flushed and a new one added, and its signalling socket is
@@ -20,6 +23,7 @@ import { load, SMOKE } from "../../bench/smoke";
 
 const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
 const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
+const WAYS = (process.env.VOKARI_WAYS ?? "before,now").split(",");
 const SETTLE_MS = 2000;
 const LIMIT_MS = 25_000;
 const STEP_TIMEOUT = 30_000;
@@ -37,7 +41,9 @@ const ROWS = (
     { label: "direct, callee moves", mover: "b" },
     { label: "relayed, caller moves", mover: "a", relay: true },
   ] as Row[]
-).slice(0, load(3, 1));
+)
+  .filter((row) => row.label.includes(process.env.VOKARI_ONLY ?? ""))
+  .slice(0, load(3, 1));
 
 interface Cell {
   row: Row;
@@ -45,6 +51,8 @@ interface Cell {
   old: boolean;
   gaps: number[];
   timeline: TimelineEntry[] | null;
+  /** Every call's gap and both sides' timelines, printed with VOKARI_TIMELINES=1. */
+  calls: string[];
   failures: string[];
 }
 
@@ -81,11 +89,18 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
 
     const changedAt = Date.now();
     await pair.moveAddress(cell.row.mover);
+    const movedMs = Date.now() - changedAt;
     pair.cutSignalling(cell.row.mover);
     const gaps = await Promise.all([a, b].map((phone) => audioGap(phone.page, changedAt, LIMIT_MS)));
     if (gaps.some((gap) => gap === null)) throw new Error("the audio did not come back");
     cell.gaps.push(Math.max(...(gaps as number[])));
-    cell.timeline ??= await timelineSince((cell.row.mover === "a" ? a : b).page, changedAt);
+    const [moved, still] = cell.row.mover === "a" ? [a, b] : [b, a];
+    const timeline = await timelineSince(moved.page, changedAt);
+    cell.timeline ??= timeline;
+    cell.calls.push(
+      `gap ${gaps.join(" / ")} ms (A / B), new address in place at ${movedMs}\n` +
+        `    moved: ${steps(timeline)}\n    other: ${steps(await timelineSince(still.page, changedAt))}`,
+    );
     await callScreen(a.page).button("Colgar").click();
   } catch (error) {
     cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
@@ -105,13 +120,11 @@ const median = (values: number[]) => {
 };
 const range = (values: number[]) => (values.length ? `${Math.min(...values)}–${Math.max(...values)}` : "–");
 
-/** The steps of a timeline that make up the gap, up to the connection's return. */
+/** The steps of a timeline that make up the gap. */
 function steps(timeline: TimelineEntry[]): string {
-  const wanted =
-    /^(socket|local offer|local answer|remote offer|remote answer|ice (checking|connected|disconnected|failed))/;
   return timeline
-    .filter((entry) => wanted.test(entry.what))
-    .slice(0, 12)
+    .filter((entry) => !/^(connection|ice (new|checking|completed))/.test(entry.what))
+    .slice(0, 24)
     .map((entry) => `${entry.at} ${entry.what}`)
     .join(", ");
 }
@@ -127,7 +140,9 @@ async function main(): Promise<void> {
   globalSetup();
   const server = await launchServer();
   const cells: Cell[] = ROWS.flatMap((row) =>
-    [true, false].map((old) => ({ row, old, gaps: [], timeline: null, failures: [] })),
+    [true, false]
+      .filter((old) => WAYS.includes(old ? "before" : "now"))
+      .map((old) => ({ row, old, gaps: [], timeline: null, calls: [], failures: [] })),
   );
   const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
   const started = Date.now();
@@ -146,14 +161,22 @@ async function main(): Promise<void> {
   const header = ["case", "gap ms before (median)", "range", "gap ms now (median)", "range"];
   const lines = [header];
   for (const row of ROWS) {
-    const [old, now] = [true, false].map((o) => cells.find((c) => c.row === row && c.old === o)) as [Cell, Cell];
-    lines.push([row.label, median(old.gaps), range(old.gaps), median(now.gaps), range(now.gaps)]);
+    const [old, now] = [true, false].map((o) => cells.find((c) => c.row === row && c.old === o)?.gaps ?? []) as [
+      number[],
+      number[],
+    ];
+    lines.push([row.label, median(old), range(old), median(now), range(now)]);
   }
   const widths = header.map((_, i) => Math.max(...lines.map((line) => (line[i] ?? "").length)));
   for (const line of lines) console.log(line.map((text, i) => text.padStart(widths[i] ?? 0)).join("  "));
   console.log("\nTimeline of the side that moved, ms after the change (first call of each cell):");
   for (const cell of cells) {
     console.log(`  ${cell.row.label}, ${cell.old ? "before" : "now"}: ${cell.timeline ? steps(cell.timeline) : "–"}`);
+  }
+  if (process.env.VOKARI_TIMELINES === "1") {
+    for (const cell of cells) {
+      for (const call of cell.calls) console.log(`${cell.row.label}, ${cell.old ? "before" : "now"}: ${call}`);
+    }
   }
   for (const cell of cells) {
     for (const failure of cell.failures)
