@@ -2,7 +2,7 @@
 // namespace with speech on the microphone and the app open, and a coturn in B's namespace when the call is to
 // be relayed. The tests and the benchmarks of the harness all start from here.
 import type { BrowserContext } from "@playwright/test";
-import { Coturn } from "../support/coturn";
+import { Coturn, type RelayTransport } from "../support/coturn";
 import { makeContacts, openPhone, registerUser, type Phone, type PhoneOptions } from "../support/phones";
 import type { ServerProcess } from "../support/server";
 import { speakingMicrophone, speechFile } from "./audio";
@@ -11,8 +11,8 @@ import { NetPair, type LinkSettings } from "./netlab";
 const PASSWORD = "clave segura 123";
 
 export interface RelaySettings {
-  /** How the server offers the relay; over UDP alone unless told. */
-  transports?: readonly ("udp" | "tcp")[];
+  /** How the server offers the relay; over UDP alone unless told. "tls" has it take TURN over TLS too. */
+  transports?: readonly RelayTransport[];
   /** Both phones may use relay candidates only. */
   only?: boolean;
 }
@@ -51,8 +51,9 @@ export class NetPhones {
       let server = options.server;
       if (options.relay) {
         const b = pair.get("b");
-        turn = await Coturn.start({ netns: b.netns, ip: b.address });
-        server = launched = await options.launchServer(turn.envFor(options.relay.transports ?? ["udp"]));
+        const transports = options.relay.transports ?? ["udp"];
+        turn = await Coturn.start({ netns: b.netns, ip: b.address }, { tls: transports.includes("tls") });
+        server = launched = await options.launchServer(turn.envFor(transports));
       }
       await pair.reach(server.url);
       const microphone = speakingMicrophone(await speechFile(pair.dir));
@@ -66,7 +67,11 @@ export class NetPhones {
         ["a", sessions[0]],
         ["b", sessions[1]],
       ] as const) {
-        const browser = await pair.launchBrowser(side, microphone);
+        const pin = turn?.tlsKeyPin ?? null;
+        const browser = await pair.launchBrowser(side, [
+          ...microphone,
+          ...(pin === null ? [] : [`--ignore-certificate-errors-spki-list=${pin}`]),
+        ]);
         const phone = await openPhone(browser, server, session, {
           ...options.phone,
           relay: options.relay?.only === true,

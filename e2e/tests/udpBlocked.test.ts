@@ -19,43 +19,55 @@ async function concealedOverFiveSeconds(page: Page): Promise<number> {
 test.describe("a network that lets no UDP in", () => {
   const keep = netlabSuite();
 
-  test("a call goes through the relay over TCP, and the call test names it", async ({
-    server,
-    launchServer,
-  }, testInfo) => {
-    const { viewport, locale } = testInfo.project.use;
-    const { a: caller, b: callee } = keep(
-      await NetPhones.open({
-        link: { lossPct: 0, udpBlocked: "a" },
-        server,
-        launchServer,
-        // No relay-only switch: ICE has to find the one path that works by itself.
-        relay: { transports: ["udp", "tcp"] },
-        username: uniqueName,
-        phone: { viewport, locale },
-      }),
-    );
+  // Offered beside UDP, each alone. Chromium checks a TURN server's certificate as it does a web site's: without
+  // the harness's pin of the relay's self-signed key, the relay over TLS gathers nothing and the call never
+  // connects.
+  for (const [protocol, transports] of [
+    ["tcp", ["udp", "tcp"]],
+    ["tls", ["udp", "tls"]],
+  ] as const) {
+    const name = protocol.toUpperCase();
+    test(`a call goes through the relay over ${name}, and the call test names it`, async ({
+      server,
+      launchServer,
+    }, testInfo) => {
+      const { viewport, locale } = testInfo.project.use;
+      const { a: caller, b: callee } = keep(
+        await NetPhones.open({
+          link: { lossPct: 0, udpBlocked: "a" },
+          server,
+          launchServer,
+          // No relay-only switch: ICE has to find the one path that works by itself.
+          relay: { transports },
+          username: uniqueName,
+          phone: { viewport, locale },
+        }),
+      );
 
-    const started = Date.now();
-    await connect(caller, callee);
-    await expectAudioArrives(caller);
-    await expectAudioArrives(callee);
-    const setUpMs = Date.now() - started;
-    const stats = await mediaStats(caller.page);
-    expect(stats?.localType, "the caller's candidate").toBe("relay");
-    expect(stats?.relayProtocol, "how the caller reaches the relay").toBe("tcp");
-    const concealed = await Promise.all([concealedOverFiveSeconds(caller.page), concealedOverFiveSeconds(callee.page)]);
-    console.log(
-      `UDP blocked, relay over TCP: call link to audio both ways ${setUpMs} ms; ` +
-        `concealed ${concealed.map((pct) => pct.toFixed(2)).join(" / ")} % (caller / callee)`,
-    );
-    await callScreen(caller.page).button("Colgar").click();
-    await expectBackToIdle(caller.page, callee.page);
+      const started = Date.now();
+      await connect(caller, callee);
+      await expectAudioArrives(caller);
+      await expectAudioArrives(callee);
+      const setUpMs = Date.now() - started;
+      const stats = await mediaStats(caller.page);
+      expect(stats?.localType, "the caller's candidate").toBe("relay");
+      expect(stats?.relayProtocol, "how the caller reaches the relay").toBe(protocol);
+      const concealed = await Promise.all([
+        concealedOverFiveSeconds(caller.page),
+        concealedOverFiveSeconds(callee.page),
+      ]);
+      console.log(
+        `UDP blocked, relay over ${name}: call link to audio both ways ${setUpMs} ms; ` +
+          `concealed ${concealed.map((pct) => pct.toFixed(2)).join(" / ")} % (caller / callee)`,
+      );
+      await callScreen(caller.page).button("Colgar").click();
+      await expectBackToIdle(caller.page, callee.page);
 
-    await caller.page.goto("/call-test");
-    await expect(caller.page.getByTestId("check-Camino del audio").getByTestId("check-detail")).toHaveText(
-      "Por relevo TCP (esta red no permite directa, pero las llamadas funcionan)",
-      { timeout: 15_000 },
-    );
-  });
+      await caller.page.goto("/call-test");
+      await expect(caller.page.getByTestId("check-Camino del audio").getByTestId("check-detail")).toHaveText(
+        `Por relevo ${name} (esta red no permite directa, pero las llamadas funcionan)`,
+        { timeout: 15_000 },
+      );
+    });
+  }
 });
