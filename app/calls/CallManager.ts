@@ -93,6 +93,9 @@ export interface CallManagerOptions {
   reconnectSocket?: () => void;
 }
 
+/** After the last of a burst of network notices, the socket tries once more. */
+const NETWORK_RECONNECT_AGAIN_MS = 150;
+
 // The caller gets to leave a voice message when nobody took the call.
 const VOICE_OFFER_REASONS: readonly EndReason[] = ["no_answer", "rejected", "busy", "offline"];
 // A ringing call that ended this way was never answered here.
@@ -150,6 +153,7 @@ export class CallManager {
   private readonly reconnectSocket: () => void;
   /** The socket dropped since it last connected: its next connection is a return. */
   private socketDropped = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Connections made relay-only: no candidate of theirs but a relayed one leaves the phone. */
   private readonly relayConnections = new WeakSet<CallConnection>();
   private readonly native: NativeCalls;
@@ -184,6 +188,7 @@ export class CallManager {
         renegotiated: (connection) => this.refreshSecurityCode(connection),
       },
       (error) => this.log("ice restart failed", error),
+      () => this.webrtc.networkSettleMs,
     );
     this.unsubscribers.push(this.audio.onDeviceNotice(this.onAndroidDevices));
     this.unsubscribers.push(this.webrtc.onNetworkChange(() => this.onNetworkChange(false)));
@@ -386,6 +391,7 @@ export class CallManager {
     this.hangup();
     // Nobody reads the state any longer; a late return to idle would only touch a dead manager.
     this.clearResetTimer();
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.native.dispose();
     this.repair.dispose();
@@ -548,8 +554,16 @@ export class CallManager {
     const connection = this.connection;
     if (!connection || connection.closed() || this.getState().phase !== "active") return;
     if (!networkRestartEnabled()) return;
-    // A socket that is down waits no longer for its next attempt: the new network may be up now.
-    if (!resumed) this.reconnectSocket();
+    if (!resumed) {
+      // A socket that is down waits no longer for its next attempt: the new network may be up now. Once more a
+      // moment after the last notice, for an attempt that failed while the new address was not there yet.
+      this.reconnectSocket();
+      if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        this.reconnectSocket();
+      }, NETWORK_RECONNECT_AGAIN_MS);
+    }
     this.repair.networkChanged(connection, resumed);
   }
 

@@ -135,7 +135,7 @@ describe("interruptions and ICE restarts", () => {
       expect(restartOffers(h)).toBe(2);
     });
 
-    it("the socket's return, once the server bound the call to it, restarts even right after another restart", async () => {
+    it("the socket's return, once the server bound the call to it, sends the restart offer the server dropped", async () => {
       const h = harness();
       await activeCaller(h);
       // Sent while the socket was down: the server dropped it.
@@ -145,8 +145,35 @@ describe("interruptions and ICE restarts", () => {
       expect(restartOffers(h)).toBe(1);
       h.socket.ack("call:resume", { ok: true });
       await flush();
+      // The same offer: a second one could cross the answer to the first.
+      expect(restartOffers(h)).toBe(1);
+      const [dropped, again] = h.socket.sent("call:renegotiate");
+      expect(again).toEqual(dropped);
+
+      // Answered, a later return restarts anew.
+      h.socket.serverEmit("call:renegotiate", { callId: OUT_1, sdp: { type: "answer", sdp: "restart answer" } });
+      await flush();
+      h.socket.reconnect();
+      h.socket.ack("call:resume", { ok: true });
+      await flush();
       expect(restartOffers(h)).toBe(2);
-      expect(h.socket.sent("call:renegotiate")).toHaveLength(2);
+    });
+
+    it("waits until the stack knows of the new network: one restart for the notices and the socket's return", async () => {
+      const h = harness();
+      h.webrtc.networkSettleMs = 400;
+      await activeCaller(h);
+      h.webrtc.changeNetwork();
+      await advance(10);
+      h.webrtc.changeNetwork();
+      h.socket.reconnect();
+      h.socket.ack("call:resume", { ok: true });
+      await advance(399);
+      expect(restartOffers(h)).toBe(0);
+      await advance(1);
+      expect(restartOffers(h)).toBe(1);
+      await advance(5000);
+      expect(restartOffers(h)).toBe(1);
     });
 
     it("a callee that asks again while the caller's restart offer waits for its answer gets that same offer", async () => {

@@ -278,6 +278,7 @@ export class FakeWebRtc implements WebRtc {
   microphoneError: Error | null = null;
   activations: string[] = [];
   private readonly networkListeners = new Set<() => void>();
+  networkSettleMs = 0;
 
   /** The device moved to another network. */
   changeNetwork(): void {
