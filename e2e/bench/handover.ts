@@ -53,6 +53,8 @@ interface Cell {
   timeline: TimelineEntry[] | null;
   /** Every call's gap and both sides' timelines, printed with VOKARI_TIMELINES=1. */
   calls: string[];
+  /** Each call's milestones, ms after the change: what the gap is made of. */
+  parts: Partial<Record<Milestone, number>>[];
   failures: string[];
 }
 
@@ -97,6 +99,7 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
     const [moved, still] = cell.row.mover === "a" ? [a, b] : [b, a];
     const timeline = await timelineSince(moved.page, changedAt);
     cell.timeline ??= timeline;
+    cell.parts.push({ ...milestones(timeline), audio: Math.max(...(gaps as number[])) });
     cell.calls.push(
       `gap ${gaps.join(" / ")} ms (A / B), new address in place at ${movedMs}\n` +
         `    moved: ${steps(timeline)}\n    other: ${steps(await timelineSince(still.page, changedAt))}`,
@@ -120,6 +123,26 @@ const median = (values: number[]) => {
 };
 const range = (values: number[]) => (values.length ? `${Math.min(...values)}–${Math.max(...values)}` : "–");
 
+const MILESTONES = ["socket back", "restart offer", "new address seen", "pair", "audio"] as const;
+type Milestone = (typeof MILESTONES)[number];
+
+/**
+ * When the side that moved had its socket back, saw the restart's offer (the last one before the pair was
+ * chosen), first gathered a candidate on its new address (or a relay one), and chose the new pair.
+ */
+function milestones(timeline: TimelineEntry[]): Partial<Record<Milestone, number>> {
+  const pair = timeline.find((entry) => entry.what.startsWith("pair "))?.at;
+  const before = (entry: TimelineEntry) => pair === undefined || entry.at <= pair;
+  const offers = timeline.filter((entry) => /^(local|remote) offer/.test(entry.what) && before(entry));
+  const found: Partial<Record<Milestone, number>> = {
+    "socket back": timeline.find((entry) => entry.what === "socket open")?.at,
+    "restart offer": offers.at(-1)?.at,
+    "new address seen": timeline.find((entry) => / 10\.77\.0\.\d\d |^local candidate relay/.test(entry.what))?.at,
+    pair,
+  };
+  return found;
+}
+
 /** The steps of a timeline that make up the gap. */
 function steps(timeline: TimelineEntry[]): string {
   return timeline
@@ -142,7 +165,7 @@ async function main(): Promise<void> {
   const cells: Cell[] = ROWS.flatMap((row) =>
     [true, false]
       .filter((old) => WAYS.includes(old ? "before" : "now"))
-      .map((old) => ({ row, old, gaps: [], timeline: null, calls: [], failures: [] })),
+      .map((old) => ({ row, old, gaps: [], timeline: null, calls: [], parts: [], failures: [] })),
   );
   const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
   const started = Date.now();
@@ -169,6 +192,18 @@ async function main(): Promise<void> {
   }
   const widths = header.map((_, i) => Math.max(...lines.map((line) => (line[i] ?? "").length)));
   for (const line of lines) console.log(line.map((text, i) => text.padStart(widths[i] ?? 0)).join("  "));
+  console.log("\nWhat the gap is made of: median ms after the change, on the side that moved");
+  const partLines = [["case", ...MILESTONES]];
+  for (const cell of cells) {
+    partLines.push([
+      `${cell.row.label}, ${cell.old ? "before" : "now"}`,
+      ...MILESTONES.map((name) =>
+        median(cell.parts.map((part) => part[name]).filter((at): at is number => at !== undefined)),
+      ),
+    ]);
+  }
+  const partWidths = partLines[0]?.map((_, i) => Math.max(...partLines.map((line) => (line[i] ?? "").length))) ?? [];
+  for (const line of partLines) console.log(line.map((text, i) => text.padStart(partWidths[i] ?? 0)).join("  "));
   console.log("\nTimeline of the side that moved, ms after the change (first call of each cell):");
   for (const cell of cells) {
     console.log(`  ${cell.row.label}, ${cell.old ? "before" : "now"}: ${cell.timeline ? steps(cell.timeline) : "–"}`);
