@@ -175,9 +175,14 @@ export class CallConnection {
     }, QUICK_RESTART_MS);
   }
 
-  /** True when a restart may begin now, which then counts as the latest; restarts are spaced apart. */
+  /** True when a restart may begin now; restarts are spaced apart. */
+  mayRestart(now: number, spacingMs = RESTART_SPACING_MS): boolean {
+    return this.lastRestartAt === 0 || now - this.lastRestartAt >= spacingMs;
+  }
+
+  /** True when a restart may begin now, which then counts as the latest. */
   takeRestart(now: number, spacingMs = RESTART_SPACING_MS): boolean {
-    if (this.lastRestartAt !== 0 && now - this.lastRestartAt < spacingMs) return false;
+    if (!this.mayRestart(now, spacingMs)) return false;
     this.lastRestartAt = now;
     return true;
   }

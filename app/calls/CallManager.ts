@@ -86,7 +86,15 @@ export interface CallManagerOptions {
    * when it is opened.
    */
   microphone?: () => Promise<boolean>;
+  /**
+   * Tries to connect the socket at once instead of after Socket.IO's backoff: a call's audio path waits for the
+   * socket to come back. Without it the socket keeps its own pace.
+   */
+  reconnectSocket?: () => void;
 }
+
+/** After the last of a burst of network notices, the socket tries once more. */
+const NETWORK_RECONNECT_AGAIN_MS = 150;
 
 // The caller gets to leave a voice message when nobody took the call.
 const VOICE_OFFER_REASONS: readonly EndReason[] = ["no_answer", "rejected", "busy", "offline"];
@@ -142,6 +150,10 @@ export class CallManager {
   private readonly log: (tag: CallLogTag, error: unknown) => void;
   private readonly relayOnly: () => boolean;
   private readonly microphone: (() => Promise<boolean>) | undefined;
+  private readonly reconnectSocket: () => void;
+  /** The socket dropped since it last connected: its next connection is a return. */
+  private socketDropped = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Connections made relay-only: no candidate of theirs but a relayed one leaves the phone. */
   private readonly relayConnections = new WeakSet<CallConnection>();
   private readonly native: NativeCalls;
@@ -162,6 +174,7 @@ export class CallManager {
     this.log = options.log ?? ((tag, error) => console.warn(tag, error));
     this.relayOnly = options.relayOnly ?? relayOnlyEnabled;
     this.microphone = options.microphone;
+    this.reconnectSocket = options.reconnectSocket ?? (() => undefined);
 
     const voip = options.voip === null ? undefined : (options.voip ?? Voip);
     this.native = new NativeCalls(voip, socket, this.webrtc, this);
@@ -175,6 +188,7 @@ export class CallManager {
         renegotiated: (connection) => this.refreshSecurityCode(connection),
       },
       (error) => this.log("ice restart failed", error),
+      () => this.webrtc.networkSettleMs,
     );
     this.unsubscribers.push(this.audio.onDeviceNotice(this.onAndroidDevices));
     this.unsubscribers.push(this.webrtc.onNetworkChange(() => this.onNetworkChange(false)));
@@ -183,7 +197,8 @@ export class CallManager {
     socket.on("call:answered", this.onAnswered);
     socket.on("call:ice", this.onRemoteIce);
     socket.on("call:ended", this.onEnded);
-    socket.io.on("reconnect", this.onReconnect);
+    socket.on("disconnect", this.onDisconnect);
+    socket.on("connect", this.onReconnect);
   }
 
   // ---- Reading the state ----
@@ -376,6 +391,7 @@ export class CallManager {
     this.hangup();
     // Nobody reads the state any longer; a late return to idle would only touch a dead manager.
     this.clearResetTimer();
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.native.dispose();
     this.repair.dispose();
@@ -384,8 +400,8 @@ export class CallManager {
     socket.off("call:answered", this.onAnswered);
     socket.off("call:ice", this.onRemoteIce);
     socket.off("call:ended", this.onEnded);
-    // The provider removes the socket's own listeners, not its manager's.
-    socket.io.off("reconnect", this.onReconnect);
+    socket.off("disconnect", this.onDisconnect);
+    socket.off("connect", this.onReconnect);
   }
 
   // ---- Ringing and answering ----
@@ -502,7 +518,20 @@ export class CallManager {
     this.resetTimer = null;
   }
 
+  /** A call in progress lost its socket: the audio path can only be repaired once it is back. */
+  private readonly onDisconnect = (reason: string): void => {
+    this.socketDropped = true;
+    // The server sent this socket away, or this app closed it: no coming back.
+    if (reason === "io server disconnect" || reason === "io client disconnect") return;
+    const connection = this.connection;
+    if (connection && !connection.closed() && networkRestartEnabled()) this.reconnectSocket();
+  };
+
+  /** The socket is connected again while a call lives: the server binds the call to it. */
   private readonly onReconnect = (): void => {
+    // The first connection: a call placed before it was never bound elsewhere.
+    if (!this.socketDropped) return;
+    this.socketDropped = false;
     const connection = this.connection;
     if (!connection || connection.closed()) return;
     const { callId } = connection;
@@ -524,7 +553,18 @@ export class CallManager {
   private onNetworkChange(resumed: boolean): void {
     const connection = this.connection;
     if (!connection || connection.closed() || this.getState().phase !== "active") return;
-    if (networkRestartEnabled()) this.repair.networkChanged(connection, resumed);
+    if (!networkRestartEnabled()) return;
+    if (!resumed) {
+      // A socket that is down waits no longer for its next attempt: the new network may be up now. Once more a
+      // moment after the last notice, for an attempt that failed while the new address was not there yet.
+      this.reconnectSocket();
+      if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        this.reconnectSocket();
+      }, NETWORK_RECONNECT_AGAIN_MS);
+    }
+    this.repair.networkChanged(connection, resumed);
   }
 
   // ---- Media path ----

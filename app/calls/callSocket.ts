@@ -9,14 +9,12 @@ type CallEventName =
 export interface CallSocket {
   on<E extends CallEventName>(event: E, listener: ServerToClientEvents[E]): unknown;
   on(event: "connect", listener: () => void): unknown;
+  /** `reason` as Socket.IO names it, such as "transport close" or "io server disconnect". */
+  on(event: "disconnect", listener: (reason: string) => void): unknown;
   off<E extends CallEventName>(event: E, listener: ServerToClientEvents[E]): unknown;
   off(event: "connect", listener: () => void): unknown;
+  off(event: "disconnect", listener: (reason: string) => void): unknown;
   emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): unknown;
-  /** The Socket.IO manager, for its "reconnect" notice. */
-  readonly io: {
-    on(event: "reconnect", listener: (attempt: number) => void): unknown;
-    off(event: "reconnect", listener: (attempt: number) => void): unknown;
-  };
 }
 
 /** Sends with an acknowledgement; fails when none comes within `limitMs` (null: waits as long as it takes). */

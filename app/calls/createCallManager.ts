@@ -1,4 +1,4 @@
-import type { VokariSocket } from "@/core/socket";
+import { reconnectNow, type VokariSocket } from "@/core/socket";
 import { playback } from "@/core/voice";
 import { microphoneGate } from "@/ui/call/microphoneGate";
 
@@ -9,5 +9,9 @@ import { CallManager } from "./CallManager";
  * asks for the microphone first.
  */
 export function createCallManager(socket: VokariSocket): CallManager {
-  return new CallManager(socket, { stopPlayback: () => playback.stop(), microphone: microphoneGate });
+  return new CallManager(socket, {
+    stopPlayback: () => playback.stop(),
+    microphone: microphoneGate,
+    reconnectSocket: () => reconnectNow(socket),
+  });
 }

@@ -25,16 +25,27 @@ export interface RepairHost {
 }
 
 export class MediaRepair {
+  /** Connections whose caller sent a restart offer that no answer has come back to yet. */
+  private readonly unanswered = new WeakSet<CallConnection>();
+  /** When the device last told of a change of network, for each connection. */
+  private readonly noticedAt = new WeakMap<CallConnection, number>();
+  /** A restart for a change of network waiting for the stack to know the new network. */
+  private readonly settling = new Map<CallConnection, ReturnType<typeof setTimeout>>();
+
   constructor(
     private readonly socket: CallSocket,
     private readonly host: RepairHost,
     private readonly logFailedRestart: (error: unknown) => void,
+    /** The stack's delay in learning of a new network, after the device's notice. */
+    private readonly networkSettleMs: () => number = () => 0,
   ) {
     socket.on("call:renegotiate", this.onRenegotiate);
     socket.on("call:restart-ice", this.onRestartIce);
   }
 
   dispose(): void {
+    for (const timer of this.settling.values()) clearTimeout(timer);
+    this.settling.clear();
     this.socket.off("call:renegotiate", this.onRenegotiate);
     this.socket.off("call:restart-ice", this.onRestartIce);
   }
@@ -73,7 +84,29 @@ export class MediaRepair {
    * the server has just bound the call to the new socket, so any restart sent before that never arrived.
    */
   networkChanged(connection: CallConnection, resumed: boolean): void {
-    this.requestIceRestart(connection, resumed ? 0 : NETWORK_RESTART_SPACING_MS);
+    const now = Date.now();
+    if (!resumed) this.noticedAt.set(connection, now);
+    // Not before the stack knows of the new network: a restart sooner would gather nothing on it. The notices
+    // of one change, and the socket's return, make one restart then.
+    const waitMs = (this.noticedAt.get(connection) ?? -Infinity) + this.networkSettleMs() - now;
+    const pending = this.settling.get(connection);
+    if (pending !== undefined) clearTimeout(pending);
+    this.settling.delete(connection);
+    if (waitMs <= 0) {
+      const pc = connection.peer;
+      // Back on a socket the call is bound to again, with a restart offer out that no answer came back to: it
+      // went out before the server knew this socket, and goes again. A new offer now could cross its answer.
+      if (resumed && pc && connection.role === "caller" && this.unanswered.has(connection)) {
+        this.socket.emit("call:renegotiate", { callId: connection.callId, sdp: toSdp(pc) });
+      } else this.requestIceRestart(connection, resumed ? 0 : NETWORK_RESTART_SPACING_MS);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.settling.delete(connection);
+      // The restart opens a new spacing of its own: whatever came before was for the old network.
+      this.requestIceRestart(connection, 0);
+    }, waitMs);
+    this.settling.set(connection, timer);
   }
 
   private requestIceRestart(connection: CallConnection, spacingMs = RESTART_SPACING_MS): void {
@@ -84,7 +117,13 @@ export class MediaRepair {
 
   private readonly onRestartIce = ({ callId }: CallIdPayload): void => {
     const connection = this.host.live(callId);
-    if (connection?.role === "caller") void this.restartIce(connection);
+    if (connection?.role !== "caller") return;
+    const pc = connection.peer;
+    // The callee asks too soon after our offer, which no answer came back to: the offer went to a socket of the
+    // callee's that was already gone. It gets the same offer again; a new one could cross an answer to the first.
+    if (pc && this.unanswered.has(connection) && !connection.mayRestart(Date.now())) {
+      this.socket.emit("call:renegotiate", { callId, sdp: toSdp(pc) });
+    } else void this.restartIce(connection);
   };
 
   /** Restarts are spaced apart; a failed one is logged and the give-up timer still decides. */
@@ -95,6 +134,7 @@ export class MediaRepair {
     return steps(async () => {
       const offer = await step(connection, pc.createOffer({ iceRestart: true }));
       await step(connection, pc.setLocalDescription(tuned(offer)));
+      this.unanswered.add(connection);
       this.socket.emit("call:renegotiate", { callId: connection.callId, sdp: toSdp(pc) });
     }, this.logFailedRestart);
   }
@@ -109,6 +149,7 @@ export class MediaRepair {
     return steps(
       async () => {
         await step(connection, pc.setRemoteDescription(sdp));
+        if (sdp.type === "answer") this.unanswered.delete(connection);
         if (sdp.type === "offer") {
           const answer = await step(connection, pc.createAnswer());
           await step(connection, pc.setLocalDescription(tuned(answer)));

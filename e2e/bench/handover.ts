@@ -2,30 +2,31 @@
 // and the earlier way (ICE restarts only once ICE calls the connection disconnected). Not a test: it prints
 // figures. Needs root (network namespaces) and the harness's Debian packages. From the repository root:
 //
-//   npx tsx e2e/bench/handover.ts     (VOKARI_RUNS=n calls per cell, VOKARI_PAIRS=n calls at once)
+//   npx tsx e2e/bench/handover.ts     (VOKARI_RUNS=n calls per cell, VOKARI_PAIRS=n calls at once,
+//                                      VOKARI_TIMELINES=1: both sides' timelines of every call,
+//                                      VOKARI_WAYS=now: only the app's way, not the earlier one,
+//                                      VOKARI_ONLY=text: only the rows whose label holds it, such as "relayed")
 //
 // Each cell is one call between two Chromium users of the web build in namespaces of their own, speech on both
 // microphones. Once audio flows, one side's address is flushed and a new one added, and its signalling socket is
 // cut. The gap is the time from the change until the receiver's samples move again unconcealed, the longer of
 // the two directions. The timeline of the side that moved shows what the gap was made of.
-import { type Browser } from "@playwright/test";
-import { speakingMicrophone, speechFile } from "../netlab/audio";
+import { audioStats } from "../netlab/audio";
 import { audioGap, timelineSince, withTimeline, type TimelineEntry } from "../netlab/handover";
-import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { netlabUnavailable } from "../netlab/netlab";
+import { NetPhones } from "../netlab/phones";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
-import { Coturn } from "../support/coturn";
-import { callScreen, makeContacts, openPhone, registerUser, waitUntil, type Phone } from "../support/phones";
+import { callScreen, waitUntil } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
 import { load, SMOKE } from "../../bench/smoke";
-import { audioStats } from "../netlab/audio";
 
 const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
 const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
+const WAYS = (process.env.VOKARI_WAYS ?? "before,now").split(",");
 const SETTLE_MS = 2000;
 const LIMIT_MS = 25_000;
 const STEP_TIMEOUT = 30_000;
-const PASSWORD = "clave segura 123";
 
 interface Row {
   label: string;
@@ -40,7 +41,9 @@ const ROWS = (
     { label: "direct, callee moves", mover: "b" },
     { label: "relayed, caller moves", mover: "a", relay: true },
   ] as Row[]
-).slice(0, load(3, 1));
+)
+  .filter((row) => row.label.includes(process.env.VOKARI_ONLY ?? ""))
+  .slice(0, load(3, 1));
 
 interface Cell {
   row: Row;
@@ -48,47 +51,35 @@ interface Cell {
   old: boolean;
   gaps: number[];
   timeline: TimelineEntry[] | null;
+  /** Every call's gap and both sides' timelines, printed with VOKARI_TIMELINES=1. */
+  calls: string[];
+  /** Each call's milestones, ms after the change: what the gap is made of. */
+  parts: Partial<Record<Milestone, number>>[];
   failures: string[];
 }
 
 let users = 0;
-async function user(server: ServerProcess) {
+const username = () => {
   users += 1;
-  return registerUser(server, `ho_${process.pid}_${users}`.slice(0, 20), PASSWORD);
-}
+  return `ho_${process.pid}_${users}`.slice(0, 20);
+};
 
 async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
-  const pair = await NetPair.create({ lossPct: 0 });
-  let turn: Coturn | null = null;
-  let own: ServerProcess | null = null;
+  let phones: NetPhones | null = null;
   try {
-    let server = shared;
-    if (cell.row.relay) {
-      const b = pair.get("b");
-      turn = await Coturn.start({ netns: b.netns, ip: b.address });
-      server = own = await launchServer(turn.serverEnv);
-    }
-    await pair.reach(server.url);
-    const microphone = speakingMicrophone(await speechFile(pair.dir));
-    const sessions = [await user(server), await user(server)] as const;
-    await makeContacts(server, sessions[0], sessions[1]);
-    const phones: Phone[] = [];
-    for (const [side, session] of [
-      ["a", sessions[0]],
-      ["b", sessions[1]],
-    ] as const) {
-      const browser: Browser = await pair.launchBrowser(side, microphone);
-      const phone = await openPhone(browser, server, session, {
-        viewport: { width: 420, height: 860 },
-        relay: cell.row.relay,
-      });
-      await withTimeline(phone.context);
-      if (cell.old)
-        await phone.context.addInitScript(() => Object.assign(window, { __VOKARI_NETWORK_RESTART__: "off" }));
-      phones.push(phone);
-    }
-    const [a, b] = phones as [Phone, Phone];
-    await Promise.all([a.openApp(), b.openApp()]);
+    phones = await NetPhones.open({
+      link: { lossPct: 0 },
+      server: shared,
+      launchServer,
+      ...(cell.row.relay ? { relay: { only: true } } : {}),
+      username,
+      phone: { viewport: { width: 420, height: 860 } },
+      prepare: async (context) => {
+        await withTimeline(context);
+        if (cell.old) await context.addInitScript(() => Object.assign(window, { __VOKARI_NETWORK_RESTART__: "off" }));
+      },
+    });
+    const { pair, a, b } = phones;
 
     await a.openCallLink(b);
     const answer = callScreen(b.page).button("Contestar");
@@ -100,18 +91,24 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
 
     const changedAt = Date.now();
     await pair.moveAddress(cell.row.mover);
+    const movedMs = Date.now() - changedAt;
     pair.cutSignalling(cell.row.mover);
     const gaps = await Promise.all([a, b].map((phone) => audioGap(phone.page, changedAt, LIMIT_MS)));
     if (gaps.some((gap) => gap === null)) throw new Error("the audio did not come back");
     cell.gaps.push(Math.max(...(gaps as number[])));
-    cell.timeline ??= await timelineSince((cell.row.mover === "a" ? a : b).page, changedAt);
+    const [moved, still] = cell.row.mover === "a" ? [a, b] : [b, a];
+    const timeline = await timelineSince(moved.page, changedAt);
+    cell.timeline ??= timeline;
+    cell.parts.push({ ...milestones(timeline), audio: Math.max(...(gaps as number[])) });
+    cell.calls.push(
+      `gap ${gaps.join(" / ")} ms (A / B), new address in place at ${movedMs}\n` +
+        `    moved: ${steps(timeline)}\n    other: ${steps(await timelineSince(still.page, changedAt))}`,
+    );
     await callScreen(a.page).button("Colgar").click();
   } catch (error) {
     cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
   } finally {
-    await pair.dispose();
-    await turn?.stop();
-    await own?.dispose();
+    await phones?.dispose();
   }
 }
 
@@ -126,13 +123,31 @@ const median = (values: number[]) => {
 };
 const range = (values: number[]) => (values.length ? `${Math.min(...values)}–${Math.max(...values)}` : "–");
 
-/** The steps of a timeline that make up the gap, up to the connection's return. */
+const MILESTONES = ["socket back", "restart offer", "new address seen", "pair", "audio"] as const;
+type Milestone = (typeof MILESTONES)[number];
+
+/**
+ * When the side that moved had its socket back, saw the restart's offer (the last one before the pair was
+ * chosen), first gathered a candidate on its new address (or a relay one), and chose the new pair.
+ */
+function milestones(timeline: TimelineEntry[]): Partial<Record<Milestone, number>> {
+  const pair = timeline.find((entry) => entry.what.startsWith("pair "))?.at;
+  const before = (entry: TimelineEntry) => pair === undefined || entry.at <= pair;
+  const offers = timeline.filter((entry) => /^(local|remote) offer/.test(entry.what) && before(entry));
+  const found: Partial<Record<Milestone, number>> = {
+    "socket back": timeline.find((entry) => entry.what === "socket open")?.at,
+    "restart offer": offers.at(-1)?.at,
+    "new address seen": timeline.find((entry) => / 10\.77\.0\.\d\d |^local candidate relay/.test(entry.what))?.at,
+    pair,
+  };
+  return found;
+}
+
+/** The steps of a timeline that make up the gap. */
 function steps(timeline: TimelineEntry[]): string {
-  const wanted =
-    /^(socket|local offer|local answer|remote offer|remote answer|ice (checking|connected|disconnected|failed))/;
   return timeline
-    .filter((entry) => wanted.test(entry.what))
-    .slice(0, 12)
+    .filter((entry) => !/^(connection|ice (new|checking|completed))/.test(entry.what))
+    .slice(0, 24)
     .map((entry) => `${entry.at} ${entry.what}`)
     .join(", ");
 }
@@ -148,7 +163,9 @@ async function main(): Promise<void> {
   globalSetup();
   const server = await launchServer();
   const cells: Cell[] = ROWS.flatMap((row) =>
-    [true, false].map((old) => ({ row, old, gaps: [], timeline: null, failures: [] })),
+    [true, false]
+      .filter((old) => WAYS.includes(old ? "before" : "now"))
+      .map((old) => ({ row, old, gaps: [], timeline: null, calls: [], parts: [], failures: [] })),
   );
   const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
   const started = Date.now();
@@ -167,14 +184,34 @@ async function main(): Promise<void> {
   const header = ["case", "gap ms before (median)", "range", "gap ms now (median)", "range"];
   const lines = [header];
   for (const row of ROWS) {
-    const [old, now] = [true, false].map((o) => cells.find((c) => c.row === row && c.old === o)) as [Cell, Cell];
-    lines.push([row.label, median(old.gaps), range(old.gaps), median(now.gaps), range(now.gaps)]);
+    const [old, now] = [true, false].map((o) => cells.find((c) => c.row === row && c.old === o)?.gaps ?? []) as [
+      number[],
+      number[],
+    ];
+    lines.push([row.label, median(old), range(old), median(now), range(now)]);
   }
   const widths = header.map((_, i) => Math.max(...lines.map((line) => (line[i] ?? "").length)));
   for (const line of lines) console.log(line.map((text, i) => text.padStart(widths[i] ?? 0)).join("  "));
+  console.log("\nWhat the gap is made of: median ms after the change, on the side that moved");
+  const partLines = [["case", ...MILESTONES]];
+  for (const cell of cells) {
+    partLines.push([
+      `${cell.row.label}, ${cell.old ? "before" : "now"}`,
+      ...MILESTONES.map((name) =>
+        median(cell.parts.map((part) => part[name]).filter((at): at is number => at !== undefined)),
+      ),
+    ]);
+  }
+  const partWidths = partLines[0]?.map((_, i) => Math.max(...partLines.map((line) => (line[i] ?? "").length))) ?? [];
+  for (const line of partLines) console.log(line.map((text, i) => text.padStart(partWidths[i] ?? 0)).join("  "));
   console.log("\nTimeline of the side that moved, ms after the change (first call of each cell):");
   for (const cell of cells) {
     console.log(`  ${cell.row.label}, ${cell.old ? "before" : "now"}: ${cell.timeline ? steps(cell.timeline) : "–"}`);
+  }
+  if (process.env.VOKARI_TIMELINES === "1") {
+    for (const cell of cells) {
+      for (const call of cell.calls) console.log(`${cell.row.label}, ${cell.old ? "before" : "now"}: ${call}`);
+    }
   }
   for (const cell of cells) {
     for (const failure of cell.failures)

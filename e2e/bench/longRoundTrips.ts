@@ -7,12 +7,11 @@
 // Each row is a round trip R (±10 ms on the media link): each phone's signalling to the server takes R there
 // and back, and the media link between the phones has R as its round trip too. "Contestar" → audio is counted
 // until both sides' statistics show received audio; the goal is within two round trips plus 150 ms.
-import { type Browser } from "@playwright/test";
-import { speakingMicrophone, speechFile } from "../netlab/audio";
-import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { netlabUnavailable } from "../netlab/netlab";
+import { NetPhones } from "../netlab/phones";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
-import { callScreen, makeContacts, mediaStats, openPhone, registerUser, type Phone } from "../support/phones";
+import { callScreen, mediaStats, type Phone } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
 import { load, SMOKE } from "../../bench/smoke";
 
@@ -20,7 +19,6 @@ const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
 const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
 const STEP_TIMEOUT = 30_000;
 const POLL_MS = 10;
-const PASSWORD = "clave segura 123";
 const ROUND_TRIPS = [0, 100, 200, 300].slice(0, load(4, 2));
 
 interface Cell {
@@ -31,10 +29,10 @@ interface Cell {
 }
 
 let users = 0;
-async function user(server: ServerProcess) {
+const username = () => {
   users += 1;
-  return registerUser(server, `rt_${process.pid}_${users}`.slice(0, 20), PASSWORD);
-}
+  return `rt_${process.pid}_${users}`.slice(0, 20);
+};
 
 async function audioBothWays(phones: Phone[]): Promise<void> {
   const deadline = Date.now() + STEP_TIMEOUT;
@@ -48,25 +46,16 @@ async function audioBothWays(phones: Phone[]): Promise<void> {
 
 async function oneCall(server: ServerProcess, cell: Cell): Promise<void> {
   const half = cell.rttMs / 2;
-  const pair = await NetPair.create({
-    lossPct: 0,
-    ...(half > 0 ? { delay: `${half}+5U`, signallingDelayMs: half } : {}),
-  });
+  let phones: NetPhones | null = null;
   try {
-    await pair.reach(server.url);
-    const microphone = speakingMicrophone(await speechFile(pair.dir));
-    const sessions = [await user(server), await user(server)] as const;
-    await makeContacts(server, sessions[0], sessions[1]);
-    const phones: Phone[] = [];
-    for (const [side, session] of [
-      ["a", sessions[0]],
-      ["b", sessions[1]],
-    ] as const) {
-      const browser: Browser = await pair.launchBrowser(side, microphone);
-      phones.push(await openPhone(browser, server, session, { viewport: { width: 420, height: 860 } }));
-    }
-    const [a, b] = phones as [Phone, Phone];
-    await Promise.all([a.openApp(), b.openApp()]);
+    phones = await NetPhones.open({
+      link: { lossPct: 0, ...(half > 0 ? { delay: `${half}+5U`, signallingDelayMs: half } : {}) },
+      server,
+      launchServer,
+      username,
+      phone: { viewport: { width: 420, height: 860 } },
+    });
+    const { a, b } = phones;
 
     const linked = Date.now();
     await a.openCallLink(b);
@@ -83,7 +72,7 @@ async function oneCall(server: ServerProcess, cell: Cell): Promise<void> {
   } catch (error) {
     cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
   } finally {
-    await pair.dispose();
+    await phones?.dispose();
   }
 }
 

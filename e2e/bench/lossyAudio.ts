@@ -8,21 +8,12 @@
 // microphones. After a warm-up (Opus FEC only starts once the receiver reports losses) both receivers are read
 // over a window: the share of samples concealed, the average jitter buffer delay and the received bitrate.
 // "RED off" is a pair of pages that offer plain Opus, with the same Opus parameters.
-import { type Browser } from "@playwright/test";
-import { audioStats, audioWindow, speakingMicrophone, speechFile, withoutRed, type AudioWindow } from "../netlab/audio";
-import { NetPair, netlabUnavailable, type LinkSettings } from "../netlab/netlab";
+import { audioStats, audioWindow, withoutRed, type AudioWindow } from "../netlab/audio";
+import { netlabUnavailable, type LinkSettings } from "../netlab/netlab";
+import { NetPhones } from "../netlab/phones";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
-import { Coturn } from "../support/coturn";
-import {
-  callScreen,
-  makeContacts,
-  mediaStats,
-  openPhone,
-  registerUser,
-  waitUntil,
-  type Phone,
-} from "../support/phones";
+import { callScreen, mediaStats, waitUntil } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
 import { load, SMOKE } from "../../bench/smoke";
 
@@ -31,7 +22,6 @@ const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
 const WARM_UP_MS = load(3000, 1000);
 const WINDOW_MS = load(10_000, 1000);
 const STEP_TIMEOUT = 30_000;
-const PASSWORD = "clave segura 123";
 
 interface Row {
   label: string;
@@ -65,41 +55,26 @@ interface Cell {
 }
 
 let users = 0;
-async function user(server: ServerProcess) {
+const username = () => {
   users += 1;
-  return registerUser(server, `bn_${process.pid}_${users}`.slice(0, 20), PASSWORD);
-}
+  return `bn_${process.pid}_${users}`.slice(0, 20);
+};
 
 async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
-  const pair = await NetPair.create(cell.row.link);
-  let turn: Coturn | null = null;
-  let own: ServerProcess | null = null;
+  let phones: NetPhones | null = null;
   try {
-    let server = shared;
-    if (cell.row.relay) {
-      const b = pair.get("b");
-      turn = await Coturn.start({ netns: b.netns, ip: b.address });
-      server = own = await launchServer(turn.serverEnv);
-    }
-    await pair.reach(server.url);
-    const microphone = speakingMicrophone(await speechFile(pair.dir));
-    const sessions = [await user(server), await user(server)] as const;
-    await makeContacts(server, sessions[0], sessions[1]);
-    const phones: Phone[] = [];
-    for (const [side, session] of [
-      ["a", sessions[0]],
-      ["b", sessions[1]],
-    ] as const) {
-      const browser: Browser = await pair.launchBrowser(side, microphone);
-      const phone = await openPhone(browser, server, session, {
-        viewport: { width: 420, height: 860 },
-        relay: cell.row.relay,
-      });
-      if (!cell.red) await withoutRed(phone.context);
-      phones.push(phone);
-    }
-    const [a, b] = phones as [Phone, Phone];
-    await Promise.all([a.openApp(), b.openApp()]);
+    phones = await NetPhones.open({
+      link: cell.row.link,
+      server: shared,
+      launchServer,
+      ...(cell.row.relay ? { relay: { only: true } } : {}),
+      username,
+      phone: { viewport: { width: 420, height: 860 } },
+      prepare: async (context) => {
+        if (!cell.red) await withoutRed(context);
+      },
+    });
+    const { a, b } = phones;
 
     await a.openCallLink(b);
     const answer = callScreen(b.page).button("Contestar");
@@ -122,9 +97,7 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
   } catch (error) {
     cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
   } finally {
-    await pair.dispose();
-    await turn?.stop();
-    await own?.dispose();
+    await phones?.dispose();
   }
 }
 

@@ -29,17 +29,54 @@ function recordTimeline(): void {
   }
   window.WebSocket = TimedSocket;
 
+  const connection = (navigator as { connection?: EventTarget }).connection;
+  connection?.addEventListener("change", () => note("network change"));
+  window.addEventListener("online", () => note("network online"));
+  window.addEventListener("offline", () => note("network offline"));
+
+  // "host 10.77.0.21 udp" out of a candidate line.
+  const described = (line: string | undefined): string | null => {
+    const found = /^(?:candidate:)?\S+ \d+ (\S+) \d+ (\S+) \d+ typ (\S+)/.exec(line ?? "");
+    return found ? `${found[3]} ${found[2]} ${(found[1] ?? "").toLowerCase()}` : null;
+  };
   const watched = new WeakSet<RTCPeerConnection>();
   const watch = (pc: RTCPeerConnection) => {
     if (watched.has(pc)) return;
     watched.add(pc);
     pc.addEventListener("iceconnectionstatechange", () => note(`ice ${pc.iceConnectionState}`));
     pc.addEventListener("connectionstatechange", () => note(`connection ${pc.connectionState}`));
+    pc.addEventListener("icegatheringstatechange", () => note(`gathering ${pc.iceGatheringState}`));
     pc.addEventListener("icecandidate", (event) => {
-      const type = / typ (\S+)/.exec(event.candidate?.candidate ?? "")?.[1];
-      if (type) note(`local candidate ${type}`);
+      const candidate = described(event.candidate?.candidate);
+      if (candidate) note(`local candidate ${candidate}`);
     });
   };
+  // The transport exists once a description is set.
+  const transports = new WeakSet<RTCIceTransport>();
+  const watchTransport = (pc: RTCPeerConnection) => {
+    const ice = pc.getSenders()[0]?.transport?.iceTransport;
+    if (!ice || transports.has(ice)) return;
+    transports.add(ice);
+    ice.addEventListener("selectedcandidatepairchange", () => {
+      const selected = ice.getSelectedCandidatePair();
+      note(
+        `pair ${selected?.local.type ?? "?"} ${selected?.local.address ?? "?"} → ${selected?.remote.address ?? "?"}`,
+      );
+    });
+  };
+  const add = RTCPeerConnection.prototype.addIceCandidate as (
+    this: RTCPeerConnection,
+    candidate?: RTCIceCandidateInit,
+  ) => Promise<void>;
+  Reflect.set(
+    RTCPeerConnection.prototype,
+    "addIceCandidate",
+    function (this: RTCPeerConnection, candidate?: RTCIceCandidateInit) {
+      const line = described(candidate?.candidate);
+      if (line) note(`remote candidate ${line}`);
+      return add.call(this, candidate);
+    },
+  );
   type SetDescription = (this: RTCPeerConnection, description?: RTCSessionDescriptionInit) => Promise<void>;
   const proto = RTCPeerConnection.prototype;
   for (const [name, side] of [
@@ -50,7 +87,7 @@ function recordTimeline(): void {
     const timed: SetDescription = function (description) {
       watch(this);
       note(`${side} ${description?.type ?? "description"}`);
-      return set.call(this, description);
+      return set.call(this, description).then(() => watchTransport(this));
     };
     Reflect.set(proto, name, timed);
   }

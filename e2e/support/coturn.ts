@@ -1,12 +1,14 @@
 // A coturn relay on loopback for the relayed-call tests: its own ports, secret and folder, gone afterwards.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { randomBytes, randomInt } from "node:crypto";
+import { createHash, randomBytes, randomInt, X509Certificate } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { selfSignedCertificate } from "../../server/test/pushTls";
 import { stopChild } from "./processes";
 
 const START_TIMEOUT_MS = 10_000;
@@ -77,6 +79,11 @@ export interface RelayPlace {
   ip: string;
 }
 
+export type RelayTransport = "udp" | "tcp" | "tls";
+
+/** turnserver's port for TURN over TLS, in a namespace of the harness. */
+const TLS_PORT = 5349;
+
 export class Coturn {
   private constructor(
     private readonly child: ChildProcess,
@@ -84,14 +91,22 @@ export class Coturn {
     readonly ip: string,
     readonly port: number,
     readonly secret: string,
+    /** Where it takes TURN over TLS; null without. */
+    readonly tlsPort: number | null,
   ) {}
 
-  /** Starts turnserver with the REST-style shared secret that the server signs its TURN credentials with. */
-  static async start(place?: RelayPlace): Promise<Coturn> {
+  /**
+   * Starts turnserver with the REST-style shared secret that the server signs its TURN credentials with.
+   * `tls`: it also takes TURN over TLS, with a self-signed certificate for its address (in a namespace only).
+   */
+  static async start(place?: RelayPlace, options: { tls?: boolean } = {}): Promise<Coturn> {
     const binary = findTurnserver();
     if (!binary) throw new Error(COTURN_MISSING);
+    if (options.tls && !place) throw new Error("TURN over TLS is offered in a namespace of the harness only");
     const dir = await mkdtemp(join(tmpdir(), "vokari-turn-"));
     const ip = place?.ip ?? "127.0.0.1";
+    const tlsPort = options.tls ? TLS_PORT : null;
+    if (tlsPort !== null) selfSignedCertificate(join(dir, "key.pem"), join(dir, "cert.pem"), ip);
     // A fresh namespace has every port free.
     const port = place ? 3478 : await freePort();
     const secret = randomBytes(24).toString("hex");
@@ -108,7 +123,9 @@ export class Coturn {
       // Both browsers are on this machine; a real deployment denies loopback peers.
       "--allow-loopback-peers",
       "--no-cli",
-      "--no-tls",
+      ...(tlsPort === null
+        ? ["--no-tls"]
+        : [`--tls-listening-port=${tlsPort}`, `--cert=${join(dir, "cert.pem")}`, `--pkey=${join(dir, "key.pem")}`]),
       "--no-dtls",
       `--min-port=${minPort}`,
       `--max-port=${minPort + RELAY_PORTS - 1}`,
@@ -122,7 +139,7 @@ export class Coturn {
       : spawn(binary, args, { stdio: "ignore" });
     running.add(child);
     child.once("exit", () => running.delete(child));
-    const turn = new Coturn(child, dir, ip, port, secret);
+    const turn = new Coturn(child, dir, ip, port, secret, tlsPort);
     const exited = new Promise<never>((_, reject) => {
       child.once("error", (error) => reject(new Error(`turnserver did not start: ${error.message}`)));
       child.once("exit", (code, signal) => reject(new Error(`turnserver exited (${signal ?? code}) while starting`)));
@@ -139,14 +156,29 @@ export class Coturn {
     return turn;
   }
 
+  /**
+   * The Base64 SHA-256 of the TLS certificate's public key, as Chromium's `--ignore-certificate-errors-spki-list`
+   * takes it: a browser told of it trusts this one self-signed relay and nothing more. Null without TLS.
+   */
+  get tlsKeyPin(): string | null {
+    if (this.tlsPort === null) return null;
+    const certificate = new X509Certificate(readFileSync(join(this.dir, "cert.pem")));
+    const spki = certificate.publicKey.export({ type: "spki", format: "der" });
+    return createHash("sha256").update(spki).digest("base64");
+  }
+
   /** The server settings that hand out credentials for this relay. */
   get serverEnv(): Record<string, string> {
     return this.envFor(["udp"]);
   }
 
-  /** The same, offering the relay over each of `transports` (turnserver listens on both by default). */
-  envFor(transports: readonly ("udp" | "tcp")[]): Record<string, string> {
-    const urls = transports.map((transport) => `turn:${this.ip}:${this.port}?transport=${transport}`);
+  /** The same, offering the relay over each of `transports` (turnserver takes UDP and TCP on one port). */
+  envFor(transports: readonly RelayTransport[]): Record<string, string> {
+    const urls = transports.map((transport) => {
+      if (transport !== "tls") return `turn:${this.ip}:${this.port}?transport=${transport}`;
+      if (this.tlsPort === null) throw new Error("this relay was started without TLS");
+      return `turns:${this.ip}:${this.tlsPort}?transport=tcp`;
+    });
     return { VOKARI_TURN_URLS: urls.join(","), VOKARI_TURN_SECRET: this.secret };
   }
 
@@ -173,10 +205,13 @@ export class Coturn {
   private async waitListening(netns: string): Promise<void> {
     const deadline = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < deadline && this.child.exitCode === null) {
-      const listed = spawnSync("ip", ["netns", "exec", netns, "ss", "-Hnlu", `src ${this.ip}:${this.port}`], {
-        encoding: "utf8",
-      });
-      if (!listed.error && listed.stdout.trim() !== "") return;
+      const listening = (flags: string, port: number) => {
+        const listed = spawnSync("ip", ["netns", "exec", netns, "ss", flags, `src ${this.ip}:${port}`], {
+          encoding: "utf8",
+        });
+        return !listed.error && listed.stdout.trim() !== "";
+      };
+      if (listening("-Hnlu", this.port) && (this.tlsPort === null || listening("-Hnlt", this.tlsPort))) return;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error(`turnserver did not open ${this.ip}:${this.port} within ${START_TIMEOUT_MS} ms`);

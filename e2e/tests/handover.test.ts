@@ -1,10 +1,9 @@
-import { speakingMicrophone, speechFile } from "../netlab/audio";
 import { audioGap } from "../netlab/handover";
-import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { NetPhones } from "../netlab/phones";
+import { netlabSuite } from "../netlab/suite";
 import { CALL_TEST_TIMEOUT, connect, expectAudioArrives, expectBackToIdle } from "../support/callSteps";
-import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
-import { Coturn } from "../support/coturn";
-import { callScreen, makeContacts, mediaStats, openPhone, registerUser, type Phone } from "../support/phones";
+import { expect, test, uniqueName } from "../support/fixtures";
+import { callScreen, mediaStats } from "../support/phones";
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 
@@ -12,25 +11,7 @@ test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 const COME_BACK_MS = 20_000;
 
 test.describe("a phone that changes networks mid-call", () => {
-  let pair: NetPair | null = null;
-  let turn: Coturn | null = null;
-
-  test.beforeAll(async () => {
-    const unavailable = await netlabUnavailable();
-    if (unavailable) console.warn(unavailable);
-    test.skip(unavailable !== null, unavailable ?? "");
-  });
-
-  // eslint-disable-next-line no-empty-pattern
-  test.afterEach(async ({}, testInfo) => {
-    if (pair && testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach("network harness", { body: (await pair.logs()) || "(nothing)", contentType: "text/plain" });
-    }
-    await pair?.dispose();
-    await turn?.stop();
-    pair = null;
-    turn = null;
-  });
+  const keep = netlabSuite();
 
   // The relay stands at B's address, so in the relayed call the caller moves; in the direct one the callee does,
   // which has to ask the caller for the restart.
@@ -42,31 +23,17 @@ test.describe("a phone that changes networks mid-call", () => {
       server: shared,
       launchServer,
     }, testInfo) => {
-      pair = await NetPair.create({ lossPct: 0 });
-      let server = shared;
-      if (route === "relayed") {
-        const b = pair.get("b");
-        turn = await Coturn.start({ netns: b.netns, ip: b.address });
-        server = await launchServer(turn.serverEnv);
-      }
-      await pair.reach(server.url);
-      const microphone = speakingMicrophone(await speechFile(pair.dir));
       const { viewport, locale } = testInfo.project.use;
-      const sessions = [
-        await registerUser(server, uniqueName("a"), PASSWORD),
-        await registerUser(server, uniqueName("b"), PASSWORD),
-      ] as const;
-      await makeContacts(server, sessions[0], sessions[1]);
-      const phones: Phone[] = [];
-      for (const [side, session] of [
-        ["a", sessions[0]],
-        ["b", sessions[1]],
-      ] as const) {
-        const browser = await pair.launchBrowser(side, microphone);
-        phones.push(await openPhone(browser, server, session, { viewport, locale, relay: route === "relayed" }));
-      }
-      const [a, b] = phones as [Phone, Phone];
-      await Promise.all([a.openApp(), b.openApp()]);
+      const { pair, a, b } = keep(
+        await NetPhones.open({
+          link: { lossPct: 0 },
+          server: shared,
+          launchServer,
+          ...(route === "relayed" ? { relay: { only: true } } : {}),
+          username: uniqueName,
+          phone: { viewport, locale },
+        }),
+      );
       await connect(a, b);
       await expectAudioArrives(b);
       await expectAudioArrives(a);

@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
-import { audioStats, speakingMicrophone, speechFile, withoutRed, type AudioStats } from "../netlab/audio";
-import { NetPair, netlabUnavailable } from "../netlab/netlab";
+import { audioStats, withoutRed, type AudioStats } from "../netlab/audio";
+import { NetPhones } from "../netlab/phones";
+import { netlabSuite } from "../netlab/suite";
 import { CALL_TEST_TIMEOUT, connect, expectAudioArrives, expectBackToIdle, expectGraded } from "../support/callSteps";
-import { expect, PASSWORD, test, uniqueName } from "../support/fixtures";
-import { Coturn } from "../support/coturn";
-import { callScreen, makeContacts, mediaStats, openPhone, registerUser, type Phone } from "../support/phones";
+import { expect, test, uniqueName } from "../support/fixtures";
+import { callScreen, mediaStats, type Phone } from "../support/phones";
 
 test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 
@@ -82,60 +82,25 @@ test("a caller or callee that offers no RED gets plain Opus, and the call carrie
 });
 
 test.describe("over a link that loses 20 % of the packets", () => {
-  let pair: NetPair | null = null;
-  let turn: Coturn | null = null;
-
-  test.beforeAll(async () => {
-    const unavailable = await netlabUnavailable();
-    if (unavailable) console.warn(unavailable);
-    test.skip(unavailable !== null, unavailable ?? "");
-  });
-
-  // eslint-disable-next-line no-empty-pattern
-  test.afterEach(async ({}, testInfo) => {
-    if (pair && testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach("network harness", { body: (await pair.logs()) || "(nothing)", contentType: "text/plain" });
-    }
-    if (turn && testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach("turnserver log", { body: (await turn.log()) || "(nothing)", contentType: "text/plain" });
-    }
-    await pair?.dispose();
-    await turn?.stop();
-    pair = null;
-    turn = null;
-  });
+  const keep = netlabSuite();
 
   for (const route of ["direct", "relayed"] as const) {
     test(`a ${route} call uses redundant audio both ways, carries audio and ends cleanly`, async ({
       server: shared,
       launchServer,
     }, testInfo) => {
-      pair = await NetPair.create({ lossPct: 20 });
-      let server = shared;
-      if (route === "relayed") {
-        // The relay stands in B's namespace: each direction crosses the lossy link once, as in a direct call.
-        const b = pair.get("b");
-        turn = await Coturn.start({ netns: b.netns, ip: b.address });
-        server = await launchServer(turn.serverEnv);
-      }
-      await pair.reach(server.url);
-      const microphone = speakingMicrophone(await speechFile(pair.dir));
       const { viewport, locale } = testInfo.project.use;
-      const phones: Phone[] = [];
-      const sessions = [
-        await registerUser(server, uniqueName("a"), PASSWORD),
-        await registerUser(server, uniqueName("b"), PASSWORD),
-      ] as const;
-      await makeContacts(server, sessions[0], sessions[1]);
-      for (const [side, session] of [
-        ["a", sessions[0]],
-        ["b", sessions[1]],
-      ] as const) {
-        const browser = await pair.launchBrowser(side, microphone);
-        phones.push(await openPhone(browser, server, session, { viewport, locale, relay: route === "relayed" }));
-      }
-      const [a, b] = phones as [Phone, Phone];
-      await Promise.all([a.openApp(), b.openApp()]);
+      const { a, b } = keep(
+        await NetPhones.open({
+          link: { lossPct: 20 },
+          server: shared,
+          launchServer,
+          // The relay stands in B's namespace: each direction crosses the lossy link once, as in a direct call.
+          ...(route === "relayed" ? { relay: { only: true } } : {}),
+          username: uniqueName,
+          phone: { viewport, locale },
+        }),
+      );
 
       await connect(a, b);
       await expectAudioArrives(b);

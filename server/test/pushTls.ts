@@ -8,8 +8,8 @@ import { join } from "node:path";
 // test processes are forked, and they trust the stand-in the way a server trusts any CA it is told of.
 // Without openssl nothing is set, and the suites that need it skip.
 
-/** Writes a self-signed certificate for 127.0.0.1 and its key; throws without openssl. */
-export function selfSignedCertificate(keyFile: string, certificateFile: string): void {
+/** Writes a self-signed certificate for the address `ip` and its key; throws without openssl. */
+export function selfSignedCertificate(keyFile: string, certificateFile: string, ip = "127.0.0.1"): void {
   execFileSync(
     "openssl",
     [
@@ -27,9 +27,9 @@ export function selfSignedCertificate(keyFile: string, certificateFile: string):
       "-days",
       "2",
       "-subj",
-      "/CN=127.0.0.1",
+      `/CN=${ip}`,
       "-addext",
-      "subjectAltName=IP:127.0.0.1",
+      `subjectAltName=IP:${ip}`,
     ],
     { stdio: "ignore" },
   );

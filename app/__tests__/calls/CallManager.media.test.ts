@@ -70,6 +70,7 @@ describe("interruptions and ICE restarts", () => {
     peer.setState("failed");
     await flush();
     expect(restartOffers(h)).toBe(1);
+    h.socket.serverEmit("call:renegotiate", { callId: OUT_1, sdp: { type: "answer", sdp: "restart answer" } });
     await advance(3999);
     h.socket.serverEmit("call:restart-ice", { callId: OUT_1 });
     await flush();
@@ -134,7 +135,7 @@ describe("interruptions and ICE restarts", () => {
       expect(restartOffers(h)).toBe(2);
     });
 
-    it("the socket's return, once the server bound the call to it, restarts even right after another restart", async () => {
+    it("the socket's return, once the server bound the call to it, sends the restart offer the server dropped", async () => {
       const h = harness();
       await activeCaller(h);
       // Sent while the socket was down: the server dropped it.
@@ -144,8 +145,93 @@ describe("interruptions and ICE restarts", () => {
       expect(restartOffers(h)).toBe(1);
       h.socket.ack("call:resume", { ok: true });
       await flush();
+      // The same offer: a second one could cross the answer to the first.
+      expect(restartOffers(h)).toBe(1);
+      const [dropped, again] = h.socket.sent("call:renegotiate");
+      expect(again).toEqual(dropped);
+
+      // Answered, a later return restarts anew.
+      h.socket.serverEmit("call:renegotiate", { callId: OUT_1, sdp: { type: "answer", sdp: "restart answer" } });
+      await flush();
+      h.socket.reconnect();
+      h.socket.ack("call:resume", { ok: true });
+      await flush();
       expect(restartOffers(h)).toBe(2);
-      expect(h.socket.sent("call:renegotiate")).toHaveLength(2);
+    });
+
+    it("waits until the stack knows of the new network: one restart for the notices and the socket's return", async () => {
+      const h = harness();
+      h.webrtc.networkSettleMs = 400;
+      await activeCaller(h);
+      h.webrtc.changeNetwork();
+      await advance(10);
+      h.webrtc.changeNetwork();
+      h.socket.reconnect();
+      h.socket.ack("call:resume", { ok: true });
+      await advance(399);
+      expect(restartOffers(h)).toBe(0);
+      await advance(1);
+      expect(restartOffers(h)).toBe(1);
+      await advance(5000);
+      expect(restartOffers(h)).toBe(1);
+    });
+
+    it("a callee that asks again while the caller's restart offer waits for its answer gets that same offer", async () => {
+      const h = harness();
+      await activeCaller(h);
+      const peer = h.webrtc.peer;
+      // The callee's first ask arrives; the offer it brings out goes to a socket of the callee's already gone.
+      h.socket.serverEmit("call:restart-ice", { callId: OUT_1 });
+      await flush();
+      const [lost] = h.socket.sent("call:renegotiate");
+      expect(lost).toEqual({ callId: OUT_1, sdp: { type: "offer", sdp: peer.localDescription?.sdp } });
+
+      // Back on a new socket, well within the spacing of restarts.
+      await advance(700);
+      h.socket.serverEmit("call:restart-ice", { callId: OUT_1 });
+      await flush();
+      expect(restartOffers(h)).toBe(1);
+      expect(h.socket.sent("call:renegotiate")).toEqual([lost, lost]);
+
+      // Unanswered for the whole spacing of restarts: that offer is given up for a new one.
+      await advance(3300);
+      h.socket.serverEmit("call:restart-ice", { callId: OUT_1 });
+      await flush();
+      expect(restartOffers(h)).toBe(2);
+      expect(h.socket.sent("call:renegotiate")).toHaveLength(3);
+
+      // Once answered, a further ask within the spacing is one too many.
+      h.socket.serverEmit("call:renegotiate", { callId: OUT_1, sdp: { type: "answer", sdp: "restart answer" } });
+      await flush();
+      h.socket.serverEmit("call:restart-ice", { callId: OUT_1 });
+      await flush();
+      expect(h.socket.sent("call:renegotiate")).toHaveLength(3);
+    });
+
+    describe("a socket that dropped during a call tries again at once", () => {
+      it.each([
+        ["a dropped connection", "transport close", 1],
+        ["a missed ping", "ping timeout", 1],
+        ["the server sending it away", "io server disconnect", 0],
+        ["the app closing it", "io client disconnect", 0],
+      ] as const)("after %s: %i attempt(s) of its own", async (_, reason, attempts) => {
+        const reconnectSocket = jest.fn();
+        const h = harness({ reconnectSocket });
+        await activeCaller(h);
+        h.socket.drop(reason);
+        expect(reconnectSocket).toHaveBeenCalledTimes(attempts);
+      });
+
+      it("and on a change of network while it is down; not without a call", async () => {
+        const reconnectSocket = jest.fn();
+        const h = harness({ reconnectSocket });
+        h.socket.drop();
+        h.webrtc.changeNetwork();
+        expect(reconnectSocket).not.toHaveBeenCalled();
+        await activeCallee(h);
+        h.webrtc.changeNetwork();
+        expect(reconnectSocket).toHaveBeenCalledTimes(1);
+      });
     });
 
     it("the callee asks the caller for the restart", async () => {

@@ -680,6 +680,13 @@ describe("after the socket reconnects", () => {
     if (phase === "ended") expect(fields(h.manager.getState()).endReason).toBe("disconnected");
   });
 
+  it("a call placed before the socket's first connection is not resumed by it", async () => {
+    const h = harness();
+    await placed(h);
+    h.socket.connect();
+    expect(h.socket.sent("call:resume")).toEqual([]);
+  });
+
   it("nothing is resumed without a running call", async () => {
     const h = harness();
     const callId = await placed(h);

@@ -76,6 +76,11 @@ export interface WebRtc {
    * audio connection notices anything; returns the function that stops listening.
    */
   onNetworkChange(listener: () => void): () => void;
+  /**
+   * How long after such a notice the stack itself knows of the new network: a restart begun sooner gathers no
+   * candidate on it, and the checks of the candidates that come later start slowly.
+   */
+  readonly networkSettleMs: number;
 }
 
 /** The in-call audio manager's notice of the available and the selected device. */

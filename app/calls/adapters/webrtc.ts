@@ -128,4 +128,5 @@ export const webrtc: WebRtc = {
   audioSessionDeactivated: () => lib().RTCAudioSession.audioSessionDidDeactivate(),
   // No network notices here yet: the socket's reconnection after a change of network stands in for them.
   onNetworkChange: () => () => undefined,
+  networkSettleMs: 0,
 };

@@ -59,12 +59,6 @@ interface Emitted {
 export class FakeSocket implements CallSocket {
   readonly emitted: Emitted[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly managerListeners = new Set<Listener>();
-
-  readonly io = {
-    on: (_event: "reconnect", listener: (attempt: number) => void) => this.managerListeners.add(listener),
-    off: (_event: "reconnect", listener: (attempt: number) => void) => this.managerListeners.delete(listener),
-  };
 
   on(event: string, listener: Listener): this {
     let set = this.listeners.get(event);
@@ -114,14 +108,19 @@ export class FakeSocket implements CallSocket {
     for (const listener of [...(this.listeners.get("connect") ?? [])]) (listener as () => void)();
   }
 
-  /** The manager's "reconnect" notice, then the socket's "connect", as socket.io-client orders them. */
+  /** The connection dropped for `reason`, as socket.io-client tells it. */
+  drop(reason = "transport close"): void {
+    for (const listener of [...(this.listeners.get("disconnect") ?? [])]) (listener as (r: string) => void)(reason);
+  }
+
+  /** The connection dropped and came back. */
   reconnect(): void {
-    for (const listener of [...this.managerListeners]) (listener as (attempt: number) => void)(1);
+    this.drop();
     this.connect();
   }
 
   listenerCount(): number {
-    let count = this.managerListeners.size;
+    let count = 0;
     for (const set of this.listeners.values()) count += set.size;
     return count;
   }
@@ -279,6 +278,7 @@ export class FakeWebRtc implements WebRtc {
   microphoneError: Error | null = null;
   activations: string[] = [];
   private readonly networkListeners = new Set<() => void>();
+  networkSettleMs = 0;
 
   /** The device moved to another network. */
   changeNetwork(): void {

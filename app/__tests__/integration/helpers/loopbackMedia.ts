@@ -237,6 +237,8 @@ export class LoopbackWebRtc implements WebRtc {
     return stream;
   }
 
+  readonly networkSettleMs = 0;
+
   onNetworkChange(): () => void {
     return () => undefined;
   }
