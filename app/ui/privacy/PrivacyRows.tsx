@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from "react-native";
 
 import { solidColors, useColors } from "@/core/theme";
@@ -68,7 +68,7 @@ export function ChoiceRow({ label, value, onPress, testID }: ChoiceRowProps) {
       ) : (
         <Text style={[styles.value, { color: colors.textMuted }]}>{value}</Text>
       )}
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} />
+      <Icon name="chevron-right" size={22} color={colors.textMuted} />
     </Pressable>
   );
 }
@@ -95,7 +95,7 @@ export function RadioRow({ label, selected, saving, onPress }: RadioRowProps) {
       {saving ? (
         <ActivityIndicator testID="radio-saving" color={colors.primary} />
       ) : selected ? (
-        <MaterialCommunityIcons testID="radio-check" name="check" size={22} color={colors.primary} />
+        <Icon testID="radio-check" name="check" size={22} color={colors.primary} />
       ) : null}
     </Pressable>
   );
