@@ -50,6 +50,7 @@ import { qualityReport } from "./quality";
 import { isRelayCandidate } from "./relayCandidates";
 import { securityCode } from "./securityCode";
 import { quietly, step, steps } from "./step";
+import { TurnAhead } from "./turnAhead";
 import { Voip, type VoipModule } from "./voip";
 
 const INVITE_ACK_MS = 10_000;
@@ -86,6 +87,11 @@ export interface CallManagerOptions {
    * when it is opened.
    */
   microphone?: () => Promise<boolean>;
+  /**
+   * Asks for TURN credentials when the manager starts and after each call, so that placing a call need not
+   * wait for them. Off by default, so that each request a test sees is one of the call it looks at.
+   */
+  turnAhead?: boolean;
 }
 
 // The caller gets to leave a voice message when nobody took the call.
@@ -142,6 +148,8 @@ export class CallManager {
   private readonly log: (tag: CallLogTag, error: unknown) => void;
   private readonly relayOnly: () => boolean;
   private readonly microphone: (() => Promise<boolean>) | undefined;
+  /** Null when credentials are asked for only by the call that needs them. */
+  private readonly turnAhead: TurnAhead | null;
   /** Connections made relay-only: no candidate of theirs but a relayed one leaves the phone. */
   private readonly relayConnections = new WeakSet<CallConnection>();
   private readonly native: NativeCalls;
@@ -162,6 +170,8 @@ export class CallManager {
     this.log = options.log ?? ((tag, error) => console.warn(tag, error));
     this.relayOnly = options.relayOnly ?? relayOnlyEnabled;
     this.microphone = options.microphone;
+    this.turnAhead = options.turnAhead ? new TurnAhead(() => this.server.getTurn()) : null;
+    this.turnAhead?.fetch();
 
     const voip = options.voip === null ? undefined : (options.voip ?? Voip);
     this.native = new NativeCalls(voip, socket, this.webrtc, this);
@@ -228,6 +238,8 @@ export class CallManager {
     const connection = new CallConnection(callId, "caller");
     this.connection = connection;
     this.apply({ type: "place", callId, peer });
+    // Asked for now, so that the request runs while the microphone is asked for and opened.
+    connection.prefetchTurn(() => this.turnAhead?.take() ?? this.server.getTurn());
 
     await steps(
       async () => {
@@ -487,6 +499,8 @@ export class CallManager {
       return;
     }
 
+    // For the next call: a call back placed at once finds its credentials ready.
+    this.turnAhead?.fetch();
     this.clearResetTimer();
     this.resetTimer = setTimeout(
       () => {

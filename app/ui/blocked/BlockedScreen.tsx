@@ -33,7 +33,7 @@ export function BlockedScreen() {
 
   let body;
   if (users === undefined) {
-    body = <ActivityIndicator style={styles.spinner} color={colors.primary} />;
+    body = <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />;
   } else if (users.length === 0) {
     body = (
       <View testID="blocked-empty" style={styles.empty}>

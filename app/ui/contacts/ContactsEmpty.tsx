@@ -15,7 +15,15 @@ type EmptyProps = {
 /** In place of the sections when there are none: a spinner before the first answer, else why the list is empty. */
 export function ContactsEmpty({ loading, filtered, hidden, onOpenHidden }: EmptyProps) {
   const colors = useColors();
-  if (loading) return <ActivityIndicator testID="contacts-loading" style={styles.loading} color={colors.primary} />;
+  if (loading)
+    return (
+      <ActivityIndicator
+        testID="contacts-loading"
+        style={styles.loading}
+        color={colors.primary}
+        accessibilityLabel="Cargando"
+      />
+    );
   if (!filtered && hidden > 0) {
     return (
       <View style={styles.empty}>

@@ -93,7 +93,12 @@ export function HiddenContactsScreen() {
           )}
         />
       ) : (
-        <ActivityIndicator testID="hidden-loading" style={styles.loading} color={colors.primary} />
+        <ActivityIndicator
+          testID="hidden-loading"
+          style={styles.loading}
+          color={colors.primary}
+          accessibilityLabel="Cargando"
+        />
       )}
       <ContactMenu
         contact={menuContact ?? null}

@@ -139,7 +139,7 @@ export function RecentsScreen() {
           Recientes
         </Text>
         {loading ? (
-          <ActivityIndicator style={styles.spinner} color={colors.primary} />
+          <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
         ) : (
           <FlatList
             testID="recents-list"
