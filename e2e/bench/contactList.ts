@@ -4,10 +4,12 @@
 //   npx tsx e2e/bench/contactList.ts          (VOKARI_CONTACTS=n for another list length, VOKARI_RUNS=n)
 //
 // One user with that many accepted contacts, all made through the REST interface. Each run is a full page
-// load of the contacts tab, timed inside the page against its navigation start: when the list's answer
-// arrived, when the first rows were on screen, and how long scrolling down took until the last contact was
-// on screen. It also counts the rows in the page at the first paint and at most during the scroll, which
-// shows that the list is never drawn whole.
+// load of the contacts tab, timed inside the page against its navigation start: when the socket opened and
+// joined, when the screen showed, when the list was asked for and its answer arrived, when the first rows were
+// on screen, and how long scrolling down took until the last contact was on screen. It also counts the rows in
+// the page at the first paint and at most during the scroll, which shows that the list is never drawn whole.
+// The floor: the same list's JSON answered by a plain file server to a page without any framework, which draws
+// its first rows as plain elements; its answer to first rows is printed beside the app's.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "@playwright/test";
@@ -27,6 +29,9 @@ const ROW = '[data-testid^="contact-c"]';
 
 interface Marks {
   socketOpen?: number;
+  /** The server's Socket.IO connect packet: the socket joined. */
+  joined?: number;
+  screen?: number;
   listAsked?: number;
   listAnswer?: number;
   firstRows?: number;
@@ -52,12 +57,12 @@ function watchList(rowSelector: string): void {
       super(...args);
       this.addEventListener("open", () => (marks.socketOpen ??= performance.now()));
       this.addEventListener("message", (e: MessageEvent) => {
-        if (typeof e.data === "string" && e.data.startsWith("40")) (marks as Record<string, number>).joined ??= performance.now();
+        if (typeof e.data === "string" && e.data.startsWith("40")) marks.joined ??= performance.now();
       });
     }
   };
   new MutationObserver(() => {
-    if (document.querySelector('[data-testid="screen-contacts"]')) (marks as Record<string, number>).screen ??= performance.now();
+    if (document.querySelector('[data-testid="screen-contacts"]')) marks.screen ??= performance.now();
     if (marks.firstRows !== undefined) return;
     const rows = document.querySelectorAll(rowSelector).length;
     if (rows > 0) {
@@ -227,8 +232,8 @@ async function main(): Promise<void> {
       const first = marks.firstRows ?? NaN;
       rows.push({
         socket: marks.socketOpen ?? NaN,
-        joined: (marks as Record<string, number>).joined ?? NaN,
-        screen: (marks as Record<string, number>).screen ?? NaN,
+        joined: marks.joined ?? NaN,
+        screen: marks.screen ?? NaN,
         asked: marks.listAsked ?? NaN,
         answer,
         first,
