@@ -11,7 +11,7 @@
 // timed the same way.
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createRequire } from "node:module";
+import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { Server } from "socket.io";
@@ -27,7 +27,7 @@ import {
   waitUntil,
   type Phone,
 } from "../support/phones";
-import { launchServer, type ServerProcess } from "../support/server";
+import { launchServer, repoRoot, type ServerProcess } from "../support/server";
 import { load } from "../../bench/smoke";
 
 const CALLS = Number(process.env.VOKARI_CALLS ?? load(20, 1));
@@ -89,7 +89,8 @@ socket.on("call:incoming", () => { document.querySelector('[data-testid="call-st
 
 /** The floor's relay: serves the bare page and the Socket.IO client, and hands each invitation on unchanged. */
 async function bareRelay(): Promise<{ url: string; close: () => Promise<void> }> {
-  const client = readFileSync(createRequire(import.meta.url).resolve("socket.io-client/dist/socket.io.min.js"));
+  // The package exports no path to its browser build; it lies in the hoisted package's folder.
+  const client = readFileSync(join(repoRoot, "node_modules", "socket.io-client", "dist", "socket.io.min.js"));
   const http: HttpServer = createServer((request, response) => {
     const js = request.url === "/client.js";
     response.writeHead(200, { "content-type": js ? "text/javascript" : "text/html" });
@@ -114,6 +115,8 @@ async function measureFloor(browser: Browser): Promise<number[]> {
   const a = await browser.newContext();
   const b = await browser.newContext();
   try {
+    // As openPhone does: tsx names the watcher's functions with esbuild's helper, which the page lacks.
+    await b.addInitScript("globalThis.__name ??= (fn) => fn;");
     await b.addInitScript(watchCallScreen);
     const pa = await a.newPage();
     const pb = await b.newPage();
