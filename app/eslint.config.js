@@ -22,6 +22,7 @@ const adapters = [
   { name: "expo-application", message: "Use @/core/deviceInfo." },
   { name: "expo-clipboard", message: "Use @/core/share." },
   { name: "react-native-qrcode-svg", message: "Use QrCode from @/ui/elements/QrCode." },
+  { name: "@expo/vector-icons", message: "Use Icon from @/ui/elements/Icon: it ships only the icons the app draws." },
   { name: "react-native", importNames: ["Share"], message: "Use @/core/share." },
   { name: "react-native", importNames: ["Vibration"], message: "Use @/calls/adapters/vibrator." },
   {

@@ -24,6 +24,7 @@ const BENCHES = {
     { file: "e2e/bench/callTimings.ts" },
     { file: "e2e/bench/contactList.ts" },
     { file: "e2e/bench/firstPage.ts" },
+    { file: "e2e/bench/entryBundle.ts" },
     { file: "e2e/bench/pushCall.ts" },
     { file: "e2e/bench/voiceTimings.ts" },
     // These three skip with one line where the network harness cannot run.

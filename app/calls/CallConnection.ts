@@ -67,7 +67,8 @@ export class CallConnection {
 
   /**
    * Asks for the TURN credentials while the phone rings, so that "Contestar" need not wait a round trip to the
-   * server for them. Only the request is made early: no connection, no microphone before the answer.
+   * server for them, and as a call is placed, while the microphone is asked for. Only the request is made
+   * early: no connection, no microphone before the answer.
    */
   prefetchTurn(get: () => Promise<TurnConfig>): void {
     const turn = get();

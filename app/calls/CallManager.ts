@@ -50,6 +50,7 @@ import { qualityReport } from "./quality";
 import { isRelayCandidate } from "./relayCandidates";
 import { securityCode } from "./securityCode";
 import { quietly, step, steps } from "./step";
+import { TurnAhead } from "./turnAhead";
 import { Voip, type VoipModule } from "./voip";
 
 const INVITE_ACK_MS = 10_000;
@@ -91,6 +92,11 @@ export interface CallManagerOptions {
    * socket to come back. Without it the socket keeps its own pace.
    */
   reconnectSocket?: () => void;
+  /**
+   * Asks for TURN credentials when the manager starts and after each call, so that placing a call need not
+   * wait for them. Off by default, so that each request a test sees is one of the call it looks at.
+   */
+  turnAhead?: boolean;
 }
 
 /** After the last of a burst of network notices, the socket tries once more. */
@@ -154,6 +160,8 @@ export class CallManager {
   /** The socket dropped since it last connected: its next connection is a return. */
   private socketDropped = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Null when credentials are asked for only by the call that needs them. */
+  private readonly turnAhead: TurnAhead | null;
   /** Connections made relay-only: no candidate of theirs but a relayed one leaves the phone. */
   private readonly relayConnections = new WeakSet<CallConnection>();
   private readonly native: NativeCalls;
@@ -175,6 +183,8 @@ export class CallManager {
     this.relayOnly = options.relayOnly ?? relayOnlyEnabled;
     this.microphone = options.microphone;
     this.reconnectSocket = options.reconnectSocket ?? (() => undefined);
+    this.turnAhead = options.turnAhead ? new TurnAhead(() => this.server.getTurn()) : null;
+    this.turnAhead?.fetch();
 
     const voip = options.voip === null ? undefined : (options.voip ?? Voip);
     this.native = new NativeCalls(voip, socket, this.webrtc, this);
@@ -243,6 +253,8 @@ export class CallManager {
     const connection = new CallConnection(callId, "caller");
     this.connection = connection;
     this.apply({ type: "place", callId, peer });
+    // Asked for now, so that the request runs while the microphone is asked for and opened.
+    connection.prefetchTurn(() => this.turnAhead?.take() ?? this.server.getTurn());
 
     await steps(
       async () => {
@@ -503,6 +515,8 @@ export class CallManager {
       return;
     }
 
+    // For the next call: a call back placed at once finds its credentials ready.
+    this.turnAhead?.fetch();
     this.clearResetTimer();
     this.resetTimer = setTimeout(
       () => {

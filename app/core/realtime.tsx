@@ -27,7 +27,9 @@ export interface RealtimeContext {
 const RETRY_AFTER_REFUSAL_MS = 2000;
 const OUTSIDE_PROVIDER = "useRealtime fuera de RealtimeProvider";
 // The longest the screens' first reads wait for the socket; a read sent before it connects is sent again then.
-const HOLD_READS_MS = 1500;
+// A healthy socket joins well within it; one that joins late (a server slow to take a user with thousands of
+// contacts) must not keep the first rows off screen for longer.
+const HOLD_READS_MS = 300;
 
 /**
  * What the provider holds: the socket and the manager, which stay for the whole tree, and the two values that

@@ -5,23 +5,35 @@ import { VOICE_MAX_MS } from "@vokari/protocol/limits";
 import { useSyncExternalStore } from "react";
 
 import { API_URL, markListened } from "./api";
-import {
-  createPlayer,
-  deactivateAudioSession,
-  setAudioSession,
-  type AudioSessionMode,
-  type Player,
-  type PlayerFailure,
-  type PlayerStatus,
-  type RecordingPreset,
-} from "./audio";
+import type * as Audio from "./audio";
 import { spanishNumber } from "./spanishNumber";
 import { Store } from "./store";
 
 export const VOICE_MAX_SEC = VOICE_MAX_MS / 1000;
 
+// expo-audio comes with the first message played or the recording screen, not with the app's first page.
+let audio: typeof Audio | null = null;
+let audioLoading: Promise<typeof Audio> | null = null;
+
+/** Loads the audio module once; a failed load is tried again next time. */
+export function loadAudio(): Promise<typeof Audio> {
+  return (audioLoading ??= import("./audio").then(
+    (loaded) => (audio = loaded),
+    (error: unknown) => {
+      audioLoading = null;
+      throw error;
+    },
+  ));
+}
+
+/** The audio module, for code that runs only once `loadAudio` has brought it. */
+export function loadedAudio(): typeof Audio {
+  if (!audio) throw new Error("audio module not loaded");
+  return audio;
+}
+
 /** Mono AAC in MPEG-4 on the phone, metered; the browser records Opus in the container it offers. */
-export const VOICE_RECORDING: RecordingPreset = {
+export const VOICE_RECORDING: Audio.RecordingPreset = {
   extension: ".m4a",
   sampleRate: 44_100,
   channels: 1,
@@ -70,14 +82,14 @@ export type PlaybackState = {
   /** Seconds: the record's length until the player reports one of its own. */
   readonly duration: number;
   /** Set when the loaded message could not be played here. */
-  readonly failure: PlayerFailure | null;
+  readonly failure: Audio.PlayerFailure | null;
   /** The chosen speed; kept while the app runs, for every message. */
   readonly rate: PlaybackRate;
 };
 
 export type PlaybackDeps = {
-  createPlayer: (uri: string, updateIntervalMs: number) => Player;
-  setAudioSession: (mode: AudioSessionMode) => Promise<void>;
+  createPlayer: (uri: string, updateIntervalMs: number) => Audio.Player;
+  setAudioSession: (mode: Audio.AudioSessionMode) => Promise<void>;
   deactivateAudioSession: () => Promise<void>;
   markListened: (id: string) => Promise<void>;
   baseUrl: string;
@@ -97,7 +109,7 @@ export class VoicePlayback {
     failure: null,
     rate: 1,
   });
-  private player: Player | null = null;
+  private player: Audio.Player | null = null;
   private stopStatus: (() => void) | null = null;
   /** Bumped by every load and stop: a load that resumes after its wait checks it is still the latest. */
   private turn = 0;
@@ -164,7 +176,7 @@ export class VoicePlayback {
     }
   }
 
-  private onStatus(player: Player, status: PlayerStatus): void {
+  private onStatus(player: Audio.Player, status: Audio.PlayerStatus): void {
     if (status.failure !== null) {
       this.publish({ playing: false, position: 0, failure: status.failure });
       this.quietly(this.deps.deactivateAudioSession);
@@ -205,9 +217,10 @@ export class VoicePlayback {
 }
 
 export const playback = new VoicePlayback({
-  createPlayer: (uri, interval) => createPlayer(uri, interval),
-  setAudioSession,
-  deactivateAudioSession,
+  // Playing sets the session first, which loads the module the player comes from.
+  createPlayer: (uri, interval) => loadedAudio().createPlayer(uri, interval),
+  setAudioSession: async (mode) => (await loadAudio()).setAudioSession(mode),
+  deactivateAudioSession: async () => (await loadAudio()).deactivateAudioSession(),
   markListened,
   baseUrl: API_URL,
 });

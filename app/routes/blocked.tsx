@@ -1,5 +1,3 @@
-import { BlockedScreen } from "@/ui/blocked/BlockedScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default function BlockedRoute() {
-  return <BlockedScreen />;
-}
+export default lazyScreen(() => import("@/ui/blocked/BlockedScreen").then((m) => m.BlockedScreen));

@@ -1,3 +1,3 @@
-import { CallQualityScreen } from "@/ui/callQuality/CallQualityScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default CallQualityScreen;
+export default lazyScreen(() => import("@/ui/callQuality/CallQualityScreen").then((m) => m.CallQualityScreen));

@@ -1,3 +1,3 @@
-import { CallTestScreen } from "@/ui/callTest/CallTestScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default CallTestScreen;
+export default lazyScreen(() => import("@/ui/callTest/CallTestScreen").then((m) => m.CallTestScreen));

@@ -1,3 +1,3 @@
-import { ChangePasswordScreen } from "@/ui/account/ChangePasswordScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default ChangePasswordScreen;
+export default lazyScreen(() => import("@/ui/account/ChangePasswordScreen").then((m) => m.ChangePasswordScreen));

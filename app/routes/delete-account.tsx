@@ -1,3 +1,3 @@
-import { DeleteAccountScreen } from "@/ui/account/DeleteAccountScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default DeleteAccountScreen;
+export default lazyScreen(() => import("@/ui/account/DeleteAccountScreen").then((m) => m.DeleteAccountScreen));

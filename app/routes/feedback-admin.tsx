@@ -1,3 +1,3 @@
-import { FeedbackAdminScreen } from "@/ui/feedback/FeedbackAdminScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default FeedbackAdminScreen;
+export default lazyScreen(() => import("@/ui/feedback/FeedbackAdminScreen").then((m) => m.FeedbackAdminScreen));

@@ -1,3 +1,3 @@
-import { FeedbackScreen } from "@/ui/feedback/FeedbackScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default FeedbackScreen;
+export default lazyScreen(() => import("@/ui/feedback/FeedbackScreen").then((m) => m.FeedbackScreen));

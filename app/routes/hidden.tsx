@@ -1,3 +1,3 @@
-import { HiddenContactsScreen } from "@/ui/hidden/HiddenContactsScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default HiddenContactsScreen;
+export default lazyScreen(() => import("@/ui/hidden/HiddenContactsScreen").then((m) => m.HiddenContactsScreen));

@@ -1,3 +1,3 @@
-import { InviteScreen } from "@/ui/invite/InviteScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default InviteScreen;
+export default lazyScreen(() => import("@/ui/invite/InviteScreen").then((m) => m.InviteScreen));

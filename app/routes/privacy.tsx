@@ -1,5 +1,3 @@
-import { PrivacyScreen } from "@/ui/privacy/PrivacyScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default function PrivacyRoute() {
-  return <PrivacyScreen />;
-}
+export default lazyScreen(() => import("@/ui/privacy/PrivacyScreen").then((m) => m.PrivacyScreen));

@@ -1,3 +1,3 @@
-import { ProfileScreen } from "@/ui/profile/ProfileScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default ProfileScreen;
+export default lazyScreen(() => import("@/ui/profile/ProfileScreen").then((m) => m.ProfileScreen));

@@ -1,3 +1,3 @@
-import { ScanScreen } from "@/ui/invite/ScanScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default ScanScreen;
+export default lazyScreen(() => import("@/ui/invite/ScanScreen").then((m) => m.ScanScreen));

@@ -6,8 +6,15 @@
 // Each call: A opens the call link (a full page load, as a link opened from outside does), B's overlay shows
 // "Llamada entrante", B presses "Contestar", both show the running time, A hangs up, both return to idle.
 // Times are read inside the pages (DOM changes seen by a MutationObserver, the press by a click listener) against
-// the one system clock.
+// the one system clock. The floor beside them: a bare page that opens a Socket.IO connection and sends one
+// invitation through a bare relay in this process, to a bare page that writes "Llamada entrante" on arrival,
+// timed the same way.
+import { createServer, type Server as HttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "@playwright/test";
+import { Server } from "socket.io";
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import { Coturn } from "../support/coturn";
 import globalSetup from "../support/globalSetup";
@@ -20,7 +27,7 @@ import {
   waitUntil,
   type Phone,
 } from "../support/phones";
-import { launchServer, type ServerProcess } from "../support/server";
+import { launchServer, repoRoot, type ServerProcess } from "../support/server";
 import { load } from "../../bench/smoke";
 
 const CALLS = Number(process.env.VOKARI_CALLS ?? load(20, 1));
@@ -69,6 +76,72 @@ async function mark(page: Page, key: keyof Marks, what: string): Promise<number>
   let value: number | undefined;
   await waitUntil(async () => (value = (await marksOf(page))[key]) !== undefined, STEP_TIMEOUT, what);
   return value as number;
+}
+
+// The bare page: ?me= names its room; with &to= it invites that room as soon as its socket is open.
+const BARE_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>bare</title>
+<script src="/client.js"></script></head><body><div data-testid="call-status"></div><script>
+const q = new URLSearchParams(location.search);
+const socket = io({ transports: ["websocket"], auth: { me: q.get("me") } });
+socket.on("connect", () => { if (q.get("to")) socket.emit("call:invite", { to: q.get("to") }); });
+socket.on("call:incoming", () => { document.querySelector('[data-testid="call-status"]').textContent = "Llamada entrante"; });
+</script></body></html>`;
+
+/** The floor's relay: serves the bare page and the Socket.IO client, and hands each invitation on unchanged. */
+async function bareRelay(): Promise<{ url: string; close: () => Promise<void> }> {
+  // The package exports no path to its browser build; it lies in the hoisted package's folder.
+  const client = readFileSync(join(repoRoot, "node_modules", "socket.io-client", "dist", "socket.io.min.js"));
+  const http: HttpServer = createServer((request, response) => {
+    const js = request.url === "/client.js";
+    response.writeHead(200, { "content-type": js ? "text/javascript" : "text/html" });
+    response.end(js ? client : BARE_PAGE);
+  });
+  const io = new Server(http, { transports: ["websocket"], serveClient: false });
+  io.on("connection", (socket) => {
+    const me: unknown = socket.handshake.auth.me;
+    if (typeof me === "string") void socket.join(me);
+    socket.on("call:invite", ({ to }: { to: string }) => io.to(to).emit("call:incoming", { from: me }));
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
+  };
+}
+
+/** Call link → "Llamada entrante" between two bare pages, in ms from the link's page load. */
+async function measureFloor(browser: Browser): Promise<number[]> {
+  const relay = await bareRelay();
+  const a = await browser.newContext();
+  const b = await browser.newContext();
+  try {
+    // As openPhone does: tsx names the watcher's functions with esbuild's helper, which the page lacks.
+    await b.addInitScript("globalThis.__name ??= (fn) => fn;");
+    await b.addInitScript(watchCallScreen);
+    const pa = await a.newPage();
+    const pb = await b.newPage();
+    await pb.goto(`${relay.url}/?me=b`);
+    await pb.waitForFunction(() => document.querySelector('[data-testid="call-status"]') !== null);
+    // Joined once the page's socket is open; the relay has no acknowledgement to wait on.
+    await pb.waitForTimeout(200);
+    const samples: number[] = [];
+    for (let i = 0; i < WARM_UP + CALLS; i += 1) {
+      await resetMarks(pb);
+      await pb.evaluate(() => {
+        const status = document.querySelector('[data-testid="call-status"]');
+        if (status) status.textContent = "";
+      });
+      const opened = Date.now();
+      await pa.goto(`${relay.url}/?me=a&to=b`);
+      const incoming = await mark(pb, "incoming", "the bare page showing Llamada entrante");
+      if (i >= WARM_UP) samples.push(incoming - opened);
+    }
+    return samples;
+  } finally {
+    await a.close();
+    await b.close();
+    await relay.close();
+  }
 }
 
 interface Sample {
@@ -151,6 +224,7 @@ async function main(): Promise<void> {
     console.log(`${CALLS} calls per route (after ${WARM_UP} warm-up), Chromium ${browser.version()}, loopback`);
     const d = await measure(browser, direct, false);
     const r = await measure(browser, relayed, true);
+    const floor = await measureFloor(browser);
     const pick = (samples: Sample[], key: keyof Sample) => samples.map((s) => s[key]);
     console.log(`${"ms".padEnd(LABEL)}${"direct".padEnd(16)}relayed`);
     console.log(`${"".padEnd(LABEL)}median    p95   median    p95`);
@@ -162,6 +236,15 @@ async function main(): Promise<void> {
     );
     console.log(
       row('B presses "Contestar" → both show running time', pick(d, "answerToRunning"), pick(r, "answerToRunning")),
+    );
+    const floorMedian = percentile(floor, 50);
+    console.log(
+      `${"floor: a bare page and relay, link → incoming".padEnd(LABEL)}` +
+        `${String(floorMedian).padStart(6)} ${String(percentile(floor, 95)).padStart(6)}`,
+    );
+    console.log(
+      `link → incoming median against the floor: direct ${(percentile(pick(d, "linkToIncoming"), 50) / floorMedian).toFixed(2)}×, ` +
+        `relayed ${(percentile(pick(r, "linkToIncoming"), 50) / floorMedian).toFixed(2)}×`,
     );
   } finally {
     await browser.close();

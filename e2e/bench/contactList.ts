@@ -4,11 +4,15 @@
 //   npx tsx e2e/bench/contactList.ts          (VOKARI_CONTACTS=n for another list length, VOKARI_RUNS=n)
 //
 // One user with that many accepted contacts, all made through the REST interface. Each run is a full page
-// load of the contacts tab, timed inside the page against its navigation start: when the list's answer
-// arrived, when the first rows were on screen, and how long scrolling down took until the last contact was
-// on screen. It also counts the rows in the page at the first paint and at most during the scroll, which
-// shows that the list is never drawn whole.
-import { chromium, type Page } from "@playwright/test";
+// load of the contacts tab, timed inside the page against its navigation start: when the socket opened and
+// joined, when the screen showed, when the list was asked for and its answer arrived, when the first rows were
+// on screen, and how long scrolling down took until the last contact was on screen. It also counts the rows in
+// the page at the first paint and at most during the scroll, which shows that the list is never drawn whole.
+// The floor: the same list's JSON answered by a plain file server to a page without any framework, which draws
+// its first rows as plain elements; its answer to first rows is printed beside the app's.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import type { Contact, Session } from "@vokari/protocol";
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
@@ -24,6 +28,11 @@ const PASSWORD = "clave segura 123";
 const ROW = '[data-testid^="contact-c"]';
 
 interface Marks {
+  socketOpen?: number;
+  /** The server's Socket.IO connect packet: the socket joined. */
+  joined?: number;
+  screen?: number;
+  listAsked?: number;
   listAnswer?: number;
   firstRows?: number;
   firstRowCount?: number;
@@ -35,12 +44,25 @@ function watchList(rowSelector: string): void {
   Object.assign(window, { __vokariMarks: marks });
   const fetchBefore = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
-    const response = await fetchBefore(...args);
     const url = typeof args[0] === "string" ? args[0] : args[0] instanceof URL ? args[0].href : args[0].url;
-    if (/\/contacts$/.test(url)) marks.listAnswer ??= performance.now();
+    const list = /\/contacts$/.test(url);
+    if (list) marks.listAsked ??= performance.now();
+    const response = await fetchBefore(...args);
+    if (list) marks.listAnswer ??= performance.now();
     return response;
   };
+  const SocketBefore = window.WebSocket;
+  window.WebSocket = class extends SocketBefore {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener("open", () => (marks.socketOpen ??= performance.now()));
+      this.addEventListener("message", (e: MessageEvent) => {
+        if (typeof e.data === "string" && e.data.startsWith("40")) marks.joined ??= performance.now();
+      });
+    }
+  };
   new MutationObserver(() => {
+    if (document.querySelector('[data-testid="screen-contacts"]')) marks.screen ??= performance.now();
     if (marks.firstRows !== undefined) return;
     const rows = document.querySelectorAll(rowSelector).length;
     if (rows > 0) {
@@ -89,6 +111,60 @@ async function scrollToLast(page: Page, username: string, jump: boolean): Promis
   );
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+// The floor: the same list's JSON from a plain file server, and a page that parses it and draws the first rows
+// as plain elements in a scrolling box, with no framework.
+const PLAIN_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>plain</title></head><body>
+<div data-testid="contacts-list" style="height:800px;overflow:auto"></div><script>
+fetch("/contacts").then((r) => r.json()).then((contacts) => {
+  const list = document.querySelector('[data-testid="contacts-list"]');
+  for (const c of contacts.slice(0, 14)) {
+    const row = document.createElement("div");
+    row.dataset.testid = "contact-" + c.username;
+    row.style.height = "64px";
+    row.textContent = (c.alias || c.displayName || c.username) + " @" + c.username;
+    list.appendChild(row);
+  }
+});
+</script></body></html>`;
+
+async function plainListFloor(browser: Browser, contacts: Contact[]): Promise<number[]> {
+  const body = JSON.stringify(contacts);
+  const http = createServer((request, response) => {
+    const list = request.url === "/contacts";
+    response.writeHead(200, { "content-type": list ? "application/json" : "text/html" });
+    response.end(list ? body : PLAIN_PAGE);
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(watchList, ROW);
+    const page = await context.newPage();
+    const samples: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.goto(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`);
+      let marks: Marks = {};
+      await waitUntil(
+        async () => {
+          marks = await page.evaluate(() => (window as unknown as { __vokariMarks: Marks }).__vokariMarks);
+          return marks.firstRows !== undefined;
+        },
+        20_000,
+        "the plain page's first rows",
+      );
+      samples.push((marks.firstRows ?? NaN) - (marks.listAnswer ?? NaN));
+    }
+    return samples;
+  } finally {
+    await context.close();
+    http.close();
+  }
+}
+
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -125,6 +201,10 @@ async function main(): Promise<void> {
     const phone = await openPhone(browser, server, me, { viewport: { width: 390, height: 844 }, locale: "es-ES" });
     await phone.context.addInitScript(watchList, ROW);
     const rows: {
+      socket: number;
+      joined: number;
+      screen: number;
+      asked: number;
       answer: number;
       first: number;
       render: number;
@@ -151,6 +231,10 @@ async function main(): Promise<void> {
       const answer = marks.listAnswer ?? NaN;
       const first = marks.firstRows ?? NaN;
       rows.push({
+        socket: marks.socketOpen ?? NaN,
+        joined: marks.joined ?? NaN,
+        screen: marks.screen ?? NaN,
+        asked: marks.listAsked ?? NaN,
         answer,
         first,
         render: first - answer,
@@ -160,10 +244,19 @@ async function main(): Promise<void> {
         most: Math.max(fling.mostRows, jump.mostRows),
       });
     }
+    const floor = await plainListFloor(browser, contacts);
     console.log("ms from the page's navigation start:");
+    console.log(`  socket open                  ${summary(rows.map((r) => r.socket))}`);
+    console.log(`  socket joined                ${summary(rows.map((r) => r.joined))}`);
+    console.log(`  screen shown                 ${summary(rows.map((r) => r.screen))}`);
+    console.log(`  list asked for               ${summary(rows.map((r) => r.asked))}`);
     console.log(`  list answer arrived          ${summary(rows.map((r) => r.answer))}`);
     console.log(`  first rows on screen         ${summary(rows.map((r) => r.first))}`);
     console.log(`  answer to first rows         ${summary(rows.map((r) => r.render))}`);
+    console.log(`  floor: a plain list page     ${summary(floor)}   (answer to first rows)`);
+    console.log(
+      `answer to first rows against the floor: ${(median(rows.map((r) => r.render)) / median(floor)).toFixed(2)}× (medians)`,
+    );
     console.log("ms from the first scroll to the last contact on screen:");
     console.log(`  a screen further each frame  ${summary(rows.map((r) => r.fling))}`);
     console.log(`  straight to the end          ${summary(rows.map((r) => r.jump))}`);

@@ -2,7 +2,7 @@ import { END_VIBRATION, RINGTONE_VIBRATION, WAITING_VIBRATION } from "@/calls/Ca
 import { IDLE_STATE } from "@/calls/callState";
 
 import { callSnapshot, fields } from "../helpers/callStates";
-import { deferred, TUNED_PARAMS, TURN, type Deferred } from "./helpers/fakes";
+import { deferred, FakeCallServer, TUNED_PARAMS, TURN } from "./helpers/fakes";
 import {
   activeCallee,
   activeCaller,
@@ -152,10 +152,8 @@ describe("placing a call", () => {
       [
         "no TURN credentials",
         async (h) => {
-          const turn = deferred<never>();
-          h.server.turn = turn as unknown as Deferred<typeof TURN>;
+          h.server.turnFailure = new Error("503");
           void h.manager.call(BEA);
-          turn.reject(new Error("503"));
           await flush();
         },
       ],
@@ -238,6 +236,48 @@ describe("placing a call", () => {
     expect(current?.closed).toBe(false);
     expect(h.manager.getState()).toMatchObject({ phase: "connecting", callId: IN_1 });
     expect(h.socket.sent("call:answer")).toHaveLength(1);
+  });
+});
+
+describe("TURN credentials asked for ahead", () => {
+  it.each<[string, { failFirst?: boolean; idleMs?: number }, { waits: boolean; requests: number }]>([
+    ["kept from the start: the invitation asks for none", {}, { waits: false, requests: 1 }],
+    ["older than 30 s: asked again, the invitation waits", { idleMs: 30_000 }, { waits: true, requests: 2 }],
+    ["the ask ahead failed: asked again, the invitation waits", { failFirst: true }, { waits: true, requests: 2 }],
+  ])("%s", async (_, { failFirst, idleMs }, { waits, requests }) => {
+    const server = new FakeCallServer();
+    server.turnFailure = failFirst ? new Error("sin conexión") : null;
+    const h = harness({ server, turnAhead: true });
+    await flush();
+    server.turnFailure = null;
+    if (idleMs) await advance(idleMs);
+    // Any request from here on hangs until released.
+    const later = deferred<typeof TURN>();
+    server.turn = later;
+
+    void h.manager.call(BEA);
+    await flush();
+    expect(h.socket.sent("call:invite")).toHaveLength(waits ? 0 : 1);
+    later.resolve(TURN);
+    await flush();
+    expect(h.socket.sent("call:invite")).toHaveLength(1);
+    expect(h.webrtc.peer.config.iceServers).toEqual(TURN.iceServers);
+    expect(server.turnRequests).toBe(requests);
+  });
+
+  it("a call placed again right after a long one finds its credentials ready", async () => {
+    const server = new FakeCallServer();
+    const h = harness({ server, turnAhead: true });
+    await activeCaller(h);
+    await advance(40_000);
+    h.manager.hangup();
+    await flush();
+    h.manager.dismiss();
+    server.turn = deferred<typeof TURN>();
+
+    void h.manager.call(BEA);
+    await flush();
+    expect(h.socket.sent("call:invite")).toHaveLength(2);
   });
 });
 

@@ -72,7 +72,7 @@ describe("the contact list as the app opens", () => {
 
   it("is read without waiting longer for a socket that does not connect, and again once it does", async () => {
     const { result } = renderHook(() => useContacts(), { wrapper: ContactsScreenTree });
-    await advance(1500);
+    await advance(300);
     expect(server.to("GET /contacts")).toHaveLength(1);
     expect(result.current.loaded).toBe(true);
     // What changed before the socket joined was not announced to it.

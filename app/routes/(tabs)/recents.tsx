@@ -1,3 +1,3 @@
-import { RecentsScreen } from "@/ui/recents/RecentsScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default RecentsScreen;
+export default lazyScreen(() => import("@/ui/recents/RecentsScreen").then((m) => m.RecentsScreen));

@@ -1,5 +1,3 @@
-import { SettingsScreen } from "@/ui/settings/SettingsScreen";
+import { lazyScreen } from "@/ui/shell/lazyScreen";
 
-export default function SettingsRoute() {
-  return <SettingsScreen />;
-}
+export default lazyScreen(() => import("@/ui/settings/SettingsScreen").then((m) => m.SettingsScreen));

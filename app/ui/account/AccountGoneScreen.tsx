@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -24,7 +24,7 @@ export function AccountGoneScreen({ username }: { username: string }) {
     >
       <View style={styles.column}>
         <View style={styles.tile}>
-          <MaterialCommunityIcons name="check" size={36} color={colors.success} aria-hidden />
+          <Icon name="check" size={36} color={colors.success} aria-hidden />
         </View>
         <Text accessibilityRole="header" style={styles.title}>
           Cuenta eliminada

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, Text, View } from "react-native";
 
@@ -50,7 +50,7 @@ export function DeleteAccountScreen() {
   return (
     <FormScreen testID="screen-delete-account" title="Eliminar cuenta">
       <View style={styles.tile}>
-        <MaterialCommunityIcons name="alert" size={34} color={colors.danger} />
+        <Icon name="alert" size={34} color={colors.danger} />
       </View>
       <Text accessibilityRole="header" style={styles.title} numberOfLines={2}>
         Eliminar @{username}
@@ -58,7 +58,7 @@ export function DeleteAccountScreen() {
       <View style={styles.group}>
         {CONSEQUENCES.map((text, index) => (
           <View key={text} style={[styles.line, index > 0 && styles.lineBorder]}>
-            <MaterialCommunityIcons name="close-circle" size={20} color={colors.danger} />
+            <Icon name="close-circle" size={20} color={colors.danger} />
             <Text style={styles.lineText}>{text}</Text>
           </View>
         ))}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useState, type Ref } from "react";
 import { Pressable, Text, TextInput, View, type TextInputProps } from "react-native";
 
@@ -56,7 +56,7 @@ export function PasswordField({ kind, ref, style, onFocus, onBlur, ...input }: P
         onPress={() => setVisible((shown) => !shown)}
         style={styles.eye}
       >
-        <MaterialCommunityIcons name={visible ? "eye-off-outline" : "eye-outline"} size={22} color={colors.textMuted} />
+        <Icon name={visible ? "eye-off-outline" : "eye-outline"} size={22} color={colors.textMuted} />
       </Pressable>
     </View>
   );

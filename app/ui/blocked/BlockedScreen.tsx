@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -33,11 +33,11 @@ export function BlockedScreen() {
 
   let body;
   if (users === undefined) {
-    body = <ActivityIndicator style={styles.spinner} color={colors.primary} />;
+    body = <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />;
   } else if (users.length === 0) {
     body = (
       <View testID="blocked-empty" style={styles.empty}>
-        <MaterialCommunityIcons name="cancel" size={48} color={colors.textMuted} />
+        <Icon name="cancel" size={48} color={colors.textMuted} />
         <Text style={[styles.emptyTitle, { color: colors.text }]}>No has bloqueado a nadie.</Text>
         <Text style={[styles.emptyHint, { color: colors.textMuted }]}>
           Para bloquear, mantén presionado un contacto.

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -23,7 +23,7 @@ export function EncryptionLine({ code, changed }: Props) {
   const tint = changed ? darkColors.warning : darkColors.textMuted;
   const content = (
     <>
-      <MaterialCommunityIcons name={changed ? "lock-alert" : "lock"} size={13} color={tint} />
+      <Icon name={changed ? "lock-alert" : "lock"} size={13} color={tint} />
       <Text style={[styles.text, { color: tint }]}>{TEXT}</Text>
     </>
   );
@@ -45,7 +45,7 @@ export function EncryptionLine({ code, changed }: Props) {
         style={({ pressed }) => [styles.line, styles.button, pressed && styles.pressed]}
       >
         {content}
-        <MaterialCommunityIcons name="chevron-right" size={14} color={tint} />
+        <Icon name="chevron-right" size={14} color={tint} />
       </Pressable>
       <SecurityCodeSheet visible={open} code={code} changed={changed} onClose={() => setOpen(false)} />
     </>

@@ -1,14 +1,14 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { darkColors, solidColors } from "@/core/theme";
 import { textSize } from "@/core/tokens";
 import { haptic } from "@/ui/elements/haptic";
-import type { SheetIconName } from "@/ui/elements/OptionsSheet";
+import type { IconName } from "@/ui/elements/Icon";
 
 type Props = {
   label: string;
-  icon: SheetIconName;
+  icon: IconName;
   fill: string;
   onPress: () => void;
   large?: boolean;
@@ -43,12 +43,7 @@ export function RoundButton({ label, icon, fill, onPress, large = false, turned 
           { width: measure.size, height: measure.size, borderRadius: measure.size / 2, backgroundColor: fill },
         ]}
       >
-        <MaterialCommunityIcons
-          name={icon}
-          size={measure.icon}
-          color={iconColor}
-          style={turned ? styles.turned : undefined}
-        />
+        <Icon name={icon} size={measure.icon} color={iconColor} style={turned ? styles.turned : undefined} />
       </View>
       <Text style={styles.label} numberOfLines={1}>
         {label}

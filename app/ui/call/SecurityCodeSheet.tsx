@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { StyleSheet, Text, View } from "react-native";
 
 import type { SecurityCode } from "@/calls/callState";
@@ -33,7 +33,7 @@ export function SecurityCodeSheet({ visible, code, changed, onClose }: Props) {
         </Text>
         {changed ? (
           <View testID="security-code-changed" style={[styles.changed, { backgroundColor: colors.surface }]}>
-            <MaterialCommunityIcons name="alert" size={18} color={colors.warning} />
+            <Icon name="alert" size={18} color={colors.warning} />
             <Text style={[styles.changedText, { color: colors.text }]}>
               El código cambió durante la llamada. Vuelve a compararlo con tu contacto.
             </Text>

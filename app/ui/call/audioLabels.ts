@@ -1,7 +1,7 @@
 import type { AudioRoute } from "@/calls/callState";
-import type { SheetIconName } from "@/ui/elements/OptionsSheet";
+import type { IconName } from "@/ui/elements/Icon";
 
-type AudioLabel = { label: string; icon?: SheetIconName };
+type AudioLabel = { label: string; icon?: IconName };
 
 const ROUTES: Readonly<Record<AudioRoute, Required<AudioLabel>>> = {
   speaker: { label: "Altavoz", icon: "volume-high" },

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import type { TurnConfig } from "@vokari/protocol";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -150,7 +150,7 @@ export function CallTestScreen() {
                     pressed && styles.pressed,
                   ]}
                 >
-                  <MaterialCommunityIcons name="microphone" size={20} color={solidColors.onPrimary} aria-hidden />
+                  <Icon name="microphone" size={20} color={solidColors.onPrimary} aria-hidden />
                   <Text style={styles.micButtonText}>{micTried ? "Probar otra vez" : "Probar micrófono"}</Text>
                 </Pressable>
               </>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { useColors, type Palette } from "@/core/theme";
@@ -47,7 +47,7 @@ export function CheckRow({ label, check, divided = false, bare = false }: Props)
         {check.status === "pending" ? (
           <ActivityIndicator size="small" color={colors.textMuted} accessibilityLabel="Comprobando" />
         ) : (
-          <MaterialCommunityIcons
+          <Icon
             name={MARKS[check.status].icon}
             size={24}
             color={markColor(check.status, colors)}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { USERNAME_MAX } from "@vokari/protocol/limits";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
@@ -84,9 +84,9 @@ export function AddContactSheet({ visible, text, onChangeText, adding, error, on
           onPress={onScan}
           style={({ pressed }) => [styles.scan, { backgroundColor: pressed ? colors.surfaceHigh : colors.surface }]}
         >
-          <MaterialCommunityIcons name="qrcode-scan" size={22} color={colors.primary} />
+          <Icon name="qrcode-scan" size={22} color={colors.primary} />
           <Text style={[styles.scanText, { color: colors.text }]}>Escanear código QR</Text>
-          <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} />
+          <Icon name="chevron-right" size={22} color={colors.textMuted} />
         </Pressable>
       </View>
     </PageSheet>

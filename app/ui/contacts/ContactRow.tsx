@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { memo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -49,7 +49,7 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
             ) : null}
           </Text>
           {contact.muted ? (
-            <MaterialCommunityIcons
+            <Icon
               testID="contact-muted-icon"
               accessibilityLabel="Silenciado"
               name="bell-off-outline"
@@ -97,7 +97,7 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
           onPress={() => actions.call(contact)}
           style={({ pressed }) => [styles.call, { backgroundColor: colors.primarySoft }, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="phone" size={22} color={colors.primary} />
+          <Icon name="phone" size={22} color={colors.primary} />
         </Pressable>
       ) : null}
       {contact.status === "outgoing" ? (

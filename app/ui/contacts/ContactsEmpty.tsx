@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
@@ -15,11 +15,19 @@ type EmptyProps = {
 /** In place of the sections when there are none: a spinner before the first answer, else why the list is empty. */
 export function ContactsEmpty({ loading, filtered, hidden, onOpenHidden }: EmptyProps) {
   const colors = useColors();
-  if (loading) return <ActivityIndicator testID="contacts-loading" style={styles.loading} color={colors.primary} />;
+  if (loading)
+    return (
+      <ActivityIndicator
+        testID="contacts-loading"
+        style={styles.loading}
+        color={colors.primary}
+        accessibilityLabel="Cargando"
+      />
+    );
   if (!filtered && hidden > 0) {
     return (
       <View style={styles.empty}>
-        <MaterialCommunityIcons name="eye-off-outline" size={44} color={colors.textMuted} />
+        <Icon name="eye-off-outline" size={44} color={colors.textMuted} />
         <Text style={[styles.emptyTitle, { color: colors.text }]}>
           {hidden === 1 ? "Tu único contacto está oculto." : "Todos tus contactos están ocultos."}
         </Text>
@@ -34,7 +42,7 @@ export function ContactsEmpty({ loading, filtered, hidden, onOpenHidden }: Empty
   }
   return (
     <View style={styles.empty}>
-      <MaterialCommunityIcons name="account-multiple-outline" size={44} color={colors.textMuted} />
+      <Icon name="account-multiple-outline" size={44} color={colors.textMuted} />
       {filtered ? (
         <Text style={[styles.emptyTitle, { color: colors.text }]}>No hay resultados</Text>
       ) : (
@@ -54,7 +62,7 @@ export function EncryptionFooter() {
   const colors = useColors();
   return (
     <View style={styles.footer}>
-      <MaterialCommunityIcons name="lock" size={13} color={colors.textMuted} />
+      <Icon name="lock" size={13} color={colors.textMuted} />
       <Text style={[styles.footerText, { color: colors.textMuted }]}>
         Tus llamadas están cifradas de extremo a extremo
       </Text>

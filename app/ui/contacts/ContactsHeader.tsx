@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { router } from "expo-router";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
@@ -35,7 +35,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           onPress={() => router.navigate("/settings")}
           style={({ pressed }) => [styles.round, { backgroundColor: colors.surface }, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.text} />
+          <Icon name="dots-horizontal" size={22} color={colors.text} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -44,7 +44,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           onPress={onAdd}
           style={({ pressed }) => [styles.round, { backgroundColor: solidColors.primary }, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="plus" size={24} color={solidColors.onPrimary} />
+          <Icon name="plus" size={24} color={solidColors.onPrimary} />
         </Pressable>
       </View>
       {connecting ? (
@@ -63,7 +63,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
           { backgroundColor: colors.surface, borderColor: searchFocus.focused ? colors.primary : "transparent" },
         ]}
       >
-        <MaterialCommunityIcons name="magnify" size={20} color={colors.textMuted} />
+        <Icon name="magnify" size={20} color={colors.textMuted} />
         <TextInput
           testID="contacts-search"
           accessibilityLabel="Buscar"
@@ -85,7 +85,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
             hitSlop={8}
             onPress={() => onSearch("")}
           >
-            <MaterialCommunityIcons name="close-circle" size={18} color={colors.textMuted} />
+            <Icon name="close-circle" size={18} color={colors.textMuted} />
           </Pressable>
         ) : null}
       </View>

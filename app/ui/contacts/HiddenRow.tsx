@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -18,7 +18,7 @@ export function HiddenRow({ hidden, locked, onPress }: Props) {
       {/* Drawn under the button: its name, with the count, is the one the row is read by. */}
       <View aria-hidden pointerEvents="none" style={[styles.row, pressed && { backgroundColor: colors.surface }]}>
         <View style={[styles.icon, { backgroundColor: colors.surfaceHigh }]}>
-          <MaterialCommunityIcons name={locked ? "lock" : "eye-off-outline"} size={24} color={colors.textMuted} />
+          <Icon name={locked ? "lock" : "eye-off-outline"} size={24} color={colors.textMuted} />
         </View>
         <View style={styles.text}>
           <Text style={[styles.title, { color: colors.text }]}>Ocultos</Text>

@@ -1,11 +1,11 @@
 // The rows of a contact's options sheet, by its status; the screen gives each kind its action.
 import type { Contact, ContactStatus, MuteDuration } from "@/core/records";
 import { displayLabel } from "@/core/api";
-import type { SheetIconName } from "@/ui/elements/OptionsSheet";
+import type { IconName } from "@/ui/elements/Icon";
 
 export type MenuAction = "alias" | "voice" | "favorite" | "hide" | "show" | "unmute" | "mute" | "remove" | "block";
 
-export type MenuRow = { action: MenuAction; label: string; icon: SheetIconName; destructive?: boolean };
+export type MenuRow = { action: MenuAction; label: string; icon: IconName; destructive?: boolean };
 
 export function removalTitle(status: ContactStatus): string {
   if (status === "accepted") return "Eliminar contacto";
@@ -41,7 +41,7 @@ export const HIDDEN_ROWS: readonly MenuRow[] = [
   { action: "alias", label: "Editar nombre", icon: "pencil-outline" },
 ];
 
-export const MUTE_ROWS: readonly { duration: MuteDuration; label: string; icon: SheetIconName }[] = [
+export const MUTE_ROWS: readonly { duration: MuteDuration; label: string; icon: IconName }[] = [
   { duration: "8h", label: "8 horas", icon: "clock-outline" },
   { duration: "1w", label: "1 semana", icon: "calendar-outline" },
   { duration: "forever", label: "Siempre", icon: "bell-off-outline" },

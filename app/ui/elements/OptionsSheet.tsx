@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useCallback, useRef, type ComponentProps } from "react";
+import { Icon, type IconName } from "@/ui/elements/Icon";
+import { useCallback, useRef } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useColors } from "@/core/theme";
@@ -8,12 +8,10 @@ import { radius, space, textSize } from "@/core/tokens";
 import { BottomSheet } from "./BottomSheet";
 import { haptic } from "./haptic";
 
-export type SheetIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
-
 export type SheetOption = {
   /** Unique within one sheet: it names the row. */
   label: string;
-  icon?: SheetIconName;
+  icon?: IconName;
   destructive?: boolean;
   selected?: boolean;
   onPress: () => void;
@@ -98,12 +96,12 @@ export function OptionsSheet({ visible, title, subtitle, options, onClose, onClo
                 pressed && { backgroundColor: colors.surfaceHigh },
               ]}
             >
-              {option.icon ? <MaterialCommunityIcons name={option.icon} size={21} color={tint} /> : null}
+              {option.icon ? <Icon name={option.icon} size={21} color={tint} /> : null}
               <Text style={[styles.label, { color: tint }]} numberOfLines={1}>
                 {option.label}
               </Text>
               {option.selected ? (
-                <MaterialCommunityIcons testID="options-sheet-check" name="check" size={21} color={colors.primary} />
+                <Icon testID="options-sheet-check" name="check" size={21} color={colors.primary} />
               ) : null}
             </Pressable>
           );

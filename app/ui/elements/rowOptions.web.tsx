@@ -1,6 +1,6 @@
 // Mouse and keyboard have no long press to speak of: in a browser a row's options also have a button,
 // shown while the row is hovered or the button has the focus.
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useState } from "react";
 import { Pressable, StyleSheet, useWindowDimensions } from "react-native";
 import type { WebPressState } from "@/ui/elements/pressState";
@@ -37,7 +37,7 @@ export function RowOptionsButton({
         !(shown || over) && (width >= WIDE ? styles.faded : styles.unseen),
       ]}
     >
-      <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.textMuted} />
+      <Icon name="dots-horizontal" size={22} color={colors.textMuted} />
     </Pressable>
   );
 }

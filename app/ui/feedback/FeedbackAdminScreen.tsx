@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import type { FeedbackItem } from "@vokari/protocol";
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -66,7 +66,7 @@ export function FeedbackAdminScreen() {
           )}
           ListEmptyComponent={
             <View style={styles.empty}>
-              <MaterialCommunityIcons name="forum-outline" size={44} color={colors.textMuted} aria-hidden />
+              <Icon name="forum-outline" size={44} color={colors.textMuted} aria-hidden />
               <Text style={[styles.emptyText, { color: colors.textMuted }]}>Todavía no hay comentarios.</Text>
             </View>
           }
@@ -109,7 +109,7 @@ function FeedbackCard({ item, onPress, onLongPress }: CardProps) {
     >
       <View style={styles.top}>
         <View style={[styles.badge, { backgroundColor: kind.badge }]}>
-          <MaterialCommunityIcons name={kind.icon} size={14} color={solidColors.onPrimary} aria-hidden />
+          <Icon name={kind.icon} size={14} color={solidColors.onPrimary} aria-hidden />
           <Text style={styles.badgeText} numberOfLines={1}>
             {`${kind.label}${WORD_BREAK}`}
           </Text>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import type { FeedbackKind } from "@vokari/protocol";
 import { FEEDBACK_MAX } from "@vokari/protocol/limits";
 import { useState } from "react";
@@ -67,7 +67,7 @@ export function FeedbackScreen() {
         <ModalHeader columnWidth={columns.sheet} title="Enviar comentarios" />
         <View style={[styles.thanks, { paddingBottom: insets.bottom + 24 }]}>
           <View style={[styles.badge, { backgroundColor: colors.success }]}>
-            <MaterialCommunityIcons name="check" size={44} color={solidColors.onPrimary} aria-hidden />
+            <Icon name="check" size={44} color={solidColors.onPrimary} aria-hidden />
           </View>
           <Text accessibilityRole="header" style={[styles.thanksTitle, { color: colors.text }]}>
             ¡Gracias!
@@ -126,7 +126,7 @@ export function FeedbackScreen() {
                       : { borderColor: colors.border, backgroundColor: colors.surface },
                   ]}
                 >
-                  <MaterialCommunityIcons name={option.icon} size={26} color={tint} aria-hidden />
+                  <Icon name={option.icon} size={26} color={tint} aria-hidden />
                   <Text style={[styles.kindLabel, { color: tint }]}>{option.label}</Text>
                 </Pressable>
               );

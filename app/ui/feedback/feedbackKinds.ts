@@ -1,9 +1,6 @@
 // The three kinds of comment, shared by the form and the inbox.
-import type { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { IconName } from "@/ui/elements/Icon";
 import type { FeedbackKind } from "@vokari/protocol";
-import type { ComponentProps } from "react";
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 type KindInfo = {
   kind: FeedbackKind;

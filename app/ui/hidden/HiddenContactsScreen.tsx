@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useCallback, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -52,7 +52,7 @@ export function HiddenContactsScreen() {
           onPress={closeScreen}
           style={({ pressed }) => [styles.back, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />
+          <Icon name="chevron-left" size={28} color={colors.primary} />
           <Text style={[styles.backText, { color: colors.primary }]}>Contactos</Text>
         </Pressable>
         <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
@@ -73,7 +73,7 @@ export function HiddenContactsScreen() {
           }
           ListEmptyComponent={
             <View style={styles.empty}>
-              <MaterialCommunityIcons name="eye-off-outline" size={44} color={colors.textMuted} />
+              <Icon name="eye-off-outline" size={44} color={colors.textMuted} />
               <Text style={[styles.emptyTitle, { color: colors.text }]}>No tienes contactos ocultos.</Text>
               <Text style={[styles.emptyText, { color: colors.textMuted }]}>
                 Para ocultar uno, mantenlo presionado en tu lista.
@@ -93,7 +93,12 @@ export function HiddenContactsScreen() {
           )}
         />
       ) : (
-        <ActivityIndicator testID="hidden-loading" style={styles.loading} color={colors.primary} />
+        <ActivityIndicator
+          testID="hidden-loading"
+          style={styles.loading}
+          color={colors.primary}
+          accessibilityLabel="Cargando"
+        />
       )}
       <ContactMenu
         contact={menuContact ?? null}
@@ -144,7 +149,7 @@ function HiddenContactRow({ contact, online, onCall, onOptions }: RowProps) {
         onPress={() => onCall(contact)}
         style={({ pressed }) => [styles.call, { backgroundColor: colors.primarySoft }, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="phone" size={22} color={colors.primary} />
+        <Icon name="phone" size={22} color={colors.primary} />
       </Pressable>
     </View>
   );

@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon, type IconName } from "@/ui/elements/Icon";
 import { router } from "expo-router";
-import { useState, type ComponentProps } from "react";
+import { useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -20,8 +20,6 @@ import { useSession } from "@/ui/shell/SessionProvider";
 
 const QR_SIZE = 210;
 const COPIED = "Enlace copiado. Pégalo donde quieras compartirlo.";
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 /** The user's invitation: the QR symbol of their link, sharing it, and replacing the code. */
 export function InviteScreen() {
@@ -160,7 +158,7 @@ function ActionButton({ icon, title, onPress, disabled = false, primary = false 
         pressed && !disabled && styles.pressed,
       ]}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={tint} />
+      <Icon name={icon} size={20} color={tint} />
       <Text style={[styles.actionText, { color: tint }]}>{title}</Text>
     </Pressable>
   );

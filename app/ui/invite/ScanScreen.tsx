@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { router } from "expo-router";
 import { useRef, useState } from "react";
 import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from "react-native";
@@ -65,7 +65,7 @@ export function ScanScreen() {
   } else {
     body = (
       <View style={[styles.center, styles.explain]}>
-        <MaterialCommunityIcons name="camera-outline" size={64} color={solidColors.onPrimary} />
+        <Icon name="camera-outline" size={64} color={solidColors.onPrimary} />
         <Text accessibilityRole="header" style={styles.title}>
           Permite usar la cámara
         </Text>
@@ -92,7 +92,7 @@ export function ScanScreen() {
           onPress={closeScreen}
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="close" size={24} color={solidColors.onPrimary} />
+          <Icon name="close" size={24} color={solidColors.onPrimary} />
         </Pressable>
         <Text accessibilityRole="header" style={styles.barTitle} numberOfLines={1}>
           Escanear código QR

@@ -1,6 +1,6 @@
 // The lock layer drawn above the signed-in stack and below the call overlay, so that calls can be answered
 // while the app is locked. It covers everything while locked and draws nothing otherwise.
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { AppState, Image, Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -58,7 +58,7 @@ export function AppLock() {
   return (
     <View testID="app-lock" style={styles.layer} accessibilityViewIsModal>
       <Image source={require("@/assets/logo.png")} style={styles.logo} accessibilityIgnoresInvertColors />
-      <MaterialCommunityIcons name="lock" size={28} color={darkColors.textMuted} />
+      <Icon name="lock" size={28} color={darkColors.textMuted} />
       <Text accessibilityRole="header" style={styles.title}>
         Vokari está bloqueada
       </Text>

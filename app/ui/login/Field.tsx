@@ -1,13 +1,11 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { type ComponentProps, type ReactNode, type Ref } from "react";
+import { Icon, type IconName } from "@/ui/elements/Icon";
+import { type ReactNode, type Ref } from "react";
 import { TextInput, View, type NativeSyntheticEvent, type TargetedEvent, type TextInputProps } from "react-native";
 
 import { themedStyles, useColors } from "@/core/theme";
 import { radius, textSize } from "@/core/tokens";
 import { FOCUS_BORDER_WIDTH, useFocusBorder } from "@/ui/elements/focusBorder";
 import { NO_FOCUS_RING } from "@/ui/elements/noFocusRing";
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 type Props = TextInputProps & {
   icon: IconName;
@@ -23,7 +21,7 @@ export function Field({ icon, right, ref, style, onFocus, onBlur, ...input }: Pr
   const focused = focus.focused;
   return (
     <View style={[styles.row, focused && { borderColor: colors.primary }]}>
-      <MaterialCommunityIcons name={icon} size={20} color={focused ? colors.primary : colors.textMuted} />
+      <Icon name={icon} size={20} color={focused ? colors.primary : colors.textMuted} />
       <TextInput
         ref={ref}
         placeholderTextColor={colors.textMuted}

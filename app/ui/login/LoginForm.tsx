@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { PASSWORD_MAX, USERNAME_MAX } from "@vokari/protocol/limits";
 import { useRef, useState } from "react";
 import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View, type TextInput } from "react-native";
@@ -65,7 +65,7 @@ export function LoginForm() {
       onPress={() => setVisible((v) => !v)}
       style={styles.eye}
     >
-      <MaterialCommunityIcons name={visible ? "eye-off-outline" : "eye-outline"} size={22} color={colors.textMuted} />
+      <Icon name={visible ? "eye-off-outline" : "eye-outline"} size={22} color={colors.textMuted} />
     </Pressable>
   );
 
@@ -157,7 +157,7 @@ export function LoginForm() {
 
           {error !== null ? (
             <View testID="login-error" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.error}>
-              <MaterialCommunityIcons name="alert-circle-outline" size={18} color={colors.danger} />
+              <Icon name="alert-circle-outline" size={18} color={colors.danger} />
               <Text style={styles.errorText}>{error}</Text>
             </View>
           ) : null}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from "react-native";
 
 import { solidColors, useColors } from "@/core/theme";
@@ -24,7 +24,7 @@ export function SwitchRow({ label, accessibilityLabel, value, disabled = false, 
     <View style={styles.row}>
       <Text style={[styles.label, { color: disabled ? colors.textMuted : colors.text }]}>{label}</Text>
       {value === undefined ? (
-        <ActivityIndicator color={colors.primary} />
+        <ActivityIndicator color={colors.primary} accessibilityLabel="Cargando" />
       ) : (
         <Switch
           {...WEB_THUMB}
@@ -64,11 +64,11 @@ export function ChoiceRow({ label, value, onPress, testID }: ChoiceRowProps) {
     >
       <Text style={[styles.label, { color: colors.text }]}>{loading ? label : `${label}${WORD_BREAK}`}</Text>
       {loading ? (
-        <ActivityIndicator color={colors.primary} />
+        <ActivityIndicator color={colors.primary} accessibilityLabel="Cargando" />
       ) : (
         <Text style={[styles.value, { color: colors.textMuted }]}>{value}</Text>
       )}
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} />
+      <Icon name="chevron-right" size={22} color={colors.textMuted} />
     </Pressable>
   );
 }
@@ -93,9 +93,9 @@ export function RadioRow({ label, selected, saving, onPress }: RadioRowProps) {
     >
       <Text style={[styles.label, { color: colors.text }]}>{label}</Text>
       {saving ? (
-        <ActivityIndicator testID="radio-saving" color={colors.primary} />
+        <ActivityIndicator testID="radio-saving" color={colors.primary} accessibilityLabel="Guardando" />
       ) : selected ? (
-        <MaterialCommunityIcons testID="radio-check" name="check" size={22} color={colors.primary} />
+        <Icon testID="radio-check" name="check" size={22} color={colors.primary} />
       ) : null}
     </Pressable>
   );

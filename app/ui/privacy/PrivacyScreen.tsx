@@ -79,7 +79,7 @@ export function PrivacyScreen() {
                 />
               ))
             ) : (
-              <ActivityIndicator style={styles.groupSpinner} color={colors.primary} />
+              <ActivityIndicator style={styles.groupSpinner} color={colors.primary} accessibilityLabel="Cargando" />
             )}
           </Group>
 

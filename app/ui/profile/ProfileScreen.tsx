@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { DISPLAY_NAME_MAX, USERNAME_MAX } from "@vokari/protocol/limits";
 import { useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
@@ -147,7 +147,7 @@ function ProfileEditor({ user }: { user: UserProfile }) {
           </View>
         ) : (
           <View aria-hidden pointerEvents="none" style={styles.badge}>
-            <MaterialCommunityIcons name="camera" size={17} color={solidColors.onPrimary} />
+            <Icon name="camera" size={17} color={solidColors.onPrimary} />
           </View>
         )}
         <Pressable
@@ -230,10 +230,10 @@ function StatusMark({ status }: { status: UsernameStatus }) {
     case "checking":
       return <ActivityIndicator testID="profile-username-checking" size="small" color={colors.textMuted} />;
     case "available":
-      return <MaterialCommunityIcons name="check-circle" size={20} color={colors.success} />;
+      return <Icon name="check-circle" size={20} color={colors.success} />;
     case "taken":
     case "invalid":
-      return <MaterialCommunityIcons name="close-circle" size={20} color={colors.danger} />;
+      return <Icon name="close-circle" size={20} color={colors.danger} />;
     case "idle":
       return null;
   }

@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useState, type ComponentProps, type ReactNode } from "react";
+import { Icon, type IconName } from "@/ui/elements/Icon";
+import { useState, type ReactNode } from "react";
 import { Pressable, Text, View } from "react-native";
 
 import { solidColors, themedStyles, useColors, useScheme } from "@/core/theme";
@@ -18,8 +18,6 @@ import {
   type RecentEntry,
   type VoiceEntry,
 } from "./recentsModel";
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 export type RowActions = {
   editing: boolean;
@@ -56,7 +54,7 @@ function IconButton({
       onPress={onPress}
       style={({ pressed }) => [styles.iconButton, tight && styles.tight, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={size} color={color} />
+      <Icon name={icon} size={size} color={color} />
     </Pressable>
   );
 }
@@ -151,7 +149,7 @@ export function CallRow({ entry, actions }: { entry: CallEntry; actions: RowActi
         {name}
       </Text>
       <View style={styles.line}>
-        <MaterialCommunityIcons
+        <Icon
           name={entry.outgoing ? "arrow-top-right" : "arrow-bottom-left"}
           size={15}
           color={missed ? colors.danger : colors.textMuted}
@@ -200,7 +198,7 @@ export function VoiceRow({ entry, actions }: { entry: VoiceEntry; actions: RowAc
           }}
           style={({ pressed }) => [styles.play, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name={playing ? "pause" : "play"} size={18} color={solidColors.onPrimary} />
+          <Icon name={playing ? "pause" : "play"} size={18} color={solidColors.onPrimary} />
         </Pressable>
         <View style={styles.track}>
           <View testID="voice-progress" style={[styles.fill, { width: `${Math.round(progress * 100)}%` }]} />

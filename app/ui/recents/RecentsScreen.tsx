@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { router, useFocusEffect } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, Text, View } from "react-native";
@@ -139,7 +139,7 @@ export function RecentsScreen() {
           Recientes
         </Text>
         {loading ? (
-          <ActivityIndicator style={styles.spinner} color={colors.primary} />
+          <ActivityIndicator style={styles.spinner} color={colors.primary} accessibilityLabel="Cargando" />
         ) : (
           <FlatList
             testID="recents-list"
@@ -158,7 +158,7 @@ export function RecentsScreen() {
             contentContainerStyle={[entries.length === 0 && styles.emptyList, { paddingBottom: insets.bottom + 16 }]}
             ListEmptyComponent={
               <View style={styles.empty}>
-                <MaterialCommunityIcons name="clock-outline" size={44} color={colors.textMuted} />
+                <Icon name="clock-outline" size={44} color={colors.textMuted} />
                 {/* An empty list that could not be read is not an empty history. */}
                 <Text style={styles.emptyText}>{error ?? "Aún no tienes llamadas ni mensajes."}</Text>
               </View>

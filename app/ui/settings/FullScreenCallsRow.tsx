@@ -1,6 +1,6 @@
 // Android 14 lets the user refuse full-screen notices; then an incoming call on a locked phone only rings, with
 // no caller on the screen. The row takes the user to the system page, and goes once they are allowed.
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useEffect, useState } from "react";
 import { AppState, Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -55,10 +55,10 @@ export function FullScreenCallsRow() {
         style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surfaceHigh }]}
       >
         <View style={[styles.tile, { backgroundColor: solidColors.warning }]}>
-          <MaterialCommunityIcons name="cellphone-lock" size={18} color={solidColors.onPrimary} />
+          <Icon name="cellphone-lock" size={18} color={solidColors.onPrimary} />
         </View>
         <Text style={[styles.label, { color: colors.text }]}>{FULL_SCREEN_LABEL}</Text>
-        <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} />
+        <Icon name="chevron-right" size={22} color={colors.textMuted} />
       </Pressable>
     </Group>
   );

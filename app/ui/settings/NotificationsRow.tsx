@@ -1,6 +1,6 @@
 // The browser asks for notices only after a gesture of the user's own: this row is that gesture, shown until the
 // permission is granted or the user sets the row aside.
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -54,7 +54,7 @@ export function NotificationsRow() {
           style={({ pressed }) => [styles.main, pressed && { backgroundColor: colors.surfaceHigh }]}
         >
           <View style={[styles.tile, { backgroundColor: blocked ? solidColors.warning : solidColors.primary }]}>
-            <MaterialCommunityIcons name={blocked ? "bell-off" : "bell-ring"} size={18} color={solidColors.onPrimary} />
+            <Icon name={blocked ? "bell-off" : "bell-ring"} size={18} color={solidColors.onPrimary} />
           </View>
           <Text style={[styles.label, { color: colors.text }]}>{NOTIFICATIONS_LABEL}</Text>
         </Pressable>
@@ -65,7 +65,7 @@ export function NotificationsRow() {
           hitSlop={8}
           style={({ pressed }) => [styles.close, pressed && { backgroundColor: colors.surfaceHigh }]}
         >
-          <MaterialCommunityIcons name="close" size={20} color={colors.textMuted} />
+          <Icon name="close" size={20} color={colors.textMuted} />
         </Pressable>
       </View>
     </Group>

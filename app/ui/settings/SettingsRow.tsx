@@ -1,15 +1,12 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ComponentProps } from "react";
+import { Icon, type IconName } from "@/ui/elements/Icon";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { solidColors, useColors } from "@/core/theme";
 import { radius, space, textSize } from "@/core/tokens";
 import { WORD_BREAK } from "@/ui/elements/wordBreak";
 
-type RowIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
-
 type Props = {
-  icon: RowIconName;
+  icon: IconName;
   /** The tile's fill, under a white icon. */
   tile: string;
   label: string;
@@ -25,7 +22,7 @@ export function SettingsRow({ icon, tile, label, value, onPress, testID }: Props
   const content = (
     <>
       <View testID={testID ? `${testID}-tile` : undefined} style={[styles.tile, { backgroundColor: tile }]}>
-        <MaterialCommunityIcons name={icon} size={18} color={solidColors.onPrimary} />
+        <Icon name={icon} size={18} color={solidColors.onPrimary} />
       </View>
       <Text style={[styles.label, { color: colors.text }]} numberOfLines={1}>
         {value ? `${label}${WORD_BREAK}` : label}
@@ -35,7 +32,7 @@ export function SettingsRow({ icon, tile, label, value, onPress, testID }: Props
           {value}
         </Text>
       ) : null}
-      {onPress ? <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} /> : null}
+      {onPress ? <Icon name="chevron-right" size={22} color={colors.textMuted} /> : null}
     </>
   );
   if (!onPress) {

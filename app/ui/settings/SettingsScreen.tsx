@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { router, type Href } from "expo-router";
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -16,7 +16,8 @@ import { runningUpdate } from "@/core/updates";
 import { showAlert } from "@/ui/elements/alert";
 import { Avatar } from "@/ui/elements/Avatar";
 import { Group } from "@/ui/elements/Grouped";
-import { OptionsSheet, type SheetIconName } from "@/ui/elements/OptionsSheet";
+import { OptionsSheet } from "@/ui/elements/OptionsSheet";
+import type { IconName } from "@/ui/elements/Icon";
 import { useSession } from "@/ui/shell/SessionProvider";
 
 import { FullScreenCallsRow } from "./FullScreenCallsRow";
@@ -24,7 +25,7 @@ import { NotificationsRow } from "./NotificationsRow";
 import { DangerRow, SettingsRow } from "./SettingsRow";
 import { versionText } from "./versionText";
 
-const THEME_MODES: readonly { mode: ThemeMode; label: string; icon: SheetIconName }[] = [
+const THEME_MODES: readonly { mode: ThemeMode; label: string; icon: IconName }[] = [
   { mode: "system", label: "Automático", icon: "cellphone" },
   { mode: "light", label: "Claro", icon: "white-balance-sunny" },
   { mode: "dark", label: "Oscuro", icon: "weather-night" },
@@ -110,7 +111,7 @@ export function SettingsScreen() {
                 ) : null}
                 <Text style={[styles.cardEdit, { color: colors.primary }]}>Editar perfil</Text>
               </View>
-              <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textMuted} />
+              <Icon name="chevron-right" size={24} color={colors.textMuted} />
             </View>
             <Pressable
               testID="settings-profile"

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { router } from "expo-router";
 import { Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -19,7 +19,7 @@ export function NotFoundScreen() {
     >
       <View style={styles.column}>
         <View aria-hidden style={styles.icon}>
-          <MaterialCommunityIcons name="map-marker-question-outline" size={40} color={colors.primaryText} />
+          <Icon name="map-marker-question-outline" size={40} color={colors.primaryText} />
         </View>
         <Text accessibilityRole="header" style={styles.title}>
           Esta pantalla no existe

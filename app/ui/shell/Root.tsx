@@ -9,7 +9,10 @@ import { AppLock } from "@/ui/lock/AppLock";
 import { useLockShown } from "@/ui/lock/lockShown";
 import { CallOverlay } from "@/ui/call/CallOverlay";
 import { PendingInviteOpener } from "@/ui/invite/InviteLinkRedirect";
+import { preloadScreens } from "@/ui/shell/lazyScreen";
 import { useSession } from "@/ui/shell/SessionProvider";
+
+const PRELOAD_SCREENS_MS = 2000;
 
 // react-native-web draws every Text in its "System" stack; the navigation library brings a stack of its own
 // for the tab labels, which would stand out.
@@ -93,6 +96,13 @@ export function Root() {
 
   const ready = !loading && themeReady;
   const signedIn = session !== null;
+
+  // Once the signed-in app has drawn its first page, the other screens' code follows in the background.
+  useEffect(() => {
+    if (!ready || !signedIn) return;
+    const timer = setTimeout(preloadScreens, PRELOAD_SCREENS_MS);
+    return () => clearTimeout(timer);
+  }, [ready, signedIn]);
 
   // Waiting for the stored appearance too keeps the first screen from being rebuilt in the other scheme.
   if (!ready) {

@@ -1,16 +1,13 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon, type IconName } from "@/ui/elements/Icon";
 import { Tabs } from "expo-router";
-import type { ComponentProps } from "react";
 import type { ColorValue } from "react-native";
 
 import { useRecentsBadge } from "@/core/data/recentsBadge";
 import { solidColors, useColors } from "@/core/theme";
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
-
 function tabIcon(name: IconName) {
   function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    return <MaterialCommunityIcons name={name} color={color} size={size} />;
+    return <Icon name={name} color={color} size={size} />;
   }
   return TabIcon;
 }

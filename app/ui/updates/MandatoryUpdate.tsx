@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import type { AppRelease } from "@vokari/protocol";
 import { Modal, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -27,7 +27,7 @@ export function MandatoryUpdate({ release, onDownload }: { release: AppRelease; 
       >
         <View style={styles.column}>
           <View style={[styles.circle, { backgroundColor: colors.primarySoft }]}>
-            <MaterialCommunityIcons name="cloud-download-outline" size={48} color={colors.primary} aria-hidden />
+            <Icon name="cloud-download-outline" size={48} color={colors.primary} aria-hidden />
           </View>
           <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
             Actualiza Vokari

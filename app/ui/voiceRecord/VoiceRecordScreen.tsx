@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useEffect, type ComponentProps } from "react";
+import { Icon, type IconName } from "@/ui/elements/Icon";
+import { useEffect } from "react";
 import { ActivityIndicator, BackHandler, Pressable, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -14,8 +14,6 @@ import { ErrorText } from "@/ui/elements/ErrorText";
 import { closeScreen, ModalHeader } from "@/ui/elements/ModalHeader";
 
 import { meterPercent, useVoiceTake, type TakePhase } from "./useVoiceTake";
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 /** Only the contact's id travels in the route: a name there would land in the browser's history. */
 type Props = { to?: string };
@@ -65,7 +63,7 @@ function RoundControl({
       {busy ? (
         <ActivityIndicator color={solidColors.onPrimary} />
       ) : (
-        <MaterialCommunityIcons name={icon} size={Math.round(size * 0.42)} color={solidColors.onPrimary} />
+        <Icon name={icon} size={Math.round(size * 0.42)} color={solidColors.onPrimary} />
       )}
     </Pressable>
   );
@@ -127,7 +125,7 @@ export function VoiceRecordScreen({ to }: Props) {
           ) : phase === "sent" ? (
             <>
               <View style={styles.sentBadge}>
-                <MaterialCommunityIcons name="check" size={56} color={solidColors.onPrimary} />
+                <Icon name="check" size={56} color={solidColors.onPrimary} />
               </View>
               <Text style={styles.sentText}>Enviado</Text>
             </>

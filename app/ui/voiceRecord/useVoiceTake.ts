@@ -3,19 +3,18 @@
 import { VOICE_MAX_MS } from "@vokari/protocol/limits";
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import {
-  createPlayer,
-  deactivateAudioSession,
-  requestMicrophone,
-  setAudioSession,
-  useRecorder,
-  type Player,
-  type RecorderReading,
-} from "@/core/audio";
+import type * as Audio from "@/core/audio";
 import { failureText } from "@/core/failureText";
 import { sendVoiceMessage, UnreadableRecording } from "@/core/api";
-import { playback, VOICE_RECORDING } from "@/core/voice";
+import { loadedAudio, playback, VOICE_RECORDING } from "@/core/voice";
 import { haptic } from "@/ui/elements/haptic";
+
+// The screen's route opens it only once the audio module is loaded.
+const createPlayer: typeof Audio.createPlayer = (...args) => loadedAudio().createPlayer(...args);
+const deactivateAudioSession: typeof Audio.deactivateAudioSession = () => loadedAudio().deactivateAudioSession();
+const requestMicrophone: typeof Audio.requestMicrophone = () => loadedAudio().requestMicrophone();
+const setAudioSession: typeof Audio.setAudioSession = (mode) => loadedAudio().setAudioSession(mode);
+const useRecorder: typeof Audio.useRecorder = (...args) => loadedAudio().useRecorder(...args);
 
 export type TakePhase = "ready" | "recording" | "recorded" | "sending" | "sent";
 
@@ -58,7 +57,7 @@ export function useVoiceTake(to: string | undefined, onSent: () => void) {
   useEffect(() => {
     live.current = { ...live.current, recorder, reading: recorder.reading, take, preview, onSent };
   });
-  const player = useRef<Player | null>(null);
+  const player = useRef<Audio.Player | null>(null);
   const limitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closed = useRef(false);
@@ -196,7 +195,7 @@ export function useVoiceTake(to: string | undefined, onSent: () => void) {
     preview.play();
   }, []);
 
-  const reading: RecorderReading = recorder.reading;
+  const reading: Audio.RecorderReading = recorder.reading;
   return { phase, error, take, preview, reading, start, stop, send, discard, listen };
 }
 

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { Icon } from "@/ui/elements/Icon";
 import { useEffect, useRef, useState } from "react";
 import {
   Image,
@@ -18,7 +18,7 @@ import { getItem, setItem } from "@/core/secureStore";
 import { themedStyles, useColors } from "@/core/theme";
 import { columns, space, textSize } from "@/core/tokens";
 import { PrimaryButton } from "@/ui/elements/PrimaryButton";
-import type { IconName } from "@/ui/login/Field";
+import type { IconName } from "@/ui/elements/Icon";
 
 const WELCOME_SEEN_KEY = "welcome_seen";
 
@@ -159,7 +159,7 @@ export function Welcome({ onDone }: { onDone: () => void }) {
                 <Image source={require("@/assets/logo.png")} style={styles.logo} accessibilityIgnoresInvertColors />
               ) : (
                 <View style={styles.circle}>
-                  <MaterialCommunityIcons name={slide.icon} size={64} color={colors.primary} />
+                  <Icon name={slide.icon} size={64} color={colors.primary} />
                 </View>
               )}
               <Text accessibilityRole="header" style={styles.title}>

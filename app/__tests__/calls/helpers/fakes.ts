@@ -428,11 +428,14 @@ export const TURN: TurnConfig = {
 export class FakeCallServer implements CallServer {
   /** Set to hold the next TURN request until the test settles it. */
   turn: Deferred<TurnConfig> | null = null;
+  /** Set to make every TURN request fail. */
+  turnFailure: Error | null = null;
   turnRequests = 0;
   readonly reports: { callId: string; body: QualityReportBody }[] = [];
 
   async getTurn(): Promise<TurnConfig> {
     this.turnRequests += 1;
+    if (this.turnFailure) throw this.turnFailure;
     const gate = this.turn;
     this.turn = null;
     return gate ? gate.promise : TURN;

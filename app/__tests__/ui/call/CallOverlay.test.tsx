@@ -389,12 +389,13 @@ describe("CallOverlay answer and hang-up colours", () => {
     throw new Error("the button has no fill");
   }
 
-  /** Colours of the text and icon glyphs drawn inside a box. */
+  /** Colours of the texts and icon outlines drawn inside a box. */
   function inks(box: ReactTestInstance): string[] {
-    return box
+    const texts = box
       .findAll((node) => String(node.type) === "Text")
-      .map((node) => StyleSheet.flatten(node.props.style)?.color)
-      .filter((color): color is string => typeof color === "string");
+      .map((node) => StyleSheet.flatten(node.props.style)?.color);
+    const outlines = box.findAll((node) => typeof node.props.d === "string").map((node) => node.props.fill);
+    return [...texts, ...outlines].filter((color): color is string => typeof color === "string");
   }
 
   afterEach(() => setThemeMode("system"));

@@ -30,7 +30,7 @@ function option(label: string, extra: Partial<SheetOption> = {}): SheetOption {
 }
 
 const OPTIONS = [
-  option("Editar nombre", { icon: "pencil" }),
+  option("Editar nombre", { icon: "pencil-outline" }),
   option("Bloquear", { icon: "cancel", destructive: true }),
 ];
 

@@ -6,7 +6,7 @@ import { StyleSheet } from "react-native";
 import { IDLE_STATE, type CallState } from "@/calls/callState";
 import type { PlayerStatus, RecorderReading } from "@/core/audio";
 import { ApiError, sendVoiceMessage, UnreadableRecording } from "@/core/api";
-import { playback } from "@/core/voice";
+import { loadAudio, playback } from "@/core/voice";
 import { showAlert, type AlertButton } from "@/ui/elements/alert";
 import { VoiceRecordScreen } from "@/ui/voiceRecord/VoiceRecordScreen";
 
@@ -140,6 +140,9 @@ async function recordFor(ms: number) {
   mockAudio.elapsed = ms;
   await pressAndSettle("Terminar de grabar");
 }
+
+// The route loads the audio module before it opens the screen.
+beforeAll(() => loadAudio());
 
 beforeEach(() => {
   jest.useFakeTimers();

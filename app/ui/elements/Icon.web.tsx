@@ -1,0 +1,25 @@
+// An icon of the app's set, drawn as a vector: the browser's own <svg>, which keeps a drawing library out of
+// the page's first script.
+import { View } from "react-native";
+import { ICON_PATHS } from "./iconPaths";
+import type { IconProps } from "./iconTypes";
+
+export type { IconName, IconProps } from "./iconTypes";
+
+export function Icon({ name, size, color, style, testID, accessibilityLabel, role, "aria-hidden": hidden }: IconProps) {
+  const labelled = accessibilityLabel !== undefined && !hidden;
+  return (
+    <View
+      style={[{ width: size, height: size }, style]}
+      testID={testID}
+      aria-label={labelled ? accessibilityLabel : undefined}
+      role={labelled ? (role ?? "img") : undefined}
+      aria-hidden={!labelled}
+    >
+      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false">
+        {/* Colours on the web are CSS texts; the phone's platform colours do not exist here. */}
+        <path d={ICON_PATHS[name]} fill={typeof color === "string" ? color : undefined} />
+      </svg>
+    </View>
+  );
+}
