@@ -39,7 +39,7 @@ test("an administrator sees a real call's reports on the quality dashboard; anyo
   for (const phone of [a, b]) {
     const card = cards.filter({ hasText: `@${phone.name} · Navegador v` });
     await expect(card).toHaveCount(1);
-    await expect(card).toContainText(/latencia \d+ ms \(máx \d+ ms\) · pérdida [\d.]+ % · reconstruido [\d.]+ %/);
+    await expect(card).toContainText(/latencia \d+ ms \(máx \d+ ms\) · pérdida [\d.,]+ % · reconstruido [\d.,]+ %/);
     await expect(card).toContainText(/Directa · sin cortes · jitter \d+ ms/);
   }
   await expectAccessible(a.page, "the quality dashboard");
