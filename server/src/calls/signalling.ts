@@ -625,7 +625,9 @@ export class CallSignalling {
   /** Where a message for one side goes: its bound socket, or every socket of that user while none is bound. */
   private toSide(call: LiveCall, role: CallRole): ReturnType<VokariServer["to"]> {
     const socketId = bound(call, role);
-    return this.io.to(socketId ?? userRoom(role === "caller" ? call.callerId : call.calleeId));
+    if (socketId === null) return this.io.to(userRoom(role === "caller" ? call.callerId : call.calleeId));
+    // A socket held here is held nowhere else: nothing to publish to the other nodes.
+    return this.io.of("/").sockets.has(socketId) ? this.io.local.to(socketId) : this.io.to(socketId);
   }
 
   /** A side acts from its bound socket, or from any of its sockets while none is bound. */

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { createAdapter } from "@socket.io/redis-adapter";
 import type { Redis } from "ioredis";
 import type { EventBudgets } from "../limits/eventBudget";
 import type { RateLimit } from "../limits/rateLimit";
@@ -12,6 +11,7 @@ import { RedisCallScheduler } from "../calls/redisScheduler";
 import { RedisInviteGate } from "../calls/redisInviteGate";
 import { RedisPresenceStore } from "../realtime/redisPresenceStore";
 import type { VokariServer } from "../realtime/types";
+import { shardedAdapter } from "./adapter";
 import { Membership, type MembershipEvents } from "./membership";
 import { RedisEventBudgets } from "../limits/redisEventBudgets";
 import { RedisLink } from "./redis";
@@ -49,8 +49,9 @@ export class ClusterNode {
     // Broadcasts fail at once while Redis is away instead of piling up; the adapter does not wait for them.
     const pub = await this.link.another({ queue: false });
     quietPublish(pub);
-    const sub = await this.link.another({ queue: true });
-    io.adapter(createAdapter(pub, sub, { key: `${this.link.prefix}socket.io` }));
+    // In order: a PING answered on it means every subscription asked for before is in place.
+    const sub = await this.link.another({ queue: true, pipelined: false });
+    io.adapter(shardedAdapter(pub, sub, `${this.link.prefix}socket.io`));
     const presence = new RedisPresenceStore(this.link, this.id);
     const registry = new RedisCallRegistry(this.link);
     const peers: CallPeers = {
@@ -63,6 +64,13 @@ export class ClusterNode {
       membership,
       presence,
       registry,
+      /**
+       * Resolves once the rooms every socket joined so far are heard from the other nodes: what is read after
+       * this cannot miss a message published after the read.
+       */
+      subscribed: async (): Promise<void> => {
+        await sub.ping();
+      },
       scheduler: new RedisCallScheduler(this.link),
       peers,
     };
