@@ -242,7 +242,8 @@ async function scenario(label: string, count: number, admin: string, redis: Test
     const redisBefore = redis === null ? null : await redisStats(redis.url);
     const cpuBefore = nodes.map((node) => cpuMs(node.child));
     const results = await driving;
-    const cpuSpent = nodes.reduce((sum, node, i) => sum + cpuMs(node.child) - (cpuBefore[i] ?? 0), 0);
+    const cpuEach = nodes.map((node, i) => cpuMs(node.child) - (cpuBefore[i] ?? 0));
+    const cpuSpent = cpuEach.reduce((sum, spent) => sum + spent, 0);
     const redisAfter = redis === null ? null : await redisStats(redis.url);
     const completed = results.reduce((sum, result) => sum + result.completed, 0);
     const held = results.reduce((sum, result) => sum + result.held, 0);
@@ -251,7 +252,10 @@ async function scenario(label: string, count: number, admin: string, redis: Test
     console.log(
       `  sustained: ${completed} set-ups in ${seconds.toFixed(1)} s = ${(completed / seconds).toFixed(0)} per second (${PAIRS} pairs, ${held} sockets held)`,
     );
-    console.log(`  server CPU per set-up: ${((cpuSpent * 1000) / Math.max(1, completed)).toFixed(0)} µs (all nodes)`);
+    const busiest = Math.max(...results.map((result) => result.cpuMs / 1000 / result.seconds));
+    console.log(
+      `  server CPU per set-up: ${((cpuSpent * 1000) / Math.max(1, completed)).toFixed(0)} µs (all nodes); nodes at ${cpuEach.map((spent) => `${(spent / 10 / seconds).toFixed(0)} %`).join(", ")} of a core, busiest client process at ${(busiest * 100).toFixed(0)} %`,
+    );
     if (redisBefore !== null && redisAfter !== null) {
       const per = (key: keyof RedisStats) => ((redisAfter[key] - redisBefore[key]) / Math.max(1, completed)).toFixed(1);
       console.log(
@@ -364,6 +368,8 @@ interface DriverResult {
   completed: number;
   held: number;
   seconds: number;
+  /** The driver's own CPU while it called, in ms: near a core's worth, the clients limit the figure. */
+  cpuMs: number;
 }
 
 async function driver(task: DriverTask): Promise<DriverResult> {
@@ -376,6 +382,7 @@ async function driver(task: DriverTask): Promise<DriverResult> {
   if (wait < 0) throw new Error("connecting took longer than allowed");
   await sleep(wait);
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   let completed = 0;
   await Promise.all(
     connected.map(async ({ caller, callee, calleeId }) => {
@@ -390,7 +397,9 @@ async function driver(task: DriverTask): Promise<DriverResult> {
     caller.disconnect();
     callee.disconnect();
   }
-  return { completed, held, seconds: (performance.now() - started) / 1000 };
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  return { completed, held, seconds, cpuMs: (cpu.user + cpu.system) / 1000 };
 }
 
 /** Connects idle sockets from a child process of their own and keeps them until released. */

@@ -389,18 +389,26 @@ export class CallSignalling {
       return refuse("error");
     }
     if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
-    if ((await this.registry.get(callId)) !== undefined || (await callIdUsed(this.db, callId))) return refuse("error");
-    if ((await this.registry.callsOf(me)).some((call) => isEngaged(call, me))) return refuse("busy_self");
+    // What the checks below need, read at once: each read is a round trip to a store, and the caller's lock is
+    // held meanwhile. The checks still refuse in their order.
+    const [existing, used, myCalls, standing, connected, devices, calleeCalls] = await Promise.all([
+      this.registry.get(callId),
+      callIdUsed(this.db, callId),
+      this.registry.callsOf(me),
+      callStanding(this.db, me, to),
+      this.peers.connected(to),
+      this.push.devicesOf(to),
+      this.registry.callsOf(to),
+    ]);
+    if (existing !== undefined || used) return refuse("error");
+    if (myCalls.some((call) => isEngaged(call, me))) return refuse("busy_self");
 
-    const standing = await callStanding(this.db, me, to);
     if (!standing.allowed) {
       this.history.refused(callId, me, to, "not_allowed", false);
       return refuse("not_allowed");
     }
     // A callee with no socket is reached through their devices; a muted caller's call is placed all the same, so
     // that it looks like any other, and pushes nothing.
-    const connected = await this.peers.connected(to);
-    const devices = await this.push.devicesOf(to);
     if (!connected && devices.length === 0) {
       this.history.refused(callId, me, to, "offline", true);
       return refuse("offline");
@@ -409,7 +417,6 @@ export class CallSignalling {
     const rung = !standing.muted;
     const pushed = rung && devices.length > 0 && standing.caller !== undefined;
     const declineToken = pushed ? randomBytes(32).toString("base64url") : null;
-    const calleeCalls = await this.registry.callsOf(to);
     const call: LiveCall = {
       id: callId,
       callerId: me,
@@ -605,7 +612,8 @@ export class CallSignalling {
     const call = await this.registry.remove(callId);
     if (call === undefined) return false;
     this.metrics.callEnded(reason);
-    await Promise.all(TIMERS.map((kind) => this.scheduler.cancel(kind, callId)));
+    // Out of the registry, the call is past any timer (one that fires finds nothing): the parties hear first.
+    const cancelled = this.scheduler.cancelAll(callId);
     if (this.peers.alone) this.history.ended(callId, reason);
     else this.history.endedFrom(call, reason);
 
@@ -619,6 +627,7 @@ export class CallSignalling {
     if (call.pushed && call.answeredAt === null && options.cancel !== false) {
       this.pushCancel(call, options.calleeReason ?? reason);
     }
+    await cancelled;
     return true;
   }
 
@@ -648,8 +657,6 @@ interface Seen {
   calls: LiveCall[];
   at: number;
 }
-
-const TIMERS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];
 
 /** The socket id a restored call's callee is answered with for a moment; no socket has it. */
 const RESTORED = "restored";
