@@ -24,8 +24,6 @@ import { type CallPush, noPush } from "../push/callPush";
 import { type Ack, on } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
 import { CallRecorder } from "./callRecorder";
-import type { InviteGate } from "./inviteGate";
-import { MemoryInviteGate } from "./memoryInviteGate";
 import { KeptCallRecord, KeptInvitation } from "./kept";
 import {
   type CallRegistry,
@@ -49,7 +47,6 @@ interface SignallingTimes {
 export interface CallPeers {
   /** Whether the user has a socket on any process. */
   connected(userId: string): Promise<boolean>;
-  gate: InviteGate;
   /** This process alone serves calls: those still running end when it closes. Else they wait for a resume elsewhere. */
   alone: boolean;
   /** This process among those serving calls; named in the history rows of the calls it starts. */
@@ -59,7 +56,6 @@ export interface CallPeers {
 /** A single process: its own sockets are all there are. */
 export const alonePeers = (io: VokariServer): CallPeers => ({
   connected: async (userId) => hasSockets(io, userId),
-  gate: new MemoryInviteGate(),
   alone: true,
   // Each run has its own: the rows a run that died left open are told apart from those of the next.
   nodeId: randomUUID(),
@@ -211,10 +207,7 @@ export class CallSignalling {
   }
 
   attach(socket: VokariSocket): void {
-    on(socket, "call:invite", (payload, ack) => {
-      const arrived = performance.now();
-      return this.peers.gate.run(socket.data.user.id, () => this.invite(socket, payload, ack, arrived));
-    });
+    on(socket, "call:invite", (payload, ack) => this.invite(socket, payload, ack, performance.now()));
     on(socket, "call:answer", (payload, ack) => this.answer(socket, payload, ack));
     on(socket, "call:reject", (payload) => this.reject(socket, payload));
     on(socket, "call:hangup", (payload) => this.hangup(socket, payload));
@@ -355,7 +348,7 @@ export class CallSignalling {
       const invitation = kept.invitation === null ? null : parseInvitation(kept.invitation);
       if (call.answeredAt === null && invitation === null) continue;
       const offer = invitation?.offer ?? { type: "offer", sdp: "" };
-      if (!(await this.registry.create(call, offer))) continue;
+      if ((await this.registry.create(call, offer)) !== "created") continue;
       for (const candidate of invitation?.candidates ?? []) {
         await this.registry.addCandidate(call.id, candidate, EARLY_CANDIDATES_MAX);
       }
@@ -389,8 +382,8 @@ export class CallSignalling {
       return refuse("error");
     }
     if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
-    // What the checks below need, read at once: each read is a round trip to a store, and the caller's lock is
-    // held meanwhile. The checks still refuse in their order.
+    // What the checks below need, read at once: each read is a round trip to a store. The checks still refuse in
+    // their order; the registry checks the id and the caller's calls again when it stores the call.
     const [existing, used, myCalls, standing, connected, devices, calleeCalls] = await Promise.all([
       this.registry.get(callId),
       callIdUsed(this.db, callId),
@@ -431,7 +424,9 @@ export class CallSignalling {
       pushed,
       declineHash: declineToken === null ? null : createHash("sha256").update(declineToken).digest("hex"),
     };
-    if (!(await this.registry.create(call, sdp))) return refuse("error");
+    // Read again with the creation: another invitation of the caller may have got there first.
+    const created = await this.registry.create(call, sdp);
+    if (created !== "created") return refuse(created === "busy" ? "busy_self" : "error");
     this.metrics.callSetUp();
     this.history.started(callId, me, to, call.startedAt);
     await this.scheduler.schedule("ring", callId, Date.now() + this.times.ringTimeoutMs);

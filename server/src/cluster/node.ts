@@ -8,7 +8,6 @@ import { RedisSignInFailures } from "../limits/redisSignInFailures";
 import { type CallPeers } from "../calls/signalling";
 import { RedisCallRegistry } from "../calls/redisRegistry";
 import { RedisCallScheduler } from "../calls/redisScheduler";
-import { RedisInviteGate } from "../calls/redisInviteGate";
 import { RedisPresenceStore } from "../realtime/redisPresenceStore";
 import type { VokariServer } from "../realtime/types";
 import { shardedAdapter } from "./adapter";
@@ -56,7 +55,6 @@ export class ClusterNode {
     const registry = new RedisCallRegistry(this.link);
     const peers: CallPeers = {
       connected: async (userId) => (await presence.connectedAmong([userId])).has(userId),
-      gate: new RedisInviteGate(this.link),
       alone: false,
       nodeId: this.id,
     };
