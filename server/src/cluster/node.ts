@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import type { Redis } from "ioredis";
 import type { EventBudgets } from "../limits/eventBudget";
 import type { RateLimit } from "../limits/rateLimit";
 import type { FailureLimits, SignInFailures } from "../limits/signInFailures";
@@ -45,12 +44,10 @@ export class ClusterNode {
   /** Joins Socket.IO to the other nodes and hands out the shared parts of the realtime layer. */
   async realtime(io: VokariServer, events: MembershipEvents) {
     const membership = (this.membership = new Membership(this.link, this.id, events));
-    // Broadcasts fail at once while Redis is away instead of piling up; the adapter does not wait for them.
-    const pub = await this.link.another({ queue: false });
-    quietPublish(pub);
-    // In order: a PING answered on it means every subscription asked for before is in place.
+    // Broadcasts go out with the node's commands, in the same writes, and fail at once while Redis is away
+    // instead of piling up (the adapter looks at no outcome). In order: a PING answered on it means every subscription asked for before is in place.
     const sub = await this.link.another({ queue: true, pipelined: false });
-    io.adapter(shardedAdapter(pub, sub, `${this.link.prefix}socket.io`));
+    io.adapter(shardedAdapter(this.link.client, sub, `${this.link.prefix}socket.io`));
     const presence = new RedisPresenceStore(this.link, this.id);
     const registry = new RedisCallRegistry(this.link);
     const peers: CallPeers = {
@@ -78,12 +75,4 @@ export class ClusterNode {
     await this.membership?.close();
     await this.link.close();
   }
-}
-
-/** The adapter publishes without looking at the outcome; a refused publish must not become an unhandled error. */
-function quietPublish(client: Redis): void {
-  const publish = client.publish.bind(client) as (channel: string, message: string | Buffer) => Promise<number>;
-  const quiet = (channel: string, message: string | Buffer): Promise<number> =>
-    publish(channel, message).catch(() => 0);
-  Object.assign(client, { publish: quiet });
 }
