@@ -26,7 +26,14 @@ export class ClusterNode {
   private constructor(readonly link: RedisLink) {}
 
   static async join(redisUrl: string): Promise<ClusterNode> {
-    return new ClusterNode(await RedisLink.connect(redisUrl));
+    const link = await RedisLink.connect(redisUrl);
+    try {
+      await needsShardedPubSub(link);
+    } catch (error) {
+      await link.close();
+      throw error;
+    }
+    return new ClusterNode(link);
   }
 
   rateLimit(name: string, limit: number): RateLimit {
@@ -74,5 +81,15 @@ export class ClusterNode {
   async close(): Promise<void> {
     await this.membership?.close();
     await this.link.close();
+  }
+}
+
+/** Rooms are channels of Redis's sharded pub/sub, which came with Redis 7: an older one is the operator's to replace. */
+async function needsShardedPubSub(link: RedisLink): Promise<void> {
+  const version = /^redis_version:(\S+)/m.exec(await link.client.info("server"))?.[1];
+  const major = Number(version?.split(".")[0]);
+  // A server that names no version (a compatible one) is taken at its word.
+  if (Number.isInteger(major) && major < 7) {
+    throw new Error(`VOKARI_REDIS_URL: Redis 7 or newer is needed (this one is ${version ?? "?"})`);
   }
 }
