@@ -382,17 +382,22 @@ export class CallSignalling {
       return refuse("error");
     }
     if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
-    // What the checks below need, read at once: each read is a round trip to a store. The checks still refuse in
-    // their order; the registry checks the id and the caller's calls again when it stores the call.
-    const [existing, used, myCalls, standing, connected, devices, calleeCalls] = await Promise.all([
+    // What the checks below need from the live state, asked at once (with a shared store, one round trip), while
+    // the database is read; its reads go one after another, which costs less than holding several connections.
+    // The checks still refuse in their order; the registry checks the id and the caller's calls again when it
+    // stores the call.
+    const live = Promise.all([
       this.registry.get(callId),
-      callIdUsed(this.db, callId),
       this.registry.callsOf(me),
-      callStanding(this.db, me, to),
       this.peers.connected(to),
-      this.push.devicesOf(to),
       this.registry.callsOf(to),
     ]);
+    // Awaited after the database reads: its failure must not count as unhandled meanwhile.
+    live.catch(() => {});
+    const used = await callIdUsed(this.db, callId);
+    const standing = await callStanding(this.db, me, to);
+    const devices = await this.push.devicesOf(to);
+    const [existing, myCalls, connected, calleeCalls] = await live;
     if (existing !== undefined || used) return refuse("error");
     if (myCalls.some((call) => isEngaged(call, me))) return refuse("busy_self");
 

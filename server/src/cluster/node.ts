@@ -52,7 +52,8 @@ export class ClusterNode {
   async realtime(io: VokariServer, events: MembershipEvents) {
     const membership = (this.membership = new Membership(this.link, this.id, events));
     // Broadcasts go out with the node's commands, in the same writes, and fail at once while Redis is away
-    // instead of piling up (the adapter looks at no outcome). In order: a PING answered on it means every subscription asked for before is in place.
+    // instead of piling up (the adapter looks at no outcome). The subscriber sends in order: a PING answered on
+    // it means every subscription asked for before it is in place.
     const sub = await this.link.another({ queue: true, pipelined: false });
     io.adapter(shardedAdapter(this.link.client, sub, `${this.link.prefix}socket.io`));
     const presence = new RedisPresenceStore(this.link, this.id);
