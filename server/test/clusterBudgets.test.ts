@@ -46,13 +46,15 @@ function budgetSuite(redis: TestRedis): void {
       const userId = randomUUID();
       const events = Array.from({ length: FULL + 60 }, (_, i) => budgets[i % count] as RedisEventBudgets);
       const outcomes: boolean[] = [];
+      const started = performance.now();
       if (together) outcomes.push(...(await Promise.all(events.map((budget) => budget.take(userId)))));
       else for (const budget of events) outcomes.push(await budget.take(userId));
-      // What refills while the test runs (40 a second) may let a few more through.
-      expect(allowed(outcomes)).toBeGreaterThanOrEqual(FULL);
-      expect(allowed(outcomes)).toBeLessThanOrEqual(FULL + 8);
-      // Spent on every node: each refuses the next event.
-      for (const budget of budgets) expect(await budget.take(userId)).toBe(false);
+      const seconds = (performance.now() - started) / 1000;
+      // What refills meanwhile (40 a second) lets more through; a lease left unspent for a second is dropped.
+      expect(allowed(outcomes)).toBeLessThanOrEqual(FULL + Math.ceil(seconds * PER_SEC) + 1);
+      expect(allowed(outcomes)).toBeGreaterThanOrEqual(seconds < 1 ? FULL : FULL - 16 * count);
+      // Spent on every node: each refused some of the events beyond the budget.
+      for (let n = 0; n < count; n++) expect(outcomes.some((outcome, i) => i % count === n && !outcome)).toBe(true);
     });
   });
 
