@@ -11,9 +11,11 @@ import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, cpus, tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PresenceUpdatePayload } from "@vokari/protocol";
+import { Redis } from "ioredis";
 import { signAccessToken } from "../server/src/auth/jwt";
 import { Passwords } from "../server/src/auth/passwords";
 import { Sessions } from "../server/src/auth/sessions";
@@ -122,22 +124,28 @@ interface Node {
 async function startNode(env: Record<string, string>): Promise<Node> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "vokari-bench-node-"));
-  const child = spawn(process.execPath, ["--import", "tsx", serverMain], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...env,
-      VOKARI_PORT: String(port),
-      VOKARI_DATA_DIR: dataDir,
-      VOKARI_WEB_DIR: join(dataDir, "no-web"),
-      // Every client here shares one address, and each caller places hundreds of calls a minute.
-      VOKARI_SOCKET_EVENTS_PER_SEC: "100000",
-      VOKARI_MAX_CONNECTIONS_PER_ADDRESS: "0",
-      VOKARI_INVITES_PER_MIN: "100000",
-      VOKARI_AUTH_LIMIT_PER_ADDRESS: "1000000",
+  // BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of each node there, to see where its time goes.
+  const profile = process.env.BENCH_PROFILE_DIR;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []), serverMain],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        ...env,
+        VOKARI_PORT: String(port),
+        VOKARI_DATA_DIR: dataDir,
+        VOKARI_WEB_DIR: join(dataDir, "no-web"),
+        // Every client here shares one address, and each caller places hundreds of calls a minute.
+        VOKARI_SOCKET_EVENTS_PER_SEC: "100000",
+        VOKARI_MAX_CONNECTIONS_PER_ADDRESS: "0",
+        VOKARI_INVITES_PER_MIN: "100000",
+        VOKARI_AUTH_LIMIT_PER_ADDRESS: "1000000",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   let output = "";
   await new Promise<void>((resolve, reject) => {
     const read = (chunk: Buffer): void => {
@@ -228,7 +236,15 @@ async function scenario(label: string, count: number, admin: string, redis: Test
     // The calls are driven from several processes, so that one client process is not what limits the figure.
     const shares = Array.from({ length: DRIVERS }, (_, d) => pairs.filter((_, i) => i % DRIVERS === d));
     const startAt = Date.now() + CONNECT_ALLOWANCE_MS;
-    const results = await Promise.all(shares.map((share) => drive(entry, share, startAt)));
+    const driving = Promise.all(shares.map((share) => drive(entry, share, startAt)));
+    // Counted from the start of the calls: connecting the drivers' sockets is not part of a set-up.
+    await sleep(Math.max(0, startAt - Date.now()));
+    const redisBefore = redis === null ? null : await redisStats(redis.url);
+    const cpuBefore = nodes.map((node) => cpuMs(node.child));
+    const results = await driving;
+    const cpuEach = nodes.map((node, i) => cpuMs(node.child) - (cpuBefore[i] ?? 0));
+    const cpuSpent = cpuEach.reduce((sum, spent) => sum + spent, 0);
+    const redisAfter = redis === null ? null : await redisStats(redis.url);
     const completed = results.reduce((sum, result) => sum + result.completed, 0);
     const held = results.reduce((sum, result) => sum + result.held, 0);
     const seconds = Math.max(...results.map((result) => result.seconds));
@@ -236,6 +252,16 @@ async function scenario(label: string, count: number, admin: string, redis: Test
     console.log(
       `  sustained: ${completed} set-ups in ${seconds.toFixed(1)} s = ${(completed / seconds).toFixed(0)} per second (${PAIRS} pairs, ${held} sockets held)`,
     );
+    const busiest = Math.max(...results.map((result) => result.cpuMs / 1000 / result.seconds));
+    console.log(
+      `  server CPU per set-up: ${((cpuSpent * 1000) / Math.max(1, completed)).toFixed(0)} µs (all nodes); nodes at ${cpuEach.map((spent) => `${(spent / 10 / seconds).toFixed(0)} %`).join(", ")} of a core, busiest client process at ${(busiest * 100).toFixed(0)} %`,
+    );
+    if (redisBefore !== null && redisAfter !== null) {
+      const per = (key: keyof RedisStats) => ((redisAfter[key] - redisBefore[key]) / Math.max(1, completed)).toFixed(1);
+      console.log(
+        `  Redis per set-up: ${per("commands")} commands in ${per("reads")} round trips, ${per("cpuUs")} µs of its CPU`,
+      );
+    }
 
     // Presence: the star and its viewers on one node; then the star on the first node, its viewers elsewhere.
     const [starUser, ...viewerUsers] = star;
@@ -286,6 +312,41 @@ async function scenario(label: string, count: number, admin: string, redis: Test
   }
 }
 
+interface RedisStats {
+  commands: number;
+  /** Reads of a client's connection: one per batch of commands a node wrote, whatever their number. */
+  reads: number;
+  /** Redis's own CPU, in µs. */
+  cpuUs: number;
+}
+
+/** Redis's counters, read over a connection of its own (the reading adds a handful of commands). */
+async function redisStats(url: string): Promise<RedisStats> {
+  const client = new Redis(url, { lazyConnect: true });
+  await client.connect();
+  try {
+    const info = await client.info();
+    const field = (name: string): number => Number(new RegExp(`^${name}:([\\d.]+)`, "m").exec(info)?.[1] ?? 0);
+    return {
+      commands: field("total_commands_processed"),
+      reads: field("total_reads_processed"),
+      cpuUs: (field("used_cpu_sys") + field("used_cpu_user")) * 1e6,
+    };
+  } finally {
+    client.disconnect();
+  }
+}
+
+/** CPU time of a child process so far, in ms, from /proc (user + system). */
+function cpuMs(child: ChildProcess): number {
+  try {
+    const fields = readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 interface DriverTask {
   entry: string;
   pairs: [Seeded, Seeded][];
@@ -307,6 +368,8 @@ interface DriverResult {
   completed: number;
   held: number;
   seconds: number;
+  /** The driver's own CPU while it called, in ms: near a core's worth, the clients limit the figure. */
+  cpuMs: number;
 }
 
 async function driver(task: DriverTask): Promise<DriverResult> {
@@ -319,6 +382,7 @@ async function driver(task: DriverTask): Promise<DriverResult> {
   if (wait < 0) throw new Error("connecting took longer than allowed");
   await sleep(wait);
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   let completed = 0;
   await Promise.all(
     connected.map(async ({ caller, callee, calleeId }) => {
@@ -333,7 +397,9 @@ async function driver(task: DriverTask): Promise<DriverResult> {
     caller.disconnect();
     callee.disconnect();
   }
-  return { completed, held, seconds: (performance.now() - started) / 1000 };
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  return { completed, held, seconds, cpuMs: (cpu.user + cpu.system) / 1000 };
 }
 
 /** Connects idle sockets from a child process of their own and keeps them until released. */

@@ -37,7 +37,7 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
 
     const stored = async (fields: Partial<LiveCall> = {}): Promise<LiveCall> => {
       const call = ringing(fields);
-      expect(await registry.create(call, OFFER)).toBe(true);
+      expect(await registry.create(call, OFFER)).toBe("created");
       return call;
     };
 
@@ -60,7 +60,7 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
 
       it("refuses a second call of the same id and keeps the first", async () => {
         const first = await stored();
-        expect(await registry.create(ringing({ id: first.id }), OTHER_OFFER)).toBe(false);
+        expect(await registry.create(ringing({ id: first.id }), OTHER_OFFER)).toBe("taken");
         expect((await registry.invitation(first.id))?.offer).toEqual(OFFER);
         expect(await registry.get(first.id)).toEqual(first);
       });
@@ -71,7 +71,26 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
           registry.create(ringing({ id }), OFFER),
           registry.create(ringing({ id }), OFFER),
         ]);
-        expect(results.filter(Boolean)).toHaveLength(1);
+        expect(results.sort()).toEqual(["created", "taken"]);
+      });
+
+      it.each([
+        ["places a call", "busy", (me: string) => ({ callerId: me })],
+        ["has answered a call", "busy", (me: string) => ({ calleeId: me, answeredAt: "2026-01-01T10:00:01.000Z" })],
+        ["is only rung by a call", "created", (me: string) => ({ calleeId: me })],
+      ] as const)("when the caller %s, answers %s to a new call of theirs", async (_name, outcome, other) => {
+        const me = randomUUID();
+        await stored(other(me));
+        expect(await registry.create(ringing({ callerId: me }), OFFER)).toBe(outcome);
+      });
+
+      it("lets only one of two calls of one caller at once through", async () => {
+        const callerId = randomUUID();
+        const results = await Promise.all([
+          registry.create(ringing({ callerId }), OFFER),
+          registry.create(ringing({ callerId }), OFFER),
+        ]);
+        expect(results.sort()).toEqual(["busy", "created"]);
       });
 
       it("keeps its own copy: changing a record handed in or out changes nothing stored", async () => {
@@ -258,8 +277,8 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
 
       it("leaves the other calls of both users alone", async () => {
         const caller = randomUUID();
+        const kept = await stored({ calleeId: caller });
         const gone = await stored({ callerId: caller });
-        const kept = await stored({ callerId: caller });
         await registry.remove(gone.id);
         expect(await registry.callsOf(caller)).toEqual([kept]);
       });

@@ -81,6 +81,19 @@ export function schedulerContract(name: string, makeScheduler: () => CallSchedul
       expect(firedOf(other)).toEqual(["ring"]);
     });
 
+    it("clears every timer of a call at once, and no other call's", async () => {
+      const [callId, other] = [randomUUID(), randomUUID()];
+      for (const kind of ["ring", "resume:caller", "resume:callee"] as const) {
+        await scheduler.schedule(kind, callId, Date.now() + STEP_MS);
+      }
+      await scheduler.schedule("resume:callee", other, Date.now() + STEP_MS);
+      await scheduler.cancelAll(callId);
+      await scheduler.cancelAll(randomUUID());
+      await settle(3);
+      expect(firedOf(callId)).toEqual([]);
+      expect(firedOf(other)).toEqual(["resume:callee"]);
+    });
+
     it("takes the cancel of a timer never set, or already fired, in its stride", async () => {
       const callId = randomUUID();
       await scheduler.cancel("ring", randomUUID());

@@ -1,5 +1,14 @@
 import type { IceCandidate, SessionDescription } from "@vokari/protocol";
-import type { CallRegistry, CallRole, Invitation, LiveCall, Generation, LostCall } from "./registry";
+import {
+  type CallRegistry,
+  type CallRole,
+  type Creation,
+  type Generation,
+  type Invitation,
+  isEngaged,
+  type LiveCall,
+  type LostCall,
+} from "./registry";
 
 /** The call registry of a single server process. */
 export class MemoryCallRegistry implements CallRegistry {
@@ -7,13 +16,15 @@ export class MemoryCallRegistry implements CallRegistry {
   private readonly byUser = new Map<string, Set<string>>();
   private readonly invitations = new Map<string, Invitation>();
 
-  async create(call: LiveCall, offer: SessionDescription): Promise<boolean> {
-    if (this.calls.has(call.id)) return false;
+  async create(call: LiveCall, offer: SessionDescription): Promise<Creation> {
+    if (this.calls.has(call.id)) return "taken";
+    const callerCalls = [...(this.byUser.get(call.callerId) ?? [])].map((id) => this.calls.get(id));
+    if (callerCalls.some((other) => other !== undefined && isEngaged(other, call.callerId))) return "busy";
     this.calls.set(call.id, { ...call });
     this.invitations.set(call.id, { offer: { ...offer }, candidates: [] });
     this.index(call.callerId, call.id);
     this.index(call.calleeId, call.id);
-    return true;
+    return "created";
   }
 
   async get(callId: string): Promise<LiveCall | undefined> {

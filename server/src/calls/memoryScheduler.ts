@@ -1,5 +1,5 @@
 import { warn } from "../log";
-import type { CallScheduler, CallTimer, DueHandler } from "./scheduler";
+import { CALL_TIMERS, type CallScheduler, type CallTimer, type DueHandler } from "./scheduler";
 
 /** The timers of a single server process. */
 export class MemoryCallScheduler implements CallScheduler {
@@ -29,6 +29,10 @@ export class MemoryCallScheduler implements CallScheduler {
 
   async cancel(kind: CallTimer, callId: string): Promise<void> {
     this.clear(timerKey(kind, callId));
+  }
+
+  async cancelAll(callId: string): Promise<void> {
+    for (const kind of CALL_TIMERS) this.clear(timerKey(kind, callId));
   }
 
   onDue(handler: DueHandler): void {

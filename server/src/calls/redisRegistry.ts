@@ -1,7 +1,7 @@
 import { IceCandidate, type IceCandidate as Candidate, SessionDescription } from "@vokari/protocol";
 import { z } from "zod";
 import { LuaScript, type RedisLink } from "../cluster/redis";
-import type { CallRegistry, CallRole, Invitation, LiveCall, Generation, LostCall } from "./registry";
+import type { CallRegistry, CallRole, Creation, Invitation, LiveCall, Generation, LostCall } from "./registry";
 import { randomUUID } from "node:crypto";
 
 // Each call is one JSON value under `{prefix}call:{id}`, listed in `{prefix}calls` and in `{prefix}user:{id}` of
@@ -23,9 +23,17 @@ const LiveCallRecord = z.object({
   declineHash: z.string().nullable(),
 }) satisfies z.ZodType<LiveCall>;
 
+// Engaged, as `isEngaged` says: placing a call, or having answered one.
 const CREATE = new LuaScript(`
 local key = ARGV[1] .. 'call:' .. ARGV[2]
-if redis.call('EXISTS', key) == 1 then return 0 end
+if redis.call('EXISTS', key) == 1 then return 'taken' end
+for _, id in ipairs(redis.call('SMEMBERS', ARGV[1] .. 'user:' .. ARGV[4])) do
+  local raw = redis.call('GET', ARGV[1] .. 'call:' .. id)
+  if raw then
+    local other = cjson.decode(raw)
+    if other.callerId == ARGV[4] or other.answeredAt ~= cjson.null then return 'busy' end
+  end
+end
 redis.call('SET', key, ARGV[3])
 redis.call('DEL', ARGV[1] .. 'invite:' .. ARGV[2])
 redis.call('RPUSH', ARGV[1] .. 'invite:' .. ARGV[2], ARGV[6])
@@ -33,7 +41,7 @@ redis.call('SADD', ARGV[1] .. 'calls', ARGV[2])
 redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[4], ARGV[2])
 redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[5], ARGV[2])
 redis.call('INCR', ARGV[1] .. 'changes')
-return 1`);
+return 'created'`);
 
 const ANSWER = new LuaScript(`
 local key = ARGV[1] .. 'call:' .. ARGV[2]
@@ -122,11 +130,13 @@ export class RedisCallRegistry implements CallRegistry {
     this.prefix = `${prefix}calls:`;
   }
 
-  async create(call: LiveCall, offer: SessionDescription): Promise<boolean> {
+  async create(call: LiveCall, offer: SessionDescription): Promise<Creation> {
     const record = LiveCallRecord.parse(call);
     const stored = JSON.stringify(SessionDescription.parse(offer));
     const args = [this.prefix, call.id, JSON.stringify(record), call.callerId, call.calleeId, stored];
-    return (await CREATE.run(this.link.client, args)) === 1;
+    const outcome = await CREATE.run(this.link.client, args);
+    if (outcome === "created" || outcome === "taken" || outcome === "busy") return outcome;
+    throw new Error("call registry creation unreadable");
   }
 
   async invitation(callId: string): Promise<Invitation | undefined> {

@@ -1,6 +1,6 @@
 import { LuaScript, type RedisLink } from "../cluster/redis";
 import { warn } from "../log";
-import type { CallScheduler, CallTimer, DueHandler } from "./scheduler";
+import { CALL_TIMERS, type CallScheduler, type CallTimer, type DueHandler } from "./scheduler";
 
 // Deadlines live in one sorted set, `{prefix}timers`, scored by their due time. Every node polls it; a node
 // claims what is due in one script, which moves each timer a lease ahead, so only one node runs it. A node that
@@ -32,8 +32,6 @@ local score = redis.call('ZSCORE', key, ARGV[2])
 if score and tonumber(score) == tonumber(ARGV[3]) then redis.call('ZADD', key, tonumber(ARGV[4]), ARGV[2]) end
 return 0`);
 
-const KINDS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];
-
 /** The call timers of a cluster: any live node fires them, wherever they were set. */
 export class RedisCallScheduler implements CallScheduler {
   private readonly prefix: string;
@@ -63,6 +61,10 @@ export class RedisCallScheduler implements CallScheduler {
 
   async cancel(kind: CallTimer, callId: string): Promise<void> {
     await this.link.client.zrem(this.key, member(kind, callId));
+  }
+
+  async cancelAll(callId: string): Promise<void> {
+    await this.link.client.zrem(this.key, ...CALL_TIMERS.map((kind) => member(kind, callId)));
   }
 
   onDue(handler: DueHandler): void {
@@ -131,6 +133,6 @@ const member = (kind: CallTimer, callId: string): string => `${kind}|${callId}`;
 
 function parse(entry: string): { kind: CallTimer; callId: string } | null {
   const at = entry.indexOf("|");
-  const kind = KINDS.find((known) => known === entry.slice(0, at));
+  const kind = CALL_TIMERS.find((known) => known === entry.slice(0, at));
   return kind === undefined ? null : { kind, callId: entry.slice(at + 1) };
 }

@@ -25,6 +25,8 @@ export interface LiveCall {
   declineHash: string | null;
 }
 
+export type Creation = "created" | "taken" | "busy";
+
 export interface Generation {
   id: string;
   fresh: boolean;
@@ -42,8 +44,12 @@ export interface Invitation {
 export const EARLY_CANDIDATES_MAX = 64;
 
 export interface CallRegistry {
-  /** Stores a new call with the caller's offer; false when its id is already in use. */
-  create(call: LiveCall, offer: SessionDescription): Promise<boolean>;
+  /**
+   * Stores a new call with the caller's offer, in one step with its checks: "taken" when its id is already in
+   * use, "busy" when its caller is engaged in another call (so two invitations at once, on any nodes, cannot both
+   * get through).
+   */
+  create(call: LiveCall, offer: SessionDescription): Promise<Creation>;
   get(callId: string): Promise<LiveCall | undefined>;
   /** Every live call in which the user is caller or callee. */
   callsOf(userId: string): Promise<LiveCall[]>;

@@ -7,6 +7,8 @@ import type { CallRole } from "./registry";
 /** How long a call rings, and how long each side's dropped socket has to resume. */
 export type CallTimer = "ring" | `resume:${CallRole}`;
 
+export const CALL_TIMERS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];
+
 export type DueHandler = (kind: CallTimer, callId: string) => Promise<void>;
 
 export interface CallScheduler {
@@ -14,6 +16,8 @@ export interface CallScheduler {
   schedule(kind: CallTimer, callId: string, dueAt: number): Promise<void>;
   /** Clears the timer; nothing when none is set. */
   cancel(kind: CallTimer, callId: string): Promise<void>;
+  /** Clears every timer of the call, in one step. */
+  cancelAll(callId: string): Promise<void>;
   /** The one handler of due timers; a failing run is logged, and the timers after it still fire. */
   onDue(handler: DueHandler): void;
   /** Clears every timer; none is set or fires afterwards. */

@@ -24,8 +24,6 @@ import { type CallPush, noPush } from "../push/callPush";
 import { type Ack, type EventHandlers } from "../realtime/events";
 import { hasSockets, userRoom, type VokariServer, type VokariSocket } from "../realtime/types";
 import { CallRecorder } from "./callRecorder";
-import type { InviteGate } from "./inviteGate";
-import { MemoryInviteGate } from "./memoryInviteGate";
 import { KeptCallRecord, KeptInvitation } from "./kept";
 import {
   type CallRegistry,
@@ -49,7 +47,6 @@ interface SignallingTimes {
 export interface CallPeers {
   /** Whether the user has a socket on any process. */
   connected(userId: string): Promise<boolean>;
-  gate: InviteGate;
   /** This process alone serves calls: those still running end when it closes. Else they wait for a resume elsewhere. */
   alone: boolean;
   /** This process among those serving calls; named in the history rows of the calls it starts. */
@@ -59,7 +56,6 @@ export interface CallPeers {
 /** A single process: its own sockets are all there are. */
 export const alonePeers = (io: VokariServer): CallPeers => ({
   connected: async (userId) => hasSockets(io, userId),
-  gate: new MemoryInviteGate(),
   alone: true,
   // Each run has its own: the rows a run that died left open are told apart from those of the next.
   nodeId: randomUUID(),
@@ -213,10 +209,7 @@ export class CallSignalling {
   /** How every socket's "call:" events are handled: one table for all of them. */
   handlers(): EventHandlers {
     return {
-      "call:invite": (socket, payload, ack) => {
-        const arrived = performance.now();
-        return this.peers.gate.run(socket.data.user.id, () => this.invite(socket, payload, ack, arrived));
-      },
+      "call:invite": (socket, payload, ack) => this.invite(socket, payload, ack, performance.now()),
       "call:answer": (socket, payload, ack) => this.answer(socket, payload, ack),
       "call:reject": (socket, payload) => this.reject(socket, payload),
       "call:hangup": (socket, payload) => this.hangup(socket, payload),
@@ -356,7 +349,7 @@ export class CallSignalling {
       const invitation = kept.invitation === null ? null : parseInvitation(kept.invitation);
       if (call.answeredAt === null && invitation === null) continue;
       const offer = invitation?.offer ?? { type: "offer", sdp: "" };
-      if (!(await this.registry.create(call, offer))) continue;
+      if ((await this.registry.create(call, offer)) !== "created") continue;
       for (const candidate of invitation?.candidates ?? []) {
         await this.registry.addCandidate(call.id, candidate, EARLY_CANDIDATES_MAX);
       }
@@ -390,19 +383,30 @@ export class CallSignalling {
       return refuse("error");
     }
     if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
-    // A finished call's id is caught by the insert of its rows, below.
-    if ((await this.registry.get(callId)) !== undefined) return refuse("error");
-    if ((await this.registry.callsOf(me)).some((call) => isEngaged(call, me))) return refuse("busy_self");
-
+    // What the checks below need from the live state, asked at once (with a shared store, one round trip), while
+    // the database is read; its reads go one after another, which costs less than holding several connections.
+    // The checks still refuse in their order; the registry checks the id and the caller's calls again when it
+    // stores the call, and a finished call's id is caught by the insert of its rows, below.
+    const live = Promise.all([
+      this.registry.get(callId),
+      this.registry.callsOf(me),
+      this.peers.connected(to),
+      this.registry.callsOf(to),
+    ]);
+    // Awaited after the database reads: its failure must not count as unhandled meanwhile.
+    live.catch(() => {});
     const standing = await callStanding(this.db, me, to);
+    const devices = await this.push.devicesOf(to);
+    const [existing, myCalls, connected, calleeCalls] = await live;
+    if (existing !== undefined) return refuse("error");
+    if (myCalls.some((call) => isEngaged(call, me))) return refuse("busy_self");
+
     if (!standing.allowed) {
       this.history.refused(callId, me, to, "not_allowed", false);
       return refuse("not_allowed");
     }
     // A callee with no socket is reached through their devices; a muted caller's call is placed all the same, so
     // that it looks like any other, and pushes nothing.
-    const connected = await this.peers.connected(to);
-    const devices = await this.push.devicesOf(to);
     if (!connected && devices.length === 0) {
       this.history.refused(callId, me, to, "offline", true);
       return refuse("offline");
@@ -411,7 +415,6 @@ export class CallSignalling {
     const rung = !standing.muted;
     const pushed = rung && devices.length > 0 && standing.caller !== undefined;
     const declineToken = pushed ? randomBytes(32).toString("base64url") : null;
-    const calleeCalls = await this.registry.callsOf(to);
     const call: LiveCall = {
       id: callId,
       callerId: me,
@@ -426,7 +429,9 @@ export class CallSignalling {
       pushed,
       declineHash: declineToken === null ? null : createHash("sha256").update(declineToken).digest("hex"),
     };
-    if (!(await this.registry.create(call, sdp))) return refuse("error");
+    // Read again with the creation: another invitation of the caller may have got there first.
+    const created = await this.registry.create(call, sdp);
+    if (created !== "created") return refuse(created === "busy" ? "busy_self" : "error");
     const recorded = this.history.started(callId, me, to, call.startedAt);
     await this.scheduler.schedule("ring", callId, Date.now() + this.times.ringTimeoutMs);
 
@@ -617,7 +622,8 @@ export class CallSignalling {
   ): Promise<boolean> {
     const call = await this.registry.remove(callId);
     if (call === undefined) return false;
-    await Promise.all(TIMERS.map((kind) => this.scheduler.cancel(kind, callId)));
+    // Out of the registry, the call is past any timer (one that fires finds nothing): the parties hear first.
+    const cancelled = this.scheduler.cancelAll(callId);
     if (options.record !== false) {
       this.metrics.callEnded(reason);
       if (this.peers.alone) this.history.ended(callId, reason, call.answeredAt !== null);
@@ -634,13 +640,16 @@ export class CallSignalling {
     if (call.pushed && call.answeredAt === null && options.cancel !== false) {
       this.pushCancel(call, options.calleeReason ?? reason);
     }
+    await cancelled;
     return true;
   }
 
   /** Where a message for one side goes: its bound socket, or every socket of that user while none is bound. */
   private toSide(call: LiveCall, role: CallRole): ReturnType<VokariServer["to"]> {
     const socketId = bound(call, role);
-    return this.io.to(socketId ?? userRoom(role === "caller" ? call.callerId : call.calleeId));
+    if (socketId === null) return this.io.to(userRoom(role === "caller" ? call.callerId : call.calleeId));
+    // A socket held here is held nowhere else: nothing to publish to the other nodes.
+    return this.io.of("/").sockets.has(socketId) ? this.io.local.to(socketId) : this.io.to(socketId);
   }
 
   /** A side acts from its bound socket, or from any of its sockets while none is bound. */
@@ -661,8 +670,6 @@ interface Seen {
   calls: LiveCall[];
   at: number;
 }
-
-const TIMERS: readonly CallTimer[] = ["ring", "resume:caller", "resume:callee"];
 
 /** The socket id a restored call's callee is answered with for a moment; no socket has it. */
 const RESTORED = "restored";

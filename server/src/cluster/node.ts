@@ -1,6 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { createAdapter } from "@socket.io/redis-adapter";
-import type { Redis } from "ioredis";
 import type { EventBudgets } from "../limits/eventBudget";
 import type { RateLimit } from "../limits/rateLimit";
 import type { FailureLimits, SignInFailures } from "../limits/signInFailures";
@@ -9,9 +7,9 @@ import { RedisSignInFailures } from "../limits/redisSignInFailures";
 import { type CallPeers } from "../calls/signalling";
 import { RedisCallRegistry } from "../calls/redisRegistry";
 import { RedisCallScheduler } from "../calls/redisScheduler";
-import { RedisInviteGate } from "../calls/redisInviteGate";
 import { RedisPresenceStore } from "../realtime/redisPresenceStore";
 import type { VokariServer } from "../realtime/types";
+import { shardedAdapter } from "./adapter";
 import { Membership, type MembershipEvents } from "./membership";
 import { RedisEventBudgets } from "../limits/redisEventBudgets";
 import { RedisLink } from "./redis";
@@ -28,7 +26,14 @@ export class ClusterNode {
   private constructor(readonly link: RedisLink) {}
 
   static async join(redisUrl: string): Promise<ClusterNode> {
-    return new ClusterNode(await RedisLink.connect(redisUrl));
+    const link = await RedisLink.connect(redisUrl);
+    try {
+      await needsShardedPubSub(link);
+    } catch (error) {
+      await link.close();
+      throw error;
+    }
+    return new ClusterNode(link);
   }
 
   rateLimit(name: string, limit: number): RateLimit {
@@ -46,16 +51,15 @@ export class ClusterNode {
   /** Joins Socket.IO to the other nodes and hands out the shared parts of the realtime layer. */
   async realtime(io: VokariServer, events: MembershipEvents) {
     const membership = (this.membership = new Membership(this.link, this.id, events));
-    // Broadcasts fail at once while Redis is away instead of piling up; the adapter does not wait for them.
-    const pub = await this.link.another({ queue: false });
-    quietPublish(pub);
-    const sub = await this.link.another({ queue: true });
-    io.adapter(createAdapter(pub, sub, { key: `${this.link.prefix}socket.io` }));
+    // Broadcasts go out with the node's commands, in the same writes, and fail at once while Redis is away
+    // instead of piling up (the adapter looks at no outcome). The subscriber sends in order: a PING answered on
+    // it means every subscription asked for before it is in place.
+    const sub = await this.link.another({ queue: true, pipelined: false });
+    io.adapter(shardedAdapter(this.link.client, sub, `${this.link.prefix}socket.io`));
     const presence = new RedisPresenceStore(this.link, this.id);
     const registry = new RedisCallRegistry(this.link);
     const peers: CallPeers = {
       connected: async (userId) => (await presence.connectedAmong([userId])).has(userId),
-      gate: new RedisInviteGate(this.link),
       alone: false,
       nodeId: this.id,
     };
@@ -63,6 +67,13 @@ export class ClusterNode {
       membership,
       presence,
       registry,
+      /**
+       * Resolves once the rooms every socket joined so far are heard from the other nodes: what is read after
+       * this cannot miss a message published after the read.
+       */
+      subscribed: async (): Promise<void> => {
+        await sub.ping();
+      },
       scheduler: new RedisCallScheduler(this.link),
       peers,
     };
@@ -74,10 +85,12 @@ export class ClusterNode {
   }
 }
 
-/** The adapter publishes without looking at the outcome; a refused publish must not become an unhandled error. */
-function quietPublish(client: Redis): void {
-  const publish = client.publish.bind(client) as (channel: string, message: string | Buffer) => Promise<number>;
-  const quiet = (channel: string, message: string | Buffer): Promise<number> =>
-    publish(channel, message).catch(() => 0);
-  Object.assign(client, { publish: quiet });
+/** Rooms are channels of Redis's sharded pub/sub, which came with Redis 7: an older one is the operator's to replace. */
+async function needsShardedPubSub(link: RedisLink): Promise<void> {
+  const version = /^redis_version:(\S+)/m.exec(await link.client.info("server"))?.[1];
+  const major = Number(version?.split(".")[0]);
+  // A server that names no version (a compatible one) is taken at its word.
+  if (Number.isInteger(major) && major < 7) {
+    throw new Error(`VOKARI_REDIS_URL: Redis 7 or newer is needed (this one is ${version ?? "?"})`);
+  }
 }

@@ -50,10 +50,14 @@ export class RedisLink {
 
   /**
    * Another connection to the same Redis, closed with the link: a subscriber needs one of its own. `queue`: its
-   * commands wait for a reconnection instead of failing (subscriptions are made again after one).
+   * commands wait for a reconnection instead of failing (subscriptions are made again after one). `pipelined`
+   * false: commands leave in the order they were given, whatever their kind.
    */
-  async another(options: { queue: boolean }): Promise<Redis> {
-    const client = this.open({ enableOfflineQueue: options.queue });
+  async another(options: { queue: boolean; pipelined?: boolean }): Promise<Redis> {
+    const client = this.open({
+      enableOfflineQueue: options.queue,
+      ...(options.pipelined === false ? { enableAutoPipelining: false } : {}),
+    });
     // Its own outages are told by the command link.
     client.on("error", () => {});
     this.extra.push(client);

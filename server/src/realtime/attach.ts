@@ -166,8 +166,9 @@ export async function attachRealtime(
     socket.data.device = handshakeDevice(socket.handshake.auth);
     events.listen(socket);
     presence.connected(socket);
-    // After the join: a call that rings for this user reaches the new socket either way.
-    signalling.socketOpened(socket).catch((error: unknown) => warn("call replay failed", error));
+    // After the join is heard across the cluster: a call that rings for this user reaches the new socket either way.
+    const heard = shared === undefined ? Promise.resolve() : shared.subscribed().catch(() => {});
+    heard.then(() => signalling.socketOpened(socket)).catch((error: unknown) => warn("call replay failed", error));
     socket.on("disconnect", closed);
   });
 

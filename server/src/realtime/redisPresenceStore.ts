@@ -89,17 +89,10 @@ export class RedisPresenceStore implements PresenceStore {
   }
 
   async connectedAmong(userIds: readonly string[]): Promise<Set<string>> {
-    if (userIds.length === 0) return new Set();
-    const pipeline = this.link.client.pipeline();
-    for (const id of userIds) pipeline.exists(`${this.prefix}online:${id}`);
-    const results = (await pipeline.exec()) ?? [];
-    return new Set(
-      userIds.filter((_id, index) => {
-        const [error, count] = results[index] ?? [null, 0];
-        if (error !== null) throw error;
-        return count === 1;
-      }),
-    );
+    // One command each, sent with whatever else this node asks in the same turn (an explicit pipeline would be a
+    // write of its own).
+    const counts = await Promise.all(userIds.map((id) => this.link.client.exists(`${this.prefix}online:${id}`)));
+    return new Set(userIds.filter((_id, index) => counts[index] === 1));
   }
 
   async mark(viewerId: string, userId: string, online: boolean): Promise<boolean> {

@@ -1,0 +1,47 @@
+import { createShardedAdapter } from "@socket.io/redis-adapter";
+import type { Redis } from "ioredis";
+import type { Namespace } from "socket.io";
+
+type Adapter = ReturnType<ReturnType<typeof createShardedAdapter>>;
+
+/** What the sharded adapter does with each message Redis hands it; replaced below to drop our own at once. */
+interface RawMessages {
+  uid: string;
+  onRawMessage(message: Buffer, channel: Buffer | string): void;
+}
+
+/**
+ * Socket.IO across the nodes over Redis's sharded pub/sub: every room, a socket's own included, is a channel of
+ * its own that only the nodes holding one of its sockets subscribe to, so a message for a user reaches the node
+ * that holds their sockets and no other one decodes it. Broadcasts to several rooms, disconnections and
+ * server-side events still go over the one channel every node hears.
+ */
+export function shardedAdapter(pub: Redis, sub: Redis, channelPrefix: string): (nsp: Namespace) => Adapter {
+  const make = createShardedAdapter(pub, sub, { channelPrefix, subscriptionMode: "dynamic-private" });
+  // Socket.IO calls it with `new`: a plain function, whose returned object stands for the one made.
+  return function sharded(nsp: Namespace): Adapter {
+    const adapter = make(nsp);
+    skipOwnMessages(adapter as unknown as RawMessages, nsp.name);
+    return adapter;
+  };
+}
+
+/**
+ * A node hears what it publishes to a room it holds sockets in, and would parse the whole message (offers
+ * included) only to find its own id in it. A JSON message ends with its sender's id and namespace, written after
+ * the payload, so our own are told by their last bytes; anything else is parsed as before.
+ */
+function skipOwnMessages(adapter: RawMessages, namespace: string): void {
+  const own = Buffer.from(`,"uid":${JSON.stringify(adapter.uid)},"nsp":${JSON.stringify(namespace)}}`);
+  const parse = adapter.onRawMessage.bind(adapter);
+  adapter.onRawMessage = (message, channel) => {
+    if (
+      message[0] === 0x7b &&
+      message.length > own.length &&
+      message.subarray(message.length - own.length).equals(own)
+    ) {
+      return;
+    }
+    parse(message, channel);
+  };
+}
