@@ -54,8 +54,10 @@ async function placeCall(a: Client, b: Client, ana: Person, bruno: Person, ringi
   return callId;
 }
 
-describe("a lone server killed mid-call", () => {
-  const root = mkdtempSync(join(tmpdir(), "vokari-killed-"));
+/** A lone server in a process of its own, on a data folder (and database) of the enclosing suite's. */
+function loneServer(prefix: string) {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = join(root, "data");
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let server: ServerProcess | undefined;
   beforeAll(async () => {
@@ -66,16 +68,30 @@ describe("a lone server killed mid-call", () => {
     await database?.drop();
     rmSync(root, { recursive: true, force: true });
   });
+  return {
+    dataDir,
+    databaseUrl: (): string | undefined => database?.url,
+    async launch(env: Record<string, string> = {}): Promise<ServerProcess> {
+      server = await ServerProcess.launch({
+        env: {
+          VOKARI_PORT: String(await freePort()),
+          VOKARI_DATA_DIR: dataDir,
+          VOKARI_WEB_DIR: join(root, "no-web"),
+          ...env,
+          ...(database !== undefined && { VOKARI_DATABASE_URL: database.url }),
+        },
+      });
+      return server;
+    },
+  };
+}
+
+describe("a lone server killed mid-call", () => {
+  const lone = loneServer("vokari-killed-");
 
   it("closes both parties' rows as disconnected when it starts again on the same data", async () => {
-    const env = {
-      VOKARI_PORT: String(await freePort()),
-      VOKARI_DATA_DIR: join(root, "data"),
-      VOKARI_WEB_DIR: join(root, "no-web"),
-      ...(database !== undefined && { VOKARI_DATABASE_URL: database.url }),
-    };
-    server = await ServerProcess.launch({ env });
-    const base = (): string => server?.url ?? "";
+    const server = await lone.launch();
+    const base = (): string => server.url;
     const [ana, bruno, carla] = await Promise.all(["ana", "bruno", "carla"].map((name) => registerAt(base, name)));
     if (ana === undefined || bruno === undefined || carla === undefined) throw new Error("people missing");
     await befriend(ana, bruno);
@@ -125,32 +141,15 @@ async function callIdsWithRows(dataDir: string, databaseUrl: string | undefined)
 }
 
 describe("a lone server killed under a burst of set-ups", () => {
-  const root = mkdtempSync(join(tmpdir(), "vokari-burst-"));
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
-  let server: ServerProcess | undefined;
-  beforeAll(async () => {
-    database = await freshDatabase();
-  });
-  afterAll(async () => {
-    await server?.dispose();
-    await database?.drop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  const lone = loneServer("vokari-burst-");
 
   it("has the rows of every call it acknowledged, with every commit waiting for the disk", async () => {
-    const dataDir = join(root, "data");
-    server = await ServerProcess.launch({
-      env: {
-        VOKARI_PORT: String(await freePort()),
-        VOKARI_DATA_DIR: dataDir,
-        VOKARI_WEB_DIR: join(root, "no-web"),
-        VOKARI_SQLITE_SYNCHRONOUS: "full",
-        VOKARI_INVITES_PER_MIN: "100000",
-        VOKARI_SOCKET_EVENTS_PER_SEC: "100000",
-        ...(database !== undefined && { VOKARI_DATABASE_URL: database.url }),
-      },
+    const server = await lone.launch({
+      VOKARI_SQLITE_SYNCHRONOUS: "full",
+      VOKARI_INVITES_PER_MIN: "100000",
+      VOKARI_SOCKET_EVENTS_PER_SEC: "100000",
     });
-    const base = (): string => server?.url ?? "";
+    const base = (): string => server.url;
     const people = await Promise.all(Array.from({ length: 16 }, (_, i) => registerAt(base, `burst${i}`)));
     const pairs: { caller: Client; callee: Person }[] = [];
     for (let i = 0; i + 1 < people.length; i += 2) {
@@ -180,7 +179,7 @@ describe("a lone server killed under a burst of set-ups", () => {
     killed = true;
     await Promise.all(burst);
 
-    const written = await callIdsWithRows(dataDir, database?.url);
+    const written = await callIdsWithRows(lone.dataDir, lone.databaseUrl());
     expect(acknowledged.filter((callId) => !written.has(callId))).toEqual([]);
   }, 60_000);
 });
