@@ -1,8 +1,8 @@
-import { randomUUID } from "node:crypto";
 import { HISTORY_RETENTION_DAYS } from "@vokari/protocol";
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "./database";
 import { Prepared } from "./prepared";
+import { timeOrderedId } from "./rowIds";
 import type { Database } from "./schema";
 
 // The call history: one row per party of a call (`outgoing` from that party's side). The call signalling writes
@@ -93,8 +93,8 @@ export async function insertCallRecords(db: Db, call: NewCall): Promise<boolean>
     callId: call.callId,
     callerId: call.callerId,
     calleeId: call.calleeId,
-    callerRowId: randomUUID(),
-    calleeRowId: randomUUID(),
+    callerRowId: timeOrderedId(),
+    calleeRowId: timeOrderedId(),
     calleeRow: call.calleeRow ? 1 : 0,
     startedAt: (call.startedAt ?? new Date()).toISOString(),
     nodeId: call.nodeId ?? null,
