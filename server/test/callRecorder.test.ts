@@ -69,6 +69,19 @@ describe("a call ended by another process than the one that started it", () => {
     await history.flush();
     expect((await rows(live.id)).map((row) => row.end_reason)).toEqual(["disconnected", "disconnected"]);
   });
+
+  it("keeps an answer already written when it ends the call", async () => {
+    const live = call("2026-01-01T10:00:09.000Z");
+    await insertCallRecords(server.app.db, { callId: live.id, callerId: caller, calleeId: callee, calleeRow: true });
+    await markCallAnswered(server.app.db, live.id, new Date("2026-01-01T10:00:05.000Z"));
+    const history = new CallRecorder(server.app.db, "node-a");
+    history.endedFrom(live, "hangup");
+    await history.flush();
+    expect((await rows(live.id)).map((row) => [row.answered_at, row.end_reason])).toEqual([
+      ["2026-01-01T10:00:05.000Z", "hangup"],
+      ["2026-01-01T10:00:05.000Z", "hangup"],
+    ]);
+  });
 });
 
 describe("rows left open by a process that died", () => {

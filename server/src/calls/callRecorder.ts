@@ -6,6 +6,7 @@ import {
   forgetBeats,
   handOverRecords,
   insertCallRecords,
+  markAnsweredCallEnded,
   markCallAnswered,
   markCallEnded,
   openCallIds,
@@ -94,15 +95,17 @@ export class CallRecorder {
     this.record(call.answeredAt === null ? [call.id, FOLDS] : [call.id], async (trx) => {
       const { id: callId, callerId, calleeId } = call;
       const answeredAt = call.answeredAt === null ? null : new Date(call.answeredAt);
-      // The answer, too, may have been taken by a process that died before writing it.
-      if (answeredAt !== null) await markCallAnswered(trx, callId, answeredAt);
-      if ((await markCallEnded(trx, callId, reason)) === 0) {
+      // The answer, too, may have been taken by a process that died before writing it: one statement writes both.
+      const end = (): Promise<number> =>
+        answeredAt === null
+          ? markCallEnded(trx, callId, reason)
+          : markAnsweredCallEnded(trx, callId, reason, answeredAt);
+      if ((await end()) === 0) {
         // Nothing ended: the rows are missing, or ended already (then writing them again changes nothing).
         const startedAt = new Date(call.startedAt);
         const { nodeId } = this;
         await insertCallRecords(trx, { callId, callerId, calleeId, calleeRow: true, startedAt, nodeId });
-        if (answeredAt !== null) await markCallAnswered(trx, callId, answeredAt);
-        await markCallEnded(trx, callId, reason);
+        await end();
       }
       if (answeredAt === null) await foldIfMissed(trx, callId, reason);
     });

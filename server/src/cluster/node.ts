@@ -8,7 +8,7 @@ import { type CallPeers } from "../calls/signalling";
 import { RedisCallRegistry } from "../calls/redisRegistry";
 import { RedisCallScheduler } from "../calls/redisScheduler";
 import { RedisPresenceStore } from "../realtime/redisPresenceStore";
-import type { VokariServer } from "../realtime/types";
+import { hasSockets, type VokariServer } from "../realtime/types";
 import { shardedAdapter } from "./adapter";
 import { Membership, type MembershipEvents } from "./membership";
 import { RedisEventBudgets } from "../limits/redisEventBudgets";
@@ -59,7 +59,8 @@ export class ClusterNode {
     const presence = new RedisPresenceStore(this.link, this.id);
     const registry = new RedisCallRegistry(this.link);
     const peers: CallPeers = {
-      connected: async (userId) => (await presence.connectedAmong([userId])).has(userId),
+      // A socket of the user's here answers it without a round trip to Redis.
+      connected: async (userId) => hasSockets(io, userId) || (await presence.connectedAmong([userId])).has(userId),
       alone: false,
       nodeId: this.id,
     };

@@ -124,6 +124,28 @@ const markEnded = new Prepared<{ callId: string; endedAt: string; endReason: str
     .where("ended_at", "is", null),
 );
 
+const markEndedAnswered = new Prepared<{ callId: string; endedAt: string; endReason: string; answeredAt: string }>(
+  (db, v) =>
+    db
+      .updateTable("call_records")
+      .set((eb) => ({
+        ended_at: v.endedAt,
+        end_reason: v.endReason,
+        answered_at: eb.fn.coalesce("answered_at", eb.val(v.answeredAt)),
+      }))
+      .where("call_id", "=", v.callId)
+      .where("ended_at", "is", null),
+);
+
+/**
+ * Ends an answered call's rows in one statement, setting `answered_at` where it is still missing (the answer may
+ * have been taken by a process that died before writing it). Answers how many rows it ended.
+ */
+export function markAnsweredCallEnded(db: Db, callId: string, endReason: string, answeredAt: Date): Promise<number> {
+  const endedAt = new Date().toISOString();
+  return markEndedAnswered.changes(db, { callId, endedAt, endReason, answeredAt: answeredAt.toISOString() });
+}
+
 /**
  * Sets `ended_at` and `end_reason`. Only the first end of a row counts; later ones change nothing. With `ownerId`
  * only that party's row is ended, so the two sides may be given different reasons. Answers how many rows it ended.

@@ -30,10 +30,36 @@ function postgresPool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   pool.on("connect", (client) => {
     client.on("error", (error) => warn("database connection lost", error.message));
+    keepNamedStatements(client);
   });
   // An idle client's error reaches the pool as well; its own listener above has told it.
   pool.on("error", () => {});
   return pool;
+}
+
+/** SQL texts run often enough to be parsed and planned once per connection, each with its name. */
+const namedStatements = new Map<string, string>();
+
+/**
+ * Asks PostgreSQL to keep the statement's parse and plan on every connection: sent unnamed, it would be parsed
+ * and planned again each time it runs. Only for a fixed text (a statement built once), since each connection
+ * keeps every named statement for its whole life.
+ */
+export function keepStatement(sql: string): void {
+  if (!namedStatements.has(sql)) namedStatements.set(sql, `vokari_${namedStatements.size}`);
+}
+
+/** Kysely runs statements as `query(text, values)`: those kept are sent by their name instead. */
+function keepNamedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+  const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const named = (...args: unknown[]): unknown => {
+    const [text, values] = args;
+    const name = typeof text === "string" && args.length === 2 ? namedStatements.get(text) : undefined;
+    if (name === undefined || !Array.isArray(values)) return plain(...args);
+    return query({ name, text: text as string, values });
+  };
+  client.query = named as typeof client.query;
 }
 
 /** Opens the configured database and brings its schema up to date. */

@@ -1,5 +1,5 @@
 import { type Compilable, CompiledQuery, type DialectAdapter, type QueryResult } from "kysely";
-import type { Db } from "./database";
+import { type Db, keepStatement } from "./database";
 
 /** What a stand-in value is made of: no value a caller passes looks like it. */
 const STAND_IN = "\u0000prepared:";
@@ -12,7 +12,7 @@ interface Compiled<P> {
 /**
  * A statement built and compiled once per dialect, then run with new values: Kysely builds and compiles a query
  * anew on every call, which on the hot paths costs about as much as running it. On SQLite the connection keeps
- * the prepared statement by its SQL, which is now the same string every time.
+ * the prepared statement by its SQL, which is now the same string every time; PostgreSQL keeps it by its name.
  *
  * `build` is handed a stand-in for each value and must pass each one on as a single bound parameter: no lists,
  * nothing Kysely writes into the SQL text.
@@ -51,6 +51,7 @@ export class Prepared<P extends Record<string, unknown>, R = unknown> {
       sql,
       bind: (values) => slots.map((key, at) => (key === null ? parameters[at] : values[key])),
     };
+    keepStatement(sql);
     this.compiled.set(adapter, compiled);
     return compiled;
   }

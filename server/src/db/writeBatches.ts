@@ -1,3 +1,4 @@
+import { PostgresAdapter } from "kysely";
 import type { Db } from "./database";
 
 interface Entry {
@@ -8,9 +9,10 @@ interface Entry {
 
 /**
  * Batches under way at once. On SQLite they take turns on the one connection; on PostgreSQL each holds a
- * connection of the pool, so that one batch's round trips do not hold up all the others.
+ * connection of the pool (10), so that one batch's round trips do not hold up all the others: there a write
+ * spends most of its time waiting on round trips, and fewer batches in flight only leave the server idle.
  */
-const BATCHES_AT_ONCE = 4;
+const BATCHES_AT_ONCE = { sqlite: 4, postgres: 8 } as const;
 
 /**
  * Writes grouped into one transaction per turn of the event loop: a burst of them pays for one commit, one wait
@@ -30,7 +32,12 @@ export class WriteBatches {
   /** The last write of each key, settled or not. */
   private readonly tails = new Map<string, Promise<void>>();
 
-  constructor(private readonly db: Db) {}
+  private readonly atOnce: number;
+
+  constructor(private readonly db: Db) {
+    this.atOnce =
+      db.getExecutor().adapter instanceof PostgresAdapter ? BATCHES_AT_ONCE.postgres : BATCHES_AT_ONCE.sqlite;
+  }
 
   write<T>(keys: readonly string[], work: (trx: Db) => Promise<T>): Promise<T> {
     this.pending += 1;
@@ -61,7 +68,7 @@ export class WriteBatches {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running >= BATCHES_AT_ONCE) return;
+    if (this.scheduled || this.running >= this.atOnce) return;
     this.scheduled = true;
     // After the I/O of this turn: every request read in it has queued its write by then.
     setImmediate(() => {
