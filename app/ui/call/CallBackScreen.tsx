@@ -50,8 +50,10 @@ export function CallBackScreen() {
   const problem = !id ? INVALID : outcome?.id === id ? outcome.problem : null;
 
   // The manager is read when the answer arrives, not when the request left.
+  // The contacts screen comes once the invitation left: its first render would hold back the microphone and
+  // the offer by its length, and the call's overlay covers this screen meanwhile.
   const placeCall = useEffectEvent((peer: CallPeer) => {
-    void calls.call(peer);
+    void calls.call(peer).then(goToContacts, goToContacts);
   });
 
   useEffect(() => {
@@ -65,7 +67,6 @@ export function CallBackScreen() {
           setOutcome({ id, problem: NOT_A_CONTACT });
           return;
         }
-        goToContacts();
         placeCall(peerOf(contact));
       })
       .catch((error: unknown) => {
