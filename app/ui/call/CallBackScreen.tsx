@@ -50,11 +50,7 @@ export function CallBackScreen() {
   const problem = !id ? INVALID : outcome?.id === id ? outcome.problem : null;
 
   // The manager is read when the answer arrives, not when the request left.
-  // The contacts screen comes once the invitation left: its first render would hold back the microphone and
-  // the offer by its length, and the call's overlay covers this screen meanwhile.
-  const placeCall = useEffectEvent((peer: CallPeer) => {
-    void calls.call(peer).then(goToContacts, goToContacts);
-  });
+  const placeCall = useEffectEvent((peer: CallPeer) => calls.call(peer));
 
   useEffect(() => {
     if (!id) return;
@@ -67,7 +63,12 @@ export function CallBackScreen() {
           setOutcome({ id, problem: NOT_A_CONTACT });
           return;
         }
-        placeCall(peerOf(contact));
+        // The contact list comes once the invitation left: its first render would hold back the microphone
+        // and the offer by its length. The call's overlay covers this screen meanwhile.
+        const leave = () => {
+          if (current) goToContacts();
+        };
+        void placeCall(peerOf(contact)).then(leave, leave);
       })
       .catch((error: unknown) => {
         if (current) setOutcome({ id, problem: failureText(error, FAILED) });
