@@ -6,7 +6,8 @@
 // Each call: A opens the call link (a full page load, as a link opened from outside does), B's overlay shows
 // "Llamada entrante", B presses "Contestar", both show the running time, A hangs up, both return to idle.
 // Times are read inside the pages (DOM changes seen by a MutationObserver, the press by a click listener) against
-// the one system clock. The floor beside them: a bare page that opens a Socket.IO connection and sends one
+// the one system clock. The caller's side is shown in steps from the link: its socket joined, its microphone
+// open, its invitation sent. The floor beside them: a bare page that opens a Socket.IO connection and sends one
 // invitation through a bare relay in this process, to a bare page that writes "Llamada entrante" on arrival,
 // timed the same way.
 import { createServer, type Server as HttpServer } from "node:http";
@@ -37,6 +38,9 @@ const PASSWORD = "clave segura 123";
 const LABEL = 54;
 
 interface Marks {
+  /** The caller's page: its socket's handshake accepted, its microphone open. */
+  joined?: number;
+  microphone?: number;
   invite?: number;
   incoming?: number;
   press?: number;
@@ -57,6 +61,23 @@ function watchCallScreen(): void {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
   // Capture phase: before the app's own handler runs.
   document.addEventListener("click", () => (marks().press ??= Date.now()), true);
+  // "40" from the server accepts the namespace's handshake.
+  const NativeSocket = WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", ({ data }) => {
+        if (typeof data === "string" && data.startsWith("40")) marks().joined ??= Date.now();
+      });
+    }
+  };
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    marks().microphone ??= Date.now();
+    return stream;
+  };
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
     if (typeof data === "string" && /^42\d*\["call:invite"/.test(data)) marks().invite ??= Date.now();
@@ -146,6 +167,9 @@ async function measureFloor(browser: Browser): Promise<number[]> {
 
 interface Sample {
   linkToIncoming: number;
+  linkToJoined: number;
+  linkToMicrophone: number;
+  linkToInvite: number;
   inviteToIncoming: number;
   answerToRunning: number;
 }
@@ -156,6 +180,8 @@ async function oneCall(a: Phone, b: Phone, relay: boolean): Promise<Sample> {
   await a.openCallLink(b);
   const incoming = await mark(b.page, "incoming", "B's overlay showing Llamada entrante");
   const invite = await mark(a.page, "invite", "A's invitation");
+  const joined = await mark(a.page, "joined", "A's socket joining");
+  const microphone = await mark(a.page, "microphone", "A's microphone");
   await callScreen(b.page).button("Contestar").click();
   const press = await mark(b.page, "press", "B's press on Contestar");
   const running = Math.max(
@@ -168,7 +194,14 @@ async function oneCall(a: Phone, b: Phone, relay: boolean): Promise<Sample> {
     throw new Error(`a ${relay ? "relayed" : "direct"} call used ${stats?.localType ?? "no"} candidates`);
   await callScreen(a.page).button("Colgar").click();
   for (const phone of [a, b]) await callScreen(phone.page).overlay.waitFor({ state: "hidden", timeout: STEP_TIMEOUT });
-  return { linkToIncoming: incoming - opened, inviteToIncoming: incoming - invite, answerToRunning: running - press };
+  return {
+    linkToIncoming: incoming - opened,
+    linkToJoined: joined - opened,
+    linkToMicrophone: microphone - opened,
+    linkToInvite: invite - opened,
+    inviteToIncoming: incoming - invite,
+    answerToRunning: running - press,
+  };
 }
 
 async function measure(browser: Browser, server: ServerProcess, relay: boolean): Promise<Sample[]> {
@@ -231,6 +264,9 @@ async function main(): Promise<void> {
     console.log(
       row('A opens the call link → B shows "Llamada entrante"', pick(d, "linkToIncoming"), pick(r, "linkToIncoming")),
     );
+    console.log(row("  A's socket joined, from the link", pick(d, "linkToJoined"), pick(r, "linkToJoined")));
+    console.log(row("  A's microphone open, from the link", pick(d, "linkToMicrophone"), pick(r, "linkToMicrophone")));
+    console.log(row("  A's invitation sent, from the link", pick(d, "linkToInvite"), pick(r, "linkToInvite")));
     console.log(
       row("  of which A's invitation sent → B rings", pick(d, "inviteToIncoming"), pick(r, "inviteToIncoming")),
     );

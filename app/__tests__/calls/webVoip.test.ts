@@ -37,7 +37,8 @@ function subscription(serverKey: string, endpoint = ENDPOINT): SubscriptionLike 
   };
 }
 
-function browser(access: NotificationAccess = "granted") {
+/** `installed`: a worker of an earlier visit is active, so `ready` needs no registration of this run. */
+function browser(access: NotificationAccess = "granted", installed = true) {
   const store = new MemoryCallStore();
   const state = {
     access,
@@ -46,6 +47,8 @@ function browser(access: NotificationAccess = "granted") {
     /** Makes subscribe never settle, as it does in some browser profiles. */
     hangs: false,
     registered: [] as string[],
+    /** What register answers: by default at once; a test holds it, as a reload's update check of the script does. */
+    registering: null as Promise<void> | null,
     closed: [] as string[],
     answer: "granted" as NotificationAccess,
   };
@@ -67,8 +70,11 @@ function browser(access: NotificationAccess = "granted") {
   const { voip, prompt } = createWebVoip({
     store,
     worker: {
-      register: async (url, options) => void state.registered.push(`${url} ${options.scope}`),
-      ready: Promise.resolve(registration),
+      register: async (url, options) => {
+        state.registered.push(`${url} ${options.scope}`);
+        await state.registering;
+      },
+      ready: installed ? Promise.resolve(registration) : new Promise<RegistrationLike>(() => undefined),
       addEventListener: (_type, listener) => void messages.push(listener),
     },
     permission: () => state.access,
@@ -96,6 +102,21 @@ describe("the push token", () => {
     await expect(b.voip.getToken()).resolves.toBe(ENDPOINT);
     expect(b.state.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: VAPID }]);
     await expect(b.voip.getPushKeys?.()).resolves.toEqual(KEYS);
+  });
+
+  it("is at hand while the worker's registration is still checking its script, and fails with the registration", async () => {
+    const slow = browser();
+    slow.state.registering = new Promise(() => undefined);
+    await slow.voip.configure("https://vokari.example");
+    await expect(slow.voip.getToken()).resolves.toBe(ENDPOINT);
+
+    // With no worker active yet, the token waits on this registration, and fails with it.
+    const broken = browser("granted", false);
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    broken.state.registering = Promise.reject(new Error("script failed"));
+    await broken.voip.configure("https://vokari.example");
+    await expect(broken.voip.getToken()).rejects.toThrow("script failed");
+    warn.mockRestore();
   });
 
   it("is none, and nothing is asked of the browser, until notices are allowed", async () => {

@@ -78,8 +78,17 @@ export function createWebVoip(parts: WebVoipParts): { voip: VoipModule; prompt: 
     if (isAnswerMessage(data)) emit({ type: "answer", callId: data.callId });
   });
 
+  // The worker's registration, once configure started it; settles after the browser fetched the script.
+  let registering: Promise<unknown> | null = null;
+
+  /** The active worker's registration: at once on a reload, which already has one; fails with the registration. */
+  function activeRegistration(): Promise<RegistrationLike> {
+    if (!registering) return parts.worker.ready;
+    return Promise.race([parts.worker.ready, registering.then(() => parts.worker.ready)]);
+  }
+
   async function subscription(): Promise<SubscriptionLike> {
-    const registration = await parts.worker.ready;
+    const registration = await activeRegistration();
     const vapidKey = (await parts.vapidKey()).replace(/=+$/, "");
     const current = await registration.pushManager.getSubscription();
     const currentKey = current?.options?.applicationServerKey;
@@ -102,7 +111,11 @@ export function createWebVoip(parts: WebVoipParts): { voip: VoipModule; prompt: 
   const voip: VoipModule = {
     async configure(apiUrl) {
       await parts.store.setApiUrl(apiUrl);
-      await parts.worker.register(WORKER_URL, { scope: "/" });
+      // Not awaited: a reload's registration waits for the browser's update check of the script, and the
+      // socket's first handshake waits for the token, which needs only the worker already active.
+      const started = parts.worker.register(WORKER_URL, { scope: "/" });
+      registering = started;
+      started.catch((error: unknown) => console.warn("service worker", error));
     },
     async getToken() {
       // Asked only after the user's gesture (the settings row); until then there is no token.

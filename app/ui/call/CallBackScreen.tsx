@@ -50,9 +50,7 @@ export function CallBackScreen() {
   const problem = !id ? INVALID : outcome?.id === id ? outcome.problem : null;
 
   // The manager is read when the answer arrives, not when the request left.
-  const placeCall = useEffectEvent((peer: CallPeer) => {
-    void calls.call(peer);
-  });
+  const placeCall = useEffectEvent((peer: CallPeer) => calls.call(peer));
 
   useEffect(() => {
     if (!id) return;
@@ -65,8 +63,12 @@ export function CallBackScreen() {
           setOutcome({ id, problem: NOT_A_CONTACT });
           return;
         }
-        goToContacts();
-        placeCall(peerOf(contact));
+        // The contact list comes once the invitation left: its first render would hold back the microphone
+        // and the offer by its length. The call's overlay covers this screen meanwhile.
+        const leave = () => {
+          if (current) goToContacts();
+        };
+        void placeCall(peerOf(contact)).then(leave, leave);
       })
       .catch((error: unknown) => {
         if (current) setOutcome({ id, problem: failureText(error, FAILED) });

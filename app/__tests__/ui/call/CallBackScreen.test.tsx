@@ -12,7 +12,14 @@ jest.mock("expo-router", () => ({ router: { replace: jest.fn() }, useLocalSearch
 jest.mock("@/core/api", () => ({ ...jest.requireActual("@/core/api"), api: jest.fn() }));
 
 const mockLog: string[] = [];
-const mockManager = { call: jest.fn((peer: unknown) => mockLog.push(`call:${JSON.stringify(peer)}`)) };
+// The call's set-up settles when a test says so.
+let mockSetUp: () => void = () => undefined;
+const mockManager = {
+  call: jest.fn(async (peer: unknown) => {
+    mockLog.push(`call:${JSON.stringify(peer)}`);
+    await new Promise<void>((resolve) => (mockSetUp = resolve));
+  }),
+};
 jest.mock("@/core/realtime", () => ({ useCall: () => [{ phase: "idle" }, mockManager] }));
 
 const ID = "7f1d2a9e-4c3b-4d5e-8f60-1a2b3c4d5e6f";
@@ -42,7 +49,7 @@ beforeEach(() => {
 });
 
 describe("CallBackScreen", () => {
-  it("calls an accepted contact named in upper case, after moving to the contact list", async () => {
+  it("calls an accepted contact named in upper case, and moves to the contact list once the invitation left", async () => {
     apiMock.mockResolvedValue([
       contact({ id: "0b9c8d7e-6f5a-4b3c-9d2e-1f0a9b8c7d6e", username: "bea" }),
       ana({ displayName: "Ana Ruiz", alias: "Mamá", avatarUrl: "/media/ana.jpg" }),
@@ -52,10 +59,11 @@ describe("CallBackScreen", () => {
     await waitFor(() => expect(mockManager.call).toHaveBeenCalled());
     expect(apiMock).toHaveBeenCalledWith("/contacts");
     // The alias is the user's own word for the contact; the call goes out under the contact's name.
-    expect(mockLog).toEqual([
-      "replace:/",
-      `call:${JSON.stringify({ id: ID, username: "ana", name: "Ana Ruiz", avatarUrl: "/media/ana.jpg" })}`,
-    ]);
+    const call = `call:${JSON.stringify({ id: ID, username: "ana", name: "Ana Ruiz", avatarUrl: "/media/ana.jpg" })}`;
+    // The list's first render would hold back the microphone and the offer.
+    expect(mockLog).toEqual([call]);
+    mockSetUp();
+    await waitFor(() => expect(mockLog).toEqual([call, "replace:/"]));
   });
 
   it("calls a contact without a display name or picture by user name alone", async () => {
