@@ -121,7 +121,21 @@ interface Node {
   child: ChildProcess;
 }
 
+/**
+ * A port found free can be taken before the node binds it (an outgoing connection of this busy machine gets it
+ * as its own end): the node then stops at start, and another port is tried.
+ */
 async function startNode(env: Record<string, string>): Promise<Node> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startNodeOnce(env);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes("is already in use")) throw error;
+    }
+  }
+}
+
+async function startNodeOnce(env: Record<string, string>): Promise<Node> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "vokari-bench-node-"));
   // BENCH_PROFILE_DIR=/tmp/prof writes a CPU profile of each node there, to see where its time goes.
@@ -154,7 +168,10 @@ async function startNode(env: Record<string, string>): Promise<Node> {
     };
     child.stdout.on("data", read);
     child.stderr.on("data", read);
-    child.once("exit", () => reject(new Error(`node exited: ${output}`)));
+    child.once("exit", () => {
+      rmSync(dataDir, { recursive: true, force: true });
+      reject(new Error(`node exited: ${output}`));
+    });
   });
   child.once("exit", () => rmSync(dataDir, { recursive: true, force: true }));
   return { url: `http://127.0.0.1:${port}`, child };
