@@ -21,7 +21,7 @@ import { openDatabase } from "../server/src/db/database";
 import { silentNotifier } from "../server/src/notifier";
 import { freshDatabase } from "../server/test/harness";
 import { startHaproxy } from "../server/test/haproxy";
-import { freePort, startRedis } from "../server/test/redisServer";
+import { startRedis } from "../server/test/redisServer";
 import { ServerProcess } from "../server/test/serverProcess";
 import { inBatches, latency, sleep, type VokariClient } from "./realtime/kit";
 import { insertContactPairs, insertUsers } from "./seed";
@@ -150,7 +150,6 @@ async function main(): Promise<void> {
       nodes.push(
         await ServerProcess.launch({
           env: {
-            VOKARI_PORT: String(await freePort()),
             VOKARI_DATA_DIR: dataDir,
             VOKARI_DATABASE_URL: database.url,
             VOKARI_REDIS_URL: redis.url,

@@ -13,7 +13,7 @@ import { SQLITE_FILE } from "../src/db/database";
 import { freshDatabase, startServer, type TestServer } from "./harness";
 import { befriend, expectStatus, type Person, registerAt, signUp } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
-import { freePort, startRedis, type TestRedis } from "./redisServer";
+import { startRedis, type TestRedis } from "./redisServer";
 import { ServerProcess } from "./serverProcess";
 
 // Calls that end without anyone hanging up: their process killed, or the Redis that held them restarted. Their
@@ -74,7 +74,6 @@ function loneServer(prefix: string) {
     async launch(env: Record<string, string> = {}): Promise<ServerProcess> {
       server = await ServerProcess.launch({
         env: {
-          VOKARI_PORT: String(await freePort()),
           VOKARI_DATA_DIR: dataDir,
           VOKARI_WEB_DIR: join(root, "no-web"),
           ...env,

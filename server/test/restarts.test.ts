@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freshDatabase } from "./harness";
 import { befriend, expectStatus, type Person, registerAt } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
-import { freePort } from "./redisServer";
 import { ServerProcess } from "./serverProcess";
 
 // A lone server stopped the way a service manager stops it (SIGTERM): it lets its sockets go at once, exits
@@ -59,7 +58,6 @@ function loneServer(resumeMs: number) {
     database = await freshDatabase();
     const server = (it.server = await ServerProcess.launch({
       env: {
-        VOKARI_PORT: String(await freePort()),
         VOKARI_DATA_DIR: join(root, "data"),
         VOKARI_WEB_DIR: join(root, "no-web"),
         VOKARI_RESUME_WINDOW_MS: String(resumeMs),
