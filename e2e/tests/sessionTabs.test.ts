@@ -22,6 +22,25 @@ function storedRefreshToken(page: Page): Promise<string | null> {
   });
 }
 
+/** The refresh token of the newest replacement of the pair noted in IndexedDB, which every tab reads at once. */
+function newestSuccessor(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve) => {
+        const opening = indexedDB.open("vokari.session");
+        opening.onerror = () => resolve(null);
+        opening.onsuccess = () => {
+          const reading = opening.result.transaction("successors").objectStore("successors").get("vokari.session");
+          reading.onerror = () => resolve(null);
+          reading.onsuccess = () => {
+            const last = (reading.result as [string, string][] | undefined)?.at(-1);
+            resolve(last ? (JSON.parse(last[1]) as { refreshToken: string }).refreshToken : null);
+          };
+        };
+      }),
+  );
+}
+
 test("two tabs refresh in turn and a password change in one keeps both signed in", async ({
   browser,
   launchServer,
@@ -41,6 +60,8 @@ test("two tabs refresh in turn and a password change in one keeps both signed in
     await Promise.all([visitTabs(first), visitTabs(second)]);
   }
   await expect(loginForm(first).username).toBeHidden();
+  // localStorage reaches the other tab late; the tab that takes the lock next reads the new pair here.
+  expect(await newestSuccessor(second)).toBe(await storedRefreshToken(first));
 
   const fresh = "otra clave 456";
   await first.goto("/change-password");

@@ -14,7 +14,7 @@ import type { RefreshReply, Session } from "@vokari/protocol";
 import * as secureStore from "../secureStore";
 import { Store } from "../store";
 import { ApiError, request, type ApiOptions } from "./request";
-import { oneAtATime, sharedStore, watchOtherHolders } from "./sessionTabs";
+import { oneAtATime, readSuccessor, sharedStore, watchOtherHolders, writeSuccessor } from "./sessionTabs";
 
 const SESSION_KEY = "vokari.session";
 // Refresh this long before expiry, so a token never runs out between reading and the server checking it.
@@ -92,7 +92,8 @@ async function newerStored(started: Session): Promise<Session | null | undefined
   if (!sharedStore()) return undefined;
   // Taken from another holder while this one waited for its turn.
   if (!stillCurrent(started)) return current;
-  const stored = parseStored(await secureStore.getItem(SESSION_KEY).catch(() => null));
+  const following = parseStored((await readSuccessor(SESSION_KEY, started.refreshToken)) ?? null);
+  const stored = following ?? parseStored(await secureStore.getItem(SESSION_KEY).catch(() => null));
   if (stored === null || stored.refreshToken === started.refreshToken) return undefined;
   take(stored);
   return stored;
@@ -201,9 +202,13 @@ export function getSession(): Session | null {
 
 /** Replaces the session; completes when stored, then tells the listeners in the order they subscribed. */
 export async function setSession(value: Session | null): Promise<void> {
+  const replaced = current?.refreshToken;
   current = value;
-  if (value) await secureStore.setItem(SESSION_KEY, JSON.stringify(value));
-  else await secureStore.deleteItem(SESSION_KEY);
+  if (value) {
+    const text = JSON.stringify(value);
+    await secureStore.setItem(SESSION_KEY, text);
+    if (replaced !== undefined && replaced !== value.refreshToken) await writeSuccessor(SESSION_KEY, replaced, text);
+  } else await secureStore.deleteItem(SESSION_KEY);
   changes.set({ session: value });
 }
 

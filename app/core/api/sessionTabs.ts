@@ -14,3 +14,13 @@ export function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
 export function watchOtherHolders(_key: string, _onStored: (text: string | null) => void): () => void {
   return () => undefined;
 }
+
+/** The newest session that replaced the one holding `refreshToken`, as its text; undefined: none known. */
+export function readSuccessor(_key: string, _refreshToken: string): Promise<string | undefined> {
+  return Promise.resolve(undefined);
+}
+
+/** Keeps `text` as what replaced the session holding `replaced`, for the other holders. */
+export function writeSuccessor(_key: string, _replaced: string, _text: string): Promise<void> {
+  return Promise.resolve();
+}

@@ -39,3 +39,84 @@ export function watchOtherHolders(key: string, onStored: (text: string | null) =
   target.addEventListener("storage", listener);
   return () => target.removeEventListener("storage", listener);
 }
+
+// Chromium keeps a copy of localStorage in each tab's process and brings it up to date later, with the storage
+// event: a tab that takes the lock just after another stored a new pair can still read the old one there.
+// IndexedDB's committed writes are seen by every tab at once, so each replacement of the pair is also noted
+// there, as the refresh token it replaced and the new session. Only a session that provably followed the one a
+// tab holds is ever taken from it, and the last few replacements are kept.
+const SUCCESSORS_DB = "vokari.session";
+const SUCCESSORS = "successors";
+const KEPT = 8;
+type Successions = [replaced: string, text: string][];
+let successorsDb: Promise<IDBDatabase> | null = null;
+
+function openSuccessors(): Promise<IDBDatabase> {
+  successorsDb ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(SUCCESSORS_DB, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(SUCCESSORS);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  }).catch((error: unknown) => {
+    successorsDb = null;
+    throw error;
+  });
+  return successorsDb;
+}
+
+function successions(value: unknown): Successions {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is [string, string] =>
+      Array.isArray(entry) && typeof entry[0] === "string" && typeof entry[1] === "string",
+  );
+}
+
+/** The newest session that replaced the one holding `refreshToken`, following the chain; undefined: none. */
+export async function readSuccessor(key: string, refreshToken: string): Promise<string | undefined> {
+  if (typeof indexedDB === "undefined") return undefined;
+  try {
+    const db = await openSuccessors();
+    const kept = await new Promise<Successions>((resolve, reject) => {
+      const reading = db.transaction(SUCCESSORS, "readonly").objectStore(SUCCESSORS).get(key);
+      reading.onsuccess = () => resolve(successions(reading.result));
+      reading.onerror = () => reject(reading.error);
+    });
+    let token = refreshToken;
+    let found: string | undefined;
+    for (let step = 0; step < kept.length; step += 1) {
+      const next = kept.find(([replaced]) => replaced === token);
+      if (next === undefined) break;
+      found = next[1];
+      const parsed: unknown = JSON.parse(found);
+      const following = (parsed as { refreshToken?: unknown } | null)?.refreshToken;
+      if (typeof following !== "string") break;
+      token = following;
+    }
+    return found;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Notes that `text` replaced the session holding `replaced`; committed before it resolves. */
+export async function writeSuccessor(key: string, replaced: string, text: string): Promise<void> {
+  if (typeof indexedDB === "undefined") return;
+  try {
+    const db = await openSuccessors();
+    await new Promise<void>((resolve, reject) => {
+      const writing = db.transaction(SUCCESSORS, "readwrite");
+      const store = writing.objectStore(SUCCESSORS);
+      const reading = store.get(key);
+      reading.onsuccess = () => {
+        const kept = successions(reading.result).filter(([before]) => before !== replaced);
+        store.put([...kept, [replaced, text]].slice(-KEPT), key);
+      };
+      writing.oncomplete = () => resolve();
+      writing.onerror = () => reject(writing.error);
+      writing.onabort = () => reject(writing.error);
+    });
+  } catch {
+    // localStorage still holds the session; only the quick hand-over to the next tab is lost.
+  }
+}
