@@ -13,13 +13,11 @@
 // the two directions. The timeline of the side that moved shows what the gap was made of.
 import { audioStats } from "../netlab/audio";
 import { audioGap, timelineSince, withTimeline, type TimelineEntry } from "../netlab/handover";
-import { netlabUnavailable } from "../netlab/netlab";
+import { failureLine, median, runCells } from "../netlab/bench";
 import { NetPhones } from "../netlab/phones";
-import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
-import globalSetup from "../support/globalSetup";
 import { callScreen, waitUntil } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
-import { load, SMOKE } from "../../bench/smoke";
+import { load } from "../../bench/smoke";
 
 const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
 const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
@@ -106,21 +104,12 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
     );
     await callScreen(a.page).button("Colgar").click();
   } catch (error) {
-    cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
+    cell.failures.push(failureLine(error));
   } finally {
     await phones?.dispose();
   }
 }
 
-const median = (values: number[]) => {
-  if (values.length === 0) return "–";
-  const sorted = [...values].sort((x, y) => x - y);
-  const middle = sorted.length / 2;
-  const value = Number.isInteger(middle)
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[Math.floor(middle)] ?? 0);
-  return String(Math.round(value));
-};
 const range = (values: number[]) => (values.length ? `${Math.min(...values)}–${Math.max(...values)}` : "–");
 
 const MILESTONES = ["socket back", "restart offer", "new address seen", "pair", "audio"] as const;
@@ -153,33 +142,12 @@ function steps(timeline: TimelineEntry[]): string {
 }
 
 async function main(): Promise<void> {
-  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
-  const unavailable = await netlabUnavailable();
-  if (unavailable) {
-    console.error(unavailable);
-    // A smoke run skips what this machine cannot run, as the browser suite does.
-    process.exit(SMOKE ? 0 : 1);
-  }
-  globalSetup();
-  const server = await launchServer();
   const cells: Cell[] = ROWS.flatMap((row) =>
     [true, false]
       .filter((old) => WAYS.includes(old ? "before" : "now"))
       .map((old) => ({ row, old, gaps: [], timeline: null, calls: [], parts: [], failures: [] })),
   );
-  const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
-  const started = Date.now();
-  try {
-    await Promise.all(
-      Array.from({ length: Math.max(1, PAIRS) }, async () => {
-        for (let cell = queue.shift(); cell; cell = queue.shift()) await oneCall(server, cell);
-      }),
-    );
-  } finally {
-    await server.dispose();
-  }
-
-  const seconds = Math.round((Date.now() - started) / 1000);
+  const seconds = await runCells(cells, RUNS, PAIRS, oneCall);
   console.log(`\nAudio gap after a change of network: ${RUNS} call(s) per cell (${seconds} s in all)\n`);
   const header = ["case", "gap ms before (median)", "range", "gap ms now (median)", "range"];
   const lines = [header];

@@ -7,13 +7,11 @@
 // Each row is a round trip R (±10 ms on the media link): each phone's signalling to the server takes R there
 // and back, and the media link between the phones has R as its round trip too. "Contestar" → audio is counted
 // until both sides' statistics show received audio; the goal is within two round trips plus 150 ms.
-import { netlabUnavailable } from "../netlab/netlab";
+import { failureLine, median, runCells } from "../netlab/bench";
 import { NetPhones } from "../netlab/phones";
-import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
-import globalSetup from "../support/globalSetup";
 import { callScreen, mediaStats, type Phone } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
-import { load, SMOKE } from "../../bench/smoke";
+import { load } from "../../bench/smoke";
 
 const RUNS = Number(process.env.VOKARI_RUNS ?? load(3, 1));
 const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
@@ -70,45 +68,15 @@ async function oneCall(server: ServerProcess, cell: Cell): Promise<void> {
     cell.answered.push(Date.now() - clicked);
     await callScreen(a.page).button("Colgar").click();
   } catch (error) {
-    cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
+    cell.failures.push(failureLine(error));
   } finally {
     await phones?.dispose();
   }
 }
 
-const median = (values: number[]) => {
-  if (values.length === 0) return "–";
-  const sorted = [...values].sort((x, y) => x - y);
-  const middle = sorted.length / 2;
-  const value = Number.isInteger(middle)
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[Math.floor(middle)] ?? 0);
-  return String(Math.round(value));
-};
-
 async function main(): Promise<void> {
-  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
-  const unavailable = await netlabUnavailable();
-  if (unavailable) {
-    console.error(unavailable);
-    // A smoke run skips what this machine cannot run, as the browser suite does.
-    process.exit(SMOKE ? 0 : 1);
-  }
-  globalSetup();
-  const server = await launchServer();
   const cells: Cell[] = ROUND_TRIPS.map((rttMs) => ({ rttMs, ringing: [], answered: [], failures: [] }));
-  const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
-  const started = Date.now();
-  try {
-    await Promise.all(
-      Array.from({ length: Math.max(1, PAIRS) }, async () => {
-        for (let cell = queue.shift(); cell; cell = queue.shift()) await oneCall(server, cell);
-      }),
-    );
-  } finally {
-    await server.dispose();
-  }
-  const seconds = Math.round((Date.now() - started) / 1000);
+  const seconds = await runCells(cells, RUNS, PAIRS, oneCall);
   console.log(`\nCall set-up over long round trips: ${RUNS} call(s) per row (${seconds} s in all)\n`);
   const header = ["round trip", "link → ringing ms", "Contestar → audio ms", "goal (2 RTT + 150)"];
   const lines = [header];

@@ -9,13 +9,12 @@
 // over a window: the share of samples concealed, the average jitter buffer delay and the received bitrate.
 // "RED off" is a pair of pages that offer plain Opus, with the same Opus parameters.
 import { audioStats, audioWindow, withoutRed, type AudioWindow } from "../netlab/audio";
-import { netlabUnavailable, type LinkSettings } from "../netlab/netlab";
+import { type LinkSettings } from "../netlab/netlab";
+import { failureLine, runCells } from "../netlab/bench";
 import { NetPhones } from "../netlab/phones";
-import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
-import globalSetup from "../support/globalSetup";
 import { callScreen, mediaStats, waitUntil } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
-import { load, SMOKE } from "../../bench/smoke";
+import { load } from "../../bench/smoke";
 
 const RUNS = Number(process.env.VOKARI_RUNS ?? load(2, 1));
 const PAIRS = Number(process.env.VOKARI_PAIRS ?? load(3, 2));
@@ -95,7 +94,7 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
     }
     await callScreen(a.page).button("Colgar").click();
   } catch (error) {
-    cell.failures.push(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
+    cell.failures.push(failureLine(error));
   } finally {
     await phones?.dispose();
   }
@@ -108,29 +107,8 @@ function figure(cell: Cell, pick: (w: AudioWindow) => number, digits: number): s
 }
 
 async function main(): Promise<void> {
-  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
-  const unavailable = await netlabUnavailable();
-  if (unavailable) {
-    console.error(unavailable);
-    // A smoke run skips what this machine cannot run, as the browser suite does.
-    process.exit(SMOKE ? 0 : 1);
-  }
-  globalSetup();
-  const server = await launchServer();
   const cells: Cell[] = ROWS.flatMap((row) => [false, true].map((red) => ({ row, red, windows: [], failures: [] })));
-  const queue = cells.flatMap((cell) => Array.from({ length: RUNS }, () => cell));
-  const started = Date.now();
-  try {
-    await Promise.all(
-      Array.from({ length: Math.max(1, PAIRS) }, async () => {
-        for (let cell = queue.shift(); cell; cell = queue.shift()) await oneCall(server, cell);
-      }),
-    );
-  } finally {
-    await server.dispose();
-  }
-
-  const seconds = Math.round((Date.now() - started) / 1000);
+  const seconds = await runCells(cells, RUNS, PAIRS, oneCall);
   console.log(
     `\nAudio under loss and delay: ${RUNS} call(s) per cell, both directions each, ${WARM_UP_MS / 1000} s ` +
       `warm-up, ${WINDOW_MS / 1000} s window (${seconds} s in all)\n`,
