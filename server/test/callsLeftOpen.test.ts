@@ -15,12 +15,10 @@ import { befriend, expectStatus, type Person, registerAt, signUp } from "./peopl
 import { type Client, connect, request } from "./realtimeClient";
 import { startRedis, type TestRedis } from "./redisServer";
 import { ServerProcess } from "./serverProcess";
+import { OFFER, ANSWER, forCall } from "./callFixtures";
 
 // Calls that end without anyone hanging up: their process killed, or the Redis that held them restarted. Their
 // parties must hear of it and their history rows must not stay open.
-
-const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
-const ANSWER = { type: "answer", sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
 
 const open: Client[] = [];
 afterEach(() => {
@@ -32,7 +30,6 @@ const online = async (who: Person, on: { url: string }): Promise<Client> => {
   await client.settled();
   return client;
 };
-const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
 const history = async (who: Person): Promise<CallRecord[]> =>
   expectStatus(await who.call("GET", "/calls"), 200).json as CallRecord[];
 

@@ -8,12 +8,11 @@ import { type Client, connect, refusal, request } from "./realtimeClient";
 import { startRedis, type TestRedis } from "./redisServer";
 import { standInTls, startWebPushService, type WebPushService } from "./pushStandIns";
 import webpush from "web-push";
+import { OFFER, ANSWER, forCall } from "./callFixtures";
 
 // Two server processes' worth of apps in this one, sharing one database and one Redis: what one node does must
 // be seen through the other.
 
-const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
-const ANSWER = { type: "answer", sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
 const CANDIDATE = { candidate: "candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host", sdpMid: "0", sdpMLineIndex: 0 };
 const RING_MS = 1500;
 
@@ -73,7 +72,6 @@ function clusterSuite(redis: TestRedis): void {
     await befriend(...people);
     return people;
   };
-  const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
   const history = async (who: Person): Promise<CallRecord[]> =>
     expectStatus(await asPerson(two, who.session).call("GET", "/calls"), 200).json as CallRecord[];
 

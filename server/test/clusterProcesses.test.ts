@@ -16,14 +16,13 @@ import { type Client, connect, request } from "./realtimeClient";
 import { startPostgres, type TestPostgres } from "./postgresServer";
 import { freePort, startRedis, type TestRedis } from "./redisServer";
 import { ServerProcess } from "./serverProcess";
+import { OFFER, ANSWER, forCall } from "./callFixtures";
 
 // Three real server processes on one PostgreSQL database and one Redis, behind HAProxy, all on loopback. Nodes
 // are killed with SIGKILL here: what they held must be taken over by the others. The database is on a PostgreSQL
 // server of the suite's own when one can be set up, since a case stops it.
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
-const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
-const ANSWER = { type: "answer", sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
 const CANDIDATE = { candidate: "candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host", sdpMid: "0", sdpMLineIndex: 0 };
 const RING_MS = 3000;
 const RESUME_MS = 8000;
@@ -199,7 +198,6 @@ function clusterSuite(): void {
     await client.settled();
     return client;
   };
-  const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
   const history = async (who: Person): Promise<CallRecord[]> =>
     expectStatus(await who.call("GET", "/calls"), 200).json as CallRecord[];
   const live = (): Node[] => nodes.filter((node) => node.isRunning);

@@ -6,15 +6,8 @@ import { befriend, expectStatus, signUp } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 import { refused } from "./refusals";
 import { fileServer, serverPerTest } from "./suite";
+import { OFFER, ANSWER } from "./callFixtures";
 
-const OFFER = {
-  type: "offer",
-  sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n",
-} as const;
-const ANSWER = {
-  type: "answer",
-  sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n",
-} as const;
 const TOKEN = randomBytes(24).toString("base64url");
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 

@@ -18,9 +18,8 @@ import {
   startWebPushService,
   type WebPushService,
 } from "./pushStandIns";
+import { OFFER, ANSWER, forCall } from "./callFixtures";
 
-const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
-const ANSWER = { type: "answer", sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
 const candidate = (n: number) => ({
   candidate: `candidate:${n} 1 udp 2122260223 192.0.2.${n} 5440${n} typ host`,
   sdpMid: "0",
@@ -104,7 +103,6 @@ function pushSuite(): void {
     await client.settled();
     return client;
   };
-  const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
 
   /** A caller and a callee with a browser and a phone registered, no socket of the callee open. */
   const setUp = async () => {

@@ -9,12 +9,11 @@ import { freshDatabase } from "./harness";
 import { befriend, expectStatus, type Person, registerAt } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 import { ServerProcess } from "./serverProcess";
+import { OFFER, ANSWER, forCall } from "./callFixtures";
 
 // A lone server stopped the way a service manager stops it (SIGTERM): it lets its sockets go at once, exits
 // within its bound, and keeps the calls under way for when it comes back on the same data.
 
-const OFFER = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
-const ANSWER = { type: "answer", sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" };
 const RESUME_MS = 15_000;
 /**
  * For the calls nobody can resume: the server stays down longer than this. Long enough that a loaded machine
@@ -32,7 +31,6 @@ const online = async (who: Person, on: { url: string }): Promise<Client> => {
   await client.settled();
   return client;
 };
-const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
 const history = async (who: Person): Promise<CallRecord[]> =>
   expectStatus(await who.call("GET", "/calls"), 200).json as CallRecord[];
 

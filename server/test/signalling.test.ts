@@ -6,15 +6,8 @@ import { insertCallRecords } from "../src/db/callRecords";
 import { befriend, expectStatus, type Person, signUp } from "./people";
 import { type Client, connect, request } from "./realtimeClient";
 import { fileServer } from "./suite";
+import { OFFER, ANSWER, forCall } from "./callFixtures";
 
-const OFFER = {
-  type: "offer",
-  sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n",
-} as const;
-const ANSWER = {
-  type: "answer",
-  sdp: "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n",
-} as const;
 const CANDIDATE = { candidate: "candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host", sdpMid: "0", sdpMLineIndex: 0 };
 const RESUME_WINDOW_MS = 1000;
 const RING_MS = 600;
@@ -50,8 +43,6 @@ interface Call {
 async function invite(from: Client, to: Person, callId: string = randomUUID()): Promise<Call> {
   return { callId, ack: await request(from, "call:invite", { callId, to: to.id, sdp: OFFER }) };
 }
-
-const forCall = (callId: string) => (payload: { callId: string }) => payload.callId === callId;
 
 /** A call between two contacts, answered on the callee's first socket. */
 async function answeredCall(): Promise<{ caller: Person; callee: Person; a: Client; b: Client; callId: string }> {
