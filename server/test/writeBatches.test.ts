@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../src/db/database";
+import { type Db, openDatabase, sqliteSynchronousOf } from "../src/db/database";
 import { WriteBatches } from "../src/db/writeBatches";
 import { freshDatabase } from "./harness";
 
@@ -10,10 +10,11 @@ import { freshDatabase } from "./harness";
 let writer: Db;
 let reader: Db;
 let dropDatabase: (() => Promise<void>) | undefined;
+let database: Awaited<ReturnType<typeof freshDatabase>>;
 const root = mkdtempSync(join(tmpdir(), "vokari-batches-"));
 
 beforeAll(async () => {
-  const database = await freshDatabase();
+  database = await freshDatabase();
   dropDatabase = database?.drop;
   const options = { dataDir: join(root, "data"), databaseUrl: database?.url ?? null };
   writer = await openDatabase(options);
@@ -92,5 +93,7 @@ describe("grouped writes", () => {
     // A plain insert run twice would have failed: the batch's first try left nothing behind.
     expect(await committed([taken, before, after])).toEqual([taken, before, after].sort());
     await batches.settled();
+    // On SQLite a batch commits without its own wait for the disk; every other write still waits.
+    expect(await sqliteSynchronousOf(writer)).toBe(database === undefined ? "full" : null);
   });
 });

@@ -1,11 +1,12 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, fdatasync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type SqliteDatabase } from "kysely";
+import { type Dialect, Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { warn } from "../log";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
+import { WalCheckpoints } from "./walCheckpoints";
 
 export type Db = Kysely<Database>;
 
@@ -71,14 +72,15 @@ export async function openDatabase(options: {
   onQueryError?: () => void;
 }): Promise<Db> {
   const pool = options.databaseUrl === null ? null : postgresPool(options.databaseUrl);
+  let sqliteFile: SqliteFile | null = null;
+  let dialect: Dialect;
+  if (pool === null) {
+    sqliteFile = new SqliteFile(join(options.dataDir, SQLITE_FILE), options.sqliteSynchronous ?? "full");
+    dialect = new SqliteDialect({ database: openSqlite(options.dataDir, sqliteFile) });
+  } else dialect = new PostgresDialect({ pool });
   const { onQueryError } = options;
   const db = new Kysely<Database>({
-    dialect:
-      pool === null
-        ? new SqliteDialect({
-            database: keepingStatements(openSqlite(options.dataDir, options.sqliteSynchronous ?? "full")),
-          })
-        : new PostgresDialect({ pool }),
+    dialect,
     log:
       onQueryError === undefined
         ? undefined
@@ -87,6 +89,7 @@ export async function openDatabase(options: {
           },
   });
   if (pool !== null) pools.set(db, pool);
+  if (sqliteFile !== null) sqliteFiles.set(db, sqliteFile);
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -96,15 +99,59 @@ export async function openDatabase(options: {
   return db;
 }
 
-function openSqlite(dataDir: string, synchronous: SqliteSynchronous): BetterSqlite3.Database {
+function openSqlite(dataDir: string, file: SqliteFile): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  const sqlite = new BetterSqlite3(file.path);
   sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma(`synchronous = ${synchronous === "full" ? "FULL" : "NORMAL"}`);
+  const synchronous = file.synchronous === "full" ? "FULL" : "NORMAL";
+  sqlite.pragma(`synchronous = ${synchronous}`);
   // SQLite leaves foreign keys off unless asked, per connection.
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return sqlite;
+  const checkpoints = new WalCheckpoints(sqlite, synchronous);
+  return keepingStatements(sqlite, () => {
+    checkpoints.stop();
+    file.close();
+  });
+}
+
+/** A SQLite database's file, and the wait for the disk that a commit made without one still owes. */
+export class SqliteFile {
+  private log: number | null = null;
+
+  constructor(
+    readonly path: string,
+    readonly synchronous: SqliteSynchronous,
+  ) {}
+
+  /**
+   * Resolves once everything committed so far is on the disk, waiting on a thread of the pool: what a commit
+   * with `synchronous = FULL` waits for with the whole server stopped.
+   */
+  syncLog(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        // Opened once the log exists; it is the same file for as long as the database is open.
+        this.log ??= openSync(`${this.path}-wal`, "r+");
+      } catch (error) {
+        reject(error as Error);
+        return;
+      }
+      fdatasync(this.log, (error) => (error === null ? resolve() : reject(error)));
+    });
+  }
+
+  close(): void {
+    if (this.log !== null) closeSync(this.log);
+    this.log = null;
+  }
+}
+
+const sqliteFiles = new WeakMap<Db, SqliteFile>();
+
+/** The SQLite database's file; null on PostgreSQL. */
+export function sqliteFileOf(db: Db): SqliteFile | null {
+  return sqliteFiles.get(db) ?? null;
 }
 
 const STATEMENTS_KEPT = 500;
@@ -113,10 +160,13 @@ const STATEMENTS_KEPT = 500;
  * The SQLite connection with its prepared statements kept by their SQL: preparing a statement costs about as much
  * as running a small one. Safe because every statement runs to its end at once (`all`/`run`), never interleaved.
  */
-function keepingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+function keepingStatements(sqlite: BetterSqlite3.Database, beforeClose: () => void): SqliteDatabase {
   const kept = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

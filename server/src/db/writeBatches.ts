@@ -1,5 +1,5 @@
-import { PostgresAdapter } from "kysely";
-import type { Db } from "./database";
+import { PostgresAdapter, sql } from "kysely";
+import { type Db, type SqliteFile, sqliteFileOf } from "./database";
 
 interface Entry {
   work: (trx: Db) => Promise<unknown>;
@@ -33,10 +33,14 @@ export class WriteBatches {
   private readonly tails = new Map<string, Promise<void>>();
 
   private readonly atOnce: number;
+  /** SQLite with `synchronous = FULL`: its batches wait for the disk after their commit, off the server's thread. */
+  private readonly syncedLater: SqliteFile | null;
 
   constructor(private readonly db: Db) {
     this.atOnce =
       db.getExecutor().adapter instanceof PostgresAdapter ? BATCHES_AT_ONCE.postgres : BATCHES_AT_ONCE.sqlite;
+    const file = sqliteFileOf(db);
+    this.syncedLater = file?.synchronous === "full" ? file : null;
   }
 
   write<T>(keys: readonly string[], work: (trx: Db) => Promise<T>): Promise<T> {
@@ -85,19 +89,48 @@ export class WriteBatches {
   }
 
   private async commit(batch: Entry[]): Promise<void> {
+    const run = async (trx: Db): Promise<unknown[]> => {
+      const done: unknown[] = [];
+      for (const entry of batch) done.push(await entry.work(trx));
+      return done;
+    };
     let results: unknown[];
     try {
-      results = await this.db.transaction().execute(async (trx) => {
-        const done: unknown[] = [];
-        for (const entry of batch) done.push(await entry.work(trx));
-        return done;
-      });
+      results =
+        this.syncedLater === null
+          ? await this.db.transaction().execute(run)
+          : await this.syncLater(run, this.syncedLater);
     } catch (error) {
       if (batch.length === 1) batch[0]?.reject(error);
       else for (const entry of batch) await this.alone(entry);
       return;
     }
     batch.forEach((entry, at) => entry.resolve(results[at]));
+  }
+
+  /**
+   * One transaction committed without waiting for the disk, then the wait on a thread of the pool: the server
+   * goes on meanwhile, and the batch's writes settle only once it is over, as with a commit that waited.
+   */
+  private async syncLater<T>(run: (trx: Db) => Promise<T>, file: SqliteFile): Promise<T> {
+    const result = await this.db.connection().execute(async (connection) => {
+      await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+      try {
+        await sql`BEGIN`.execute(connection);
+        try {
+          const done = await run(connection);
+          await sql`COMMIT`.execute(connection);
+          return done;
+        } catch (error) {
+          await sql`ROLLBACK`.execute(connection);
+          throw error;
+        }
+      } finally {
+        await sql`PRAGMA synchronous = FULL`.execute(connection);
+      }
+    });
+    await file.syncLog();
+    return result;
   }
 
   private async alone(entry: Entry): Promise<void> {
