@@ -8,8 +8,9 @@
 //                                      VOKARI_ONLY=text: only the rows whose label holds it, such as "relayed")
 //
 // Each cell is one call between two Chromium users of the web build in namespaces of their own, speech on both
-// microphones. Once audio flows, one side's address is flushed and a new one added, and its signalling socket is
-// cut. The gap is the time from the change until the receiver's samples move again unconcealed, the longer of
+// microphones. Once audio flows, one side's address is flushed and a new one added, or (the "second link" rows)
+// that side, which had a second link up all along, moves its default route onto it and its first link goes
+// down; either way its signalling socket is cut. The gap is the time from the change until the receiver's samples move again unconcealed, the longer of
 // the two directions. The timeline of the side that moved shows what the gap was made of.
 import { audioStats } from "../netlab/audio";
 import { audioGap, timelineSince, withTimeline, type TimelineEntry } from "../netlab/handover";
@@ -29,8 +30,10 @@ const STEP_TIMEOUT = 30_000;
 interface Row {
   label: string;
   mover: "a" | "b";
-  /** Both sides may use relay candidates only, through a coturn in B's namespace. */
+  /** Both sides may use relay candidates only, through a coturn in the namespace of the side that stays. */
   relay?: true;
+  /** The mover has a second link and moves onto it, instead of getting a new address on its one link. */
+  secondLink?: true;
 }
 
 const ROWS = (
@@ -38,10 +41,14 @@ const ROWS = (
     { label: "direct, caller moves", mover: "a" },
     { label: "direct, callee moves", mover: "b" },
     { label: "relayed, caller moves", mover: "a", relay: true },
+    { label: "second link, direct, caller moves", mover: "a", secondLink: true },
+    { label: "second link, direct, callee moves", mover: "b", secondLink: true },
+    { label: "second link, relayed, caller moves", mover: "a", relay: true, secondLink: true },
+    { label: "second link, relayed, callee moves", mover: "b", relay: true, secondLink: true },
   ] as Row[]
 )
   .filter((row) => row.label.includes(process.env.VOKARI_ONLY ?? ""))
-  .slice(0, load(3, 1));
+  .slice(0, load(Infinity, 1));
 
 interface Cell {
   row: Row;
@@ -66,7 +73,7 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
   let phones: NetPhones | null = null;
   try {
     phones = await NetPhones.open({
-      link: { lossPct: 0 },
+      link: { lossPct: 0, ...(cell.row.secondLink ? { secondLink: cell.row.mover } : {}) },
       server: shared,
       launchServer,
       ...(cell.row.relay ? { relay: { only: true } } : {}),
@@ -88,7 +95,7 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
     const changedAt = Date.now();
-    await pair.moveAddress(cell.row.mover);
+    const address = await (cell.row.secondLink ? pair.switchLink(cell.row.mover) : pair.moveAddress(cell.row.mover));
     const movedMs = Date.now() - changedAt;
     pair.cutSignalling(cell.row.mover);
     const gaps = await Promise.all([a, b].map((phone) => audioGap(phone.page, changedAt, LIMIT_MS)));
@@ -97,9 +104,9 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
     const [moved, still] = cell.row.mover === "a" ? [a, b] : [b, a];
     const timeline = await timelineSince(moved.page, changedAt);
     cell.timeline ??= timeline;
-    cell.parts.push({ ...milestones(timeline), audio: Math.max(...(gaps as number[])) });
+    cell.parts.push({ ...milestones(timeline, address), audio: Math.max(...(gaps as number[])) });
     cell.calls.push(
-      `gap ${gaps.join(" / ")} ms (A / B), new address in place at ${movedMs}\n` +
+      `gap ${gaps.join(" / ")} ms (A / B), ${address} the only address at ${movedMs}\n` +
         `    moved: ${steps(timeline)}\n    other: ${steps(await timelineSince(still.page, changedAt))}`,
     );
     await callScreen(a.page).button("Colgar").click();
@@ -112,21 +119,28 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
 
 const range = (values: number[]) => (values.length ? `${Math.min(...values)}–${Math.max(...values)}` : "–");
 
-const MILESTONES = ["socket back", "restart offer", "new address seen", "pair", "audio"] as const;
+const MILESTONES = ["socket back", "restart offer", "new address seen", "new pair checked", "pair", "audio"] as const;
 type Milestone = (typeof MILESTONES)[number];
 
 /**
  * When the side that moved had its socket back, saw the restart's offer (the last one before the pair was
- * chosen), first gathered a candidate on its new address (or a relay one), and chose the new pair.
+ * chosen), first gathered a candidate on the address it was left with (or a relay one), first had a pair from
+ * it pass its checks, and chose the new pair.
  */
-function milestones(timeline: TimelineEntry[]): Partial<Record<Milestone, number>> {
+function milestones(timeline: TimelineEntry[], address: string): Partial<Record<Milestone, number>> {
   const pair = timeline.find((entry) => entry.what.startsWith("pair "))?.at;
   const before = (entry: TimelineEntry) => pair === undefined || entry.at <= pair;
   const offers = timeline.filter((entry) => /^(local|remote) offer/.test(entry.what) && before(entry));
   const found: Partial<Record<Milestone, number>> = {
     "socket back": timeline.find((entry) => entry.what === "socket open")?.at,
     "restart offer": offers.at(-1)?.at,
-    "new address seen": timeline.find((entry) => / 10\.77\.0\.\d\d |^local candidate relay/.test(entry.what))?.at,
+    "new address seen": timeline.find(
+      (entry) =>
+        entry.what.startsWith(`local candidate host ${address} `) || entry.what.startsWith("local candidate relay"),
+    )?.at,
+    "new pair checked": timeline.find(
+      (entry) => entry.what.startsWith(`checked host ${address} `) || entry.what.startsWith("checked relay"),
+    )?.at,
     pair,
   };
   return found;
@@ -136,7 +150,7 @@ function milestones(timeline: TimelineEntry[]): Partial<Record<Milestone, number
 function steps(timeline: TimelineEntry[]): string {
   return timeline
     .filter((entry) => !/^(connection|ice (new|checking|completed))/.test(entry.what))
-    .slice(0, 24)
+    .slice(0, 30)
     .map((entry) => `${entry.at} ${entry.what}`)
     .join(", ");
 }

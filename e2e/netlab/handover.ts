@@ -50,6 +50,25 @@ function recordTimeline(): void {
       const candidate = described(event.candidate?.candidate);
       if (candidate) note(`local candidate ${candidate}`);
     });
+    // A pair whose checks succeeded is ready to carry the call, whether or not ICE moves onto it yet.
+    const checked = new Set<string>();
+    const poll = setInterval(() => {
+      if (pc.connectionState === "closed") {
+        clearInterval(poll);
+        return;
+      }
+      void pc.getStats().then((report) => {
+        const byId = new Map<string, Record<string, unknown>>();
+        report.forEach((entry: Record<string, unknown>) => byId.set(String(entry.id), entry));
+        for (const entry of byId.values()) {
+          if (entry.type !== "candidate-pair" || entry.state !== "succeeded" || checked.has(String(entry.id))) continue;
+          checked.add(String(entry.id));
+          const local = byId.get(String(entry.localCandidateId));
+          const remote = byId.get(String(entry.remoteCandidateId));
+          note(`checked ${String(local?.candidateType)} ${String(local?.address)} → ${String(remote?.address)}`);
+        }
+      });
+    }, 50);
   };
   // The transport exists once a description is set.
   const transports = new WeakSet<RTCIceTransport>();

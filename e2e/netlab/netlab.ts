@@ -17,7 +17,12 @@ import { stopChild } from "../support/processes";
 
 const PREFIX = "vokari-netlab";
 const TAP = "vk0";
+/** The tap of a side's second link. */
+const SECOND_TAP = "vk1";
 const SUBNET = "10.77.0";
+/** The subnets of a side with two links: the other side is off-link for it, reached by its default route. */
+const FIRST_LINK_SUBNET = "10.77.1";
+const SECOND_LINK_SUBNET = "10.77.2";
 const COMMAND_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 3_000;
 
@@ -42,13 +47,21 @@ export interface LinkSettings {
   bandwidthKbps?: number;
   /** Every UDP packet arriving on this side is dropped, as on a network that lets only TCP through. */
   udpBlocked?: "a" | "b";
+  /**
+   * This side has a second link up beside the first (a phone on Wi-Fi with its mobile data on), each with its
+   * own address and its own wirefilter to the other side, impaired alike; its default route takes the first
+   * until `switchLink`.
+   */
+  secondLink?: "a" | "b";
 }
 
 export interface Side {
   readonly name: "a" | "b";
   readonly netns: string;
-  /** This side's address on the impaired link. */
+  /** This side's address on the impaired link (on the first one, for a side with two). */
   readonly address: string;
+  /** The address of its second link; null with one link. */
+  readonly secondAddress: string | null;
 }
 
 const TOOLS: readonly [string, string][] = [
@@ -131,12 +144,14 @@ function removeNetnsSync(netns: string): void {
   spawnSync("ip", ["netns", "del", netns], { stdio: "ignore" });
 }
 
-/** The wirefilter's session (sh, sleep and wirefilter), the hubs, the namespaces and the folder of one pair. */
+/** The wirefilters' sessions (sh, sleep and wirefilter), the hubs, the namespaces and the folder of one pair. */
 function removePairSync(dir: string, netnsNames: string[]): void {
-  const session = readPid(join(dir, "wirefilter.pgid"));
-  if (session !== null) killQuietly(-session);
-  for (const side of ["a", "b"]) {
-    const hub = readPid(join(dir, `hub-${side}.pid`));
+  for (const wire of ["wirefilter", "wirefilter-2"]) {
+    const session = readPid(join(dir, `${wire}.pgid`));
+    if (session !== null) killQuietly(-session);
+  }
+  for (const hubName of ["hub-a", "hub-b", "hub-a-2", "hub-b-2"]) {
+    const hub = readPid(join(dir, `${hubName}.pid`));
     if (hub !== null) killQuietly(hub);
   }
   for (const netns of netnsNames) removeNetnsSync(netns);
@@ -205,12 +220,21 @@ export class NetPair {
   private signallingDelayMs = 0;
   private disposed = false;
 
-  private constructor(readonly dir: string) {
+  private constructor(
+    readonly dir: string,
+    private readonly secondLink: "a" | "b" | undefined,
+  ) {
     const base = dir.slice(dir.lastIndexOf("/") + 1);
-    this.sides = [
-      { name: "a", netns: `${base}-a`, address: `${SUBNET}.1` },
-      { name: "b", netns: `${base}-b`, address: `${SUBNET}.2` },
-    ];
+    const side = (name: "a" | "b", host: number): Side =>
+      name === secondLink
+        ? {
+            name,
+            netns: `${base}-${name}`,
+            address: `${FIRST_LINK_SUBNET}.${host}`,
+            secondAddress: `${SECOND_LINK_SUBNET}.${host}`,
+          }
+        : { name, netns: `${base}-${name}`, address: `${SUBNET}.${host}`, secondAddress: null };
+    this.sides = [side("a", 1), side("b", 2)];
   }
 
   /** Makes the namespaces and the link; `reach` then joins them to a server. Undone by `dispose`. */
@@ -219,7 +243,7 @@ export class NetPair {
     made += 1;
     const dir = join(tmpdir(), `${PREFIX}-${process.pid}-${made}`);
     await mkdir(dir, { recursive: true });
-    const pair = new NetPair(dir);
+    const pair = new NetPair(dir, link.secondLink);
     live.add(pair);
     try {
       await pair.build(link);
@@ -256,7 +280,7 @@ export class NetPair {
   /** The logs of the hubs and the wirefilter, for a failing test. */
   async logs(): Promise<string> {
     const parts: string[] = [];
-    for (const file of ["hub-a.log", "hub-b.log", "wirefilter.log"]) {
+    for (const file of ["hub-a.log", "hub-b.log", "hub-a-2.log", "hub-b-2.log", "wirefilter.log", "wirefilter-2.log"]) {
       const text = await readFile(join(this.dir, file), "utf8").catch(() => "");
       if (text.trim()) parts.push(`${file}:\n${text.trim()}`);
     }
@@ -293,43 +317,68 @@ export class NetPair {
     for (const side of this.sides) {
       await run("ip", ["netns", "add", side.netns]);
       await inNetns(side.netns, "ip", ["link", "set", "lo", "up"]);
-      // The hub makes the tap inside the namespace it runs in.
-      const pidfile = join(this.dir, `hub-${side.name}.pid`);
-      const hub = [
-        "vde_switch",
-        "--daemon",
-        "--hub",
-        "--tap",
-        TAP,
-        "--sock",
-        this.hubSocket(side),
-        "--pidfile",
-        pidfile,
-      ];
-      await runLogged("ip", ["netns", "exec", side.netns, ...hub], this.log(`hub-${side.name}`));
+      await this.startHub(side, TAP, "");
       await inNetns(side.netns, "ip", ["addr", "add", `${side.address}/24`, "dev", TAP]);
       await inNetns(side.netns, "ip", ["link", "set", TAP, "up"]);
+      if (side.secondAddress !== null) {
+        // Each link answers for its own address only: a reply from the first for the second's would leave the
+        // other side sending the second link's packets into the first after it went down.
+        await inNetns(side.netns, "sysctl", ["-q", "-w", "net.ipv4.conf.all.arp_ignore=1"]);
+        await inNetns(side.netns, "sysctl", ["-q", "-w", "net.ipv4.conf.all.arp_announce=2"]);
+        await this.startHub(side, SECOND_TAP, "-2");
+        await inNetns(side.netns, "ip", ["addr", "add", `${side.secondAddress}/24`, "dev", SECOND_TAP]);
+        await inNetns(side.netns, "ip", ["link", "set", SECOND_TAP, "up"]);
+        await inNetns(side.netns, "ip", ["route", "add", "default", "dev", TAP]);
+      } else if (this.secondLink !== undefined) {
+        // The other side's subnets are on this side's one link.
+        for (const subnet of [FIRST_LINK_SUBNET, SECOND_LINK_SUBNET])
+          await inNetns(side.netns, "ip", ["route", "add", `${subnet}.0/24`, "dev", TAP]);
+      }
       const lossPct = link.udpBlocked === side.name ? 100 : link.lossPct;
       if (lossPct > 0) await inNetns(side.netns, "nft", ["-f", "-"], lossRules(lossPct));
     }
-    await this.startWirefilter(link.delay, link.bandwidthKbps);
+    const [a, b] = this.sides;
+    await this.startWirefilter("wirefilter", this.hubSocket(a, ""), this.hubSocket(b, ""), link);
+    if (this.secondLink !== undefined) {
+      const second = this.get(this.secondLink);
+      const other = second === a ? b : a;
+      await this.startWirefilter("wirefilter-2", this.hubSocket(second, "-2"), this.hubSocket(other, ""), link);
+    }
+  }
+
+  /** A hub with the side's tap `tap`; the hub makes the tap inside the namespace it runs in. */
+  private async startHub(side: Side, tap: string, suffix: string): Promise<void> {
+    const pidfile = join(this.dir, `hub-${side.name}${suffix}.pid`);
+    const hub = [
+      "vde_switch",
+      "--daemon",
+      "--hub",
+      "--tap",
+      tap,
+      "--sock",
+      this.hubSocket(side, suffix),
+      "--pidfile",
+      pidfile,
+    ];
+    await runLogged("ip", ["netns", "exec", side.netns, ...hub], this.log(`hub-${side.name}${suffix}`));
   }
 
   private log(name: string): string {
     return join(this.dir, `${name}.log`);
   }
 
-  private hubSocket(side: Side): string {
-    return join(this.dir, `hub-${side.name}`);
+  private hubSocket(side: Side, suffix: string): string {
+    return join(this.dir, `hub-${side.name}${suffix}`);
   }
 
-  private async startWirefilter(delay: string | undefined, bandwidthKbps: number | undefined): Promise<void> {
+  /** A wirefilter named `name` between two hubs, with the link's delay and capacity. */
+  private async startWirefilter(name: string, from: string, to: string, link: LinkSettings): Promise<void> {
+    const { delay, bandwidthKbps } = link;
     if (delay !== undefined && !/^\d+(\+\d+[UN]?)?$/.test(delay)) throw new Error(`not a wirefilter delay: ${delay}`);
     if (bandwidthKbps !== undefined && !(Number.isInteger(bandwidthKbps) && bandwidthKbps > 0))
       throw new Error(`not a bandwidth: ${bandwidthKbps}`);
-    const [a, b] = this.sides;
-    const plugs = `${this.hubSocket(a)}:${this.hubSocket(b)}`;
-    const pgid = join(this.dir, "wirefilter.pgid");
+    const plugs = `${from}:${to}`;
+    const pgid = join(this.dir, `${name}.pgid`);
     // wirefilter ends when its standard input does; the session's id is kept for the cleanup.
     const script = `echo $$ >"$1"; shift; sleep infinity | wirefilter "$@"`;
     const options = ["-v", plugs, ...(delay === undefined ? [] : ["-d", delay])];
@@ -337,10 +386,10 @@ export class NetPair {
       const bytesPerSec = bandwidthKbps * 125;
       options.push("-b", String(bytesPerSec), "-c", String(Math.round(bytesPerSec / 2)));
     }
-    await runLogged("setsid", ["-f", "sh", "-c", script, "sh", pgid, ...options], this.log("wirefilter"));
+    await runLogged("setsid", ["-f", "sh", "-c", script, "sh", pgid, ...options], this.log(name));
     const deadline = Date.now() + COMMAND_TIMEOUT_MS;
-    while (!(await readFile(join(this.dir, "wirefilter.log"), "utf8").catch(() => "")).includes("starting")) {
-      if (Date.now() > deadline) throw new Error(`wirefilter did not start\n${await this.logs()}`);
+    while (!(await readFile(this.log(name), "utf8").catch(() => "")).includes("starting")) {
+      if (Date.now() > deadline) throw new Error(`${name} did not start\n${await this.logs()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
@@ -415,6 +464,19 @@ export class NetPair {
     return address;
   }
 
+  /**
+   * The side's phone walks out of Wi-Fi with its mobile data already up: its default route moves to the second
+   * link, then the first goes down, its address gone. Gives the address the phone is left with.
+   */
+  async switchLink(name: "a" | "b"): Promise<string> {
+    const side = this.get(name);
+    if (side.secondAddress === null) throw new Error(`side ${name} has no second link`);
+    await inNetns(side.netns, "ip", ["route", "replace", "default", "dev", SECOND_TAP]);
+    await inNetns(side.netns, "ip", ["addr", "flush", "dev", TAP]);
+    await inNetns(side.netns, "ip", ["link", "set", TAP, "down"]);
+    return side.secondAddress;
+  }
+
   /** Closes the side's open signalling connections, as a change of network does; new ones are let through. */
   cutSignalling(name: "a" | "b"): void {
     for (const socket of this.signalling[name]) socket.destroy();
@@ -435,7 +497,7 @@ function lossRules(lossPct: number): string {
     "  chain input {",
     "    type filter hook input priority 0; policy accept;",
     // nft's random numbers run 0 to 99: "< 100" is out of its range.
-    `    iifname "${TAP}" meta l4proto udp${lossPct === 100 ? "" : ` numgen random mod 100 < ${lossPct}`} drop`,
+    `    iifname { "${TAP}", "${SECOND_TAP}" } meta l4proto udp${lossPct === 100 ? "" : ` numgen random mod 100 < ${lossPct}`} drop`,
     "  }",
     "}",
     "",

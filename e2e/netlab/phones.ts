@@ -1,6 +1,6 @@
 // Two phones of the network harness: users A and B, contacts of each other, each in a Chromium inside its own
 // namespace with speech on the microphone and the app open, and a coturn in B's namespace when the call is to
-// be relayed. The tests and the benchmarks of the harness all start from here.
+// be relayed (in A's when B is the side with two links, whose first address goes away). The tests and the benchmarks of the harness all start from here.
 import type { BrowserContext } from "@playwright/test";
 import { Coturn, type RelayTransport } from "../support/coturn";
 import { makeContacts, openPhone, registerUser, type Phone, type PhoneOptions } from "../support/phones";
@@ -23,7 +23,10 @@ export interface NetPhonesOptions {
   server: ServerProcess;
   /** Starts a server with extra settings: a relay needs one that hands out its credentials. */
   launchServer: (env: Record<string, string>) => Promise<ServerProcess>;
-  /** A coturn in B's namespace at B's address: each direction crosses the impaired link once, as a direct call. */
+  /**
+   * A coturn in B's namespace at B's address (A's when B has two links): each direction crosses the impaired
+   * link once, as a direct call.
+   */
   relay?: RelaySettings;
   /** A fresh user name for each side. */
   username: (side: "a" | "b") => string;
@@ -50,9 +53,9 @@ export class NetPhones {
     try {
       let server = options.server;
       if (options.relay) {
-        const b = pair.get("b");
+        const host = pair.get(options.link.secondLink === "b" ? "a" : "b");
         const transports = options.relay.transports ?? ["udp"];
-        turn = await Coturn.start({ netns: b.netns, ip: b.address }, { tls: transports.includes("tls") });
+        turn = await Coturn.start({ netns: host.netns, ip: host.address }, { tls: transports.includes("tls") });
         server = launched = await options.launchServer(turn.envFor(transports));
       }
       await pair.reach(server.url);

@@ -241,6 +241,8 @@ export interface MediaStats {
   localType: string | null;
   remoteType: string | null;
   relayProtocol: string | null;
+  /** The address of the local candidate in use. */
+  localAddress: string | null;
 }
 
 /** The types of every remote candidate in the statistics of the page's newest open peer connection. */
@@ -284,6 +286,7 @@ export async function mediaStats(page: Page): Promise<MediaStats | null> {
       localType: text(local?.candidateType),
       remoteType: text(remote?.candidateType),
       relayProtocol: text(local?.relayProtocol),
+      localAddress: text(local?.address),
     };
   });
 }

@@ -10,23 +10,39 @@ test.describe.configure({ timeout: CALL_TEST_TIMEOUT });
 /** Long enough for the earlier way (8.5 s) with room to spare; the gap itself is measured by the benchmark. */
 const COME_BACK_MS = 20_000;
 
+interface Case {
+  route: "direct" | "relayed";
+  mover: "a" | "b";
+  /** "address": its address is replaced on its one link; "link": it moves onto a second link already up. */
+  move: "address" | "link";
+}
+
+// With one link the relay stands at B's address, so in the relayed call the caller moves; in the direct one the
+// callee does, which has to ask the caller for the restart. With two links the relay stands at the side that
+// stays, and each route has the other side move.
+const CASES: readonly Case[] = [
+  { route: "direct", mover: "b", move: "address" },
+  { route: "relayed", mover: "a", move: "address" },
+  { route: "direct", mover: "a", move: "link" },
+  { route: "relayed", mover: "b", move: "link" },
+];
+
+function title({ route, mover, move }: Case): string {
+  const who = mover === "a" ? "caller" : "callee";
+  const how = move === "address" ? "gets a new address" : "moves onto its second link";
+  return `a ${route} call comes back by itself when the ${who} ${how} and loses its socket`;
+}
+
 test.describe("a phone that changes networks mid-call", () => {
   const keep = netlabSuite();
 
-  // The relay stands at B's address, so in the relayed call the caller moves; in the direct one the callee does,
-  // which has to ask the caller for the restart.
-  for (const [route, mover] of [
-    ["direct", "b"],
-    ["relayed", "a"],
-  ] as const) {
-    test(`a ${route} call comes back by itself when the ${mover === "a" ? "caller" : "callee"} gets a new address and loses its socket`, async ({
-      server: shared,
-      launchServer,
-    }, testInfo) => {
+  for (const c of CASES) {
+    test(title(c), async ({ server: shared, launchServer }, testInfo) => {
+      const { route, mover, move } = c;
       const { viewport, locale } = testInfo.project.use;
       const { pair, a, b } = keep(
         await NetPhones.open({
-          link: { lossPct: 0 },
+          link: { lossPct: 0, ...(move === "link" ? { secondLink: mover } : {}) },
           server: shared,
           launchServer,
           ...(route === "relayed" ? { relay: { only: true } } : {}),
@@ -39,7 +55,7 @@ test.describe("a phone that changes networks mid-call", () => {
       await expectAudioArrives(a);
 
       const changedAt = Date.now();
-      const address = await pair.moveAddress(mover);
+      const address = await (move === "address" ? pair.moveAddress(mover) : pair.switchLink(mover));
       pair.cutSignalling(mover);
       const gaps = await Promise.all([a, b].map((phone) => audioGap(phone.page, changedAt, COME_BACK_MS)));
       console.log(`${route} call, ${mover} moved to ${address}: audio back after ${gaps.join(" / ")} ms (A / B)`);
@@ -49,9 +65,9 @@ test.describe("a phone that changes networks mid-call", () => {
         await expectAudioArrives(phone);
       }
       const moved = (mover === "a" ? a : b).page;
-      expect((await mediaStats(moved))?.localType, "the candidate in use after the move").toBe(
-        route === "relayed" ? "relay" : "host",
-      );
+      const inUse = await mediaStats(moved);
+      expect(inUse?.localType, "the candidate in use after the move").toBe(route === "relayed" ? "relay" : "host");
+      if (route === "direct") expect(inUse?.localAddress, "the address in use after the move").toBe(address);
 
       await callScreen(a.page).button("Colgar").click();
       await expectBackToIdle(a.page, b.page);
