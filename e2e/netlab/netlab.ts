@@ -3,7 +3,9 @@
 // jitter, and nftables on each side's input hook drops a share of the UDP packets that arrive (dropping on the
 // output hook would fail the sender's send instead of losing the packet). Signalling never crosses that link:
 // a forwarder on each namespace's own loopback carries TCP through a Unix socket to the test server, so the page
-// keeps the server's own address and stays a secure context for the microphone.
+// keeps the server's own address and stays a secure context for the microphone. A side may have a second link
+// (its own tap, hub and wirefilter to the other side's hub); it then sits on subnets of its own and reaches the
+// other side, and a relay there, through its default route, which can move from one link to the other.
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -457,6 +459,7 @@ export class NetPair {
    */
   async moveAddress(name: "a" | "b"): Promise<string> {
     const side = this.get(name);
+    if (side.secondAddress !== null) throw new Error(`side ${name} has two links: it moves with switchLink`);
     this.moves += 1;
     const address = `${SUBNET}.${(name === "a" ? 10 : 20) + this.moves}`;
     await inNetns(side.netns, "ip", ["addr", "flush", "dev", TAP]);
