@@ -12,6 +12,10 @@
 // that side, which had a second link up all along, moves its default route onto it and its first link goes
 // down; either way its signalling socket is cut. The gap is the time from the change until the receiver's samples move again unconcealed, the longer of
 // the two directions. The timeline of the side that moved shows what the gap was made of.
+//
+// In the "second link" rows the restart's pair on the second link passes its checks within a few hundred ms,
+// yet Chromium stays on the first link's pair, which ranks higher, until it has heard nothing on it for 2.5 s
+// and the new one has been receiving for 1 s more: the earlier way and the app's restart come out alike.
 import { audioStats } from "../netlab/audio";
 import { audioGap, timelineSince, withTimeline, type TimelineEntry } from "../netlab/handover";
 import { failureLine, median, runCells } from "../netlab/bench";
