@@ -27,6 +27,13 @@ export interface LiveCall {
 
 export type Creation = "created" | "taken" | "busy";
 
+/** What an invitation is checked against, read in one step: whether its id is in use, and both parties' calls. */
+export interface InviteView {
+  taken: boolean;
+  callerCalls: LiveCall[];
+  calleeCalls: LiveCall[];
+}
+
 export interface Generation {
   id: string;
   fresh: boolean;
@@ -51,6 +58,8 @@ export interface CallRegistry {
    */
   create(call: LiveCall, offer: SessionDescription): Promise<Creation>;
   get(callId: string): Promise<LiveCall | undefined>;
+  /** `get` of the call id and `callsOf` both parties at once, as one read. */
+  beforeInvite(callId: string, callerId: string, calleeId: string): Promise<InviteView>;
   /** Every live call in which the user is caller or callee. */
   callsOf(userId: string): Promise<LiveCall[]>;
   /** The offer and the early candidates while the call is unanswered; undefined once answered or gone. */
@@ -58,10 +67,11 @@ export interface CallRegistry {
   /** Keeps a caller candidate of an unanswered call, unless `max` are kept already; whether it was kept. */
   addCandidate(callId: string, candidate: IceCandidate, max: number): Promise<boolean>;
   /**
-   * Takes the answer of a ringing call for the given callee socket, and drops its invitation; undefined when the
-   * call was already answered or is gone.
+   * Takes the answer of a call that rings for this callee, for the given socket of theirs, and drops its
+   * invitation; undefined when the call is another user's to answer, was never rung, was already answered, or is
+   * gone.
    */
-  answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined>;
+  answer(callId: string, calleeId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined>;
   /** Binds one side of the call to a socket; undefined when the call is gone. */
   bind(callId: string, role: CallRole, socketId: string): Promise<LiveCall | undefined>;
   /** Unbinds one side, but only from this socket (it may have been rebound meanwhile); whether it did. */
