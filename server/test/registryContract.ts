@@ -299,6 +299,20 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
         expect(results.filter((result) => result !== undefined)).toEqual([call]);
       });
 
+      it.each<[string, Partial<LiveCall>, (call: LiveCall) => [string, string], boolean]>([
+        ["the caller's bound socket", { callerSocket: "a" }, (call) => [call.callerId, "a"], true],
+        ["another socket of the caller", { callerSocket: "a" }, (call) => [call.callerId, "b"], false],
+        ["any socket of a callee bound to none", {}, (call) => [call.calleeId, "b"], true],
+        ["another socket of the callee", { calleeSocket: "b" }, (call) => [call.calleeId, "c"], false],
+        ["the callee of a call never rung", { rung: false }, (call) => [call.calleeId, "b"], false],
+        ["a socket of someone else", { callerSocket: null }, () => [randomUUID(), "a"], false],
+      ])("removes on behalf of %s: %s", async (_name, fields, by, removed) => {
+        const call = await stored(fields);
+        const [userId, socketId] = by(call);
+        expect(await registry.remove(call.id, { userId, socketId })).toEqual(removed ? call : undefined);
+        expect(await registry.get(call.id)).toEqual(removed ? undefined : call);
+      });
+
       it("hands back the call as it stands, answered and rebound", async () => {
         const call = await stored();
         await registry.answer(call.id, call.calleeId, "callee-socket", "2026-01-01T10:00:05.000Z");

@@ -9,6 +9,8 @@ import {
   isEngaged,
   type LiveCall,
   type LostCall,
+  type Speaker,
+  speaksFor,
 } from "./registry";
 
 /** The call registry of a single server process. */
@@ -92,9 +94,9 @@ export class MemoryCallRegistry implements CallRegistry {
     return true;
   }
 
-  async remove(callId: string): Promise<LiveCall | undefined> {
+  async remove(callId: string, by?: Speaker): Promise<LiveCall | undefined> {
     const call = this.calls.get(callId);
-    if (call === undefined) return undefined;
+    if (call === undefined || (by !== undefined && !speaksFor(call, by))) return undefined;
     this.calls.delete(callId);
     this.invitations.delete(callId);
     this.unindex(call.callerId, callId);

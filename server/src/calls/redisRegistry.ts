@@ -10,6 +10,7 @@ import type {
   LiveCall,
   Generation,
   LostCall,
+  Speaker,
 } from "./registry";
 import { randomUUID } from "node:crypto";
 
@@ -105,11 +106,19 @@ call[ARGV[3]] = cjson.null
 redis.call('SET', key, cjson.encode(call))
 return 1`);
 
+// With ARGV[3] and ARGV[4], a user and a socket: only when the socket speaks for a side, as \`speaksFor\` says.
 const REMOVE = new LuaScript(`
 local key = ARGV[1] .. 'call:' .. ARGV[2]
 local raw = redis.call('GET', key)
 if not raw then return false end
 local call = cjson.decode(raw)
+if ARGV[3] then
+  local bound
+  if call.callerId == ARGV[3] then bound = call.callerSocket
+  elseif call.calleeId == ARGV[3] and call.rung == true then bound = call.calleeSocket
+  else return false end
+  if bound ~= cjson.null and bound ~= ARGV[4] then return false end
+end
 redis.call('DEL', key)
 redis.call('DEL', ARGV[1] .. 'invite:' .. ARGV[2])
 redis.call('SREM', ARGV[1] .. 'calls', ARGV[2])
@@ -206,8 +215,9 @@ export class RedisCallRegistry implements CallRegistry {
     return (await UNBIND.run(this.link.client, [this.prefix, callId, FIELDS[role], socketId])) === 1;
   }
 
-  async remove(callId: string): Promise<LiveCall | undefined> {
-    return decode(await REMOVE.run(this.link.client, [this.prefix, callId]));
+  async remove(callId: string, by?: Speaker): Promise<LiveCall | undefined> {
+    const guard = by === undefined ? [] : [by.userId, by.socketId];
+    return decode(await REMOVE.run(this.link.client, [this.prefix, callId, ...guard]));
   }
 
   async all(): Promise<LiveCall[]> {

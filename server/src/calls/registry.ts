@@ -76,8 +76,11 @@ export interface CallRegistry {
   bind(callId: string, role: CallRole, socketId: string): Promise<LiveCall | undefined>;
   /** Unbinds one side, but only from this socket (it may have been rebound meanwhile); whether it did. */
   unbind(callId: string, role: CallRole, socketId: string): Promise<boolean>;
-  /** Removes the call; only the first caller gets it back, so a call ends once. */
-  remove(callId: string): Promise<LiveCall | undefined>;
+  /**
+   * Removes the call; only the first caller gets it back, so a call ends once. With `by`, only when that socket
+   * speaks for a side of the call (as `speaksFor` says), in the same step.
+   */
+  remove(callId: string, by?: Speaker): Promise<LiveCall | undefined>;
   /** Every live call, for shutting down. */
   all(): Promise<LiveCall[]>;
   /**
@@ -92,6 +95,12 @@ export interface CallRegistry {
    * process that looks later still learns of calls whose rows another one closed meanwhile.
    */
   noteLost(generation: string, calls: readonly LostCall[]): Promise<LostCall[]>;
+}
+
+/** A socket acting for its user in a call. */
+export interface Speaker {
+  userId: string;
+  socketId: string;
 }
 
 /** A call the registry lost, with the users who took part in it. */
@@ -109,4 +118,15 @@ export function roleOf(call: LiveCall, userId: string): CallRole | null {
 /** In a call means: placing one, or having answered one. A call that only rings does not count. */
 export function isEngaged(call: LiveCall, userId: string): boolean {
   return call.callerId === userId || (call.calleeId === userId && call.answeredAt !== null);
+}
+
+/**
+ * Whether the socket acts for a side of the call: the caller, or the callee of a call that rang, from the socket
+ * the side is bound to, or from any of theirs while it is bound to none.
+ */
+export function speaksFor(call: LiveCall, { userId, socketId }: Speaker): boolean {
+  const role = roleOf(call, userId);
+  if (role === null || (role === "callee" && !call.rung)) return false;
+  const bound = role === "caller" ? call.callerSocket : call.calleeSocket;
+  return bound === null || bound === socketId;
 }

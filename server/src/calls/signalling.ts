@@ -33,6 +33,7 @@ import {
   isEngaged,
   type LiveCall,
   roleOf,
+  type Speaker,
 } from "./registry";
 import type { CallScheduler, CallTimer } from "./scheduler";
 
@@ -534,12 +535,9 @@ export class CallSignalling {
     await this.end(callId, call.calleeBusy ? "busy" : "rejected", { except: socket.id, calleeReason: "rejected" });
   }
 
+  /** Checked by the registry as it removes the call: one step, where a read first would take two. */
   private async hangup(socket: VokariSocket, { callId }: CallIdPayload): Promise<void> {
-    const call = await this.registry.get(callId);
-    const role = call === undefined ? null : roleOf(call, socket.data.user.id);
-    if (call === undefined || role === null || !this.speaksFor(call, role, socket.id)) return;
-    if (role === "callee" && !call.rung) return;
-    await this.end(callId, "hangup", { except: socket.id });
+    await this.end(callId, "hangup", { except: socket.id, by: { userId: socket.data.user.id, socketId: socket.id } });
   }
 
   /** A candidate; the caller's, while the call is unanswered, is also kept for callee sockets still to come. */
@@ -614,14 +612,15 @@ export class CallSignalling {
   /**
    * The one way a call ends: it leaves the registry (so it ends once), both parties' sockets but the one that
    * ended it are told, the history rows get the reason, and the callee's devices that were pushed the call and
-   * never answered it get a cancel. Whether this was the end of the call.
+   * never answered it get a cancel. `by`: ended by this socket, which must speak for a side. Whether this was
+   * the end of the call.
    */
   private async end(
     callId: string,
     reason: EndReason,
-    options: { except?: string; calleeReason?: EndReason; cancel?: boolean; record?: boolean } = {},
+    options: { except?: string; calleeReason?: EndReason; cancel?: boolean; record?: boolean; by?: Speaker } = {},
   ): Promise<boolean> {
-    const call = await this.registry.remove(callId);
+    const call = await this.registry.remove(callId, options.by);
     if (call === undefined) return false;
     // Out of the registry, the call is past any timer (one that fires finds nothing): the parties hear first.
     const cancelled = this.scheduler.cancelAll(callId);
@@ -651,12 +650,6 @@ export class CallSignalling {
     if (socketId === null) return this.io.to(userRoom(role === "caller" ? call.callerId : call.calleeId));
     // A socket held here is held nowhere else: nothing to publish to the other nodes.
     return this.io.of("/").sockets.has(socketId) ? this.io.local.to(socketId) : this.io.to(socketId);
-  }
-
-  /** A side acts from its bound socket, or from any of its sockets while none is bound. */
-  private speaksFor(call: LiveCall, role: CallRole, socketId: string): boolean {
-    const socket = bound(call, role);
-    return socket === null || socket === socketId;
   }
 
   private takesPart(call: LiveCall, userId: string): boolean {
