@@ -46,7 +46,8 @@ export function shardedAdapter(pub: Redis, sub: Redis, channelPrefix: string): (
  * The cluster adapter hands a broadcast to the sockets here only once Redis has acknowledged its publication: a
  * round trip added to every message for a socket of this node, which a lone process never waits. The sockets
  * here hear it at once instead, and the publication goes out all the same, in the order of the broadcasts, as
- * the cluster adapter would send it (a failed one is lost for the other nodes only, as before).
+ * the cluster adapter would send it (a failed one is lost for the other nodes only, as before). What the cluster
+ * adapter does after the acknowledgement besides, offsets for connection state recovery, this server never uses.
  */
 function deliverHereAtOnce(adapter: Broadcasts): void {
   const broadcast = adapter.broadcast.bind(adapter);
