@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PresenceUpdatePayload } from "@vokari/protocol";
 import { Redis } from "ioredis";
+import pg from "pg";
 import { signAccessToken } from "../server/src/auth/jwt";
 import { Passwords } from "../server/src/auth/passwords";
 import { Sessions } from "../server/src/auth/sessions";
@@ -256,9 +257,11 @@ async function scenario(label: string, count: number, admin: string, redis: Test
     const driving = Promise.all(shares.map((share) => drive(entry, share, startAt)));
     // Counted from the start of the calls: connecting the drivers' sockets is not part of a set-up.
     await sleep(Math.max(0, startAt - Date.now()));
+    const analysed = analyseSoon(database.url);
     const redisBefore = redis === null ? null : await redisStats(redis.url);
     const cpuBefore = nodes.map((node) => cpuMs(node.child));
     const results = await driving;
+    await analysed;
     const cpuEach = nodes.map((node, i) => cpuMs(node.child) - (cpuBefore[i] ?? 0));
     const cpuSpent = cpuEach.reduce((sum, spent) => sum + spent, 0);
     const redisAfter = redis === null ? null : await redisStats(redis.url);
@@ -326,6 +329,22 @@ async function scenario(label: string, count: number, admin: string, redis: Test
     );
     await database.drop();
     void admin;
+  }
+}
+
+/**
+ * What autovacuum does within a minute of an installation's first calls: on a history table this fresh, PostgreSQL
+ * has no statistics, and plans the updates of a call's rows through the index of every open row (whose dead
+ * entries pile up), so that each one costs more as the run goes on and PostgreSQL, not the nodes, sets the pace.
+ */
+async function analyseSoon(databaseUrl: string): Promise<void> {
+  await sleep(Math.min(1000, SUSTAIN_MS / 4));
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query("ANALYZE call_records");
+  } finally {
+    await client.end();
   }
 }
 

@@ -131,7 +131,10 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
       });
 
       it.each<[string, (registry: CallRegistry, call: LiveCall) => Promise<unknown>]>([
-        ["answered", (registry, call) => registry.answer(call.id, "callee-socket", "2026-01-01T10:00:05.000Z")],
+        [
+          "answered",
+          (registry, call) => registry.answer(call.id, call.calleeId, "callee-socket", "2026-01-01T10:00:05.000Z"),
+        ],
         ["removed", (registry, call) => registry.remove(call.id)],
       ])("forgets both once the call is %s, and keeps no later candidate", async (_name, change) => {
         const call = await stored();
@@ -144,6 +147,28 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
       it("knows no invitation of a call never stored", async () => {
         expect(await registry.invitation(randomUUID())).toBeUndefined();
         expect(await registry.addCandidate(randomUUID(), candidate(1), 64)).toBe(false);
+      });
+    });
+
+    describe("beforeInvite", () => {
+      it("reads whether the id is in use and both parties' calls, each user's own only", async () => {
+        const [caller, callee] = [randomUUID(), randomUUID()];
+        const placed = await stored({ callerId: caller });
+        const received = await stored({ calleeId: callee, answeredAt: "2026-01-01T10:00:01.000Z" });
+        await stored();
+        const fresh = await registry.beforeInvite(randomUUID(), caller, callee);
+        expect(fresh).toEqual({ taken: false, callerCalls: [placed], calleeCalls: [received] });
+        expect((await registry.beforeInvite(received.id, randomUUID(), randomUUID())).taken).toBe(true);
+      });
+
+      it("no longer counts a removed call", async () => {
+        const call = await stored();
+        await registry.remove(call.id);
+        expect(await registry.beforeInvite(call.id, call.callerId, call.calleeId)).toEqual({
+          taken: false,
+          callerCalls: [],
+          calleeCalls: [],
+        });
       });
     });
 
@@ -171,14 +196,14 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
       it("marks the call answered and binds the callee to the answering socket", async () => {
         const call = await stored();
         const answered = { ...call, answeredAt: "2026-01-01T10:00:05.000Z", calleeSocket: "callee-socket" };
-        expect(await registry.answer(call.id, "callee-socket", answered.answeredAt)).toEqual(answered);
+        expect(await registry.answer(call.id, call.calleeId, "callee-socket", answered.answeredAt)).toEqual(answered);
         expect(await registry.get(call.id)).toEqual(answered);
       });
 
       it("takes the first answer only", async () => {
         const call = await stored();
-        await registry.answer(call.id, "first", "2026-01-01T10:00:05.000Z");
-        expect(await registry.answer(call.id, "second", "2026-01-01T10:00:06.000Z")).toBeUndefined();
+        await registry.answer(call.id, call.calleeId, "first", "2026-01-01T10:00:05.000Z");
+        expect(await registry.answer(call.id, call.calleeId, "second", "2026-01-01T10:00:06.000Z")).toBeUndefined();
         expect(await registry.get(call.id)).toMatchObject({
           calleeSocket: "first",
           answeredAt: "2026-01-01T10:00:05.000Z",
@@ -188,18 +213,29 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
       it("takes exactly one of two answers sent at once, and keeps the winner's socket", async () => {
         const call = await stored();
         const results = await Promise.all(
-          ["one", "two"].map((socket) => registry.answer(call.id, socket, "2026-01-01T10:00:05.000Z")),
+          ["one", "two"].map((socket) => registry.answer(call.id, call.calleeId, socket, "2026-01-01T10:00:05.000Z")),
         );
         const winners = results.filter((result) => result !== undefined);
         expect(winners).toHaveLength(1);
         expect((await registry.get(call.id))?.calleeSocket).toBe(winners[0]?.calleeSocket);
       });
 
+      it.each<[string, Partial<LiveCall>, (call: LiveCall) => string]>([
+        ["the caller", {}, (call) => call.callerId],
+        ["another user", {}, () => randomUUID()],
+        ["the callee of a call never rung", { rung: false }, (call) => call.calleeId],
+      ])("takes no answer from %s, and leaves the call ringing", async (_name, fields, by) => {
+        const call = await stored(fields);
+        expect(await registry.answer(call.id, by(call), "s", "2026-01-01T10:00:05.000Z")).toBeUndefined();
+        expect(await registry.get(call.id)).toEqual(call);
+        expect((await registry.invitation(call.id))?.offer).toEqual(OFFER);
+      });
+
       it("answers nothing for a call that is gone", async () => {
         const call = await stored();
         await registry.remove(call.id);
-        expect(await registry.answer(call.id, "s", "2026-01-01T10:00:05.000Z")).toBeUndefined();
-        expect(await registry.answer(randomUUID(), "s", "2026-01-01T10:00:05.000Z")).toBeUndefined();
+        expect(await registry.answer(call.id, call.calleeId, "s", "2026-01-01T10:00:05.000Z")).toBeUndefined();
+        expect(await registry.answer(randomUUID(), call.calleeId, "s", "2026-01-01T10:00:05.000Z")).toBeUndefined();
       });
     });
 
@@ -263,9 +299,23 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
         expect(results.filter((result) => result !== undefined)).toEqual([call]);
       });
 
+      it.each<[string, Partial<LiveCall>, (call: LiveCall) => [string, string], boolean]>([
+        ["the caller's bound socket", { callerSocket: "a" }, (call) => [call.callerId, "a"], true],
+        ["another socket of the caller", { callerSocket: "a" }, (call) => [call.callerId, "b"], false],
+        ["any socket of a callee bound to none", {}, (call) => [call.calleeId, "b"], true],
+        ["another socket of the callee", { calleeSocket: "b" }, (call) => [call.calleeId, "c"], false],
+        ["the callee of a call never rung", { rung: false }, (call) => [call.calleeId, "b"], false],
+        ["a socket of someone else", { callerSocket: null }, () => [randomUUID(), "a"], false],
+      ])("removes on behalf of %s: %s", async (_name, fields, by, removed) => {
+        const call = await stored(fields);
+        const [userId, socketId] = by(call);
+        expect(await registry.remove(call.id, { userId, socketId })).toEqual(removed ? call : undefined);
+        expect(await registry.get(call.id)).toEqual(removed ? undefined : call);
+      });
+
       it("hands back the call as it stands, answered and rebound", async () => {
         const call = await stored();
-        await registry.answer(call.id, "callee-socket", "2026-01-01T10:00:05.000Z");
+        await registry.answer(call.id, call.calleeId, "callee-socket", "2026-01-01T10:00:05.000Z");
         await registry.bind(call.id, "caller", "caller-again");
         expect(await registry.remove(call.id)).toEqual({
           ...call,
@@ -288,7 +338,7 @@ export function registryContract(name: string, makeRegistry: () => CallRegistry 
       it("lists every live call as it stands", async () => {
         const one = await stored();
         const two = await stored();
-        await registry.answer(two.id, "callee-socket", "2026-01-01T10:00:05.000Z");
+        await registry.answer(two.id, two.calleeId, "callee-socket", "2026-01-01T10:00:05.000Z");
         expect(await registry.all()).toEqual(
           expect.arrayContaining([
             one,

@@ -5,9 +5,12 @@ import {
   type Creation,
   type Generation,
   type Invitation,
+  type InviteView,
   isEngaged,
   type LiveCall,
   type LostCall,
+  type Speaker,
+  speaksFor,
 } from "./registry";
 
 /** The call registry of a single server process. */
@@ -31,6 +34,14 @@ export class MemoryCallRegistry implements CallRegistry {
     return this.copy(this.calls.get(callId));
   }
 
+  async beforeInvite(callId: string, callerId: string, calleeId: string): Promise<InviteView> {
+    return {
+      taken: this.calls.has(callId),
+      callerCalls: await this.callsOf(callerId),
+      calleeCalls: await this.callsOf(calleeId),
+    };
+  }
+
   async callsOf(userId: string): Promise<LiveCall[]> {
     const ids = this.byUser.get(userId) ?? new Set<string>();
     return [...ids].flatMap((id) => {
@@ -52,9 +63,14 @@ export class MemoryCallRegistry implements CallRegistry {
     return true;
   }
 
-  async answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined> {
+  async answer(
+    callId: string,
+    calleeId: string,
+    calleeSocket: string,
+    answeredAt: string,
+  ): Promise<LiveCall | undefined> {
     const call = this.calls.get(callId);
-    if (call === undefined || call.answeredAt !== null) return undefined;
+    if (call === undefined || call.calleeId !== calleeId || !call.rung || call.answeredAt !== null) return undefined;
     this.invitations.delete(callId);
     call.answeredAt = answeredAt;
     call.calleeSocket = calleeSocket;
@@ -78,9 +94,9 @@ export class MemoryCallRegistry implements CallRegistry {
     return true;
   }
 
-  async remove(callId: string): Promise<LiveCall | undefined> {
+  async remove(callId: string, by?: Speaker): Promise<LiveCall | undefined> {
     const call = this.calls.get(callId);
-    if (call === undefined) return undefined;
+    if (call === undefined || (by !== undefined && !speaksFor(call, by))) return undefined;
     this.calls.delete(callId);
     this.invitations.delete(callId);
     this.unindex(call.callerId, callId);

@@ -1,7 +1,17 @@
 import { IceCandidate, type IceCandidate as Candidate, SessionDescription } from "@vokari/protocol";
 import { z } from "zod";
 import { LuaScript, type RedisLink } from "../cluster/redis";
-import type { CallRegistry, CallRole, Creation, Invitation, LiveCall, Generation, LostCall } from "./registry";
+import type {
+  CallRegistry,
+  CallRole,
+  Creation,
+  Invitation,
+  InviteView,
+  LiveCall,
+  Generation,
+  LostCall,
+  Speaker,
+} from "./registry";
 import { randomUUID } from "node:crypto";
 
 // Each call is one JSON value under `{prefix}call:{id}`, listed in `{prefix}calls` and in `{prefix}user:{id}` of
@@ -43,12 +53,24 @@ redis.call('SADD', ARGV[1] .. 'user:' .. ARGV[5], ARGV[2])
 redis.call('INCR', ARGV[1] .. 'changes')
 return 'created'`);
 
+/** Whether the id is in use, then the calls of the caller and of the callee. */
+const BEFORE_INVITE = new LuaScript(`
+local function calls(user)
+  local found = {}
+  for _, id in ipairs(redis.call('SMEMBERS', ARGV[1] .. 'user:' .. user)) do
+    local raw = redis.call('GET', ARGV[1] .. 'call:' .. id)
+    if raw then found[#found + 1] = raw end
+  end
+  return found
+end
+return {redis.call('EXISTS', ARGV[1] .. 'call:' .. ARGV[2]), calls(ARGV[3]), calls(ARGV[4])}`);
+
 const ANSWER = new LuaScript(`
 local key = ARGV[1] .. 'call:' .. ARGV[2]
 local raw = redis.call('GET', key)
 if not raw then return false end
 local call = cjson.decode(raw)
-if call.answeredAt ~= cjson.null then return false end
+if call.calleeId ~= ARGV[5] or call.rung ~= true or call.answeredAt ~= cjson.null then return false end
 call.answeredAt = ARGV[4]
 call.calleeSocket = ARGV[3]
 raw = cjson.encode(call)
@@ -84,11 +106,19 @@ call[ARGV[3]] = cjson.null
 redis.call('SET', key, cjson.encode(call))
 return 1`);
 
+// With ARGV[3] and ARGV[4], a user and a socket: only when the socket speaks for a side, as \`speaksFor\` says.
 const REMOVE = new LuaScript(`
 local key = ARGV[1] .. 'call:' .. ARGV[2]
 local raw = redis.call('GET', key)
 if not raw then return false end
 local call = cjson.decode(raw)
+if ARGV[3] then
+  local bound
+  if call.callerId == ARGV[3] then bound = call.callerSocket
+  elseif call.calleeId == ARGV[3] and call.rung == true then bound = call.calleeSocket
+  else return false end
+  if bound ~= cjson.null and bound ~= ARGV[4] then return false end
+end
 redis.call('DEL', key)
 redis.call('DEL', ARGV[1] .. 'invite:' .. ARGV[2])
 redis.call('SREM', ARGV[1] .. 'calls', ARGV[2])
@@ -157,12 +187,24 @@ export class RedisCallRegistry implements CallRegistry {
     return decode(await this.link.client.get(this.key(callId)));
   }
 
+  async beforeInvite(callId: string, callerId: string, calleeId: string): Promise<InviteView> {
+    const reply = await BEFORE_INVITE.run(this.link.client, [this.prefix, callId, callerId, calleeId]);
+    const [taken, callerCalls, calleeCalls] = Array.isArray(reply) ? reply : [];
+    if (!Array.isArray(callerCalls) || !Array.isArray(calleeCalls)) throw new Error("call registry read unreadable");
+    return { taken: taken === 1, callerCalls: decodeAll(callerCalls), calleeCalls: decodeAll(calleeCalls) };
+  }
+
   async callsOf(userId: string): Promise<LiveCall[]> {
     return this.read(await this.link.client.smembers(`${this.prefix}user:${userId}`));
   }
 
-  async answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined> {
-    return decode(await ANSWER.run(this.link.client, [this.prefix, callId, calleeSocket, answeredAt]));
+  async answer(
+    callId: string,
+    calleeId: string,
+    calleeSocket: string,
+    answeredAt: string,
+  ): Promise<LiveCall | undefined> {
+    return decode(await ANSWER.run(this.link.client, [this.prefix, callId, calleeSocket, answeredAt, calleeId]));
   }
 
   async bind(callId: string, role: CallRole, socketId: string): Promise<LiveCall | undefined> {
@@ -173,8 +215,9 @@ export class RedisCallRegistry implements CallRegistry {
     return (await UNBIND.run(this.link.client, [this.prefix, callId, FIELDS[role], socketId])) === 1;
   }
 
-  async remove(callId: string): Promise<LiveCall | undefined> {
-    return decode(await REMOVE.run(this.link.client, [this.prefix, callId]));
+  async remove(callId: string, by?: Speaker): Promise<LiveCall | undefined> {
+    const guard = by === undefined ? [] : [by.userId, by.socketId];
+    return decode(await REMOVE.run(this.link.client, [this.prefix, callId, ...guard]));
   }
 
   async all(): Promise<LiveCall[]> {
@@ -199,11 +242,7 @@ export class RedisCallRegistry implements CallRegistry {
 
   private async read(ids: readonly string[]): Promise<LiveCall[]> {
     if (ids.length === 0) return [];
-    const values = await this.link.client.mget(ids.map((id) => this.key(id)));
-    return values.flatMap((value) => {
-      const call = decode(value);
-      return call === undefined ? [] : [call];
-    });
+    return decodeAll(await this.link.client.mget(ids.map((id) => this.key(id))));
   }
 
   private key(callId: string): string {
@@ -214,4 +253,12 @@ export class RedisCallRegistry implements CallRegistry {
 function decode(raw: unknown): LiveCall | undefined {
   if (typeof raw !== "string") return undefined;
   return LiveCallRecord.parse(JSON.parse(raw));
+}
+
+/** The calls among these values; a missing one (removed meanwhile) is skipped. */
+function decodeAll(values: readonly unknown[]): LiveCall[] {
+  return values.flatMap((value) => {
+    const call = decode(value);
+    return call === undefined ? [] : [call];
+  });
 }

@@ -27,6 +27,13 @@ export interface LiveCall {
 
 export type Creation = "created" | "taken" | "busy";
 
+/** What an invitation is checked against, read in one step: whether its id is in use, and both parties' calls. */
+export interface InviteView {
+  taken: boolean;
+  callerCalls: LiveCall[];
+  calleeCalls: LiveCall[];
+}
+
 export interface Generation {
   id: string;
   fresh: boolean;
@@ -51,6 +58,8 @@ export interface CallRegistry {
    */
   create(call: LiveCall, offer: SessionDescription): Promise<Creation>;
   get(callId: string): Promise<LiveCall | undefined>;
+  /** `get` of the call id and `callsOf` both parties at once, as one read. */
+  beforeInvite(callId: string, callerId: string, calleeId: string): Promise<InviteView>;
   /** Every live call in which the user is caller or callee. */
   callsOf(userId: string): Promise<LiveCall[]>;
   /** The offer and the early candidates while the call is unanswered; undefined once answered or gone. */
@@ -58,16 +67,20 @@ export interface CallRegistry {
   /** Keeps a caller candidate of an unanswered call, unless `max` are kept already; whether it was kept. */
   addCandidate(callId: string, candidate: IceCandidate, max: number): Promise<boolean>;
   /**
-   * Takes the answer of a ringing call for the given callee socket, and drops its invitation; undefined when the
-   * call was already answered or is gone.
+   * Takes the answer of a call that rings for this callee, for the given socket of theirs, and drops its
+   * invitation; undefined when the call is another user's to answer, was never rung, was already answered, or is
+   * gone.
    */
-  answer(callId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined>;
+  answer(callId: string, calleeId: string, calleeSocket: string, answeredAt: string): Promise<LiveCall | undefined>;
   /** Binds one side of the call to a socket; undefined when the call is gone. */
   bind(callId: string, role: CallRole, socketId: string): Promise<LiveCall | undefined>;
   /** Unbinds one side, but only from this socket (it may have been rebound meanwhile); whether it did. */
   unbind(callId: string, role: CallRole, socketId: string): Promise<boolean>;
-  /** Removes the call; only the first caller gets it back, so a call ends once. */
-  remove(callId: string): Promise<LiveCall | undefined>;
+  /**
+   * Removes the call; only the first caller gets it back, so a call ends once. With `by`, only when that socket
+   * speaks for a side of the call (as `speaksFor` says), in the same step.
+   */
+  remove(callId: string, by?: Speaker): Promise<LiveCall | undefined>;
   /** Every live call, for shutting down. */
   all(): Promise<LiveCall[]>;
   /**
@@ -82,6 +95,12 @@ export interface CallRegistry {
    * process that looks later still learns of calls whose rows another one closed meanwhile.
    */
   noteLost(generation: string, calls: readonly LostCall[]): Promise<LostCall[]>;
+}
+
+/** A socket acting for its user in a call. */
+export interface Speaker {
+  userId: string;
+  socketId: string;
 }
 
 /** A call the registry lost, with the users who took part in it. */
@@ -99,4 +118,15 @@ export function roleOf(call: LiveCall, userId: string): CallRole | null {
 /** In a call means: placing one, or having answered one. A call that only rings does not count. */
 export function isEngaged(call: LiveCall, userId: string): boolean {
   return call.callerId === userId || (call.calleeId === userId && call.answeredAt !== null);
+}
+
+/**
+ * Whether the socket acts for a side of the call: the caller, or the callee of a call that rang, from the socket
+ * the side is bound to, or from any of theirs while it is bound to none.
+ */
+export function speaksFor(call: LiveCall, { userId, socketId }: Speaker): boolean {
+  const role = roleOf(call, userId);
+  if (role === null || (role === "callee" && !call.rung)) return false;
+  const bound = role === "caller" ? call.callerSocket : call.calleeSocket;
+  return bound === null || bound === socketId;
 }

@@ -33,6 +33,7 @@ import {
   isEngaged,
   type LiveCall,
   roleOf,
+  type Speaker,
 } from "./registry";
 import type { CallScheduler, CallTimer } from "./scheduler";
 
@@ -355,7 +356,7 @@ export class CallSignalling {
       }
       if (call.answeredAt !== null) {
         // The registry takes an answer with a socket: a stand-in, unbound at once, so the callee must resume too.
-        await this.registry.answer(call.id, RESTORED, call.answeredAt);
+        await this.registry.answer(call.id, call.calleeId, RESTORED, call.answeredAt);
         await this.registry.unbind(call.id, "callee", RESTORED);
         await this.scheduler.schedule("resume:callee", call.id, resumeBy);
       } else {
@@ -378,27 +379,24 @@ export class CallSignalling {
     const me = socket.data.user.id;
     const { callId, to, sdp } = payload;
     const refuse = (error: EndReason): void => ack?.({ ok: false, error });
-    if ((await this.invites.hit(me)) > 0) {
+    // What the checks below need from the live state is asked with the invitation count (with a shared store,
+    // in the same round trip) and read while the database is; the database's reads go one after another, which
+    // costs less than holding several connections. The checks still refuse in their order; the registry checks
+    // the id and the caller's calls again when it stores the call, and a finished call's id is caught by the
+    // insert of its rows, below.
+    const counted = this.invites.hit(me);
+    const live = Promise.all([this.registry.beforeInvite(callId, me, to), this.peers.connected(to)]);
+    // Awaited after the count and the database reads: its failure must not count as unhandled meanwhile.
+    live.catch(() => {});
+    if ((await counted) > 0) {
       this.refusals.note(me);
       return refuse("error");
     }
     if (sdp.type !== "offer" || to === me) return refuse(to === me ? "not_allowed" : "error");
-    // What the checks below need from the live state, asked at once (with a shared store, one round trip), while
-    // the database is read; its reads go one after another, which costs less than holding several connections.
-    // The checks still refuse in their order; the registry checks the id and the caller's calls again when it
-    // stores the call, and a finished call's id is caught by the insert of its rows, below.
-    const live = Promise.all([
-      this.registry.get(callId),
-      this.registry.callsOf(me),
-      this.peers.connected(to),
-      this.registry.callsOf(to),
-    ]);
-    // Awaited after the database reads: its failure must not count as unhandled meanwhile.
-    live.catch(() => {});
     const standing = await callStanding(this.db, me, to);
     const devices = await this.push.devicesOf(to);
-    const [existing, myCalls, connected, calleeCalls] = await live;
-    if (existing !== undefined) return refuse("error");
+    const [{ taken, callerCalls: myCalls, calleeCalls }, connected] = await live;
+    if (taken) return refuse("error");
     if (myCalls.some((call) => isEngaged(call, me))) return refuse("busy_self");
 
     if (!standing.allowed) {
@@ -433,7 +431,8 @@ export class CallSignalling {
     const created = await this.registry.create(call, sdp);
     if (created !== "created") return refuse(created === "busy" ? "busy_self" : "error");
     const recorded = this.history.started(callId, me, to, call.startedAt);
-    await this.scheduler.schedule("ring", callId, Date.now() + this.times.ringTimeoutMs);
+    // Set before anything the callee could answer reaches them (a cancel goes after it), awaited with the rows.
+    const ringing = this.scheduler.schedule("ring", callId, Date.now() + this.times.ringTimeoutMs);
 
     // Before the acknowledgement: the caller sends its candidates only after it, and they must not overtake the
     // invitation on the way to the callee. It need not wait for the rows: the acknowledgement does.
@@ -442,6 +441,7 @@ export class CallSignalling {
       this.io.to(userRoom(to)).emit("call:incoming", { callId, from: asPeer(me, standing.caller), sdp, waiting });
       this.metrics.callIncoming((performance.now() - arrived) / 1000);
     }
+    await ringing;
     // No acknowledged call without its rows: a crash from now on leaves them for the next start to close.
     if (!(await recorded)) {
       // An id used before, or rows that could not be written: the call never was, so it leaves no row either.
@@ -506,17 +506,19 @@ export class CallSignalling {
 
   private async answer(socket: VokariSocket, payload: AnswerPayload, ack: Ack<OkAck> | null): Promise<void> {
     const me = socket.data.user.id;
-    const call = await this.registry.get(payload.callId);
-    if (call === undefined || call.calleeId !== me || !call.rung || payload.sdp.type !== "answer") return ack?.(NOT_OK);
+    if (payload.sdp.type !== "answer") return ack?.(NOT_OK);
     const answeredAt = new Date().toISOString();
-    const taken = await this.registry.answer(call.id, socket.id, answeredAt);
-    if (taken === undefined) return ack?.(NOT_OK);
+    // The registry checks that the call rings for this user, in the same step as it takes the answer.
+    const call = await this.registry.answer(payload.callId, me, socket.id, answeredAt);
+    if (call === undefined) return ack?.(NOT_OK);
 
-    await this.scheduler.cancel("ring", call.id);
+    // A ring timer that fires meanwhile finds the call answered: the caller need not wait for its cancel.
+    const unrung = this.scheduler.cancel("ring", call.id);
     const recorded = this.history.answered(call.id, answeredAt);
-    this.toSide(taken, "caller").emit("call:answered", { callId: call.id, sdp: payload.sdp });
+    this.toSide(call, "caller").emit("call:answered", { callId: call.id, sdp: payload.sdp });
     this.io.to(userRoom(me)).except(socket.id).emit("call:ended", { callId: call.id, reason: "answered_elsewhere" });
-    if (taken.pushed) this.pushCancel(taken, "answered_elsewhere", socket.data.device);
+    if (call.pushed) this.pushCancel(call, "answered_elsewhere", socket.data.device);
+    await unrung;
     // The answer is acknowledged once its row says so; a call whose answer could not be written does not go on.
     if (!(await recorded)) {
       await this.end(call.id, "error", { except: socket.id });
@@ -533,12 +535,9 @@ export class CallSignalling {
     await this.end(callId, call.calleeBusy ? "busy" : "rejected", { except: socket.id, calleeReason: "rejected" });
   }
 
+  /** Checked by the registry as it removes the call: one step, where a read first would take two. */
   private async hangup(socket: VokariSocket, { callId }: CallIdPayload): Promise<void> {
-    const call = await this.registry.get(callId);
-    const role = call === undefined ? null : roleOf(call, socket.data.user.id);
-    if (call === undefined || role === null || !this.speaksFor(call, role, socket.id)) return;
-    if (role === "callee" && !call.rung) return;
-    await this.end(callId, "hangup", { except: socket.id });
+    await this.end(callId, "hangup", { except: socket.id, by: { userId: socket.data.user.id, socketId: socket.id } });
   }
 
   /** A candidate; the caller's, while the call is unanswered, is also kept for callee sockets still to come. */
@@ -613,14 +612,15 @@ export class CallSignalling {
   /**
    * The one way a call ends: it leaves the registry (so it ends once), both parties' sockets but the one that
    * ended it are told, the history rows get the reason, and the callee's devices that were pushed the call and
-   * never answered it get a cancel. Whether this was the end of the call.
+   * never answered it get a cancel. `by`: ended by this socket, which must speak for a side. Whether this was
+   * the end of the call.
    */
   private async end(
     callId: string,
     reason: EndReason,
-    options: { except?: string; calleeReason?: EndReason; cancel?: boolean; record?: boolean } = {},
+    options: { except?: string; calleeReason?: EndReason; cancel?: boolean; record?: boolean; by?: Speaker } = {},
   ): Promise<boolean> {
-    const call = await this.registry.remove(callId);
+    const call = await this.registry.remove(callId, options.by);
     if (call === undefined) return false;
     // Out of the registry, the call is past any timer (one that fires finds nothing): the parties hear first.
     const cancelled = this.scheduler.cancelAll(callId);
@@ -650,12 +650,6 @@ export class CallSignalling {
     if (socketId === null) return this.io.to(userRoom(role === "caller" ? call.callerId : call.calleeId));
     // A socket held here is held nowhere else: nothing to publish to the other nodes.
     return this.io.of("/").sockets.has(socketId) ? this.io.local.to(socketId) : this.io.to(socketId);
-  }
-
-  /** A side acts from its bound socket, or from any of its sockets while none is bound. */
-  private speaksFor(call: LiveCall, role: CallRole, socketId: string): boolean {
-    const socket = bound(call, role);
-    return socket === null || socket === socketId;
   }
 
   private takesPart(call: LiveCall, userId: string): boolean {

@@ -10,6 +10,21 @@ interface RawMessages {
   onRawMessage(message: Buffer, channel: Buffer | string): void;
 }
 
+/** A broadcast as the cluster adapter takes it, and the step it publishes with (its wire form is its own). */
+interface Broadcasts {
+  broadcast(packet: unknown, opts: BroadcastOptions): Promise<void>;
+  publishAndReturnOffset(message: { type: number; data: unknown }): Promise<string>;
+}
+
+interface BroadcastOptions {
+  rooms: Set<string>;
+  except?: Set<string>;
+  flags?: { local?: boolean } & Record<string, unknown>;
+}
+
+/** The cluster adapter's number for a broadcast message; every node reads it. */
+const BROADCAST = 3;
+
 /**
  * Socket.IO across the nodes over Redis's sharded pub/sub: every room, a socket's own included, is a channel of
  * its own that only the nodes holding one of its sockets subscribe to, so a message for a user reaches the node
@@ -22,7 +37,29 @@ export function shardedAdapter(pub: Redis, sub: Redis, channelPrefix: string): (
   return function sharded(nsp: Namespace): Adapter {
     const adapter = make(nsp);
     skipOwnMessages(adapter as unknown as RawMessages, nsp.name);
+    deliverHereAtOnce(adapter as unknown as Broadcasts);
     return adapter;
+  };
+}
+
+/**
+ * The cluster adapter hands a broadcast to the sockets here only once Redis has acknowledged its publication: a
+ * round trip added to every message for a socket of this node, which a lone process never waits. The sockets
+ * here hear it at once instead, and the publication goes out all the same, in the order of the broadcasts, as
+ * the cluster adapter would send it (a failed one is lost for the other nodes only, as before). What the cluster
+ * adapter does after the acknowledgement besides, offsets for connection state recovery, this server never uses.
+ */
+function deliverHereAtOnce(adapter: Broadcasts): void {
+  const broadcast = adapter.broadcast.bind(adapter);
+  adapter.broadcast = (packet, opts) => {
+    if (opts.flags?.local === true) return broadcast(packet, opts);
+    adapter
+      .publishAndReturnOffset({
+        type: BROADCAST,
+        data: { packet, opts: { rooms: [...opts.rooms], except: [...(opts.except ?? [])], flags: opts.flags } },
+      })
+      .catch(() => {});
+    return broadcast(packet, { ...opts, flags: { ...opts.flags, local: true } });
   };
 }
 
