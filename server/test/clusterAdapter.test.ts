@@ -4,11 +4,30 @@ import { Redis } from "ioredis";
 import { Server } from "socket.io";
 import { io as connectClient } from "socket.io-client";
 import { afterAll, describe, expect, it } from "vitest";
-import { shardedAdapter } from "../src/cluster/adapter";
+import { EventEmitter } from "node:events";
+import { heardSubscriptions, shardedAdapter } from "../src/cluster/adapter";
 import { RedisLink } from "../src/cluster/redis";
 import { startRedis } from "./redisServer";
 
 // Two Socket.IO servers on the adapter, sharing one Redis, in this process: what a broadcast on one reaches.
+
+describe("a room's subscription refused around a reconnection", () => {
+  it("is told, not left to end the process, and asked for again once the connection is back", async () => {
+    const asked: string[][] = [];
+    const sub = Object.assign(new EventEmitter(), {
+      ssubscribe: (...channels: string[]): Promise<unknown> => {
+        asked.push(channels);
+        return asked.length === 1 ? Promise.reject(new Error("Connection in subscriber mode")) : Promise.resolve(1);
+      },
+    });
+    heardSubscriptions(sub);
+    // An unheard rejection would fail the run here.
+    await expect(sub.ssubscribe("vokari:room")).resolves.toBe(0);
+    expect(asked).toEqual([["vokari:room"]]);
+    sub.emit("ready");
+    expect(asked).toEqual([["vokari:room"], ["vokari:room"]]);
+  });
+});
 
 const redis = await startRedis();
 

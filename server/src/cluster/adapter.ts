@@ -1,6 +1,7 @@
 import { createShardedAdapter } from "@socket.io/redis-adapter";
 import type { Redis } from "ioredis";
 import type { Namespace } from "socket.io";
+import { warn } from "../log";
 
 type Adapter = ReturnType<ReturnType<typeof createShardedAdapter>>;
 
@@ -32,6 +33,7 @@ const BROADCAST = 3;
  * server-side events still go over the one channel every node hears.
  */
 export function shardedAdapter(pub: Redis, sub: Redis, channelPrefix: string): (nsp: Namespace) => Adapter {
+  heardSubscriptions(sub);
   const make = createShardedAdapter(pub, sub, { channelPrefix, subscriptionMode: "dynamic-private" });
   // Socket.IO calls it with `new`: a plain function, whose returned object stands for the one made.
   return function sharded(nsp: Namespace): Adapter {
@@ -81,4 +83,27 @@ function skipOwnMessages(adapter: RawMessages, namespace: string): void {
     }
     parse(message, channel);
   };
+}
+
+/** The subscriber's side of the sharded commands, as the adapter calls them. */
+interface Subscriptions {
+  ssubscribe(...channels: string[]): Promise<unknown>;
+  once(event: "ready", listener: () => void): unknown;
+}
+
+/**
+ * The adapter subscribes to a room's channel as its first socket joins and never heeds the reply. Around a
+ * reconnection to Redis that reply can be an error ("Connection in subscriber mode"), and an error nobody hears
+ * ends the process: every call on the node with it. It is told instead, and the subscription asked for again
+ * once the connection is back.
+ */
+export function heardSubscriptions(sub: Subscriptions): void {
+  const ssubscribe = sub.ssubscribe.bind(sub);
+  const subscribe = (channels: string[]): Promise<unknown> =>
+    ssubscribe(...channels).catch((error: unknown) => {
+      warn("redis subscription failed", error instanceof Error ? error.message : String(error));
+      sub.once("ready", () => void subscribe(channels));
+      return 0;
+    });
+  sub.ssubscribe = (...channels) => subscribe(channels);
 }
