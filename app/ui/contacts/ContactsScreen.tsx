@@ -6,6 +6,8 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from "react-native";
@@ -25,7 +27,7 @@ import { haptic } from "@/ui/elements/haptic";
 import { AddContactFlow } from "./AddContactFlow";
 import { confirmRemoval } from "./confirmations";
 import { ContactMenu } from "./ContactMenu";
-import { ContactRow, type RowActions } from "./ContactRow";
+import { ContactRow, ROW_MIN_HEIGHT, type RowActions } from "./ContactRow";
 import { ContactsEmpty, EncryptionFooter } from "./ContactsEmpty";
 import { ContactsHeader } from "./ContactsHeader";
 import { FavoritesStrip } from "./FavoritesStrip";
@@ -40,6 +42,7 @@ import {
   hiddenOf,
   hiddenRowAvailable,
   isOnline,
+  itemsToFill,
   requestCount,
   type ContactSection,
   type Filter,
@@ -47,6 +50,8 @@ import {
 
 const CONCEAL_SCROLL = 50;
 const FADE = LayoutAnimation.create(220, LayoutAnimation.Types.easeInEaseOut, LayoutAnimation.Properties.opacity);
+
+const NO_SECTIONS: ContactSection[] = [];
 
 const mainRows = (contact: Contact) => menuRows(contact, canRecordVoice());
 
@@ -63,8 +68,12 @@ export function ContactsScreen() {
   const [revealed, setRevealed] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
   const listRef = useRef<SectionList<Contact, ContactSection>>(null);
+  // The list is laid out while the contacts are still on their way: its height says how many rows fill it.
+  const { height: windowHeight } = useWindowDimensions();
+  const [listHeight, setListHeight] = useState<number | null>(null);
 
   const sections = useMemo(() => buildSections(contacts, search, filter, online), [contacts, search, filter, online]);
+  const shown = loading ? NO_SECTIONS : sections;
   const favorites = favoritesStripShown(contacts, filter, search) ? favoritesOf(contacts) : [];
   const rowAvailable = hiddenRowAvailable(contacts, filter, search);
 
@@ -157,7 +166,7 @@ export function ContactsScreen() {
         testID="contacts-list"
         style={styles.list}
         contentContainerStyle={styles.column}
-        sections={loading ? [] : sections}
+        sections={shown}
         keyExtractor={(c) => c.id}
         renderItem={({ item }) => <ContactRow contact={item} online={isOnline(item, online)} actions={rowActions} />}
         renderSectionHeader={({ section }) =>
@@ -187,7 +196,8 @@ export function ContactsScreen() {
         refreshControl={refreshControl}
         onScroll={onScroll}
         scrollEventThrottle={32}
-        initialNumToRender={14}
+        onLayout={(e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height)}
+        initialNumToRender={itemsToFill(shown, listHeight ?? windowHeight, ROW_MIN_HEIGHT)}
         maxToRenderPerBatch={30}
         windowSize={9}
         updateCellsBatchingPeriod={16}

@@ -80,3 +80,23 @@ export function buildSections(
     { key: "accepted", title: headed ? "Contactos" : "", data: accepted },
   ].filter((section) => section.data.length > 0);
 }
+
+/**
+ * How many of the list's items the first render needs to fill `height`, given that no row is shorter than
+ * `rowHeight`: each section adds an item for its header and one for its footer. More would only be drawn off
+ * screen, in the same commit as the ones the user is waiting for.
+ */
+export function itemsToFill(sections: readonly ContactSection[], height: number, rowHeight: number): number {
+  let items = 0;
+  let filled = 0;
+  for (const section of sections) {
+    items += 1;
+    for (let i = 0; i < section.data.length; i += 1) {
+      if (filled >= height) return items;
+      items += 1;
+      filled += rowHeight;
+    }
+    items += 1;
+  }
+  return Math.max(1, items);
+}

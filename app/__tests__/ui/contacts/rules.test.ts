@@ -6,7 +6,9 @@ import {
   chipLabel,
   favoritesStripShown,
   hiddenRowAvailable,
+  itemsToFill,
   requestCount,
+  type ContactSection,
   type Filter,
 } from "@/ui/contacts/sections";
 import { statusLine } from "@/ui/contacts/statusLine";
@@ -107,6 +109,30 @@ describe("sections and search", () => {
     ],
   ])("%s", (_case, contacts, search, filter, online, expected) => {
     expect(shape(contacts, search, filter, online)).toEqual(expected);
+  });
+});
+
+describe("rows of the first render", () => {
+  const section = (key: string, rows: number): ContactSection => ({
+    key,
+    title: key,
+    data: Array.from({ length: rows }, (_, i) => contact({ username: `${key}${i}` })),
+  });
+  // The list counts a header and a footer item around each section's rows.
+  it.each<[string, ContactSection[], number, number]>([
+    ["a long list: its header and the rows that fill the height", [section("accepted", 2000)], 720, 11],
+    ["a part of a row counts as a row", [section("accepted", 2000)], 730, 12],
+    ["a short list: every row and the footer", [section("accepted", 3)], 720, 5],
+    [
+      "requests above: their footer and the next header come between the rows",
+      [section("incoming", 2), section("accepted", 2000)],
+      360,
+      8,
+    ],
+    ["no room: the header alone", [section("accepted", 5)], 0, 1],
+    ["no sections: still one", [], 720, 1],
+  ])("%s", (_case, sections, height, expected) => {
+    expect(itemsToFill(sections, height, 72)).toBe(expected);
   });
 });
 
