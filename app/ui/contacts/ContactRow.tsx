@@ -47,12 +47,16 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
       <Avatar name={label} uri={contact.avatarUrl} size={AVATAR} online={accepted ? online : undefined} />
       <View style={styles.text}>
         <View style={styles.nameLine}>
-          <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-            <Text style={styles.bold}>{label}</Text>
-            {contact.displayName ? (
+          {contact.displayName ? (
+            <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+              <Text style={styles.bold}>{label}</Text>
               <Text style={[styles.handle, { color: colors.textMuted }]}>{`  @${contact.username}`}</Text>
-            ) : null}
-          </Text>
+            </Text>
+          ) : (
+            <Text style={[styles.name, styles.bold, { color: colors.text }]} numberOfLines={1}>
+              {label}
+            </Text>
+          )}
           {contact.muted ? (
             <Icon
               testID="contact-muted-icon"
