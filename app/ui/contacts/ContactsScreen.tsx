@@ -130,11 +130,20 @@ export function ContactsScreen() {
     router.push("/hidden");
   };
 
-  const chooseFilter = (next: Filter) => {
-    if (next === filter) return;
-    haptic.select();
-    setFilter(next);
-  };
+  const chooseFilter = useCallback(
+    (next: Filter) => {
+      if (next === filter) return;
+      haptic.select();
+      setFilter(next);
+    },
+    [filter],
+  );
+  const openAdd = useCallback(() => setAddOpen(true), []);
+  const closeAdd = useCallback(() => {
+    setAddOpen(false);
+    actions.setError(null);
+  }, [actions]);
+  const closeMenu = useCallback(() => setMenuId(null), []);
 
   const header = (
     <View>
@@ -158,7 +167,7 @@ export function ContactsScreen() {
           filter={filter}
           onFilter={chooseFilter}
           requests={requestCount(contacts)}
-          onAdd={() => setAddOpen(true)}
+          onAdd={openAdd}
         />
       </View>
       <SectionList
@@ -206,15 +215,9 @@ export function ContactsScreen() {
         contact={contacts.find((c) => c.id === menuId) ?? null}
         rows={mainRows}
         actions={actions}
-        onClose={() => setMenuId(null)}
+        onClose={closeMenu}
       />
-      <AddContactFlow
-        visible={addOpen}
-        onClose={() => {
-          setAddOpen(false);
-          actions.setError(null);
-        }}
-      />
+      <AddContactFlow visible={addOpen} onClose={closeAdd} />
     </View>
   );
 }

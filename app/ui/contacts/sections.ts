@@ -16,9 +16,41 @@ export function isOnline(contact: Contact, online: ReadonlySet<string>): boolean
   return contact.status === "accepted" && online.has(contact.id);
 }
 
+/**
+ * The list split once by what the screen shows of it: requests of both kinds whether hidden or not, and the
+ * accepted contacts as shown, hidden and favourite, each in the server's order. Kept per answer, so that every
+ * render and every question below shares one pass over a long list.
+ */
+type ContactGroups = {
+  readonly incoming: Contact[];
+  readonly outgoing: Contact[];
+  readonly shown: Contact[];
+  readonly hidden: Contact[];
+  readonly favorites: Contact[];
+};
+
+const groupsByList = new WeakMap<readonly Contact[], ContactGroups>();
+
+function groupsOf(contacts: readonly Contact[]): ContactGroups {
+  let groups = groupsByList.get(contacts);
+  if (groups) return groups;
+  groups = { incoming: [], outgoing: [], shown: [], hidden: [], favorites: [] };
+  for (const c of contacts) {
+    if (c.status === "incoming") groups.incoming.push(c);
+    else if (c.status === "outgoing") groups.outgoing.push(c);
+    else if (c.hidden) groups.hidden.push(c);
+    else {
+      groups.shown.push(c);
+      if (c.favorite) groups.favorites.push(c);
+    }
+  }
+  groupsByList.set(contacts, groups);
+  return groups;
+}
+
 /** Requests from others, in the whole list whatever the search and filter. */
 export function requestCount(contacts: readonly Contact[]): number {
-  return contacts.filter((c) => c.status === "incoming").length;
+  return groupsOf(contacts).incoming.length;
 }
 
 export function chipLabel(filter: Filter, requests: number): string {
@@ -26,12 +58,12 @@ export function chipLabel(filter: Filter, requests: number): string {
   return filter === "requests" && requests > 0 ? `${label} ${requests}` : label;
 }
 
-export function favoritesOf(contacts: readonly Contact[]): Contact[] {
-  return contacts.filter((c) => c.favorite && !c.hidden && c.status === "accepted");
+export function favoritesOf(contacts: readonly Contact[]): readonly Contact[] {
+  return groupsOf(contacts).favorites;
 }
 
-export function hiddenOf(contacts: readonly Contact[]): Contact[] {
-  return contacts.filter((c) => c.hidden && c.status === "accepted");
+export function hiddenOf(contacts: readonly Contact[]): readonly Contact[] {
+  return groupsOf(contacts).hidden;
 }
 
 /** The strip looks at the search text as typed: a text of spaces hides it. */
@@ -59,20 +91,21 @@ export function buildSections(
   filter: Filter,
   online: ReadonlySet<string>,
 ): ContactSection[] {
+  const groups = groupsOf(contacts);
   const q = searchForm(searchText.trim());
-  const passes = (c: Contact): boolean => {
-    if (c.hidden && c.status === "accepted") return false;
-    if (q !== "" && !holds(c.username, q) && !holds(c.displayName, q) && !holds(c.alias, q)) return false;
-    if (filter === "online") return isOnline(c, online);
-    if (filter === "requests") return c.status !== "accepted";
-    return true;
-  };
-  const passing = contacts.filter(passes);
-  const incoming = passing.filter((c) => c.status === "incoming");
-  const outgoing = passing.filter((c) => c.status === "outgoing");
-  const accepted = passing.filter((c) => c.status === "accepted");
+  const found = (list: Contact[]): Contact[] =>
+    q === "" ? list : list.filter((c) => holds(c.username, q) || holds(c.displayName, q) || holds(c.alias, q));
+  const requests = filter !== "online";
+  const incoming = requests ? found(groups.incoming) : [];
+  const outgoing = requests ? found(groups.outgoing) : [];
+  const accepted =
+    filter === "requests"
+      ? []
+      : filter === "online"
+        ? found(groups.shown).filter((c) => isOnline(c, online))
+        : found(groups.shown);
   // Unlike the strip itself, this test trims the search text.
-  const stripCounts = filter === "all" && q === "" && favoritesOf(contacts).length > 0;
+  const stripCounts = filter === "all" && q === "" && groups.favorites.length > 0;
   const headed = incoming.length > 0 || outgoing.length > 0 || stripCounts;
   return [
     { key: "incoming", title: "Solicitudes recibidas", data: incoming },
