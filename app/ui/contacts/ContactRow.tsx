@@ -34,6 +34,16 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
   const accepted = contact.status === "accepted";
   const status = statusLine(contact, online, new Date());
   const [hovered, setHovered] = useState(false);
+  const name = contact.displayName ? (
+    <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+      <Text style={styles.bold}>{label}</Text>
+      <Text style={[styles.handle, { color: colors.textMuted }]}>{`  @${contact.username}`}</Text>
+    </Text>
+  ) : (
+    <Text style={[styles.name, styles.bold, { color: colors.text }]} numberOfLines={1}>
+      {label}
+    </Text>
+  );
   return (
     <Pressable
       testID={`contact-${contact.username}`}
@@ -46,18 +56,9 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
     >
       <Avatar name={label} uri={contact.avatarUrl} size={AVATAR} online={accepted ? online : undefined} />
       <View style={styles.text}>
-        <View style={styles.nameLine}>
-          {contact.displayName ? (
-            <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-              <Text style={styles.bold}>{label}</Text>
-              <Text style={[styles.handle, { color: colors.textMuted }]}>{`  @${contact.username}`}</Text>
-            </Text>
-          ) : (
-            <Text style={[styles.name, styles.bold, { color: colors.text }]} numberOfLines={1}>
-              {label}
-            </Text>
-          )}
-          {contact.muted ? (
+        {contact.muted ? (
+          <View style={styles.nameLine}>
+            {name}
             <Icon
               testID="contact-muted-icon"
               accessibilityLabel="Silenciado"
@@ -65,8 +66,10 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
               size={15}
               color={colors.textMuted}
             />
-          ) : null}
-        </View>
+          </View>
+        ) : (
+          name
+        )}
         <Text
           testID="contact-status"
           style={[styles.status, { color: status.tone === "success" ? colors.success : colors.textMuted }]}
