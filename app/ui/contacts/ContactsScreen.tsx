@@ -1,8 +1,8 @@
 import { router } from "expo-router";
 import { useCallback, useMemo, useRef, useState } from "react";
 import {
+  FlatList,
   LayoutAnimation,
-  SectionList,
   StyleSheet,
   Text,
   View,
@@ -42,16 +42,18 @@ import {
   hiddenOf,
   hiddenRowAvailable,
   isOnline,
+  isTitle,
   itemsToFill,
+  listEntries,
   requestCount,
-  type ContactSection,
   type Filter,
+  type ListEntry,
 } from "./sections";
 
 const CONCEAL_SCROLL = 50;
 const FADE = LayoutAnimation.create(220, LayoutAnimation.Types.easeInEaseOut, LayoutAnimation.Properties.opacity);
 
-const NO_SECTIONS: ContactSection[] = [];
+const NO_ENTRIES: ListEntry[] = [];
 
 const mainRows = (contact: Contact) => menuRows(contact, canRecordVoice());
 
@@ -67,13 +69,16 @@ export function ContactsScreen() {
   const [menuId, setMenuId] = useState<string | null>(null);
   const [revealed, setRevealed] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
-  const listRef = useRef<SectionList<Contact, ContactSection>>(null);
+  const listRef = useRef<FlatList<ListEntry>>(null);
   // The list is laid out while the contacts are still on their way: its height says how many rows fill it.
   const { height: windowHeight } = useWindowDimensions();
   const [listHeight, setListHeight] = useState<number | null>(null);
 
-  const sections = useMemo(() => buildSections(contacts, search, filter, online), [contacts, search, filter, online]);
-  const shown = loading ? NO_SECTIONS : sections;
+  const entries = useMemo(
+    () => listEntries(buildSections(contacts, search, filter, online)),
+    [contacts, search, filter, online],
+  );
+  const shown = loading ? NO_ENTRIES : entries;
   const favorites = favoritesStripShown(contacts, filter, search) ? favoritesOf(contacts) : [];
   const rowAvailable = hiddenRowAvailable(contacts, filter, search);
 
@@ -170,25 +175,34 @@ export function ContactsScreen() {
           onAdd={openAdd}
         />
       </View>
-      <SectionList
+      {/* One flat list of titles and rows: a list of sections wraps every row in more components of its own. */}
+      <FlatList
         ref={listRef}
         testID="contacts-list"
         style={styles.list}
         contentContainerStyle={styles.column}
-        sections={shown}
-        keyExtractor={(c) => c.id}
-        renderItem={({ item }) => <ContactRow contact={item} online={isOnline(item, online)} actions={rowActions} />}
-        renderSectionHeader={({ section }) =>
-          section.title ? (
-            <Text
-              accessibilityRole="header"
-              style={[styles.sectionTitle, { color: colors.textMuted, backgroundColor: colors.bg }]}
-            >
-              {section.title.toUpperCase()}
-            </Text>
-          ) : null
-        }
-        ItemSeparatorComponent={Separator}
+        data={shown}
+        keyExtractor={(entry) => (isTitle(entry) ? `title:${entry.key}` : entry.id)}
+        renderItem={({ item, index }) => {
+          if (isTitle(item)) {
+            return (
+              <Text
+                accessibilityRole="header"
+                style={[styles.sectionTitle, { color: colors.textMuted, backgroundColor: colors.bg }]}
+              >
+                {item.title.toUpperCase()}
+              </Text>
+            );
+          }
+          // A line under every row but the last of its section.
+          const next = shown[index + 1];
+          return (
+            <>
+              <ContactRow contact={item} online={isOnline(item, online)} actions={rowActions} />
+              {next !== undefined && !isTitle(next) ? <Separator /> : null}
+            </>
+          );
+        }}
         ListHeaderComponent={header}
         ListEmptyComponent={
           <ContactsEmpty
@@ -199,7 +213,6 @@ export function ContactsScreen() {
           />
         }
         ListFooterComponent={!loading && contacts.length > 0 ? <EncryptionFooter /> : null}
-        stickySectionHeadersEnabled={false}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
         refreshControl={refreshControl}

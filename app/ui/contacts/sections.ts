@@ -114,22 +114,39 @@ export function buildSections(
   ].filter((section) => section.data.length > 0);
 }
 
-/**
- * How many of the list's items the first render needs to fill `height`, given that no row is shorter than
- * `rowHeight`: each section adds an item for its header and one for its footer. More would only be drawn off
- * screen, in the same commit as the ones the user is waiting for.
- */
-export function itemsToFill(sections: readonly ContactSection[], height: number, rowHeight: number): number {
-  let items = 0;
-  let filled = 0;
+/** A section's title as one entry of the list; the one section without a title has no entry. */
+export type SectionTitle = { readonly kind: "title"; readonly key: string; readonly title: string };
+
+/** What the list draws, in order: each section's title, then its contacts. */
+export type ListEntry = Contact | SectionTitle;
+
+export function isTitle(entry: ListEntry): entry is SectionTitle {
+  return "kind" in entry;
+}
+
+export function listEntries(sections: readonly ContactSection[]): ListEntry[] {
+  const entries: ListEntry[] = [];
   for (const section of sections) {
-    items += 1;
-    for (let i = 0; i < section.data.length; i += 1) {
-      if (filled >= height) return items;
-      items += 1;
+    if (section.title) entries.push({ kind: "title", key: section.key, title: section.title });
+    for (const contact of section.data) entries.push(contact);
+  }
+  return entries;
+}
+
+/**
+ * How many entries the first render needs to fill `height`, given that no row is shorter than `rowHeight` (a
+ * title is counted as taking no room). More would only be drawn off screen, in the same commit as the rows the
+ * user is waiting for.
+ */
+export function itemsToFill(entries: readonly ListEntry[], height: number, rowHeight: number): number {
+  let filled = 0;
+  let count = 0;
+  for (const entry of entries) {
+    if (!isTitle(entry)) {
+      if (filled >= height) break;
       filled += rowHeight;
     }
-    items += 1;
+    count += 1;
   }
-  return Math.max(1, items);
+  return Math.max(1, count);
 }
