@@ -218,7 +218,11 @@ export function ContactsScreen() {
         refreshControl={refreshControl}
         onScroll={onScroll}
         scrollEventThrottle={32}
-        onLayout={(e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height)}
+        // A screen left for another is laid out with no height, which says nothing of the next time it shows.
+        onLayout={(e: LayoutChangeEvent) => {
+          const { height } = e.nativeEvent.layout;
+          if (height > 0) setListHeight(height);
+        }}
         initialNumToRender={itemsToFill(shown, listHeight ?? windowHeight, ROW_MIN_HEIGHT)}
         maxToRenderPerBatch={30}
         windowSize={9}
