@@ -199,7 +199,9 @@ export function ContactsScreen() {
           return (
             <>
               <ContactRow contact={item} online={isOnline(item, online)} actions={rowActions} />
-              {next !== undefined && !isTitle(next) ? <Separator /> : null}
+              {next !== undefined && !isTitle(next) ? (
+                <View style={[styles.separator, { backgroundColor: colors.border }]} />
+              ) : null}
             </>
           );
         }}
@@ -237,11 +239,6 @@ export function ContactsScreen() {
       <AddContactFlow visible={addOpen} onClose={closeAdd} />
     </View>
   );
-}
-
-function Separator() {
-  const colors = useColors();
-  return <View style={[styles.separator, { backgroundColor: colors.border }]} />;
 }
 
 const styles = StyleSheet.create({

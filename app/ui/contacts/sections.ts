@@ -125,6 +125,8 @@ export function isTitle(entry: ListEntry): entry is SectionTitle {
 }
 
 export function listEntries(sections: readonly ContactSection[]): ListEntry[] {
+  // The usual list, a single section without a title, is its rows as they are.
+  if (sections.length === 1 && sections[0] && !sections[0].title) return sections[0].data;
   const entries: ListEntry[] = [];
   for (const section of sections) {
     if (section.title) entries.push({ kind: "title", key: section.key, title: section.title });
