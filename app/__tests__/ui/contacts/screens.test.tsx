@@ -193,6 +193,22 @@ describe("contacts screen", () => {
     expect(screen.getByRole("header", { name: "Contactos" })).toBeTruthy();
   });
 
+  // The test window is 1334 high: 19 rows of at least 72 fill it. A screen left for another is laid out with no
+  // height; the list read again meanwhile must not come back with a single row.
+  it.each<[string, number, number]>([
+    ["its own height: the rows that fill it", 144, 2],
+    ["no height, as when its screen was left: the window's", 0, 19],
+  ])("the list's first render, laid out at %s", async (_case, height, rows) => {
+    mockServer.contacts = [];
+    await show(<ContactsScreen />);
+    fireEvent(screen.getByTestId("contacts-list"), "layout", {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height } },
+    });
+    mockServer.contacts = Array.from({ length: 40 }, (_, i) => contact({ username: `c${i}` }));
+    await act(async () => invalidate(KEYS.contacts));
+    expect(screen.getAllByTestId(/^contact-c\d+$/)).toHaveLength(rows);
+  });
+
   it("a handset places the call with the contact's label", async () => {
     await show(<ContactsScreen />);
     fireEvent.press(screen.getByRole("button", { name: "Llamar a Ana" }));
