@@ -165,11 +165,13 @@ async function plainListFloor(browser: Browser, contacts: Contact[]): Promise<nu
   }
 }
 
-function summary(values: number[]): string {
+/** `digits` for the few milliseconds from the answer to the rows, where whole ones would hide the difference. */
+function summary(values: number[], digits = 0): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   const mean = values.reduce((s, v) => s + v, 0) / values.length;
-  return `median ${at(0.5).toFixed(0).padStart(5)}   mean ${mean.toFixed(0).padStart(5)}   max ${at(1).toFixed(0).padStart(5)}`;
+  const ms = (v: number) => v.toFixed(digits).padStart(5);
+  return `median ${ms(at(0.5))}   mean ${ms(mean)}   max ${ms(at(1))}`;
 }
 
 async function main(): Promise<void> {
@@ -252,8 +254,13 @@ async function main(): Promise<void> {
     console.log(`  list asked for               ${summary(rows.map((r) => r.asked))}`);
     console.log(`  list answer arrived          ${summary(rows.map((r) => r.answer))}`);
     console.log(`  first rows on screen         ${summary(rows.map((r) => r.first))}`);
-    console.log(`  answer to first rows         ${summary(rows.map((r) => r.render))}`);
-    console.log(`  floor: a plain list page     ${summary(floor)}   (answer to first rows)`);
+    console.log(
+      `  answer to first rows         ${summary(
+        rows.map((r) => r.render),
+        1,
+      )}`,
+    );
+    console.log(`  floor: a plain list page     ${summary(floor, 1)}   (answer to first rows)`);
     console.log(
       `answer to first rows against the floor: ${(median(rows.map((r) => r.render)) / median(floor)).toFixed(2)}× (medians)`,
     );

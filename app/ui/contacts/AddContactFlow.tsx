@@ -1,5 +1,5 @@
 import { router } from "expo-router";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 
 import { addContact } from "@/core/api";
 import { KEYS } from "@/core/data/keys";
@@ -13,7 +13,13 @@ const SCAN_AFTER_MS = 400;
  * "Nuevo contacto" with its text and request. The user name is not checked here beyond the field's limit: the
  * server's answer decides, and the list is read again once it took the request.
  */
-export function AddContactFlow({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+export const AddContactFlow = memo(function AddContactFlow({
+  visible,
+  onClose,
+}: {
+  visible: boolean;
+  onClose: () => void;
+}) {
   const [text, setText] = useState("");
   const submit = useSubmit((username: string) => addContact(username), {
     fallback: "Error",
@@ -59,4 +65,4 @@ export function AddContactFlow({ visible, onClose }: { visible: boolean; onClose
       }}
     />
   );
-}
+});

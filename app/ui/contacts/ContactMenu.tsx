@@ -1,5 +1,5 @@
 import { router } from "expo-router";
-import { useState } from "react";
+import { memo, useState } from "react";
 
 import { displayLabel } from "@/core/api";
 import type { ContactActions } from "@/core/data/contacts";
@@ -25,7 +25,7 @@ type Props = {
  * A contact's options sheet with its second step (the mute durations) and the alias editor it opens. An option
  * that opens another sheet or screen waits for this one to have gone.
  */
-export function ContactMenu({ contact, rows, actions, onClose }: Props) {
+export const ContactMenu = memo(function ContactMenu({ contact, rows, actions, onClose }: Props) {
   const [muteFor, setMuteFor] = useState<Contact | null>(null);
   const [aliasTarget, setAliasTarget] = useState<Contact | null>(null);
   const { later, onClosed } = useAfterClose();
@@ -108,4 +108,4 @@ export function ContactMenu({ contact, rows, actions, onClose }: Props) {
       />
     </>
   );
-}
+});

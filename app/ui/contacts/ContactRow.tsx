@@ -22,6 +22,11 @@ export type RowActions = {
 
 type Props = { contact: Contact; online: boolean; actions: RowActions };
 
+const AVATAR = 52;
+const PADDING = 10;
+/** No row is shorter: the picture and the row's padding; requests and long names only add to it. */
+export const ROW_MIN_HEIGHT = AVATAR + 2 * PADDING;
+
 /** One contact or request of the list. A tap does nothing; a long press opens its options. */
 export const ContactRow = memo(function ContactRow({ contact, online, actions }: Props) {
   const colors = useColors();
@@ -29,6 +34,16 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
   const accepted = contact.status === "accepted";
   const status = statusLine(contact, online, new Date());
   const [hovered, setHovered] = useState(false);
+  const name = contact.displayName ? (
+    <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+      <Text style={styles.bold}>{label}</Text>
+      <Text style={[styles.handle, { color: colors.textMuted }]}>{`  @${contact.username}`}</Text>
+    </Text>
+  ) : (
+    <Text style={[styles.name, styles.bold, { color: colors.text }]} numberOfLines={1}>
+      {label}
+    </Text>
+  );
   return (
     <Pressable
       testID={`contact-${contact.username}`}
@@ -39,16 +54,11 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
       onHoverOut={() => setHovered(false)}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surface }]}
     >
-      <Avatar name={label} uri={contact.avatarUrl} size={52} online={accepted ? online : undefined} />
+      <Avatar name={label} uri={contact.avatarUrl} size={AVATAR} online={accepted ? online : undefined} />
       <View style={styles.text}>
-        <View style={styles.nameLine}>
-          <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-            <Text style={styles.bold}>{label}</Text>
-            {contact.displayName ? (
-              <Text style={[styles.handle, { color: colors.textMuted }]}>{`  @${contact.username}`}</Text>
-            ) : null}
-          </Text>
-          {contact.muted ? (
+        {contact.muted ? (
+          <View style={styles.nameLine}>
+            {name}
             <Icon
               testID="contact-muted-icon"
               accessibilityLabel="Silenciado"
@@ -56,8 +66,10 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
               size={15}
               color={colors.textMuted}
             />
-          ) : null}
-        </View>
+          </View>
+        ) : (
+          name
+        )}
         <Text
           testID="contact-status"
           style={[styles.status, { color: status.tone === "success" ? colors.success : colors.textMuted }]}
@@ -115,7 +127,7 @@ export const ContactRow = memo(function ContactRow({ contact, online, actions }:
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: space.lg, paddingVertical: 10 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: space.lg, paddingVertical: PADDING },
   text: { flex: 1, minWidth: 0, gap: 3 },
   nameLine: { flexDirection: "row", alignItems: "center", gap: 6 },
   name: { flexShrink: 1, fontSize: textSize.body },

@@ -1,5 +1,6 @@
 import { Icon } from "@/ui/elements/Icon";
 import { router } from "expo-router";
+import { memo } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { useShowConnecting } from "@/core/realtime";
@@ -21,7 +22,15 @@ type Props = {
 };
 
 /** Above the list: the two round buttons, the title (or the connecting notice), the search and the filters. */
-export function ContactsHeader({ search, onSearch, filter, onFilter, requests, onAdd }: Props) {
+// Apart from the rows: a new list answer leaves it as it was unless the count of requests changed.
+export const ContactsHeader = memo(function ContactsHeader({
+  search,
+  onSearch,
+  filter,
+  onFilter,
+  requests,
+  onAdd,
+}: Props) {
   const colors = useColors();
   const searchFocus = useFocusBorder();
   const connecting = useShowConnecting();
@@ -109,7 +118,7 @@ export function ContactsHeader({ search, onSearch, filter, onFilter, requests, o
       </View>
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: { flexDirection: "row", justifyContent: "space-between", paddingHorizontal: space.lg, paddingTop: 8 },

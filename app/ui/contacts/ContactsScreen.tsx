@@ -1,11 +1,13 @@
 import { router } from "expo-router";
 import { useCallback, useMemo, useRef, useState } from "react";
 import {
+  FlatList,
   LayoutAnimation,
-  SectionList,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from "react-native";
@@ -25,7 +27,7 @@ import { haptic } from "@/ui/elements/haptic";
 import { AddContactFlow } from "./AddContactFlow";
 import { confirmRemoval } from "./confirmations";
 import { ContactMenu } from "./ContactMenu";
-import { ContactRow, type RowActions } from "./ContactRow";
+import { ContactRow, ROW_MIN_HEIGHT, type RowActions } from "./ContactRow";
 import { ContactsEmpty, EncryptionFooter } from "./ContactsEmpty";
 import { ContactsHeader } from "./ContactsHeader";
 import { FavoritesStrip } from "./FavoritesStrip";
@@ -40,13 +42,18 @@ import {
   hiddenOf,
   hiddenRowAvailable,
   isOnline,
+  isTitle,
+  itemsToFill,
+  listEntries,
   requestCount,
-  type ContactSection,
   type Filter,
+  type ListEntry,
 } from "./sections";
 
 const CONCEAL_SCROLL = 50;
 const FADE = LayoutAnimation.create(220, LayoutAnimation.Types.easeInEaseOut, LayoutAnimation.Properties.opacity);
+
+const NO_ENTRIES: ListEntry[] = [];
 
 const mainRows = (contact: Contact) => menuRows(contact, canRecordVoice());
 
@@ -62,9 +69,16 @@ export function ContactsScreen() {
   const [menuId, setMenuId] = useState<string | null>(null);
   const [revealed, setRevealed] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
-  const listRef = useRef<SectionList<Contact, ContactSection>>(null);
+  const listRef = useRef<FlatList<ListEntry>>(null);
+  // The list is laid out while the contacts are still on their way: its height says how many rows fill it.
+  const { height: windowHeight } = useWindowDimensions();
+  const [listHeight, setListHeight] = useState<number | null>(null);
 
-  const sections = useMemo(() => buildSections(contacts, search, filter, online), [contacts, search, filter, online]);
+  const entries = useMemo(
+    () => listEntries(buildSections(contacts, search, filter, online)),
+    [contacts, search, filter, online],
+  );
+  const shown = loading ? NO_ENTRIES : entries;
   const favorites = favoritesStripShown(contacts, filter, search) ? favoritesOf(contacts) : [];
   const rowAvailable = hiddenRowAvailable(contacts, filter, search);
 
@@ -121,11 +135,20 @@ export function ContactsScreen() {
     router.push("/hidden");
   };
 
-  const chooseFilter = (next: Filter) => {
-    if (next === filter) return;
-    haptic.select();
-    setFilter(next);
-  };
+  const chooseFilter = useCallback(
+    (next: Filter) => {
+      if (next === filter) return;
+      haptic.select();
+      setFilter(next);
+    },
+    [filter],
+  );
+  const openAdd = useCallback(() => setAddOpen(true), []);
+  const closeAdd = useCallback(() => {
+    setAddOpen(false);
+    actions.setError(null);
+  }, [actions]);
+  const closeMenu = useCallback(() => setMenuId(null), []);
 
   const header = (
     <View>
@@ -149,28 +172,39 @@ export function ContactsScreen() {
           filter={filter}
           onFilter={chooseFilter}
           requests={requestCount(contacts)}
-          onAdd={() => setAddOpen(true)}
+          onAdd={openAdd}
         />
       </View>
-      <SectionList
+      {/* One flat list of titles and rows: a list of sections wraps every row in more components of its own. */}
+      <FlatList
         ref={listRef}
         testID="contacts-list"
         style={styles.list}
         contentContainerStyle={styles.column}
-        sections={loading ? [] : sections}
-        keyExtractor={(c) => c.id}
-        renderItem={({ item }) => <ContactRow contact={item} online={isOnline(item, online)} actions={rowActions} />}
-        renderSectionHeader={({ section }) =>
-          section.title ? (
-            <Text
-              accessibilityRole="header"
-              style={[styles.sectionTitle, { color: colors.textMuted, backgroundColor: colors.bg }]}
-            >
-              {section.title.toUpperCase()}
-            </Text>
-          ) : null
-        }
-        ItemSeparatorComponent={Separator}
+        data={shown}
+        keyExtractor={(entry) => (isTitle(entry) ? `title:${entry.key}` : entry.id)}
+        renderItem={({ item, index }) => {
+          if (isTitle(item)) {
+            return (
+              <Text
+                accessibilityRole="header"
+                style={[styles.sectionTitle, { color: colors.textMuted, backgroundColor: colors.bg }]}
+              >
+                {item.title.toUpperCase()}
+              </Text>
+            );
+          }
+          // A line under every row but the last of its section.
+          const next = shown[index + 1];
+          return (
+            <>
+              <ContactRow contact={item} online={isOnline(item, online)} actions={rowActions} />
+              {next !== undefined && !isTitle(next) ? (
+                <View style={[styles.separator, { backgroundColor: colors.border }]} />
+              ) : null}
+            </>
+          );
+        }}
         ListHeaderComponent={header}
         ListEmptyComponent={
           <ContactsEmpty
@@ -181,13 +215,17 @@ export function ContactsScreen() {
           />
         }
         ListFooterComponent={!loading && contacts.length > 0 ? <EncryptionFooter /> : null}
-        stickySectionHeadersEnabled={false}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
         refreshControl={refreshControl}
         onScroll={onScroll}
         scrollEventThrottle={32}
-        initialNumToRender={14}
+        // A screen left for another is laid out with no height, which says nothing of the next time it shows.
+        onLayout={(e: LayoutChangeEvent) => {
+          const { height } = e.nativeEvent.layout;
+          if (height > 0) setListHeight(height);
+        }}
+        initialNumToRender={itemsToFill(shown, listHeight ?? windowHeight, ROW_MIN_HEIGHT)}
         maxToRenderPerBatch={30}
         windowSize={9}
         updateCellsBatchingPeriod={16}
@@ -196,22 +234,11 @@ export function ContactsScreen() {
         contact={contacts.find((c) => c.id === menuId) ?? null}
         rows={mainRows}
         actions={actions}
-        onClose={() => setMenuId(null)}
+        onClose={closeMenu}
       />
-      <AddContactFlow
-        visible={addOpen}
-        onClose={() => {
-          setAddOpen(false);
-          actions.setError(null);
-        }}
-      />
+      <AddContactFlow visible={addOpen} onClose={closeAdd} />
     </View>
   );
-}
-
-function Separator() {
-  const colors = useColors();
-  return <View style={[styles.separator, { backgroundColor: colors.border }]} />;
 }
 
 const styles = StyleSheet.create({

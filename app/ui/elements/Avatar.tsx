@@ -24,18 +24,15 @@ export function Avatar({ name, size = 50, uri, online, testID = "avatar" }: Prop
   const round = { width: size, height: size, borderRadius: size / 2 };
 
   return (
-    <View testID={testID} accessible={false} style={[round, { backgroundColor: avatarColor(name) }]}>
+    // The initial is centred in the round itself: long lists draw many of these, one box fewer each counts.
+    <View testID={testID} accessible={false} style={[round, styles.center, { backgroundColor: avatarColor(name) }]}>
       {photo ? (
         <Image testID={`${testID}-photo`} source={{ uri: photo }} style={[round, styles.photo]} />
-      ) : (
-        <View style={[round, styles.center]}>
-          {initial ? (
-            <Text testID={`${testID}-letter`} style={[styles.letter, { fontSize: size * 0.42 }]}>
-              {initial}
-            </Text>
-          ) : null}
-        </View>
-      )}
+      ) : initial ? (
+        <Text testID={`${testID}-letter`} style={[styles.letter, { fontSize: size * 0.42 }]}>
+          {initial}
+        </Text>
+      ) : null}
       {online === undefined ? null : (
         <View
           testID={`${testID}-dot`}
@@ -57,7 +54,7 @@ export function Avatar({ name, size = 50, uri, online, testID = "avatar" }: Prop
 
 const styles = StyleSheet.create({
   photo: { position: "absolute", top: 0, left: 0 },
-  center: { alignItems: "center", justifyContent: "center", overflow: "hidden" },
+  center: { alignItems: "center", justifyContent: "center" },
   letter: { color: solidColors.onPrimary, fontWeight: "700", includeFontPadding: false },
   dot: { position: "absolute", right: 0, bottom: 0, borderWidth: 2 },
 });

@@ -6,8 +6,33 @@ import type { IconProps } from "./iconTypes";
 
 export type { IconName, IconProps } from "./iconTypes";
 
+// What a view's box gives its content and the <svg> alone would not: it keeps its size in a crowded row.
+const BOX = { display: "block", flexShrink: 0 } as const;
+
 export function Icon({ name, size, color, style, testID, accessibilityLabel, role, "aria-hidden": hidden }: IconProps) {
   const labelled = accessibilityLabel !== undefined && !hidden;
+  const drawing = (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      focusable="false"
+      style={BOX}
+      // With a style of its own the view below carries the name; a list of rows draws the <svg> alone.
+      {...(style === undefined
+        ? {
+            "data-testid": testID,
+            "aria-label": labelled ? accessibilityLabel : undefined,
+            role: labelled ? (role ?? "img") : undefined,
+            "aria-hidden": !labelled,
+          }
+        : { "aria-hidden": true })}
+    >
+      {/* Colours on the web are CSS texts; the phone's platform colours do not exist here. */}
+      <path d={ICON_PATHS[name]} fill={typeof color === "string" ? color : undefined} />
+    </svg>
+  );
+  if (style === undefined) return drawing;
   return (
     <View
       style={[{ width: size, height: size }, style]}
@@ -16,10 +41,7 @@ export function Icon({ name, size, color, style, testID, accessibilityLabel, rol
       role={labelled ? (role ?? "img") : undefined}
       aria-hidden={!labelled}
     >
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false">
-        {/* Colours on the web are CSS texts; the phone's platform colours do not exist here. */}
-        <path d={ICON_PATHS[name]} fill={typeof color === "string" ? color : undefined} />
-      </svg>
+      {drawing}
     </View>
   );
 }

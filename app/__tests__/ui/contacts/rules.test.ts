@@ -6,8 +6,12 @@ import {
   chipLabel,
   favoritesStripShown,
   hiddenRowAvailable,
+  isTitle,
+  itemsToFill,
+  listEntries,
   requestCount,
   type Filter,
+  type ListEntry,
 } from "@/ui/contacts/sections";
 import { statusLine } from "@/ui/contacts/statusLine";
 
@@ -107,6 +111,34 @@ describe("sections and search", () => {
     ],
   ])("%s", (_case, contacts, search, filter, online, expected) => {
     expect(shape(contacts, search, filter, online)).toEqual(expected);
+  });
+});
+
+describe("the list's entries", () => {
+  it.each<[string, Contact[], string[]]>([
+    ["one section without a title: its rows alone", [ana, dani], ["ana", "dani"]],
+    [
+      "each titled section: its title, then its rows",
+      [ana, outgoing, incoming],
+      ["# Solicitudes recibidas", "entra", "# Solicitudes enviadas", "sale", "# Contactos", "ana"],
+    ],
+  ])("%s", (_case, contacts, expected) => {
+    const entries = listEntries(buildSections(contacts, "", "all", new Set()));
+    expect(entries.map((e) => (isTitle(e) ? `# ${e.title}` : e.username))).toEqual(expected);
+  });
+
+  const rows = (n: number, key = "c") => Array.from({ length: n }, (_, i) => contact({ username: `${key}${i}` }));
+  const title = (key: string): ListEntry => ({ kind: "title", key, title: key });
+  // Titles are counted as entries but as taking no room; every row at least the given height.
+  it.each<[string, ListEntry[], number, number]>([
+    ["a long list: the rows that fill the height", rows(2000), 720, 10],
+    ["a part of a row counts as a row", rows(2000), 730, 11],
+    ["a short list: every row", rows(3), 720, 3],
+    ["titles between the rows", [title("a"), ...rows(2, "a"), title("b"), ...rows(2000)], 360, 7],
+    ["no room: still one", rows(5), 0, 1],
+    ["nothing: still one", [], 720, 1],
+  ])("first render, %s", (_case, entries, height, expected) => {
+    expect(itemsToFill(entries, height, 72)).toBe(expected);
   });
 });
 

@@ -7,6 +7,7 @@ import { Alert } from "react-native";
 
 import { ApiError } from "@/core/api";
 import type { Contact } from "@/core/records";
+import { Store } from "@/core/store";
 import { ContactsScreen } from "@/ui/contacts/ContactsScreen";
 import { HiddenContactsScreen } from "@/ui/hidden/HiddenContactsScreen";
 
@@ -54,13 +55,14 @@ const mockRealtime = {
   calls: { call: jest.fn(() => Promise.resolve()) },
   online: new Set<string>(),
   connected: true,
-  connecting: false,
 };
 jest.mock("@/core/realtime", () => ({
   useConnection: () => mockRealtime,
   useOnline: () => mockRealtime.online,
-  useShowConnecting: () => mockRealtime.connecting,
+  // A hook of its own, as the real one is: the header redraws for it alone.
+  useShowConnecting: () => jest.requireActual("@/core/store").useStore(mockConnecting),
 }));
+const mockConnecting = new Store(false);
 
 async function show(node: ReactElement) {
   render(inSafeArea(node));
@@ -89,6 +91,7 @@ beforeEach(() => {
   mockLock.prompts = [];
   jest.mocked(router.push).mockClear();
   mockRealtime.calls.call.mockClear();
+  mockConnecting.set(false);
   alerts = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -182,13 +185,28 @@ describe("contacts screen", () => {
   });
 
   it("says it is connecting in place of the title while the connection is down", async () => {
-    mockRealtime.connecting = true;
+    mockConnecting.set(true);
     await show(<ContactsScreen />);
     expect(screen.getByText("Conectando…")).toBeTruthy();
     expect(screen.queryByRole("header", { name: "Contactos" })).toBeNull();
-    mockRealtime.connecting = false;
-    screen.rerender(inSafeArea(<ContactsScreen />));
+    act(() => mockConnecting.set(false));
     expect(screen.getByRole("header", { name: "Contactos" })).toBeTruthy();
+  });
+
+  // The test window is 1334 high: 19 rows of at least 72 fill it. A screen left for another is laid out with no
+  // height; the list read again meanwhile must not come back with a single row.
+  it.each<[string, number, number]>([
+    ["its own height: the rows that fill it", 144, 2],
+    ["no height, as when its screen was left: the window's", 0, 19],
+  ])("the list's first render, laid out at %s", async (_case, height, rows) => {
+    mockServer.contacts = [];
+    await show(<ContactsScreen />);
+    fireEvent(screen.getByTestId("contacts-list"), "layout", {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height } },
+    });
+    mockServer.contacts = Array.from({ length: 40 }, (_, i) => contact({ username: `c${i}` }));
+    await act(async () => invalidate(KEYS.contacts));
+    expect(screen.getAllByTestId(/^contact-c\d+$/)).toHaveLength(rows);
   });
 
   it("a handset places the call with the contact's label", async () => {
