@@ -18,7 +18,7 @@
 // and the new one has been receiving for 1 s more: the earlier way and the app's restart come out alike.
 import { audioStats } from "../netlab/audio";
 import { audioGap, timelineSince, withTimeline, type TimelineEntry } from "../netlab/handover";
-import { failureLine, median, runCells } from "../netlab/bench";
+import { failureLine, median, runCells, BENCH_PHONE, benchUsernames } from "../netlab/bench";
 import { NetPhones } from "../netlab/phones";
 import { callScreen, waitUntil } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
@@ -67,11 +67,7 @@ interface Cell {
   failures: string[];
 }
 
-let users = 0;
-const username = () => {
-  users += 1;
-  return `ho_${process.pid}_${users}`.slice(0, 20);
-};
+const username = benchUsernames("ho");
 
 async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
   let phones: NetPhones | null = null;
@@ -82,7 +78,7 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
       launchServer,
       ...(cell.row.relay ? { relay: { only: true } } : {}),
       username,
-      phone: { viewport: { width: 420, height: 860 } },
+      phone: BENCH_PHONE,
       prepare: async (context) => {
         await withTimeline(context);
         if (cell.old) await context.addInitScript(() => Object.assign(window, { __VOKARI_NETWORK_RESTART__: "off" }));

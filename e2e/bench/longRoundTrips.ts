@@ -7,7 +7,7 @@
 // Each row is a round trip R (±10 ms on the media link): each phone's signalling to the server takes R there
 // and back, and the media link between the phones has R as its round trip too. "Contestar" → audio is counted
 // until both sides' statistics show received audio; the goal is within two round trips plus 150 ms.
-import { failureLine, median, runCells } from "../netlab/bench";
+import { failureLine, median, runCells, BENCH_PHONE, benchUsernames } from "../netlab/bench";
 import { NetPhones } from "../netlab/phones";
 import { callScreen, mediaStats, type Phone } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
@@ -26,11 +26,7 @@ interface Cell {
   failures: string[];
 }
 
-let users = 0;
-const username = () => {
-  users += 1;
-  return `rt_${process.pid}_${users}`.slice(0, 20);
-};
+const username = benchUsernames("rt");
 
 async function audioBothWays(phones: Phone[]): Promise<void> {
   const deadline = Date.now() + STEP_TIMEOUT;
@@ -51,7 +47,7 @@ async function oneCall(server: ServerProcess, cell: Cell): Promise<void> {
       server,
       launchServer,
       username,
-      phone: { viewport: { width: 420, height: 860 } },
+      phone: BENCH_PHONE,
     });
     const { a, b } = phones;
 

@@ -10,7 +10,7 @@
 // "RED off" is a pair of pages that offer plain Opus, with the same Opus parameters.
 import { audioStats, audioWindow, withoutRed, type AudioWindow } from "../netlab/audio";
 import { type LinkSettings } from "../netlab/netlab";
-import { failureLine, runCells } from "../netlab/bench";
+import { failureLine, runCells, BENCH_PHONE, benchUsernames } from "../netlab/bench";
 import { NetPhones } from "../netlab/phones";
 import { callScreen, mediaStats, waitUntil } from "../support/phones";
 import { launchServer, type ServerProcess } from "../support/server";
@@ -53,11 +53,7 @@ interface Cell {
   failures: string[];
 }
 
-let users = 0;
-const username = () => {
-  users += 1;
-  return `bn_${process.pid}_${users}`.slice(0, 20);
-};
+const username = benchUsernames("bn");
 
 async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
   let phones: NetPhones | null = null;
@@ -68,7 +64,7 @@ async function oneCall(shared: ServerProcess, cell: Cell): Promise<void> {
       launchServer,
       ...(cell.row.relay ? { relay: { only: true } } : {}),
       username,
-      phone: { viewport: { width: 420, height: 860 } },
+      phone: BENCH_PHONE,
       prepare: async (context) => {
         if (!cell.red) await withoutRed(context);
       },

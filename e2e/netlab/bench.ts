@@ -1,5 +1,6 @@
 // What the network harness's benchmarks share: their start on a machine that may not run the harness, their
-// cells run a few calls at a time on one server, and how a failed call and a median are written.
+// cells run a few calls at a time on one server, their users' names and phone, and how a failed call and a median
+// are written.
 import { SMOKE } from "../../bench/smoke";
 import { CHROMIUM_MISSING, findChromium } from "../support/chromium";
 import globalSetup from "../support/globalSetup";
@@ -36,6 +37,18 @@ export async function runCells<Cell>(
     await server.dispose();
   }
   return Math.round((Date.now() - started) / 1000);
+}
+
+/** The phone every benchmark call opens. */
+export const BENCH_PHONE = { viewport: { width: 420, height: 860 } };
+
+/** User names for one benchmark's calls, unique across runs at once: `prefix`, the process, a count. */
+export function benchUsernames(prefix: string): () => string {
+  let users = 0;
+  return () => {
+    users += 1;
+    return `${prefix}_${process.pid}_${users}`.slice(0, 20);
+  };
 }
 
 /** The first line of what made a call fail, for the benchmark's list of failures. */
